@@ -1,0 +1,149 @@
+// Records shared by the job server's modules. The page sees only the public views.
+
+export interface ProbeInfo {
+  width: number;
+  height: number;
+  duration: number;
+  hasAudio: boolean;
+}
+
+export interface EffectWindow {
+  start: number;
+  end: number;
+  peakT: number;
+  score: number;
+}
+
+export interface GiftEvent {
+  start: number;
+  end: number;
+  senders: number;
+  gifts: number;
+  effect: number;
+  effects: EffectWindow[];
+}
+
+export interface ManualMark {
+  start: number;
+  end: number;
+  exact?: boolean;
+}
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+export interface BlurRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  start?: number;
+  end?: number;
+}
+
+export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
+export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
+
+export interface Job {
+  id: string;
+  name: string;
+  size: number;
+  file: string;
+  info: ProbeInfo | null;
+  status: JobStatus;
+  progress: number;
+  eta: number | null;
+  error: string | null;
+  events: GiftEvent[];
+  order: number;
+  addedAt: number;
+  version?: number;
+  analysisTime?: number;
+  manual?: ManualMark[];
+  excluir?: Range[];
+  blur?: BlurRect | null;
+  /** Cancel handle of a running analysis; never written to the state file. */
+  abort?: AbortController;
+}
+
+export type AudioMode = 'original' | 'none' | 'music' | 'mix';
+
+export interface RenderAudio {
+  mode: AudioMode;
+  music?: string;
+  musicName?: string;
+  musicVolume?: number;
+  origVolume?: number;
+}
+
+export interface Transition {
+  on: boolean;
+  dur?: number;
+}
+
+export interface ClipEntry extends ProbeInfo {
+  file: string;
+  start: number;
+  end: number;
+  blur: BlurRect | null;
+}
+
+export interface RenderRec {
+  id: string;
+  name: string;
+  file: string;
+  status: RenderStatus;
+  progress: number;
+  eta?: number | null;
+  error?: string;
+  quality: 'whatsapp' | 'alta';
+  speed: number;
+  audio: RenderAudio;
+  transition: Transition;
+  clipList?: ClipEntry[];
+  clips: number;
+  duration: number;
+  size?: number;
+  abort?: AbortController;
+}
+
+export interface MusicEntry {
+  id: string;
+  name: string;
+  file: string;
+  duration: number;
+  size: number;
+}
+
+/** What the update client's `status` yields (the update bar reads it). */
+export interface UpdateState {
+  current?: string;
+  platform?: string;
+  available: boolean;
+  mandatory?: boolean;
+  version?: string;
+  notes?: string;
+  size?: number;
+  phase?: string;
+  progress?: number;
+  error?: string | null;
+  auto?: boolean;
+}
+
+/** The part of the update client that the job server uses. */
+export interface UpdaterLike {
+  status(): UpdateState;
+  check(force?: boolean): Promise<unknown>;
+  download(): Promise<unknown>;
+  install(): unknown;
+}
+
+export interface StartOptions {
+  workDir: string;
+  outputDir?: string;
+  updater?: UpdaterLike | null;
+  openPath?: ((dir: string) => void) | null;
+  port?: number;
+}
