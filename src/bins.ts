@@ -1,0 +1,62 @@
+// Locations of the ffmpeg and ffprobe executables, fixed when the module loads:
+// an explicit setting first, then the programs on the PATH, then the executables
+// that the npm packages ship (their ffmpeg is an old build, kept as a last resort).
+import { existsSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+
+/** File name of the packed application archive and of its unpacked companion folder. */
+export const ARCHIVE_NAME = 'app.asar';
+export const UNPACKED_NAME = 'app.asar.unpacked';
+
+/**
+ * Paths reported from inside the packed archive cannot be executed; the packaging keeps
+ * the executables in the unpacked companion folder instead. Rewrites the first
+ * occurrence of the archive's name that is directly followed by a path separator.
+ */
+export function unpacked(p: string): string {
+  const m = new RegExp(`${ARCHIVE_NAME.replace(/\./g, '\\.')}([\\\\/])`).exec(p);
+  if (!m) return p;
+  return p.slice(0, m.index) + UNPACKED_NAME + m[1] + p.slice(m.index + m[0].length);
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Finds an executable on the PATH (with the Windows extensions where they apply). */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD;.BAT').split(';') : [''];
+  const sep = platform === 'win32' ? ';' : ':';
+  for (const dir of (env.PATH ?? env.Path ?? '').split(sep)) {
+    if (!dir) continue;
+    for (const ext of exts) {
+      const p = path.join(dir, name + ext.toLowerCase());
+      if (isFile(p)) return p;
+      if (ext && isFile(path.join(dir, name + ext))) return path.join(dir, name + ext);
+    }
+  }
+  return null;
+}
+
+function packaged(pkg: string): string | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    const p = unpacked((require(pkg) as { path: string }).path);
+    return existsSync(p) ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+export function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env): string {
+  const setting = name === 'ffmpeg' ? env.FFMPEG_PATH : env.FFPROBE_PATH;
+  if (setting) return path.resolve(setting);
+  return onPath(name, env) ?? packaged(`@${name}-installer/${name}`) ?? name;
+}
+
+export const ffmpegPath: string = locate('ffmpeg');
+export const ffprobePath: string = locate('ffprobe');

@@ -1,0 +1,86 @@
+// Short queries on media files with ffprobe.
+import { ffprobePath } from '../bins';
+import { collect } from './run';
+import type { ProbeInfo } from '../../server/types';
+
+/**
+ * Demuxers that may open a stored upload. Playlists and file lists (hls, concat,
+ * and the like) can make ffmpeg read other files or addresses, so they never pass.
+ */
+export const VIDEO_FORMATS = ['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf', 'ogg', 'mxf', 'nut'];
+export const AUDIO_FORMATS = ['mp3', 'wav', 'flac', 'ogg', 'mov', 'matroska', 'webm', 'aac', 'asf', 'aiff', 'w64', 'caf'];
+/** Every ffprobe run ends after this long. */
+export const PROBE_TIMEOUT_MS = 60_000;
+
+export const ERR_UNREADABLE = 'não foi possível ler o arquivo de vídeo';
+export const ERR_NO_VIDEO = 'o arquivo não tem imagem de vídeo';
+export const ERR_AUDIO_UNREADABLE = 'não foi possível ler o arquivo';
+
+interface ProbeStream {
+  codec_type?: string;
+  width?: number;
+  height?: number;
+  tags?: { rotate?: string };
+  side_data_list?: { rotation?: number | string }[];
+}
+interface ProbeJson {
+  streams?: ProbeStream[];
+  format?: { duration?: string };
+}
+
+async function ffprobeJson(file: string, entries: string, formats: string[]): Promise<ProbeJson | null> {
+  const args = ['-v', 'error', '-format_whitelist', formats.join(','), '-show_entries', entries, '-of', 'json', file];
+  try {
+    const r = await collect(ffprobePath, args, { timeoutMs: PROBE_TIMEOUT_MS });
+    if (r.code !== 0) return null;
+    const json = JSON.parse(r.stdout.toString('utf8'));
+    return json && typeof json === 'object' ? (json as ProbeJson) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Rotation of a stream in degrees, from its display matrix or its old "rotate" tag. */
+export function rotationOf(s: ProbeStream): number {
+  for (const sd of s.side_data_list ?? []) {
+    if (sd.rotation !== undefined && Number.isFinite(Number(sd.rotation))) return Number(sd.rotation);
+  }
+  const tag = Number(s.tags?.rotate);
+  return Number.isFinite(tag) ? tag : 0;
+}
+
+/** The probe record from ffprobe's JSON; throws the Portuguese errors. */
+export function probeRecord(json: ProbeJson | null): ProbeInfo {
+  if (!json) throw new Error(ERR_UNREADABLE);
+  const streams = Array.isArray(json.streams) ? json.streams : [];
+  const v = streams.find((s) => s.codec_type === 'video');
+  if (!v) throw new Error(ERR_NO_VIDEO);
+  let width = Number(v.width) || 0;
+  let height = Number(v.height) || 0;
+  // ffmpeg turns the picture by the rotation when it decodes, so the scans and the
+  // render see width and height swapped for a quarter turn.
+  if (Math.abs(Math.round(rotationOf(v))) % 180 === 90) [width, height] = [height, width];
+  const d = Number(json.format?.duration);
+  return {
+    width,
+    height,
+    duration: Number.isFinite(d) ? d : 0,
+    hasAudio: streams.some((s) => s.codec_type === 'audio'),
+  };
+}
+
+export async function probe(file: string): Promise<ProbeInfo> {
+  const json = await ffprobeJson(file, 'stream=codec_type,width,height:stream_tags=rotate:stream_side_data=rotation:format=duration', VIDEO_FORMATS);
+  return probeRecord(json);
+}
+
+export async function probeAudio(file: string): Promise<{ duration: number; hasAudio: boolean }> {
+  const json = await ffprobeJson(file, 'stream=codec_type:format=duration', AUDIO_FORMATS);
+  if (!json) throw new Error(ERR_AUDIO_UNREADABLE);
+  const d = Number(json.format?.duration);
+  return {
+    duration: Number.isFinite(d) ? d : 0,
+    hasAudio: (Array.isArray(json.streams) ? json.streams : []).some((s) => s.codec_type === 'audio'),
+  };
+}
+

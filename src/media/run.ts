@@ -1,0 +1,139 @@
+// The one place where the program starts child processes: every ffmpeg and ffprobe
+// run goes through spawnTool, which can log the command line and ends the process
+// at once when its cancellation signal fires or its time limit passes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ffmpegPath } from '../bins';
+
+export interface SpawnOptions {
+  signal?: AbortSignal | null;
+  /** Kill the process after this many milliseconds. */
+  timeoutMs?: number;
+  /** Standard input: ignored unless 'pipe' is asked for. */
+  stdin?: 'ignore' | 'pipe';
+}
+
+/** Where command lines go when VD_LOG_COMMANDS is set. */
+export let commandLog: (line: string) => void = (line) => {
+  if (process.env.VD_LOG_COMMANDS) process.stderr.write(`[velmora] $ ${line}\n`);
+};
+
+export function setCommandLog(fn: (line: string) => void): void {
+  commandLog = fn;
+}
+
+function quote(a: string): string {
+  return /^[\w@%+=:,./-]+$/.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`;
+}
+
+export function spawnTool(exe: string, args: string[], opts: SpawnOptions = {}): ChildProcess {
+  commandLog([exe, ...args].map(quote).join(' '));
+  const child = spawn(exe, args, { stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe'], windowsHide: true });
+  const kill = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  };
+  let timer: NodeJS.Timeout | undefined;
+  if (opts.timeoutMs) timer = setTimeout(kill, opts.timeoutMs);
+  const signal = opts.signal;
+  if (signal) {
+    if (signal.aborted) kill();
+    else signal.addEventListener('abort', kill, { once: true });
+  }
+  child.once('close', () => {
+    if (timer) clearTimeout(timer);
+    signal?.removeEventListener('abort', kill);
+  });
+  // A process that cannot start reports 'error'; callers listen for it, and this
+  // keeps an unhandled one from ending the program.
+  child.on('error', () => {});
+  return child;
+}
+
+/** Keeps the last `max` characters of a text stream. */
+export class Tail {
+  text = '';
+  constructor(private max = 2000) {}
+  push(s: string): void {
+    this.text = (this.text + s).slice(-this.max);
+  }
+  lastLine(): string {
+    const lines = this.text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+    return lines[lines.length - 1] ?? '';
+  }
+}
+
+export const CANCELLED = 'A operação foi cancelada.';
+
+/** Seconds of output from one block of ffmpeg's `-progress` output, or null. */
+export function progressSeconds(block: string): number | null {
+  let secs: number | null = null;
+  for (const line of block.split(/\r?\n/)) {
+    const m = /^out_time_(?:us|ms)=(\d+)/.exec(line.trim());
+    if (m) secs = Number(m[1]) / 1e6;
+    const t = /^out_time=(\d+):(\d+):([\d.]+)/.exec(line.trim());
+    if (secs === null && t) secs = Number(t[1]) * 3600 + Number(t[2]) * 60 + Number(t[3]);
+  }
+  return secs;
+}
+
+export interface CollectResult {
+  code: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+/** Runs a tool to its end, collecting its output (for short queries such as ffprobe). */
+export function collect(exe: string, args: string[], opts: SpawnOptions = {}): Promise<CollectResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawnTool(exe, args, opts);
+    const out: Buffer[] = [];
+    const err = new Tail(4000);
+    child.stdout!.on('data', (d: Buffer) => out.push(d));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => err.push(d));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout: Buffer.concat(out), stderr: err.text }));
+  });
+}
+
+/**
+ * Runs one ffmpeg command. Completes once ffmpeg has exited with status 0; fails with
+ * "<step>: <ffmpeg's last error line>", or with CANCELLED when the signal fires.
+ * onProgress receives the output time reached so far, in seconds.
+ */
+export function run(
+  args: string[],
+  onProgress: ((seconds: number) => void) | null,
+  signal?: AbortSignal | null,
+  step = 'Falha no ffmpeg',
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new Error(CANCELLED));
+    const full = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', ...args];
+    const child = spawnTool(ffmpegPath, full, { signal });
+    const err = new Tail(2000);
+    let pending = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      pending += d;
+      let i: number;
+      while ((i = pending.indexOf('progress=')) >= 0) {
+        const end = pending.indexOf('\n', i);
+        if (end < 0) break;
+        const block = pending.slice(0, end + 1);
+        pending = pending.slice(end + 1);
+        const s = progressSeconds(block);
+        if (s !== null && onProgress) onProgress(s);
+      }
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => err.push(d));
+    let startError: Error | null = null;
+    child.once('error', (e) => { startError = e; });
+    child.once('close', (code) => {
+      if (signal?.aborted) return reject(new Error(CANCELLED));
+      if (startError) return reject(new Error(`${step}: ${startError.message}`));
+      if (code === 0) return resolve();
+      reject(new Error(`${step}: ${err.lastLine() || `o ffmpeg terminou com o código ${code}`}`));
+    });
+  });
+}
