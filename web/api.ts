@@ -1,0 +1,40 @@
+// JSON requests to the job server and the toast box.
+
+export interface ApiOptions {
+  method?: string;
+  body?: unknown;
+}
+
+export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
+  const init: RequestInit = { method: opts.method ?? 'GET', headers: { 'Content-Type': 'application/json' } };
+  if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
+  const res = await fetch(path, init);
+  let data: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await res.text());
+    if (parsed && typeof parsed === 'object') data = parsed;
+  } catch {
+    data = {};
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new Error(typeof data.error === 'string' && data.error ? data.error : res.statusText || String(res.status));
+  }
+  return data as T;
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a message in the toast box; a new one replaces the text and restarts the time. */
+export function toast(msg: string, ms = 3500): void {
+  const box = document.getElementById('toast');
+  if (!box) return;
+  box.textContent = msg;
+  box.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => box.classList.remove('show'), ms);
+}
+
+/** The text of a failure, for a toast. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,277 @@
+// Moments, on/off choices and clip planning. No DOM access: Node tests import this module.
+import { POSSIBLE_MIN } from './constants';
+import { fmt, num, speedLabel } from './format';
+import { saveSettings, settings } from './settings';
+import { ordered, page } from './state';
+import { load, store } from './storage';
+import type { Clip, Cut, GiftEvent, JobView, Moment } from './types';
+
+/** Merge distance between ranges, and the shortest clip kept. */
+const JOIN_GAP = 0.05;
+const EPS = 1e-9;
+
+// ---- choice sets -------------------------------------------------------------
+
+export const EXCLUDED_KEY = 'cp.excluded';
+export const INCLUDED_KEY = 'cp.included';
+
+export interface KeyStorage {
+  load(key: string, def: string[]): unknown;
+  store(key: string, value: string[]): void;
+}
+
+let keyStorage: KeyStorage = { load, store };
+
+/** Replaces the storage behind the two sets (tests use an in-memory one). */
+export function setChoiceStorage(s: KeyStorage): void {
+  keyStorage = s;
+}
+
+/** Keys of moments switched off. */
+export const excluded = new Set<string>();
+/** Keys of possible big gifts switched on. */
+export const included = new Set<string>();
+
+function fill(set: Set<string>, value: unknown): void {
+  set.clear();
+  if (Array.isArray(value)) for (const k of value) if (typeof k === 'string') set.add(k);
+}
+
+export function loadChoices(): void {
+  fill(excluded, keyStorage.load(EXCLUDED_KEY, []));
+  fill(included, keyStorage.load(INCLUDED_KEY, []));
+}
+
+export function saveExcluded(): void {
+  keyStorage.store(EXCLUDED_KEY, [...excluded]);
+}
+
+export function saveIncluded(): void {
+  keyStorage.store(INCLUDED_KEY, [...included]);
+}
+
+export function isOn(m: Pick<Moment, 'key' | 'maybe'>): boolean {
+  return m.maybe ? included.has(m.key) : !excluded.has(m.key);
+}
+
+export function setOn(m: Pick<Moment, 'key' | 'maybe'>, on: boolean): void {
+  if (m.maybe) {
+    if (on) included.add(m.key);
+    else included.delete(m.key);
+    saveIncluded();
+  } else {
+    if (on) excluded.delete(m.key);
+    else excluded.add(m.key);
+    saveExcluded();
+  }
+}
+
+/** A moment check box changed: the key alone tells which set it belongs to. */
+export function setKeyOn(key: string, on: boolean): void {
+  if (key.includes('@px')) {
+    if (on) included.add(key);
+    else included.delete(key);
+    saveIncluded();
+  } else {
+    if (on) excluded.delete(key);
+    else excluded.add(key);
+  }
+  saveExcluded();
+}
+
+// ---- moments -----------------------------------------------------------------
+
+export function isBig(ev: GiftEvent): boolean {
+  return (ev.effect ?? 0) >= settings.fxThr;
+}
+
+export function momentsOf(job: JobView): Moment[] {
+  const out: Moment[] = [];
+  for (const ev of job.events ?? []) {
+    if (settings.bigOnly) {
+      for (const w of ev.effects ?? []) {
+        if (w.score >= settings.fxThr) {
+          out.push({ key: `${job.id}@fx${num(w.start)}`, start: w.start, end: w.end, thumbT: w.peakT, gifts: ev.gifts,
+            big: true, maybe: false, manual: false, exact: false, ev });
+        } else if (w.score >= POSSIBLE_MIN) {
+          out.push({ key: `${job.id}@px${num(w.start)}`, start: w.start, end: w.end, thumbT: w.peakT, gifts: ev.gifts,
+            big: false, maybe: true, manual: false, exact: false, ev });
+        }
+      }
+    } else {
+      out.push({ key: `${job.id}@${num(ev.start)}`, start: ev.start, end: ev.end, thumbT: ev.start + 0.75, gifts: ev.gifts,
+        big: isBig(ev), maybe: false, manual: false, exact: false, ev });
+    }
+  }
+  for (const mk of job.manual ?? []) {
+    out.push({ key: `${job.id}@m${num(mk.start)}`, start: mk.start, end: mk.end, thumbT: mk.start + 0.5, gifts: 1,
+      big: false, maybe: false, manual: true, exact: mk.exact === true,
+      ev: { start: mk.start, end: mk.end, gifts: 1, effect: 9, effects: [] } });
+  }
+  // Array.prototype.sort is stable: equal starts keep the order above.
+  return out.sort((a, b) => a.start - b.start);
+}
+
+/** The job's duration, or the moment's end + 10 while the job has no probe record. */
+function durationFor(job: JobView, m: { end: number }): number {
+  const d = job.info?.duration;
+  return typeof d === 'number' && Number.isFinite(d) ? d : m.end + 10;
+}
+
+export function clipOf(job: JobView, m: Moment): { start: number; end: number } {
+  const D = durationFor(job, m);
+  if (m.manual && m.exact) return { start: m.start, end: Math.min(D, m.end) };
+  const start = Math.max(0, m.start - settings.before);
+  let end = Math.min(D, m.end + settings.after);
+  if (settings.maxLen > 0) end = Math.min(end, start + settings.maxLen);
+  return { start, end };
+}
+
+function mergeWalk(job: JobView, moms: Moment[]): Cut[] {
+  const cuts: Cut[] = [];
+  for (const m of moms) {
+    const r = clipOf(job, m);
+    const last = cuts[cuts.length - 1];
+    if (last && r.start <= last.end + JOIN_GAP + EPS) {
+      last.end = Math.max(last.end, r.end);
+      last.moms.push(m);
+    } else {
+      cuts.push({ start: r.start, end: r.end, moms: [m] });
+    }
+  }
+  return cuts;
+}
+
+/** Merged ranges of all moments, on and off. */
+export function cutsAll(job: JobView): Cut[] {
+  return mergeWalk(job, momentsOf(job));
+}
+
+/** Merged ranges of the moments that are on, less the job's exclusions. */
+export function clipsOfJob(job: JobView): Clip[] {
+  let clips: Clip[] = mergeWalk(job, momentsOf(job).filter(isOn))
+    .map((c) => ({ jobId: job.id, start: c.start, end: c.end, keys: c.moms.map((m) => m.key) }));
+  for (const e of job.excluir ?? []) {
+    const next: Clip[] = [];
+    for (const c of clips) {
+      if (e.end <= c.start || e.start >= c.end) {
+        next.push(c);
+        continue;
+      }
+      if (c.start < e.start) next.push({ jobId: c.jobId, start: c.start, end: e.start, keys: c.keys });
+      if (c.end > e.end) next.push({ jobId: c.jobId, start: e.end, end: c.end, keys: c.keys });
+    }
+    clips = next;
+  }
+  return clips.filter((c) => c.end - c.start > JOIN_GAP + EPS);
+}
+
+export function readyJobs(jobs: JobView[] = page.jobs): JobView[] {
+  return ordered(jobs).filter((j) => j.status === 'pronto');
+}
+
+/** The output sequence: the clips of each ready job, in order. */
+export function allClips(jobs: JobView[] = page.jobs): Clip[] {
+  return readyJobs(jobs).flatMap(clipsOfJob);
+}
+
+export function total(clips: { start: number; end: number }[]): number {
+  let s = 0;
+  for (const c of clips) s += c.end - c.start;
+  return s;
+}
+
+/** Length of the output: sped up, less one cross-fade per seam. */
+export function finalDuration(clips: Clip[] = allClips()): number {
+  const raw = total(clips);
+  const seams = settings.trOn && clips.length >= 2 ? clips.length - 1 : 0;
+  return Math.max(0, raw / (settings.speed || 1) - seams * settings.trDur);
+}
+
+// ---- summary -----------------------------------------------------------------
+
+export interface SummaryCounts { moments: number; gifts: number; clips: number }
+
+export function summaryCounts(jobs: JobView[] = page.jobs, clips: Clip[] = allClips(jobs)): SummaryCounts {
+  let moments = 0;
+  let gifts = 0;
+  for (const j of jobs) {
+    for (const m of momentsOf(j)) {
+      moments++;
+      gifts += m.gifts || 0;
+    }
+  }
+  return { moments, gifts, clips: clips.length };
+}
+
+export interface Meter { fill: number; mark: number; warn: boolean; message: string }
+
+/** The length meter: fill and target mark as fractions of the bar, colour and message. */
+export function meterOf(final: number, target: number, clipCount: number): Meter {
+  const scale = Math.max(final, target) * 1.08 || 1;
+  const diff = final - target;
+  let message: string;
+  if (clipCount === 0) message = 'Meta: ' + fmt(target);
+  else if (Math.abs(diff) <= 1) message = `Na meta de ${fmt(target)} 🎯`;
+  else if (diff > 1) message = `Passou ${fmt(diff)} da meta de ${fmt(target)} — use “Ajustar automaticamente” ou desmarque momentos`;
+  else message = `Faltam ${fmt(-diff)} para a meta de ${fmt(target)}`;
+  return { fill: final / scale, mark: target / scale, warn: final > target + 0.5, message };
+}
+
+/** Position of a job among all jobs by order, for its colour. */
+export function jobIndex(jobId: string, jobs: JobView[] = page.jobs): number {
+  return ordered(jobs).findIndex((j) => j.id === jobId);
+}
+
+// ---- fitting to the target ---------------------------------------------------
+
+export type FitResult = { ok: false; toast: string } | { ok: true; message: string; switchedOff: number };
+
+export function autoFit(jobs: JobView[] = page.jobs): FitResult {
+  const speed = settings.speed || 1;
+  const T = settings.target * speed;
+  const items: { m: Moment; len: number }[] = [];
+  for (const job of readyJobs(jobs)) {
+    for (const m of momentsOf(job)) {
+      if (!isOn(m)) continue;
+      const D = durationFor(job, m);
+      items.push({ m, len: Math.min(D, m.end + settings.after) - Math.max(0, m.start - settings.before) });
+    }
+  }
+  if (!items.length) return { ok: false, toast: 'Nenhum momento escolhido ainda.' };
+  const S = (c: number) => items.reduce((s, it) => s + Math.min(it.len, c), 0);
+  const L = Math.max(...items.map((it) => it.len));
+  const C = Math.max(2.5, settings.before + settings.after + 1);
+  const inSpeed = speed !== 1 ? ' em ' + speedLabel(speed) : '';
+  let message: string;
+  let switchedOff = 0;
+  if (S(L) <= T) {
+    settings.maxLen = 0;
+    message = 'Já cabe na meta sem encurtar: ' + fmt(S(L) / speed) + inSpeed + '.';
+  } else if (S(C) <= T) {
+    let lo = C;
+    let hi = L;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (S(mid) <= T) lo = mid;
+      else hi = mid;
+    }
+    settings.maxLen = Math.floor(lo * 10) / 10;
+    message = `Cada corte agora tem no máximo ${settings.maxLen.toFixed(1)} s (começando ${num(settings.before)} s antes do presente).`;
+  } else {
+    settings.maxLen = C;
+    const keep = Math.floor(T / C);
+    const ranked = items.map((it, i) => ({ ...it, i })).sort((a, b) =>
+      (b.m.ev.effect ?? 0) - (a.m.ev.effect ?? 0) || (b.m.gifts || 0) - (a.m.gifts || 0) || a.i - b.i);
+    for (const it of ranked.slice(keep)) {
+      if (it.m.maybe) included.delete(it.m.key);
+      else excluded.add(it.m.key);
+      switchedOff++;
+    }
+    saveExcluded();
+    saveIncluded();
+    message = `Muitos momentos para ${fmt(settings.target)}${inSpeed}: mantive os ${keep} com mais presentes (cortes de ${num(C)} s) e desmarquei ${switchedOff}. Você pode trocar marcando/desmarcando nos vídeos.`;
+  }
+  saveSettings();
+  return { ok: true, message, switchedOff };
+}

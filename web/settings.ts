@@ -1,0 +1,57 @@
+// The user's preferences, kept under "cp.settings".
+import { load, store } from './storage';
+
+export type AudioMode = 'original' | 'none' | 'music' | 'mix';
+
+export interface Settings {
+  before: number;
+  after: number;
+  maxLen: number;
+  target: number;
+  bigOnly: boolean;
+  fxThr: number;
+  audioMode: AudioMode;
+  musicId: string | null;
+  musicVol: number;
+  origVol: number;
+  trOn: boolean;
+  trDur: number;
+  speed: number;
+  v: number;
+}
+
+export const SETTINGS_KEY = 'cp.settings';
+
+export function defaultSettings(): Settings {
+  return {
+    before: 1, after: 1, maxLen: 0, target: 90, bigOnly: true, fxThr: 0.10,
+    audioMode: 'original', musicId: null, musicVol: 1, origVol: 0.35,
+    trOn: false, trDur: 1, speed: 1, v: 2,
+  };
+}
+
+/** The live record; modules keep this reference, `loadSettings` fills it in place. */
+export const settings: Settings = defaultSettings();
+
+/** Merges a stored record over the defaults and applies the start-up corrections. */
+export function correctSettings(stored: unknown): Settings {
+  const rec = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<Settings>) : {};
+  const out: Settings = { ...defaultSettings(), ...rec };
+  if (rec.v !== 2) {
+    out.fxThr = 0.10;
+    out.v = 2;
+  }
+  if (!out.speed) out.speed = 1;
+  return out;
+}
+
+export function loadSettings(): Settings {
+  const next = correctSettings(load<unknown>(SETTINGS_KEY, {}));
+  for (const k of Object.keys(settings)) delete (settings as unknown as Record<string, unknown>)[k];
+  Object.assign(settings, next);
+  return settings;
+}
+
+export function saveSettings(): void {
+  store(SETTINGS_KEY, settings);
+}
