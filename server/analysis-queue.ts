@@ -1,6 +1,115 @@
-// The analysis queue: one analysis at a time in the worker thread.
+// The analysis queue: one analysis at a time, in the order of the list, each in its
+// own worker thread.
+import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { ROOT } from '../src/paths';
+import { probe } from '../src/media/probe';
+import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
+import { ANALYSIS_VERSION, S } from './state';
+import { previewPath, save } from './store';
+import { push, pushSoon } from './stream';
+import type { GiftEvent, Job } from './types';
+
+export const WORKER_FILE = path.join(ROOT, 'dist', 'src', 'analyze-worker.js');
+/** How long a cancelled worker may take to end by itself. */
+export const ABORT_GRACE_MS = 2000;
+export const ERR_WORKER_EXIT = 'A análise parou de forma inesperada.';
+
+/** Progress and time estimate for a report at video time t, `elapsed` seconds in. */
+export function progressOf(t: number, duration: number, elapsed: number): { progress: number; eta: number | null } {
+  const p = Math.min(0.999, duration > 0 ? t / duration : 0);
+  const progress = Math.max(0, p);
+  return { progress, eta: progress > 0.01 ? Math.round((elapsed / progress) * (1 - progress)) : null };
+}
+
+export function runWorker(
+  job: Job,
+  signal: AbortSignal,
+  onProgress: (m: { t: number; events: GiftEvent[] }) => void,
+  workerFile = WORKER_FILE,
+): Promise<GiftEvent[]> {
+  return new Promise((resolve, reject) => {
+    const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(job.id) };
+    const worker = new Worker(workerFile, { workerData: start });
+    let settled = false;
+    let killTimer: NodeJS.Timeout | undefined;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      fn();
+      void worker.terminate();
+    };
+    const onAbort = () => {
+      worker.postMessage('abort');
+      killTimer = setTimeout(() => void worker.terminate(), ABORT_GRACE_MS);
+      killTimer.unref();
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    worker.on('message', (m: WorkerMessage) => {
+      if (settled) return;
+      if (m.type === PROGRESS_TAG) onProgress(m);
+      else if (m.type === 'done') settle(() => resolve(m.events));
+      else if (m.type === 'error') settle(() => reject(new Error(m.message)));
+    });
+    worker.on('error', (err) => settle(() => reject(err)));
+    worker.on('exit', () => {
+      if (killTimer) clearTimeout(killTimer);
+      settle(() => reject(new Error(ERR_WORKER_EXIT)));
+    });
+  });
+}
 
 /** Starts the next waiting analysis when none runs. */
 export function pump(): void {
-  // filled in with the analysis worker
+  if (S.analyzing || S.shuttingDown) return;
+  const next = S.jobs
+    .map((job, i) => ({ job, i }))
+    .filter((x) => x.job.status === 'aguardando')
+    .sort((a, b) => a.job.order - b.job.order || a.i - b.i)[0]?.job;
+  if (!next) return;
+  void analyse(next);
+}
+
+async function analyse(job: Job): Promise<void> {
+  S.analyzing = job;
+  const abort = new AbortController();
+  job.abort = abort;
+  const t0 = Date.now();
+  try {
+    if (!job.info) job.info = await probe(job.file);
+    job.status = 'analisando';
+    job.progress = 0;
+    job.eta = null;
+    job.error = null;
+    job.events = [];
+    push();
+    const events = await runWorker(job, abort.signal, (m) => {
+      const { progress, eta } = progressOf(m.t, job.info!.duration, (Date.now() - t0) / 1000);
+      job.progress = progress;
+      job.eta = eta;
+      job.events = m.events;
+      pushSoon();
+    });
+    if (abort.signal.aborted) throw new Error('cancelada');
+    job.status = 'pronto';
+    job.progress = 1;
+    job.eta = 0;
+    job.events = events;
+    job.version = ANALYSIS_VERSION;
+    job.analysisTime = Math.round((Date.now() - t0) / 1000);
+  } catch (err) {
+    // A job that was removed, or put back in the queue by stop, records nothing.
+    if (S.jobs.includes(job) && !abort.signal.aborted) {
+      job.status = 'erro';
+      job.error = err instanceof Error ? err.message : String(err);
+    }
+  } finally {
+    delete job.abort;
+    if (S.analyzing === job) S.analyzing = null;
+    save();
+    push();
+    setImmediate(pump);
+  }
 }

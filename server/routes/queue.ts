@@ -1,5 +1,21 @@
+// Taking unfinished or all videos out of the list.
 import type { FastifyInstance } from 'fastify';
+import { S } from '../state';
+import { removeJob, save } from '../store';
+import { push } from '../stream';
+
+function removeWhere(keep: (status: string) => boolean): number {
+  const gone = S.jobs.filter((j) => !keep(j.status));
+  for (const job of gone) removeJob(job);
+  save();
+  push();
+  return gone.length;
+}
 
 export function register(app: FastifyInstance): void {
-  void app;
+  app.post('/api/jobs/stop', async () => ({
+    ok: true,
+    removed: removeWhere((s) => s !== 'aguardando' && s !== 'analisando'),
+  }));
+  app.post('/api/jobs/clear', async () => ({ ok: true, removed: removeWhere(() => false) }));
 }

@@ -1,0 +1,16 @@
+// Messages between the job server and the analysis worker thread.
+import type { GiftEvent, ProbeInfo } from '../server/types';
+
+/** The type of a progress message; the final ones are "done" and "error". */
+export const PROGRESS_TAG = 'progress';
+
+export interface WorkerStart {
+  file: string;
+  info: ProbeInfo;
+  preview: string;
+}
+
+export type WorkerMessage =
+  | { type: typeof PROGRESS_TAG; t: number; events: GiftEvent[] }
+  | { type: 'done'; events: GiftEvent[] }
+  | { type: 'error'; message: string };

@@ -1,0 +1,76 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { progressOf, runWorker, ERR_WORKER_EXIT } from '../server/analysis-queue';
+import { S } from '../server/state';
+import { tempDir } from './helpers/server';
+import type { Job } from '../server/types';
+
+test('progress and time estimate of a report', () => {
+  const cases: [t: number, duration: number, elapsed: number, progress: number, eta: number | null][] = [
+    [30, 600, 12, 0.05, 228],
+    [3, 600, 5, 0.005, null],
+    [6, 600, 5, 0.01, null],
+    [700, 600, 50, 0.999, 0],
+    [300, 600, 10, 0.5, 10],
+  ];
+  for (const [t, d, e, p, eta] of cases) {
+    const r = progressOf(t, d, e);
+    assert.ok(Math.abs(r.progress - p) < 1e-9, `progress of t=${t}`);
+    assert.equal(r.eta, eta, `eta of t=${t}`);
+  }
+});
+
+// Stand-in worker programs that speak the protocol in the ways a real worker can fail.
+const dir = tempDir('vd-worker-');
+S.dirs = { WORK: dir, UPLOADS: dir, DATA: dir, PREVIEWS: dir, MUSIC: dir, OUTPUT: dir, STATE_FILE: path.join(dir, 's.json') };
+function workerScript(name: string, body: string): string {
+  const f = path.join(dir, name + '.js');
+  writeFileSync(f, `const { parentPort } = require('node:worker_threads');\n${body}\n`);
+  return f;
+}
+const job = { id: 'abcd1234', file: '/x.mp4', info: { width: 1, height: 1, duration: 10, hasAudio: false } } as Job;
+
+test('runWorker follows the worker messages', async (t) => {
+  await t.test('progress then done', async () => {
+    const f = workerScript('done', `parentPort.postMessage({ type: 'progress', t: 2, events: [] });
+      parentPort.postMessage({ type: 'done', events: [{ start: 1, end: 2, senders: 1, gifts: 1, effect: 0, effects: [] }] });`);
+    const seen: number[] = [];
+    const events = await runWorker(job, new AbortController().signal, (m) => seen.push(m.t), f);
+    assert.deepEqual(seen, [2]);
+    assert.equal(events.length, 1);
+  });
+  await t.test('error message', async () => {
+    const f = workerScript('error', `parentPort.postMessage({ type: 'error', message: 'Falha ao decodificar: x' });`);
+    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: 'Falha ao decodificar: x' });
+  });
+  await t.test('exit without a result', async () => {
+    const f = workerScript('exit', `process.exit(0);`);
+    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: ERR_WORKER_EXIT });
+  });
+  await t.test('uncaught failure', async () => {
+    const f = workerScript('throw', `throw new Error('quebrou');`);
+    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: 'quebrou' });
+  });
+  await t.test('a worker that ignores "abort" is ended after the grace time', async () => {
+    const f = workerScript('stubborn', `parentPort.on('message', () => {}); setInterval(() => {}, 1000);`);
+    const ac = new AbortController();
+    const t0 = Date.now();
+    const p = runWorker(job, ac.signal, () => {}, f);
+    setTimeout(() => ac.abort(), 100);
+    await assert.rejects(p, { message: ERR_WORKER_EXIT });
+    const took = Date.now() - t0;
+    assert.ok(took >= 2000 && took < 4000, `ended after ${took} ms`);
+  });
+  await t.test('a worker that answers "abort" ends at once', async () => {
+    const f = workerScript('polite', `parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
+      setInterval(() => {}, 1000);`);
+    const ac = new AbortController();
+    const t0 = Date.now();
+    const p = runWorker(job, ac.signal, () => {}, f);
+    setTimeout(() => ac.abort(), 100);
+    await assert.rejects(p, { message: 'cancelada' });
+    assert.ok(Date.now() - t0 < 1500);
+  });
+});
