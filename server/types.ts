@@ -120,12 +120,12 @@ export interface MusicEntry {
 /** What the update client's `status` yields (the update bar reads it). */
 export interface UpdateState {
   current?: string;
-  platform?: string;
+  platform?: string | null;
   available: boolean;
   mandatory?: boolean;
-  version?: string;
-  notes?: string;
-  size?: number;
+  version?: string | null;
+  notes?: string | null;
+  size?: number | null;
   phase?: string;
   progress?: number;
   error?: string | null;
@@ -136,7 +136,8 @@ export interface UpdateState {
 export interface UpdaterLike {
   status(): UpdateState;
   check(force?: boolean): Promise<unknown>;
-  download(): Promise<unknown>;
+  /** Starts the download and answers the update state at once (a promise of it is accepted too). */
+  download(): unknown;
   install(): unknown;
 }
 

@@ -1,0 +1,83 @@
+// Streams an installer into a partial file and its digest, chunk by chunk,
+// respecting the file's back-pressure, and renames it into place only when the
+// digest matches.
+import { createHash } from 'node:crypto';
+import { createWriteStream, renameSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
+import { DIGEST_ALGORITHM, MAX_PROGRESS, PARTIAL_SUFFIX, TEXT } from './protocol';
+import { isAllowedAddress } from './settings';
+
+/** A failure whose message is already the user's sentence fragment. */
+export class DownloadError extends Error {}
+
+export interface DownloadJob {
+  url: string;
+  /** Expected size in bytes; null when the manifest has none. */
+  size: number | null;
+  /** Expected digest in standard Base64. */
+  digest: string;
+  dest: string;
+  onProgress(progress: number): void;
+}
+
+export async function downloadInstaller(job: DownloadJob): Promise<void> {
+  const part = job.dest + PARTIAL_SUFFIX;
+  if (!isAllowedAddress(job.url)) throw new DownloadError(TEXT.badAddress);
+  let out: ReturnType<typeof createWriteStream> | null = null;
+  try {
+    let res: Response;
+    try {
+      res = await fetch(job.url);
+    } catch {
+      throw new DownloadError(TEXT.network);
+    }
+    if (!res.ok || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new DownloadError(TEXT.httpFailure(res.status));
+    }
+    const reader = res.body.getReader();
+    const hash = createHash(DIGEST_ALGORITHM);
+    out = createWriteStream(part);
+    const file = out;
+    let received = 0;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw new DownloadError(TEXT.network);
+      }
+      if (chunk.done) break;
+      received += chunk.value.byteLength;
+      if (job.size !== null && received > job.size) {
+        await reader.cancel().catch(() => undefined);
+        throw new DownloadError(TEXT.tooLong);
+      }
+      hash.update(chunk.value);
+      if (!file.write(chunk.value)) await once(file, 'drain').catch(diskError);
+      if (job.size !== null) job.onProgress(Math.min(MAX_PROGRESS, received / job.size));
+    }
+    file.end();
+    await finished(file).catch(diskError);
+    out = null;
+    if (hash.digest('base64') !== job.digest) throw new DownloadError(TEXT.integrity);
+    try {
+      rmSync(job.dest, { force: true });
+      renameSync(part, job.dest);
+    } catch (e) {
+      diskError(e);
+    }
+  } catch (e) {
+    if (out) {
+      out.destroy();
+      await finished(out).catch(() => undefined);
+    }
+    rmSync(part, { force: true });
+    throw e;
+  }
+}
+
+function diskError(_e: unknown): never {
+  throw new DownloadError(TEXT.disk);
+}
