@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
+import { commandLog } from '../media/run';
 import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
 import { platformId } from './platform';
@@ -181,7 +182,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (!installing) {
       installing = true;
       try {
-        if (process.env.VD_LOG_COMMANDS) console.error(`[cmd] ${readyFile} ${INSTALLER_ARGS.join(' ')}`);
+        // The installer must outlive this process, so it cannot go through spawnTool, whose
+        // children end with their cancel signal; its command line is logged the same way.
+        commandLog([readyFile, ...INSTALLER_ARGS].join(' '));
         const child = spawn(readyFile, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore' });
         child.on('error', () => undefined);
         child.unref();

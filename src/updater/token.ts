@@ -1,6 +1,6 @@
 // Update tokens: "<payload>.<signature>", both URL-safe Base64 (padding optional).
 // The signature is Ed25519 over the payload's decoded bytes, the manifest's JSON text.
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { FIELD, UPDATE_MARKER } from './protocol';
 
 export interface Manifest {
@@ -54,4 +54,11 @@ export function verifyToken(token: unknown, key: KeyObject | null, platform: str
   } catch {
     return null;
   }
+}
+
+/** Makes a token for `manifest` with an Ed25519 private key (PEM or key object); used by the release tool. */
+export function signToken(manifest: object, privateKey: string | KeyObject): string {
+  const payload = Buffer.from(JSON.stringify(manifest), 'utf8');
+  const signature = sign(null, payload, privateKey);
+  return `${toBase64Url(payload)}.${toBase64Url(signature)}`;
 }

@@ -1,0 +1,178 @@
+// Release tool for whoever publishes versions of the program.
+//   keygen --out <dir>                      writes an Ed25519 key pair (private key readable by its owner only)
+//   sign --key <private.pem> --version <v> --installer <file> --url <address>
+//        [--min <v>] [--notes <text>] [--platform <id>] [--out <file>]
+//                                           prints the update token with the installer's size and digest
+//   serve --dir <folder> --port <n>         a small update server on the loopback address: answers checks
+//                                           from the *.token files in the folder and serves the other files
+import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { ROOT } from '../src/paths';
+import { compare } from '../src/updater/compare';
+import {
+  CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER,
+} from '../src/updater/protocol';
+import { fromBase64Url, signToken } from '../src/updater/token';
+
+type Flags = Record<string, string>;
+
+function parseFlags(args: string[]): Flags {
+  const flags: Flags = {};
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('--')) throw new Error(`argumento inesperado: ${a}`);
+    const v = args[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new Error(`falta o valor de ${a}`);
+    flags[a.slice(2)] = v;
+    i++;
+  }
+  return flags;
+}
+
+function need(flags: Flags, name: string): string {
+  const v = flags[name];
+  if (!v) throw new Error(`falta a opção --${name}`);
+  return v;
+}
+
+function insideRepository(p: string): boolean {
+  const rel = path.relative(ROOT, path.resolve(p));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Writes private.pem (mode 0600) and public.pem into `dir`, which must lie outside the project. */
+export function keygen(dir: string): { privateFile: string; publicFile: string; publicKey: string } {
+  if (insideRepository(dir)) throw new Error('a chave privada não pode ficar dentro da pasta do projeto');
+  mkdirSync(dir, { recursive: true });
+  const privateFile = path.join(dir, 'private.pem');
+  const publicFile = path.join(dir, 'public.pem');
+  if (existsSync(privateFile)) throw new Error(`${privateFile} já existe; apague-o ou escolha outra pasta`);
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const pub = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  writeFileSync(privateFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  chmodSync(privateFile, 0o600);
+  writeFileSync(publicFile, pub);
+  return { privateFile, publicFile, publicKey: pub };
+}
+
+async function digestOf(file: string): Promise<string> {
+  const hash = createHash(DIGEST_ALGORITHM);
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('base64');
+}
+
+export interface SignInput {
+  key: string;
+  version: string;
+  installer: string;
+  url: string;
+  min?: string;
+  notes?: string;
+  platform?: string;
+}
+
+export async function signRelease(input: SignInput): Promise<{ token: string; size: number; digest: string; manifest: object }> {
+  const privateKey = createPrivateKey(readFileSync(input.key));
+  if (privateKey.asymmetricKeyType !== 'ed25519') throw new Error('a chave não é uma chave privada Ed25519');
+  const size = statSync(input.installer).size;
+  const digest = await digestOf(input.installer);
+  const manifest: Record<string, unknown> = {
+    typ: UPDATE_MARKER,
+    [FIELD.platform]: input.platform ?? PLATFORM_WINDOWS,
+    version: input.version,
+  };
+  if (input.min) manifest.min = input.min;
+  manifest[FIELD.notes] = input.notes ?? '';
+  manifest[FIELD.size] = size;
+  manifest[FIELD.url] = input.url;
+  manifest[FIELD.digest] = digest;
+  return { token: signToken(manifest, privateKey), size, digest, manifest };
+}
+
+/** The newest token in `dir` (files ending in .token) made for `platform`, or null. */
+export function newestToken(dir: string, platform: string): string | null {
+  let best: { token: string; version: string } | null = null;
+  let names: string[] = [];
+  try { names = readdirSync(dir); } catch { return null; }
+  for (const name of names.filter((n) => n.endsWith('.token')).sort()) {
+    const token = readFileSync(path.join(dir, name), 'utf8').trim();
+    const payload = fromBase64Url(token.split('.')[0] ?? '');
+    let m: Record<string, unknown> | null = null;
+    try { m = payload ? JSON.parse(payload.toString('utf8')) : null; } catch { m = null; }
+    if (!m || m[FIELD.platform] !== platform) continue;
+    const version = String(m.version);
+    if (!best || compare(version, best.version) > 0) best = { token, version };
+  }
+  return best ? best.token : null;
+}
+
+/** Starts the loopback update server; resolves with the server and its base address. */
+export function serveUpdates(dir: string, port: number): Promise<{ server: Server; url: string }> {
+  const root = path.resolve(dir);
+  const server = createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET') { res.writeHead(405).end(); return; }
+    if (u.pathname === CHECK_PATH) {
+      const token = newestToken(root, u.searchParams.get(CHECK_PARAM) ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ok: true, update: token }));
+      return;
+    }
+    const name = decodeURIComponent(u.pathname.slice(1));
+    const file = path.join(root, name);
+    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.') || name.endsWith('.token')
+      || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(file).size });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      const addr = server.address();
+      const p = addr && typeof addr === 'object' ? addr.port : port;
+      resolve({ server, url: `http://127.0.0.1:${p}/` });
+    });
+  });
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const flags = parseFlags(rest);
+  if (command === 'keygen') {
+    const k = keygen(need(flags, 'out'));
+    console.log(`chave privada: ${k.privateFile} (guarde fora do repositório)`);
+    console.log(`chave pública: ${k.publicFile}`);
+    console.log(`publicKey para o arquivo de ajustes de atualização: ${JSON.stringify(k.publicKey)}`);
+  } else if (command === 'sign') {
+    const r = await signRelease({
+      key: need(flags, 'key'), version: need(flags, 'version'), installer: need(flags, 'installer'),
+      url: need(flags, 'url'), min: flags.min, notes: flags.notes, platform: flags.platform,
+    });
+    if (flags.out) writeFileSync(flags.out, r.token + '\n');
+    console.log(r.token);
+    console.log(`tamanho: ${r.size} bytes`);
+    console.log(`${DIGEST_ALGORITHM}: ${r.digest}`);
+    if (flags.out) console.log(`token gravado em ${flags.out}`);
+  } else if (command === 'serve') {
+    const dir = need(flags, 'dir');
+    const port = Number(flags.port ?? 0);
+    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('porta inválida');
+    const { url } = await serveUpdates(dir, port);
+    console.log(`servidor de atualização em ${url} (pasta ${path.resolve(dir)})`);
+  } else {
+    throw new Error('uso: release keygen --out <pasta> | sign --key <privada.pem> --version <v> --installer <arquivo> --url <endereço> [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve --dir <pasta> --port <n>');
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
+  });
+}
