@@ -1,0 +1,200 @@
+// The job editing routes (order, new analysis, manual marks, exclusions, blur,
+// whole-edit replacement) and the removal of one job.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pump } from '../analysis-queue';
+import { EDIT, NOT_FOUND } from '../messages';
+import { S } from '../state';
+import { removeJob, save } from '../store';
+import { push } from '../stream';
+import type { BlurRect, Job, ManualMark, Range } from '../types';
+
+/** Length in seconds of a mark made at one instant. */
+export const MANUAL_LEN = 2;
+/** Shortest range mark or exclusion. */
+const MIN_RANGE = 0.2;
+/** Tolerance for decimal fractions such as 5.2 - 5. */
+const EPS = 1e-9;
+
+type Body = Record<string, unknown>;
+type IdParams = { id: string };
+
+/** A number from JSON: a number, or numeric text; NaN for anything else. */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+export function round(x: number, decimals: number): number {
+  const f = 10 ** decimals;
+  return Math.round(x * f + (x >= 0 ? EPS : -EPS)) / f;
+}
+
+function findJob(id: string): Job | undefined {
+  return S.jobs.find((j) => j.id === id);
+}
+
+function bodyOf(b: unknown): Body {
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
+}
+
+function changed(): { ok: true } {
+  save();
+  push();
+  return { ok: true };
+}
+
+function refuse(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ error });
+}
+
+/** Moves the job one place up (dir < 0) or down; false at either end. */
+export function moveJob(jobs: Job[], id: string, dir: unknown): boolean {
+  const sorted = jobs.map((job, i) => ({ job, i })).sort((a, b) => a.job.order - b.job.order || a.i - b.i).map((x) => x.job);
+  const i = sorted.findIndex((j) => j.id === id);
+  if (i < 0) return false;
+  const j = num(dir) < 0 ? i - 1 : i + 1;
+  if (j < 0 || j >= sorted.length) return false;
+  [sorted[i], sorted[j]] = [sorted[j], sorted[i]];
+  sorted.forEach((job, k) => { job.order = k; });
+  return true;
+}
+
+/** Adds a manual mark; returns the refusal sentence, or null when added. */
+export function addMark(job: Job, body: Body): string | null {
+  const duration = job.info!.duration;
+  const marks = job.manual ?? [];
+  const start = num(body.start), end = num(body.end);
+  if (Number.isFinite(start) && Number.isFinite(end)) {
+    if (start < 0 || end > duration + EPS || end - start < MIN_RANGE - EPS) return EDIT.badRange;
+    const kept = marks.filter((m) => !(m.start < end && m.end > start));
+    kept.push({ start: round(start, 3), end: round(end, 3), exact: true });
+    job.manual = kept.sort((a, b) => a.start - b.start);
+    return null;
+  }
+  const t = num(body.t);
+  if (!Number.isFinite(t) || t < 0 || t > duration + EPS) return EDIT.badInstant;
+  if (marks.some((m) => Math.abs(m.start - t) < 1)) return EDIT.markThere;
+  marks.push({ start: round(t, 2), end: round(Math.min(duration, t + MANUAL_LEN), 2) });
+  job.manual = marks.sort((a, b) => a.start - b.start);
+  return null;
+}
+
+/** Adds an exclusion; returns the refusal sentence, or null when added. */
+export function addExclusion(job: Job, body: Body): string | null {
+  const duration = job.info!.duration;
+  const start = num(body.start), end = num(body.end);
+  if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end > duration + EPS || end - start < MIN_RANGE - EPS) {
+    return EDIT.badExclusion;
+  }
+  (job.excluir ??= []).push({ start: round(start, 3), end: round(end, 3) });
+  return null;
+}
+
+/** The blur rectangle from a request body, or null when it is not acceptable. */
+export function blurOf(body: Body, duration: number): BlurRect | null {
+  const x = num(body.x), y = num(body.y), w = num(body.w), h = num(body.h);
+  if (![x, y, w, h].every(Number.isFinite)) return null;
+  if (x < 0 || y < 0 || w < 0.01 || h < 0.01 || x + w > 1.001 || y + h > 1.001) return null;
+  const blur: BlurRect = { x, y, w: Math.min(w, 1 - x), h: Math.min(h, 1 - y) };
+  const start = num(body.start), end = num(body.end);
+  if (Number.isFinite(start) && Number.isFinite(end) && end > start) {
+    blur.start = Math.max(0, start);
+    blur.end = Math.min(duration, end);
+  }
+  return blur;
+}
+
+function isTimeRange(v: unknown): boolean {
+  if (!v || typeof v !== 'object') return false;
+  const r = v as Record<string, unknown>;
+  return typeof r.start === 'number' && Number.isFinite(r.start) && typeof r.end === 'number' && Number.isFinite(r.end);
+}
+
+function validRanges<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v.filter(isTimeRange) as T[]) : [];
+}
+
+export function register(app: FastifyInstance): void {
+  app.post<{ Params: IdParams }>('/api/jobs/:id/move', async (req) => {
+    if (!moveJob(S.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
+    return changed();
+  });
+
+  app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req) => {
+    const job = findJob(req.params.id);
+    if (!job || job.status === 'analisando') return { ok: false };
+    job.status = 'aguardando';
+    job.progress = 0;
+    job.events = [];
+    job.error = null;
+    const answer = changed();
+    pump();
+    return answer;
+  });
+
+  app.post<{ Params: IdParams }>('/api/jobs/:id/manual', async (req, reply) => {
+    const job = findJob(req.params.id);
+    if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
+    const refusal = addMark(job, bodyOf(req.body));
+    if (refusal) return refuse(reply, 400, refusal);
+    return changed();
+  });
+
+  app.delete<{ Params: IdParams & { start: string } }>('/api/jobs/:id/manual/:start', async (req) => {
+    const job = findJob(req.params.id);
+    if (!job) return { ok: false };
+    const start = num(req.params.start);
+    job.manual = (job.manual ?? []).filter((m) => m.start !== start);
+    return changed();
+  });
+
+  app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req) => {
+    const job = findJob(req.params.id);
+    if (!job) return { ok: false };
+    removeJob(job);
+    return changed();
+  });
+
+  app.post<{ Params: IdParams }>('/api/jobs/:id/blur', async (req, reply) => {
+    const job = findJob(req.params.id);
+    if (!job) return refuse(reply, 404, NOT_FOUND);
+    const body = bodyOf(req.body);
+    if (body.clear) {
+      job.blur = null;
+      return changed();
+    }
+    const blur = blurOf(body, job.info?.duration ?? Infinity);
+    if (!blur) return refuse(reply, 400, EDIT.badBlur);
+    job.blur = blur;
+    return changed();
+  });
+
+  app.post<{ Params: IdParams }>('/api/jobs/:id/excluir', async (req, reply) => {
+    const job = findJob(req.params.id);
+    if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
+    const refusal = addExclusion(job, bodyOf(req.body));
+    if (refusal) return refuse(reply, 400, refusal);
+    return changed();
+  });
+
+  app.delete<{ Params: IdParams & { start: string } }>('/api/jobs/:id/excluir/:start', async (req) => {
+    const job = findJob(req.params.id);
+    if (!job) return { ok: false };
+    const start = num(req.params.start);
+    job.excluir = (job.excluir ?? []).filter((r) => r.start !== start);
+    return changed();
+  });
+
+  app.post<{ Params: IdParams }>('/api/jobs/:id/estado', async (req, reply) => {
+    const job = findJob(req.params.id);
+    if (!job) return refuse(reply, 404, NOT_FOUND);
+    const body = bodyOf(req.body);
+    job.excluir = validRanges<Range>(body.excluir);
+    job.manual = validRanges<ManualMark>(body.manual);
+    const b = body.blur as Record<string, unknown> | null | undefined;
+    job.blur = b && typeof b === 'object' && !Array.isArray(b) && typeof b.x === 'number' && Number.isFinite(b.x)
+      ? (b as unknown as BlurRect) : null;
+    return changed();
+  });
+}

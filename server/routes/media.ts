@@ -1,0 +1,89 @@
+// File routes: source videos, analysis previews, still images, finished videos,
+// music files; and the route that opens the output folder.
+import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
+import { attachmentHeader, sendFile } from '../files';
+import { S } from '../state';
+import { logError, previewPath } from '../store';
+
+export const THUMB_WIDTH = 270;
+/** The cache holds at most this many images. */
+export const THUMB_CACHE_MAX = 601;
+
+/** Still images by "<job id>:<t with two decimals>", oldest first. */
+export const thumbCache = new Map<string, Buffer>();
+
+export function thumbKey(id: string, t: number): string {
+  return `${id}:${t.toFixed(2)}`;
+}
+
+/** Puts an image into the cache, dropping the oldest one when the cache is full. */
+export function cacheThumb(key: string, bytes: Buffer): void {
+  thumbCache.delete(key);
+  if (thumbCache.size >= THUMB_CACHE_MAX) {
+    const oldest = thumbCache.keys().next().value;
+    if (oldest !== undefined) thumbCache.delete(oldest);
+  }
+  thumbCache.set(key, bytes);
+}
+
+type IdParams = { id: string };
+
+export function register(app: FastifyInstance): void {
+  const jobOf = (id: string) => S.jobs.find((j) => j.id === id);
+
+  app.get<{ Params: IdParams }>('/media/:id', async (req, reply) => {
+    const job = jobOf(req.params.id);
+    if (!job) return reply.code(404).send();
+    return sendFile(req, reply, job.file);
+  });
+
+  app.get<{ Params: IdParams }>('/preview/:id', async (req, reply) => {
+    const job = jobOf(req.params.id);
+    if (!job) return reply.code(404).send();
+    const preview = previewPath(job.id);
+    return sendFile(req, reply, job.status === 'pronto' && existsSync(preview) ? preview : job.file);
+  });
+
+  app.get<{ Params: IdParams; Querystring: { t?: string } }>('/api/thumb/:id', async (req, reply) => {
+    const job = jobOf(req.params.id);
+    const raw = req.query.t;
+    const t = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+    if (!job || !Number.isFinite(t)) return reply.code(404).send();
+    const key = thumbKey(job.id, t);
+    let bytes = thumbCache.get(key);
+    if (!bytes) {
+      try {
+        bytes = await thumbnail(job.file, t, THUMB_WIDTH);
+      } catch (err) {
+        logError(`miniatura de ${job.id} em ${t}`, err);
+        return reply.code(500).send();
+      }
+      cacheThumb(key, bytes);
+    }
+    return reply.header('Content-Type', THUMB_TYPE).header('Cache-Control', 'private, max-age=86400').send(bytes);
+  });
+
+  app.get<{ Params: IdParams; Querystring: { ver?: string } }>('/download/:id', async (req, reply) => {
+    const r = S.renders.find((x) => x.id === req.params.id);
+    if (!r || r.status !== 'pronto') return reply.code(404).send();
+    const show = typeof req.query.ver === 'string' && req.query.ver !== '';
+    return sendFile(req, reply, r.file, show ? 'inline' : attachmentHeader(r.name));
+  });
+
+  app.get<{ Params: IdParams }>('/music/:id', async (req, reply) => {
+    const m = S.musics.find((x) => x.id === req.params.id);
+    if (!m) return reply.code(404).send();
+    return sendFile(req, reply, m.file);
+  });
+
+  app.post('/api/open-folder', async () => {
+    try {
+      S.openPath?.(S.dirs.OUTPUT);
+    } catch (err) {
+      logError('não foi possível abrir a pasta de saída', err);
+    }
+    return { ok: true };
+  });
+}

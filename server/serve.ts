@@ -1,0 +1,43 @@
+// Runs the job server alone, without a window:
+//   node dist/server/serve.js --port <n> --data <dir> [--output <dir>]
+// Prints one line with the server's address once it listens.
+import { start, stop } from './index';
+import { logError } from './store';
+
+export interface ServeArgs { port: number; data: string; output?: string }
+
+export function parseArgs(argv: string[]): ServeArgs {
+  const get = (name: string) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const port = Number(get('port') ?? 0);
+  const data = get('data');
+  if (!data) throw new Error('uso: serve --port <n> --data <pasta> [--output <pasta>]');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`porta inválida: ${get('port')}`);
+  return { port, data, output: get('output') };
+}
+
+async function main(): Promise<void> {
+  const args = parseArgs(process.argv.slice(2));
+  const handle = await start({ workDir: args.data, outputDir: args.output, port: args.port });
+  process.stdout.write(`http://127.0.0.1:${handle.port}/\n`);
+  let stopping = false;
+  const quit = () => {
+    if (stopping) return;
+    stopping = true;
+    stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  process.on('uncaughtException', (err) => logError('falha não tratada', err));
+  process.on('unhandledRejection', (err) => logError('falha não tratada', err));
+}
+
+if (require.main === module) {
+  main().catch((err) => {
+    logError('o servidor não pôde iniciar', err);
+    process.exit(1);
+  });
+}

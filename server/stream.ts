@@ -1,0 +1,65 @@
+// The live update stream: every change sends the whole public state to every
+// open event-stream connection.
+import type { ServerResponse } from 'node:http';
+import { APP_VERSION, S } from './state';
+import { pub, pubMusic, pubRender } from './store';
+
+const THROTTLE_MS = 400;
+export const KEEP_ALIVE_MS = 20000;
+
+let pushTimer: NodeJS.Timeout | null = null;
+
+/** One stream message's content. */
+export function publicState() {
+  return {
+    appVersion: APP_VERSION,
+    jobs: S.jobs.map(pub),
+    renders: S.renders.map(pubRender),
+    musics: S.musics.map(pubMusic),
+  };
+}
+
+function message(): string {
+  return `data: ${JSON.stringify(publicState())}\n\n`;
+}
+
+function writeTo(res: ServerResponse, text: string): void {
+  try {
+    if (!res.destroyed && !res.writableEnded) res.write(text);
+  } catch {
+    S.clients.delete(res);
+  }
+}
+
+function sendNow(): void {
+  if (pushTimer) { clearTimeout(pushTimer); pushTimer = null; }
+  const text = message();
+  for (const res of S.clients) writeTo(res, text);
+}
+
+/**
+ * Sends the public state to every client: at once (replacing a pending
+ * throttled push), or throttled when `now` is false.
+ */
+export function push(now = true): void {
+  if (now) sendNow();
+  else pushSoon();
+}
+
+/** Sends the public state within 400 ms; calls in between add nothing. */
+export function pushSoon(): void {
+  if (pushTimer) return;
+  pushTimer = setTimeout(sendNow, THROTTLE_MS);
+}
+
+/** Registers an open stream answer: first message now, keep-alive every 20 s, gone on close. */
+export function addClient(res: ServerResponse): void {
+  S.clients.add(res);
+  writeTo(res, message());
+  const keepAlive = setInterval(() => writeTo(res, ': keep-alive\n\n'), KEEP_ALIVE_MS);
+  keepAlive.unref();
+  res.on('close', () => {
+    clearInterval(keepAlive);
+    S.clients.delete(res);
+  });
+}
