@@ -1,8 +1,311 @@
-// Render controls of the "Resumo" panel, the audio controls and the list of finished videos.
-// Filled in next; the exports are the ones the page's start-up and re-render pass call.
+// Render controls of the "Resumo" panel (speed, sound and music, transition, preview, file
+// name, quality, render button) and the "Vídeos gerados" list.
+import { registerAction } from './actions';
+import { api, errText, toast } from './api';
+import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
+import { SPEEDS } from './constants';
+import { esc, speedLabel } from './format';
+import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
+import { allClips, finalDuration, total } from './plan';
+import { playSequence } from './player';
+import { dsStart } from './preview';
+import {
+  AUDIO_CHIPS, DEFAULT_FILE_NAME, QUALITIES, audioMessage, currentMusic, musicInfo, musicOptionsHtml, percentLabel,
+  pickMusicId, renderButtonText, renderButtonTitle, renderRefusal, renderRequest, rendersHtml, speedMessage,
+  transitionLabel, transitionMessage, usesMusic, type ClipRange,
+} from './render-request';
+import { saveSettings, settings, type AudioMode } from './settings';
+import { page, renderAll } from './state';
 
-export function initRenderPanel(): void {}
-export function paintRenderControls(): void {}
-export function paintRenders(): void {}
-export function paintAudio(): void {}
-export async function startRender(_clips: { jobId: string; start: number; end: number }[], _name: string): Promise<void> {}
+const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+function markup(): string {
+  const speeds = SPEEDS.map((f) => `<button type="button" class="chip" data-speed="${f}">${esc(speedLabel(f))}</button>`).join('');
+  const chips = AUDIO_CHIPS.map((c) => `<button type="button" class="chip" data-mode="${c.mode}">${esc(c.label)}</button>`).join('');
+  const qualities = QUALITIES.map((q) => `<option value="${q.value}">${esc(q.label)}</option>`).join('');
+  return `
+    <div class="rc-block">
+      <h3>Velocidade do vídeo final</h3>
+      <div class="chips chips-4" id="speedChips">${speeds}</div>
+      <div class="rc-msg" id="speedMsg"></div>
+    </div>
+    <div class="rc-block">
+      <h3>Áudio do vídeo final</h3>
+      <div class="chips chips-2" id="audioChips">${chips}</div>
+      <div class="music-box" id="musicBox" hidden>
+        <div class="music-row">
+          <select id="musicSelect" aria-label="Música"></select>
+          <button type="button" class="btn" id="musicUploadBtn" title="Enviar uma música (MP3, M4A, WAV...)">+ Música</button>
+          <input type="file" id="musicFile" accept="audio/*,.mp3,.m4a,.aac,.wav,.ogg,.opus,.flac" hidden>
+        </div>
+        <div class="music-row music-info-row">
+          <button type="button" class="btn btn-icon" id="musicListen" title="Ouvir">▶</button>
+          <span class="music-info" id="musicInfo"></span>
+          <a href="#" class="music-remove" id="musicRemove" title="Remover esta música da lista">remover</a>
+        </div>
+        <label class="rc-slider">Volume da música: <b id="musicVolVal"></b>
+          <input type="range" id="musicVol" min="0" max="1.5" step="0.05"></label>
+        <label class="rc-slider" id="origVolRow">Volume do áudio original: <b id="origVolVal"></b>
+          <input type="range" id="origVol" min="0" max="1" step="0.05"></label>
+        <audio id="musicAudio" preload="none" hidden></audio>
+      </div>
+      <div class="rc-msg" id="audioMsg"></div>
+    </div>
+    <div class="rc-block">
+      <h3>Transição entre os cortes</h3>
+      <label class="switch-row">
+        <input type="checkbox" id="trOn">
+        <span class="switch" aria-hidden="true"></span>
+        <span><b>Transição de combinar</b> (dissolve) de um corte para o próximo</span>
+      </label>
+      <label class="rc-slider" id="trRow">Duração da transição: <b id="trDurVal"></b>
+        <input type="range" id="trDur" min="0.5" max="2" step="0.5"></label>
+      <div class="rc-msg" id="trMsg"></div>
+    </div>
+    <div class="rc-block" id="rcTimeline"></div>
+    <button type="button" class="btn btn-wide" id="seqBtn">▶ Assistir sequência</button>
+    <div class="rc-out">
+      <label class="field"><span>Nome do arquivo</span>
+        <input type="text" id="fileName" autocomplete="off" value="${esc(DEFAULT_FILE_NAME)}"></label>
+      <label class="field"><span>Qualidade</span><select id="quality">${qualities}</select></label>
+    </div>
+    <button type="button" class="btn btn-primary btn-wide rc-render" id="renderBtn"></button>`;
+}
+
+/** The final timeline and its legend stand between the transition and the preview button. */
+function moveTimeline(): void {
+  const slot = $('rcTimeline');
+  const timeline = document.getElementById('finalTimeline');
+  const legend = document.getElementById('timelineLegend');
+  if (!timeline) {
+    slot.remove();
+    return;
+  }
+  const heading = timeline.previousElementSibling;
+  if (heading && /^H[1-6]$/.test(heading.tagName)) slot.appendChild(heading);
+  slot.appendChild(timeline);
+  if (legend) slot.appendChild(legend);
+}
+
+function addOpenFolder(): void {
+  const panel = document.getElementById('rendersPanel');
+  const heading = panel?.querySelector('h2');
+  if (!heading || heading.querySelector('.open-folder')) return;
+  heading.classList.add('rl-head');
+  const link = document.createElement('a');
+  link.href = '#';
+  link.className = 'open-folder';
+  link.textContent = 'Abrir pasta';
+  link.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    api('/api/open-folder', { method: 'POST' }).catch(() => {});
+  });
+  heading.appendChild(link);
+}
+
+export function initRenderPanel(): void {
+  const box = $('renderControls');
+  box.classList.add('render-controls');
+  box.innerHTML = markup();
+  moveTimeline();
+  addOpenFolder();
+
+  $('speedChips').addEventListener('click', (ev) => {
+    const chip = (ev.target as Element).closest<HTMLElement>('[data-speed]');
+    if (!chip) return;
+    const f = Number(chip.dataset.speed);
+    if (!SPEEDS.includes(f)) return;
+    settings.speed = f;
+    saveSettings();
+    const fit = document.getElementById('fitMsg');
+    if (fit) fit.textContent = '';
+    renderAll();
+  });
+
+  $('audioChips').addEventListener('click', (ev) => {
+    const chip = (ev.target as Element).closest<HTMLElement>('[data-mode]');
+    if (!chip) return;
+    settings.audioMode = chip.dataset.mode as AudioMode;
+    saveSettings();
+    renderAll();
+  });
+
+  $<HTMLSelectElement>('musicSelect').addEventListener('change', (ev) => {
+    settings.musicId = (ev.target as HTMLSelectElement).value || null;
+    saveSettings();
+    stopMusic();
+    renderAll();
+  });
+
+  $<HTMLInputElement>('musicVol').addEventListener('input', (ev) => {
+    settings.musicVol = Number((ev.target as HTMLInputElement).value);
+    saveSettings();
+    musicAudio().volume = Math.min(1, settings.musicVol);
+    paintAudio();
+  });
+  $<HTMLInputElement>('origVol').addEventListener('input', (ev) => {
+    settings.origVol = Number((ev.target as HTMLInputElement).value);
+    saveSettings();
+    paintAudio();
+  });
+
+  const listen = $<HTMLButtonElement>('musicListen');
+  listen.addEventListener('click', () => {
+    const music = currentMusic(page.musics, settings.musicId);
+    if (!music) return;
+    if (isPlayingMusic(music.id)) {
+      stopMusic();
+      return;
+    }
+    playMusic(music.id, settings.musicVol, false);
+    listen.textContent = '⏸';
+  });
+  const audio = musicAudio();
+  audio.addEventListener('pause', () => { listen.textContent = '▶'; });
+  audio.addEventListener('ended', () => { listen.textContent = '▶'; });
+
+  $('musicRemove').addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void removeMusic();
+  });
+
+  bindMusicUpload($<HTMLButtonElement>('musicUploadBtn'), $<HTMLInputElement>('musicFile'));
+
+  $<HTMLInputElement>('trOn').addEventListener('change', (ev) => {
+    settings.trOn = (ev.target as HTMLInputElement).checked;
+    saveSettings();
+    renderAll();
+  });
+  $<HTMLInputElement>('trDur').addEventListener('input', (ev) => {
+    settings.trDur = Number((ev.target as HTMLInputElement).value);
+    saveSettings();
+    renderAll();
+  });
+
+  $('seqBtn').addEventListener('click', () => {
+    const clips = allClips();
+    if (!clips.length) return;
+    if (settings.trOn && clips.length >= 2) dsStart(clips);
+    else playSequence(0);
+  });
+
+  $('renderBtn').addEventListener('click', () => {
+    startRender(allClips(), $<HTMLInputElement>('fileName').value).catch((err) => toast(errText(err)));
+  });
+
+  registerAction('deleteRender', async (el) => {
+    const id = el.dataset.id;
+    if (!id || !confirm('Apagar este vídeo gerado?')) return;
+    await api('/api/renders/' + encodeURIComponent(id), { method: 'DELETE' });
+  });
+}
+
+async function removeMusic(): Promise<void> {
+  const music = currentMusic(page.musics, settings.musicId);
+  if (!music) return;
+  if (!confirm(`Remover "${music.name}" da lista de músicas?`)) return;
+  stopMusic();
+  try {
+    await api('/api/music/' + encodeURIComponent(music.id), { method: 'DELETE' });
+  } catch (err) {
+    toast(errText(err));
+  }
+  settings.musicId = null;
+  saveSettings();
+  renderAll();
+}
+
+/** Sends the render request; refusals of the page show as toasts, the server's go to the caller. */
+export async function startRender(clips: ClipRange[], name: string): Promise<void> {
+  const refusal = renderRefusal(clips.length, settings, page.musics);
+  if (refusal) {
+    toast(refusal);
+    return;
+  }
+  const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
+  await api('/api/render', { method: 'POST', body: renderRequest(clips, name, quality, settings) });
+  toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
+}
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Speed, transition, preview and render buttons; part of the summary pass. */
+export function paintRenderControls(): void {
+  if (!document.getElementById('speedChips')) return;
+  const clips = allClips();
+  const final = finalDuration(clips);
+  for (const chip of Array.from($('speedChips').children) as HTMLElement[]) {
+    chip.classList.toggle('active', Number(chip.dataset.speed) === settings.speed);
+  }
+  setText('speedMsg', speedMessage(settings.speed, total(clips), final));
+
+  const trOn = $<HTMLInputElement>('trOn');
+  trOn.checked = !!settings.trOn;
+  const trDur = $<HTMLInputElement>('trDur');
+  if (document.activeElement !== trDur) trDur.value = String(settings.trDur);
+  $('trRow').hidden = !settings.trOn;
+  setText('trDurVal', transitionLabel(settings.trDur));
+  const trMsg = transitionMessage(settings.trOn, settings.trDur);
+  setText('trMsg', trMsg);
+  $('trMsg').hidden = !trMsg;
+
+  const btn = $<HTMLButtonElement>('renderBtn');
+  btn.disabled = clips.length === 0;
+  setText('renderBtn', renderButtonText(clips.length, final, settings.speed));
+  const title = renderButtonTitle(page.jobs.map((j) => j.status));
+  if (title) btn.title = title;
+  else btn.removeAttribute('title');
+  $<HTMLButtonElement>('seqBtn').disabled = clips.length === 0;
+}
+
+/** The "Vídeos gerados" list, rebuilt whole. */
+export function paintRenders(): void {
+  const list = document.getElementById('rendersList');
+  if (!list) return;
+  const html = rendersHtml(page.renders);
+  if (list.innerHTML !== html) list.innerHTML = html;
+}
+
+/** Audio chips, the music box and the audio message. */
+export function paintAudio(): void {
+  if (!document.getElementById('audioChips')) return;
+  const mode = settings.audioMode;
+  for (const chip of Array.from($('audioChips').children) as HTMLElement[]) {
+    chip.classList.toggle('active', chip.dataset.mode === mode);
+  }
+  $('musicBox').hidden = !usesMusic(mode);
+
+  // A music just uploaded may be named by the settings before the stream lists it.
+  if (!wasJustUploaded(settings.musicId)) {
+    const picked = pickMusicId(mode, settings.musicId, page.musics);
+    if (picked !== settings.musicId) {
+      settings.musicId = picked;
+      saveSettings();
+    }
+  }
+
+  const select = $<HTMLSelectElement>('musicSelect');
+  const options = musicOptionsHtml(page.musics, settings.musicId);
+  if (select.dataset.options !== options) {
+    select.innerHTML = options;
+    select.dataset.options = options;
+  }
+  const music = currentMusic(page.musics, settings.musicId);
+  setText('musicInfo', musicInfo(music));
+  $<HTMLButtonElement>('musicListen').disabled = !music;
+  $('musicRemove').hidden = !music;
+
+  const musicVol = $<HTMLInputElement>('musicVol');
+  if (document.activeElement !== musicVol) musicVol.value = String(settings.musicVol);
+  const origVol = $<HTMLInputElement>('origVol');
+  if (document.activeElement !== origVol) origVol.value = String(settings.origVol);
+  setText('musicVolVal', percentLabel(settings.musicVol));
+  setText('origVolVal', percentLabel(settings.origVol));
+  $('origVolRow').hidden = mode !== 'mix';
+
+  const F = total(allClips()) / (settings.speed || 1);
+  setText('audioMsg', uploadStatus() ?? audioMessage(mode, music, F));
+}
