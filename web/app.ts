@@ -1,0 +1,49 @@
+// The page's start-up: settings, choices, the panels, the handlers, then the event stream.
+import { initActions } from './actions';
+import { toast } from './api';
+import { connect } from './connection';
+import { bindSettings } from './cut-settings';
+import { expanded, registerListActions, renderJobs } from './list';
+import { loadChoices } from './plan';
+import { initPlayer, initPreview } from './player';
+import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from './render-panel';
+import { scrub } from './scrub';
+import { loadSettings, settings } from './settings';
+import { page, paintNow, renderAll, setPainters } from './state';
+import { registerSummaryActions, renderSummary } from './summary';
+import { initUpload } from './upload';
+
+function start(): void {
+  loadSettings();
+  loadChoices();
+  scrub.init();
+  initPlayer();
+  initActions();
+  registerListActions();
+  registerSummaryActions();
+  initRenderPanel();
+  initUpload();
+  bindSettings();
+  initPreview();
+  setPainters([
+    renderJobs,
+    () => {
+      renderSummary();
+      paintRenderControls();
+    },
+    paintRenders,
+    () => scrub.render(),
+    paintAudio,
+  ], (err) => {
+    console.error(err);
+    toast(err instanceof Error ? err.message : String(err));
+  });
+  connect();
+  renderAll();
+}
+
+// A handle for the page's own diagnostics (tests and benchmarks read it).
+(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll };
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();

@@ -1,0 +1,55 @@
+// The event stream of the server's public state, with the version check and reconnects.
+import { toast } from './api';
+import { APP_VERSION } from './constants';
+import { page, renderAll } from './state';
+import type { PublicState } from './types';
+
+const RETRY_MS = 3000;
+let stream: EventSource | null = null;
+
+/** Version bar text for the version the stream reports; null when they match. */
+export function versionMessage(appVersion: unknown): string | null {
+  if (appVersion === APP_VERSION) return null;
+  if (typeof appVersion === 'number' && appVersion > APP_VERSION) {
+    return 'A página está desatualizada. Aperte <b>Ctrl+F5</b> para recarregar.';
+  }
+  return 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.';
+}
+
+function paintVersionBar(appVersion: unknown): void {
+  const bar = document.getElementById('versionBar');
+  if (!bar) return;
+  const msg = versionMessage(appVersion);
+  bar.hidden = msg === null;
+  if (msg !== null && bar.innerHTML !== msg) bar.innerHTML = msg;
+}
+
+export function applyState(state: PublicState): void {
+  page.jobs = Array.isArray(state.jobs) ? state.jobs : [];
+  page.renders = Array.isArray(state.renders) ? state.renders : [];
+  page.musics = Array.isArray(state.musics) ? state.musics : [];
+  page.appVersion = state.appVersion;
+  paintVersionBar(state.appVersion);
+  renderAll();
+}
+
+export function connect(): void {
+  const es = new EventSource('/api/stream');
+  stream = es;
+  es.onmessage = (ev: MessageEvent) => {
+    let state: PublicState;
+    try {
+      state = JSON.parse(ev.data);
+    } catch {
+      return;
+    }
+    if (state && typeof state === 'object') applyState(state);
+  };
+  es.onerror = () => {
+    if (stream !== es) return;
+    es.close();
+    stream = null;
+    toast('Sem conexão com o programa. Tentando de novo…', 2500);
+    setTimeout(connect, RETRY_MS);
+  };
+}
