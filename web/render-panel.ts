@@ -20,18 +20,18 @@ import { page, renderAll } from './state';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function markup(): string {
-  const speeds = SPEEDS.map((f) => `<button type="button" class="chip" data-speed="${f}">${esc(speedLabel(f))}</button>`).join('');
-  const chips = AUDIO_CHIPS.map((c) => `<button type="button" class="chip" data-mode="${c.mode}">${esc(c.label)}</button>`).join('');
+  const speeds = SPEEDS.map((f) => `<button type="button" class="opt-chip" data-speed="${f}">${esc(speedLabel(f))}</button>`).join('');
+  const chips = AUDIO_CHIPS.map((c) => `<button type="button" class="opt-chip" data-mode="${c.mode}">${esc(c.label)}</button>`).join('');
   const qualities = QUALITIES.map((q) => `<option value="${q.value}">${esc(q.label)}</option>`).join('');
   return `
     <div class="rc-block">
       <h3>Velocidade do vídeo final</h3>
-      <div class="chips chips-4" id="speedChips">${speeds}</div>
+      <div class="opt-chips chips-4" id="speedChips">${speeds}</div>
       <div class="rc-msg" id="speedMsg"></div>
     </div>
     <div class="rc-block">
       <h3>Áudio do vídeo final</h3>
-      <div class="chips chips-2" id="audioChips">${chips}</div>
+      <div class="opt-chips chips-2" id="audioChips">${chips}</div>
       <div class="music-box" id="musicBox" hidden>
         <div class="music-row">
           <select id="musicSelect" aria-label="Música"></select>
