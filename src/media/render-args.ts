@@ -1,0 +1,268 @@
+// Pure planning of the render's ffmpeg commands: presets, output size, per-segment
+// lengths on the frame grid, the video chain with fitting and blur, the speed-up of
+// the sound, and the two joins. Nothing here touches a file or starts a process.
+import type { BlurRect, ClipEntry } from '../../server/types';
+import { AUDIO_FORMATS, VIDEO_FORMATS } from './probe';
+
+export interface Quality {
+  width: number;
+  crf: number;
+  /** AAC bitrate of the sound. */
+  audio: string;
+}
+
+export const QUALITY: Record<'whatsapp' | 'alta', Quality> = {
+  whatsapp: { width: 720, crf: 24, audio: '128k' },
+  alta: { width: 1080, crf: 20, audio: '192k' },
+};
+
+export function qualityOf(key: unknown): Quality {
+  return key === 'alta' ? QUALITY.alta : QUALITY.whatsapp;
+}
+
+/** Every segment gets this constant frame rate, whatever the recording had. */
+export const FPS = 30;
+export const SAMPLE_RATE = 44100;
+/** 44100 / 30: one frame of picture holds exactly this many samples of sound. */
+export const SAMPLES_PER_FRAME = SAMPLE_RATE / FPS;
+export const TRACK_TIMESCALE = 15360;
+export const X264_PRESET = 'veryfast';
+export const X264_PROFILE = 'high';
+/** A key frame every two seconds keeps seeking in the players quick. */
+export const GOP = String(FPS * 2);
+
+export const f3 = (v: number): string => v.toFixed(3);
+export const f2 = (v: number): string => v.toFixed(2);
+
+/** Halved, rounded, doubled: the nearest even whole number. */
+export function even(v: number): number {
+  return Math.round(v / 2) * 2;
+}
+
+/** The speed in its shortest decimal form (1.25, 2, 3.5). */
+export function speedText(speed: number): string {
+  return String(Number(speed.toFixed(4)));
+}
+
+export function outputSize(q: Quality, first: { width?: number; height?: number }): { W: number; H: number } {
+  const W = q.width;
+  const w = Number(first.width) || 0, h = Number(first.height) || 0;
+  const H = w > 0 && h > 0 ? Math.max(2, even((W * h) / w)) : even((W * 16) / 9);
+  return { W, H };
+}
+
+/** atempo handles at most 2 per filter, so larger factors become a chain. */
+export function atempoChain(speed: number): string {
+  const parts: string[] = [];
+  let rest = speed;
+  while (rest > 2) {
+    parts.push('atempo=2');
+    rest /= 2;
+  }
+  parts.push('atempo=' + rest.toFixed(4));
+  return parts.join(',');
+}
+
+/**
+ * Scaling to exactly W × H that keeps the picture's aspect ratio: a picture of
+ * another shape is fitted inside and bordered in black, so nothing of it (such as a
+ * gift banner at the edge) is cut away.
+ */
+export function fitChain(clip: { width?: number; height?: number }, W: number, H: number): string {
+  const w = Number(clip.width) || 0, h = Number(clip.height) || 0;
+  if (!(w > 0 && h > 0)) {
+    return `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
+  }
+  const s = Math.min(W / w, H / h);
+  const sw = Math.min(W, Math.max(2, even(w * s)));
+  const sh = Math.min(H, Math.max(2, even(h * s)));
+  if (sw === W && sh === H) return `scale=${W}:${H},setsar=1`;
+  const px = Math.floor((W - sw) / 4) * 2, py = Math.floor((H - sh) / 4) * 2;
+  return `scale=${sw}:${sh},pad=${W}:${H}:${px}:${py},setsar=1`;
+}
+
+/**
+ * The video chain of one segment: the speed-up, one constant frame rate, the fit to
+ * W × H, and exactly `frames` pictures: the last one is held when the recording's
+ * picture ends early.
+ */
+export function videoChain(clip: { width?: number; height?: number }, speed: number, W: number, H: number, frames: number): string {
+  const head = speed !== 1 ? `setpts=PTS/${speedText(speed)},` : '';
+  return `${head}fps=${FPS},${fitChain(clip, W, H)},tpad=stop=-1:stop_mode=clone,trim=end_frame=${frames}`;
+}
+
+const even2 = (v: number): number => Math.max(2, even(v));
+
+export interface BlurPlan {
+  w: number;
+  h: number;
+  x: number;
+  y: number;
+  /** Active span in the clip's own seconds, or null for the whole clip. */
+  span: { a: number; b: number } | null;
+}
+
+/** The blur rectangle in the recording's pixels for this clip, or null when none applies. */
+export function blurPlan(clip: Pick<ClipEntry, 'width' | 'height' | 'start' | 'end'> & { blur?: BlurRect | null }): BlurPlan | null {
+  const b = clip.blur;
+  const W = Number(clip.width) || 0, H = Number(clip.height) || 0;
+  if (!b || !(W > 0) || !(H > 0)) return null;
+  const x = even2(b.x * W), y = even2(b.y * H);
+  const w = Math.min(even2(b.w * W), W - x), h = Math.min(even2(b.h * H), H - y);
+  if (!(w > 0) || !(h > 0)) return null;
+  let span: BlurPlan['span'] = null;
+  if (typeof b.start === 'number' && typeof b.end === 'number') {
+    const a = Math.max(0, b.start - clip.start);
+    const e = Math.min(clip.end - clip.start, b.end - clip.start);
+    if (!(e > a)) return null;
+    span = { a, b: e };
+  }
+  return { w, h, x, y, span };
+}
+
+/** A Gaussian blur strong enough that faces and names cannot be read, for any size. */
+export function blurFilter(p: BlurPlan): string {
+  const sigma = Math.max(6, Math.min(40, Math.round(Math.min(p.w, p.h) / 6)));
+  return `gblur=sigma=${sigma}`;
+}
+
+/**
+ * Arguments that pick the clip's picture and filter it: `chain` as a plain filter, or
+ * when a blur applies, a graph that blurs the rectangle on the recording's own pixels
+ * and timing first and then applies `chain`.
+ */
+export function videoMap(clip: Pick<ClipEntry, 'width' | 'height' | 'start' | 'end'> & { blur?: BlurRect | null }, chain: string): string[] {
+  const p = blurPlan(clip);
+  if (!p) return ['-map', '0:v:0', '-vf', chain];
+  const enable = p.span ? `:enable='between(t,${f3(p.span.a)},${f3(p.span.b)})'` : '';
+  const graph = `[0:v:0]split=2[vb][vk];[vk]crop=${p.w}:${p.h}:${p.x}:${p.y},${blurFilter(p)}[vr];`
+    + `[vb][vr]overlay=${p.x}:${p.y}${enable},${chain}[v]`;
+  return ['-filter_complex', graph, '-map', '[v]'];
+}
+
+export interface SegmentPlan {
+  /** Length read from the recording, seconds. */
+  L: number;
+  /** Frames of picture in the segment. */
+  frames: number;
+  /** Samples of sound in the segment: exactly as long as its picture. */
+  samples: number;
+  /** The segment's length in seconds of output (frames / FPS). */
+  out: number;
+}
+
+/**
+ * Segment lengths on the frame grid. Each segment ends at the frame nearest to the
+ * running sum of the ideal lengths, so rounding never adds up over many clips.
+ */
+export function segmentPlan(clips: { start: number; end: number }[], speed: number): SegmentPlan[] {
+  let ideal = 0, done = 0;
+  return clips.map((c) => {
+    const L = c.end - c.start;
+    ideal += L / speed;
+    const frames = Math.max(1, Math.round(ideal * FPS) - done);
+    done += frames;
+    return { L, frames, samples: frames * SAMPLES_PER_FRAME, out: frames / FPS };
+  });
+}
+
+/** The smallest value with 3 decimals that is not below v. */
+export function ceil3(v: number): string {
+  return (Math.ceil(v * 1000 - 1e-6) / 1000).toFixed(3);
+}
+
+/** The segment's sound after the speed-up: 44100 Hz stereo, cut (or padded) to its picture. */
+export function segmentAudioChain(speed: number, samples: number): string {
+  const parts = speed !== 1 ? [atempoChain(speed)] : [];
+  parts.push(`aformat=sample_fmts=fltp:sample_rates=${SAMPLE_RATE}:channel_layouts=stereo`, 'apad', `atrim=end_sample=${samples}`);
+  return parts.join(',');
+}
+
+export function videoEncodeArgs(q: Quality): string[] {
+  return ['-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(q.crf), '-pix_fmt', 'yuv420p',
+    '-profile:v', X264_PROFILE, '-g', GOP];
+}
+
+export function audioEncodeArgs(bitrate: string): string[] {
+  return ['-c:a', 'aac', '-b:a', bitrate, '-ar', String(SAMPLE_RATE), '-ac', '2'];
+}
+
+/** Only these demuxers may open a stored recording or music file. */
+export const videoInput = (file: string): string[] => ['-format_whitelist', VIDEO_FORMATS.join(','), '-i', file];
+export const audioInput = (file: string): string[] => ['-format_whitelist', AUDIO_FORMATS.join(','), '-i', file];
+
+/** One ffmpeg command that encodes one clip into its segment file. */
+export function segmentArgs(clip: ClipEntry, plan: SegmentPlan, speed: number, q: Quality, W: number, H: number, out: string): string[] {
+  const L = f3(plan.L);
+  const args = ['-ss', f3(clip.start), '-t', L, ...videoInput(clip.file)];
+  if (!clip.hasAudio) args.push('-f', 'lavfi', '-t', L, '-i', `anullsrc=channel_layout=stereo:sample_rate=${SAMPLE_RATE}`);
+  args.push('-t', ceil3(plan.out));
+  args.push(...videoMap(clip, videoChain(clip, speed, W, H, plan.frames)));
+  args.push('-map', clip.hasAudio ? '0:a:0' : '1:a:0', '-af', segmentAudioChain(speed, plan.samples));
+  args.push(...videoEncodeArgs(q), ...audioEncodeArgs(q.audio));
+  args.push('-video_track_timescale', String(TRACK_TIMESCALE), out);
+  return args;
+}
+
+/** Cross-dissolve length: none with fewer than two segments or when off. */
+export function transitionLength(outLengths: number[], transition: { on?: boolean; dur?: unknown } | null | undefined): number {
+  if (!transition?.on || outLengths.length < 2) return 0;
+  const dur = Number(transition.dur);
+  return Math.min(Number.isFinite(dur) ? dur : 0, Math.min(...outLengths) / 2 - 0.05);
+}
+
+/** The concat demuxer's list: one quoted line per segment. */
+export function concatList(paths: string[]): string {
+  return paths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, `'\\''`)}'`).join('\n');
+}
+
+/** Each segment's sound cut to its picture (the AAC decoder hands out padding past it). */
+function trimmedAudio(i: number, samples: number): string {
+  return `[${i + 1}:a]atrim=end_sample=${samples}[t${i}]`;
+}
+
+/**
+ * The plain join: the pictures of the segments are copied through the concat list
+ * (input 0), while the sound is decoded from each segment (inputs 1 to n), cut to
+ * its picture and encoded once, so the seams neither click nor drift.
+ */
+export function concatJoinArgs(list: string, segments: string[], lengths: number[], bitrate: string, out: string): string[] {
+  const args = ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov', '-i', list];
+  for (const s of segments) args.push('-i', s);
+  const trims = lengths.map((len, i) => trimmedAudio(i, Math.round(len * SAMPLE_RATE)));
+  const labels = lengths.map((_, i) => `[t${i}]`).join('');
+  const graph = [...trims, `${labels}concat=n=${lengths.length}:v=0:a=1[a]`].join(';');
+  return ['-copyts', ...args, '-filter_complex', graph, '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy',
+    ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out];
+}
+
+/** The cross-dissolve graph over n inputs of the given output lengths. */
+export function xfadeGraph(lengths: number[], d: number): string {
+  const n = lengths.length;
+  const video: string[] = [], audio: string[] = [];
+  for (let i = 0; i < n; i++) audio.push(`[${i}:a]atrim=end_sample=${Math.round(lengths[i] * SAMPLE_RATE)}[t${i}]`);
+  let pv = '[0:v]', pa = '[t0]', offset = lengths[0];
+  for (let i = 1; i < n; i++) {
+    const last = i === n - 1;
+    const vl = last ? '[vout]' : `[v${i}]`, al = last ? '[aout]' : `[a${i}]`;
+    video.push(`${pv}[${i}:v]xfade=transition=fade:duration=${f2(d)}:offset=${f3(offset - d)}${vl}`);
+    audio.push(`${pa}[t${i}]acrossfade=d=${f2(d)}${al}`);
+    pv = vl; pa = al;
+    offset += lengths[i] - d;
+  }
+  return [...video, ...audio].join(';');
+}
+
+export function xfadeArgs(segments: string[], lengths: number[], d: number, q: Quality, out: string): string[] {
+  const args: string[] = [];
+  for (const s of segments) args.push('-format_whitelist', 'mov', '-i', s);
+  args.push('-filter_complex', xfadeGraph(lengths, d), '-map', '[vout]', '-map', '[aout]',
+    ...videoEncodeArgs(q), ...audioEncodeArgs(q.audio),
+    '-video_track_timescale', String(TRACK_TIMESCALE), '-movflags', '+faststart', out);
+  return args;
+}
+
+/** The "none" sound mode: the picture alone, copied, fast-start. */
+export function silentArgs(joined: string, out: string): string[] {
+  return ['-i', joined, '-map', '0:v:0', '-c', 'copy', '-an', '-movflags', '+faststart', out];
+}

@@ -1,0 +1,93 @@
+// The render: one segment per clip, then the join (plain or with cross-dissolves),
+// then the sound. Every step is one ffmpeg run; the scratch folder goes in any case.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { ClipEntry, RenderAudio, Transition } from '../../server/types';
+import { run } from './run';
+import { addMusic } from './music-mix';
+import {
+  concatJoinArgs, concatList, outputSize, qualityOf, segmentArgs, segmentPlan, silentArgs,
+  transitionLength, xfadeArgs, type Quality,
+} from './render-args';
+
+export { QUALITY, atempoChain, videoMap } from './render-args';
+export { addMusic } from './music-mix';
+
+export const STEP_SEGMENT = 'Falha ao cortar um trecho';
+export const STEP_JOIN = 'Falha ao juntar os trechos';
+export const STEP_SOUND = 'Falha ao preparar o som';
+
+export interface RenderOptions {
+  quality?: string;
+  speed?: number;
+  audio?: RenderAudio | null;
+  transition?: Transition | null;
+  tmpDir: string;
+  onProgress?: ((fraction: number) => void) | null;
+  signal?: AbortSignal | null;
+}
+
+export interface JoinOptions {
+  q: Quality;
+  onProgress?: ((fraction: number) => void) | null;
+  signal?: AbortSignal | null;
+}
+
+/** Joins the segments with cross-dissolves of d seconds; `lengths` are their output lengths. */
+export async function xfadeJoin(segments: string[], lengths: number[], d: number, outPath: string, opts: JoinOptions): Promise<void> {
+  const total = lengths.reduce((a, b) => a + b, 0) - (segments.length - 1) * d;
+  const report = opts.onProgress
+    ? (x: number) => opts.onProgress!(Math.min(0.97, total > 0 ? (x / total) * 0.97 : 0))
+    : null;
+  await run(xfadeArgs(segments, lengths, d, opts.q, outPath), report, opts.signal, STEP_JOIN);
+}
+
+export async function render(clips: ClipEntry[], outPath: string, options: RenderOptions): Promise<void> {
+  const q = qualityOf(options.quality);
+  const { W, H } = outputSize(q, clips[0] ?? {});
+  const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
+  const total = clips.reduce((a, c) => a + (c.end - c.start), 0);
+  const progress = (p: number) => options.onProgress?.(p);
+  const signal = options.signal ?? null;
+  const tmp = options.tmpDir;
+  let finished = false;
+  await fsp.mkdir(tmp, { recursive: true });
+  try {
+    const plans = segmentPlan(clips, speed);
+    const segments: string[] = [];
+    let done = 0;
+    for (let i = 0; i < clips.length; i++) {
+      const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}.mp4`);
+      const L = plans[i].L;
+      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg),
+        (x) => progress(Math.min(0.97, total > 0 ? (done + Math.min(x * speed, L)) / total : 0)), signal, STEP_SEGMENT);
+      done += L;
+      segments.push(seg);
+    }
+    const lengths = plans.map((p) => p.out);
+    const d = transitionLength(lengths, options.transition);
+    const joined = path.join(tmp, 'joined.mp4');
+    if (d > 0.05) {
+      await xfadeJoin(segments, lengths, Math.round(d * 100) / 100, joined, { q, onProgress: options.onProgress, signal });
+    } else {
+      const list = path.join(tmp, 'list.txt');
+      await fsp.writeFile(list, concatList(segments));
+      await run(concatJoinArgs(list, segments, lengths, q.audio, joined), null, signal, STEP_JOIN);
+    }
+    const mode = options.audio?.mode ?? 'original';
+    if (mode === 'none') {
+      await run(silentArgs(joined, outPath), null, signal, STEP_SOUND);
+    } else if (mode === 'music' || mode === 'mix') {
+      progress(0.98);
+      await addMusic(joined, outPath, { ...options.audio, mode, bitrate: q.audio }, signal);
+    } else {
+      await fsp.copyFile(joined, outPath);
+    }
+    finished = true;
+    progress(1);
+  } finally {
+    await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+    // Whatever a failed render left at outPath is not a finished video.
+    if (!finished) await fsp.rm(outPath, { force: true }).catch(() => undefined);
+  }
+}
