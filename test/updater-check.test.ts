@@ -1,0 +1,129 @@
+// The update check: the 6-hour floor kept in the record, the forced check, the
+// shared check in flight, failures that change nothing, and the platforms.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { createUpdater, platformId } from '../src/updater';
+import { CHECK_EVERY, FIELD, INITIAL_PHASE, RECORD_FILE } from '../src/updater/protocol';
+import { keyPair, testServer, token } from './helpers/update-fixtures';
+import { removeDir, tempDir } from './helpers/server';
+
+test('checks: the 6-hour floor, the forced check, failures and one request for two checks at once', async () => {
+  const keys = keyPair();
+  let status = 200;
+  let body = JSON.stringify({ ok: true, update: token(keys, { version: '1.0.0' }) });
+  let delay = 0;
+  const srv = await testServer((_req, res) => {
+    setTimeout(() => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(body); }, delay);
+  });
+  const dir = tempDir('vd-upd-');
+  let clock = 1_800_000_000_000;
+  const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32', now: () => clock });
+  const record = () => JSON.parse(readFileSync(path.join(dir, RECORD_FILE), 'utf8'));
+  try {
+    await u.check();
+    assert.equal(srv.requests.length, 1);
+    assert.equal(record().checkedAt, clock);
+
+    clock += 60_000;
+    await u.check();
+    assert.equal(srv.requests.length, 1, 'a timer check a minute later sends nothing');
+    await u.check(true);
+    assert.equal(srv.requests.length, 2, 'a forced check a minute later runs');
+
+    clock += CHECK_EVERY - 1;
+    await u.check();
+    assert.equal(srv.requests.length, 2, 'still inside the 6 hours');
+
+    // Failures change nothing, so the next timer check asks again.
+    clock += 1;
+    const before = record();
+    for (const [s, b] of [[500, JSON.stringify({ ok: true, update: null })], [200, '{"ok":false}'], [200, 'not json']] as const) {
+      status = s; body = b;
+      const sent: number = srv.requests.length;
+      await u.check();
+      assert.equal(srv.requests.length, sent + 1);
+      assert.deepEqual(record(), before, `${s} ${b}`);
+    }
+
+    // Two checks at the same time share one request.
+    status = 200; delay = 150;
+    body = JSON.stringify({ ok: true, update: token(keys, { version: '1.0.0' }) });
+    const n = srv.requests.length;
+    const a = u.check(true);
+    const b = u.check(true);
+    assert.equal(a, b);
+    await Promise.all([a, b]);
+    assert.equal(srv.requests.length, n + 1);
+
+    // The answer without a token withdraws nothing that was not there, and is recorded.
+    delay = 0; body = JSON.stringify({ ok: true, update: '' });
+    await u.check(true);
+    assert.equal(record().token, null);
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
+
+test('an unreachable server or a plain-http remote address sends nothing and changes nothing', async () => {
+  const keys = keyPair();
+  const dir = tempDir('vd-upd-');
+  try {
+    for (const server of ['http://127.0.0.1:9', 'http://updates.example.com', 'ftp://127.0.0.1/']) {
+      const u = createUpdater({ server, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32' });
+      await u.check(true);
+      assert.equal(u.status().available, false);
+      assert.throws(() => readFileSync(path.join(dir, RECORD_FILE)), /ENOENT/, server);
+    }
+  } finally {
+    removeDir(dir);
+  }
+});
+
+test('on macOS a newer version opens its address in the browser and the phase stays', async () => {
+  const keys = keyPair();
+  const mac = platformId('darwin', 'x64')!;
+  const address = 'https://example.com/velmora-99.dmg';
+  const srv = await testServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: true, update: token(keys, { [FIELD.platform]: mac, version: '99.0.0', [FIELD.url]: address }) }));
+  });
+  const dir = tempDir('vd-upd-');
+  const opened: string[] = [];
+  try {
+    const u = createUpdater({
+      server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir,
+      platform: 'darwin', arch: 'x86_64', openExternal: (a) => opened.push(a),
+    });
+    await u.check(true);
+    assert.deepEqual(opened, [address]);
+    await u.check(true);
+    assert.deepEqual(opened, [address, address], 'every successful check opens it again');
+    const st = u.download();
+    assert.equal(opened.length, 3);
+    assert.equal(st.phase, INITIAL_PHASE);
+    assert.equal(st.auto, false);
+    assert.equal(st.available, true);
+    assert.deepEqual(srv.requests.map((r) => r.split('?')[0]), ['GET /v1/check', 'GET /v1/check']);
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
+
+test('a system without a platform identifier never checks', async () => {
+  const keys = keyPair();
+  const srv = await testServer((_req, res) => { res.end('{"ok":true}'); });
+  const dir = tempDir('vd-upd-');
+  try {
+    const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'linux' });
+    await u.check(true);
+    assert.equal(srv.requests.length, 0);
+    assert.deepEqual({ platform: u.status().platform, available: u.status().available }, { platform: null, available: false });
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
