@@ -41,6 +41,8 @@ let nextBtn: HTMLButtonElement;
 let loadToken = 0;
 /** The range being waited for while its source loads; no end check meanwhile. */
 let loading = false;
+/** Checks the range's end between the video's own time updates, which come only a few times a second. */
+let endTimer: ReturnType<typeof setInterval> | null = null;
 
 function isOpen(): boolean {
   return !!overlay && !overlay.hidden;
@@ -134,6 +136,7 @@ export function openPlayer(list: PlayRange[], i: number, seq: boolean): void {
   player.i = i;
   player.seq = seq;
   overlay.hidden = false;
+  if (!endTimer) endTimer = setInterval(onTime, 40);
 
   const mode = seq ? settings.audioMode : 'original';
   const sound = playerSound(mode, settings.origVol);
@@ -190,6 +193,8 @@ export function closePlayer(): void {
   if (!overlay) return;
   loadToken++;
   loading = false;
+  if (endTimer) clearInterval(endTimer);
+  endTimer = null;
   video.pause();
   overlay.hidden = true;
   stopMusic();

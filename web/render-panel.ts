@@ -158,9 +158,10 @@ export function initRenderPanel(): void {
       return;
     }
     playMusic(music.id, settings.musicVol, false);
-    listen.textContent = '⏸';
   });
+  // The button follows the listening player; the looped music of the player leaves it at "▶".
   const audio = musicAudio();
+  audio.addEventListener('play', () => { if (!audio.loop) listen.textContent = '⏸'; });
   audio.addEventListener('pause', () => { listen.textContent = '▶'; });
   audio.addEventListener('ended', () => { listen.textContent = '▶'; });
 
@@ -261,12 +262,17 @@ export function paintRenderControls(): void {
   $<HTMLButtonElement>('seqBtn').disabled = clips.length === 0;
 }
 
-/** The "Vídeos gerados" list, rebuilt whole. */
+let lastRenders = '';
+
+/** The "Vídeos gerados" list, rebuilt whole when its markup changes. */
 export function paintRenders(): void {
   const list = document.getElementById('rendersList');
   if (!list) return;
   const html = rendersHtml(page.renders);
-  if (list.innerHTML !== html) list.innerHTML = html;
+  if (lastRenders !== html || !list.firstElementChild) {
+    list.innerHTML = html;
+    lastRenders = html;
+  }
 }
 
 /** Audio chips, the music box and the audio message. */
