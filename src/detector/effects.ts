@@ -1,0 +1,141 @@
+// Big-gift effect scoring: how much of the lower picture turned bright or gold within
+// the last second, and the windows of raised values around gift events.
+import { ffmpegPath } from '../bins';
+import {
+  FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W,
+} from './constants';
+import { decodeFrames } from './frame-source';
+import { fxGeometry, type FxGeometry } from './geometry';
+import { failText } from './banner-scan';
+import type { EffectWindow, FrameRecord, VideoSize } from './types';
+
+export const EFFECT_FAIL = 'ffmpeg (efeitos) falhou: ';
+/** Encoder speed preset of the analysis preview. */
+export const PREVIEW_PRESET = 'veryfast';
+
+export function effectArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
+  const g = fxGeometry(info.width, info.height);
+  const head = ['-v', 'error', '-i', file];
+  const raw = ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'];
+  if (!previewPath) return [...head, '-vf', `fps=${FPS},scale=${FX_W}:${g.fxH}`, ...raw];
+  return [
+    ...head,
+    '-filter_complex', `[0:v]split=2[a][b];[a]fps=${FPS},scale=${FX_W}:${g.fxH}[fx];[b]scale=${PREVIEW_W}:${g.pvH}[pv]`,
+    '-map', '[fx]', ...raw,
+    '-map', '[pv]', '-an', '-c:v', 'libx264', '-preset', PREVIEW_PRESET, '-crf', '32', '-g', '8',
+    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', previewPath,
+  ];
+}
+
+/** Effect value of an RGB frame against the frame one second earlier, 3 decimals. */
+export function effectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: FxGeometry): number {
+  let n = 0;
+  let bright = 0;
+  let gold = 0;
+  for (let y = g.y0; y < g.y1; y++) {
+    let p = (y * FX_W + g.x0) * 3;
+    for (let x = g.x0; x < g.x1; x++, p += 3) {
+      n++;
+      const r = cur[p], gr = cur[p + 1], b = cur[p + 2];
+      if (Math.abs(r - prev[p]) + Math.abs(gr - prev[p + 1]) + Math.abs(b - prev[p + 2]) <= FX_CHANGE) continue;
+      if (0.3 * r + 0.59 * gr + 0.11 * b > 170) bright++;
+      if (r > 150 && gr > 110 && b < 120) gold++;
+    }
+  }
+  return n ? Math.round(((bright + 2 * gold) / n) * 1000) / 1000 : 0;
+}
+
+/** Values frames one after another, keeping copies of the last FX_LAG frames. */
+export class EffectScorer {
+  private kept: Buffer[] = [];
+  constructor(readonly g: FxGeometry) {}
+
+  /** Value of frame k (frames must come in order, from 0). */
+  next(frame: Buffer, k: number): number {
+    const slot = k % FX_LAG;
+    const value = k >= FX_LAG ? effectValue(frame, this.kept[slot], this.g) : 0;
+    if (!this.kept[slot]) this.kept[slot] = Buffer.allocUnsafe(frame.length);
+    frame.copy(this.kept[slot]);
+    return value;
+  }
+}
+
+/**
+ * Decodes the recording small and in colour, calls onValue(index, value) per frame and
+ * writes the analysis preview when a path is given. A cancelled scan completes quietly.
+ */
+export async function effectStream(
+  file: string,
+  info: VideoSize,
+  onValue: (index: number, value: number) => void,
+  signal?: AbortSignal | null,
+  previewPath?: string | null,
+): Promise<void> {
+  const g = fxGeometry(info.width, info.height);
+  const scorer = new EffectScorer(g);
+  const res = await decodeFrames(ffmpegPath, effectArgs(file, info, previewPath), FX_W * g.fxH * 3, (frame, k) => {
+    onValue(k, scorer.next(frame, k));
+  }, signal);
+  if (res.cancelled || res.code === 0) return;
+  throw new Error(failText(EFFECT_FAIL, res.tail.lastLine(), res.code));
+}
+
+/** First index of `frames` (in time order) whose t is at least `from`. */
+export function firstAtOrAfter(frames: readonly FrameRecord[], from: number, lo = 0): number {
+  let hi = frames.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (frames[mid].t < from) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface OpenWindow {
+  start: number;
+  end: number;
+  peakT: number;
+  peak: number;
+  values: number[];
+}
+
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
+/**
+ * Effect windows among frames[i0..] whose t lies in [from, to]; `i0` must not lie past
+ * the first such frame. Goes over the frames of the range only.
+ */
+export function effectWindowsFrom(frames: readonly FrameRecord[], i0: number, from: number, to: number): EffectWindow[] {
+  const out: EffectWindow[] = [];
+  let open: OpenWindow | null = null;
+  const close = (w: OpenWindow | null) => {
+    if (w && w.values.length >= 2) {
+      const sorted = w.values.slice().sort((a, b) => b - a);
+      out.push({ start: r2(Math.max(from, w.start - FX_PAD)), end: r2(w.end + FX_PAD), peakT: w.peakT, score: sorted[1] });
+    }
+  };
+  for (let i = i0; i < frames.length; i++) {
+    const f = frames[i];
+    if (f.t > to) break;
+    if (f.t < from || f.fx === undefined || f.fx < FX_ON) continue;
+    const v = f.fx;
+    if (open && f.t - open.end <= FX_JOIN) {
+      open.end = f.t;
+      open.values.push(v);
+      if (v > open.peak) {
+        open.peak = v;
+        open.peakT = f.t;
+      }
+    } else {
+      close(open);
+      open = { start: f.t, end: f.t, peakT: f.t, peak: v, values: [v] };
+    }
+  }
+  close(open);
+  return out;
+}
+
+/** Effect windows among the frame records whose t lies from `from` to `to`, in time order. */
+export function effectWindows(frames: readonly FrameRecord[], from: number, to: number): EffectWindow[] {
+  return effectWindowsFrom(frames, firstAtOrAfter(frames, from), from, to);
+}

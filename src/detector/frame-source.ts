@@ -1,0 +1,99 @@
+// Raw frames from a decoder's standard output. Output arrives in pieces of any size;
+// whole frames that lie inside one piece are handed on as views of it, and only a frame
+// split over pieces is gathered in a pending buffer. A frame handed on is valid only
+// during the call: the memory behind it is reused.
+import type { ChildProcess } from 'node:child_process';
+import { spawnTool, Tail } from '../media/run';
+import { ERR_TAIL } from './constants';
+
+export class FrameCutter {
+  private pending: Buffer;
+  private fill = 0;
+  /** Frames handed on so far. */
+  count = 0;
+
+  constructor(readonly frameBytes: number, private onFrame: (frame: Buffer, index: number) => void) {
+    this.pending = Buffer.allocUnsafe(frameBytes);
+  }
+
+  /** Takes one piece of output; `stop()` returning true ends the handing on at once. */
+  push(chunk: Buffer, stop?: () => boolean): void {
+    const size = this.frameBytes;
+    let off = 0;
+    if (this.fill > 0) {
+      const take = Math.min(size - this.fill, chunk.length);
+      chunk.copy(this.pending, this.fill, 0, take);
+      this.fill += take;
+      off = take;
+      if (this.fill < size) return;
+      this.fill = 0;
+      if (stop?.()) return;
+      this.onFrame(this.pending, this.count++);
+    }
+    while (chunk.length - off >= size) {
+      if (stop?.()) return;
+      this.onFrame(chunk.subarray(off, off + size), this.count++);
+      off += size;
+    }
+    if (off < chunk.length) {
+      chunk.copy(this.pending, 0, off);
+      this.fill = chunk.length - off;
+    }
+  }
+
+  /** Bytes waiting for the rest of their frame (dropped when the stream ends). */
+  get leftover(): number {
+    return this.fill;
+  }
+}
+
+export interface DecodeResult {
+  /** Exit status; null when the process was killed. */
+  code: number | null;
+  /** The last characters of its error output. */
+  tail: Tail;
+  /** The cancellation signal had fired. */
+  cancelled: boolean;
+}
+
+/**
+ * Runs a decoder and hands every whole frame of its output to `onFrame`. Completes when
+ * the process has ended and its output has been read; fails when it cannot start.
+ */
+export function decodeFrames(
+  exe: string,
+  args: string[],
+  frameBytes: number,
+  onFrame: (frame: Buffer, index: number) => void,
+  signal?: AbortSignal | null,
+): Promise<DecodeResult> {
+  return new Promise((resolve, reject) => {
+    const tail = new Tail(ERR_TAIL);
+    const cutter = new FrameCutter(frameBytes, onFrame);
+    const stopped = () => signal?.aborted === true;
+    if (stopped()) return resolve({ code: null, tail, cancelled: true });
+    let child: ChildProcess;
+    try {
+      child = spawnTool(exe, args, { signal });
+    } catch (e) {
+      return reject(new Error(`Não foi possível iniciar o ffmpeg (${(e as Error).message}).`));
+    }
+    let settled = false;
+    child.stdout!.on('data', (d: Buffer) => {
+      if (!stopped()) cutter.push(d, stopped);
+    });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (s: string) => tail.push(s));
+    child.once('error', (e) => {
+      // Only a process that never started fails the call; later errors end in 'close'.
+      if (settled || child.pid !== undefined) return;
+      settled = true;
+      reject(new Error(`Não foi possível iniciar o ffmpeg (${e.message}).`));
+    });
+    child.once('close', (code) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, tail, cancelled: stopped() });
+    });
+  });
+}

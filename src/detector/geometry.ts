@@ -1,0 +1,46 @@
+// Sizes of the decoded pictures, from the recording's width and height.
+import { BAND, FX_REGION, FX_W, PREVIEW_W, WORK_W } from './constants';
+
+/** Height of a picture scaled to `toW` wide, made even (halved, rounded, doubled). */
+export function evenHeight(width: number, height: number, toW: number): number {
+  return 2 * Math.round((height * toW) / width / 2);
+}
+
+export interface Geometry {
+  scaledH: number;
+  bandY: number;
+  bandH: number;
+}
+
+/** The working picture's height and the band's first row and height. */
+export function geometry(width: number, height: number): Geometry {
+  const scaledH = evenHeight(width, height, WORK_W);
+  return {
+    scaledH,
+    bandY: Math.floor(scaledH * BAND.top),
+    bandH: Math.floor(scaledH * (BAND.bottom - BAND.top)),
+  };
+}
+
+export interface FxGeometry {
+  fxH: number;
+  /** Scored area: columns x0 up to (not including) x1, rows y0 up to y1. */
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+  /** Height of the analysis preview. */
+  pvH: number;
+}
+
+export function fxGeometry(width: number, height: number): FxGeometry {
+  const fxH = Math.max(2, evenHeight(width, height, FX_W));
+  return {
+    fxH,
+    x0: Math.floor(FX_W * FX_REGION.x0),
+    x1: Math.floor(FX_W * FX_REGION.x1),
+    y0: Math.floor(fxH * FX_REGION.y0),
+    y1: Math.floor(fxH * FX_REGION.y1),
+    pvH: evenHeight(width, height, PREVIEW_W),
+  };
+}

@@ -1,0 +1,28 @@
+// One band frame of a recording, decoded exactly as the banner scan decodes it.
+import { ffmpegPath } from '../bins';
+import { FPS, WORK_W } from './constants';
+import { bannerArgs } from './banner-scan';
+import { decodeFrames } from './frame-source';
+import { geometry } from './geometry';
+import type { VideoSize } from './types';
+
+/** Band frame k = round(at · FPS) as a copy, or null when the recording is shorter. */
+export async function grabBandFrame(file: string, info: VideoSize, at: number): Promise<Buffer | null> {
+  const want = Math.round(at * FPS);
+  const { bandH } = geometry(info.width, info.height);
+  const stop = new AbortController();
+  let got: Buffer | null = null;
+  await decodeFrames(ffmpegPath, bannerArgs(file, info), WORK_W * bandH, (frame, k) => {
+    if (k !== want || got) return;
+    got = Buffer.from(frame);
+    stop.abort();
+  }, stop.signal);
+  return got;
+}
+
+/** The w×h crop at (x, y) of a band frame, as grey bytes. */
+export function crop(frame: Uint8Array, W: number, x: number, y: number, w: number, h: number): Buffer {
+  const out = Buffer.alloc(w * h);
+  for (let r = 0; r < h; r++) out.set(frame.subarray((y + r) * W + x, (y + r) * W + x + w), r * w);
+  return out;
+}

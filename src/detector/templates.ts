@@ -1,0 +1,49 @@
+// The word templates: read once from assets/templates.json and prepared for correlation.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { ASSETS_DIR } from '../paths';
+import { block, half, type CorrBlock } from './correlation';
+
+/** One element of the template file. */
+export interface TemplateEntry {
+  name: string;
+  w: number;
+  h: number;
+  x: number;
+  /** Base64 of w·h grey bytes, row-major. */
+  data: string;
+}
+
+/** A template ready for the search: full-size and half-size correlation blocks. */
+export interface Template {
+  name: string;
+  x: number;
+  full: CorrBlock;
+  small: CorrBlock;
+}
+
+/** The shipped templates; VELMORA_TEMPLATES points at another file (own templates, tests). */
+export const TEMPLATES_FILE = process.env.VELMORA_TEMPLATES
+  ? path.resolve(process.env.VELMORA_TEMPLATES)
+  : path.join(ASSETS_DIR, 'templates.json');
+
+export function prepareTemplate(e: TemplateEntry): Template {
+  const bytes = Buffer.from(e.data, 'base64');
+  if (bytes.length !== e.w * e.h) {
+    throw new Error(`O modelo "${e.name}" tem ${bytes.length} bytes em vez de ${e.w * e.h}.`);
+  }
+  const full = block(bytes, e.w, e.h);
+  const s = half(bytes, e.w, e.h);
+  return { name: e.name, x: e.x, full, small: block(s.px, s.w, s.h) };
+}
+
+const cache = new Map<string, Template[]>();
+
+/** The prepared templates in file order; the file is read on the first call only. */
+export function loadTemplates(file: string = TEMPLATES_FILE): Template[] {
+  const hit = cache.get(file);
+  if (hit) return hit;
+  const list = (JSON.parse(readFileSync(file, 'utf8')) as TemplateEntry[]).map(prepareTemplate);
+  cache.set(file, list);
+  return list;
+}
