@@ -19,7 +19,7 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
   });
   const dir = tempDir('vd-upd-');
   let clock = 1_800_000_000_000;
-  const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32', now: () => clock });
+  const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32', now: () => clock });
   const record = () => JSON.parse(readFileSync(path.join(dir, RECORD_FILE), 'utf8'));
   try {
     await u.check();
@@ -72,7 +72,7 @@ test('an unreachable server or a plain-http remote address sends nothing and cha
   const dir = tempDir('vd-upd-');
   try {
     for (const server of ['http://127.0.0.1:9', 'http://updates.example.com', 'ftp://127.0.0.1/']) {
-      const u = createUpdater({ server, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32' });
+      const u = createUpdater({ server, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' });
       await u.check(true);
       assert.equal(u.status().available, false);
       assert.throws(() => readFileSync(path.join(dir, RECORD_FILE)), /ENOENT/, server);
@@ -95,7 +95,7 @@ test('on macOS a newer version opens its address in the browser and the phase st
   try {
     const u = createUpdater({
       server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir,
-      platform: 'darwin', arch: 'x86_64', openExternal: (a) => opened.push(a),
+      os: 'darwin', arch: 'x86_64', openExternal: (a) => opened.push(a),
     });
     await u.check(true);
     assert.deepEqual(opened, [address]);
@@ -118,7 +118,7 @@ test('a system without a platform identifier never checks', async () => {
   const srv = await testServer((_req, res) => { res.end('{"ok":true}'); });
   const dir = tempDir('vd-upd-');
   try {
-    const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'linux' });
+    const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'linux' });
     await u.check(true);
     assert.equal(srv.requests.length, 0);
     assert.deepEqual({ platform: u.status().platform, available: u.status().available }, { platform: null, available: false });

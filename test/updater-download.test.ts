@@ -19,7 +19,7 @@ function windowsClient(keys: KeyPair, dir: string, fields: Record<string, unknow
   const file = path.join(dir, RECORD_FILE);
   const kept = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   writeFileSync(file, JSON.stringify({ ...kept, token: token(keys, fields) }));
-  return createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32', ...extra });
+  return createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32', ...extra });
 }
 
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n !== RECORD_FILE);

@@ -48,7 +48,7 @@ test('keygen, sign and serve make a release that the client finds, downloads and
     const settings = loadUpdateSettings({ VELMORA_UPDATE_SETTINGS: settingsFile });
     assert.deepEqual(settings, { server: base, publicKey });
 
-    const u = createUpdater({ ...settings, currentVersion: '1.13.2', dir: path.join(data, 'upd'), platform: 'win32' });
+    const u = createUpdater({ ...settings, currentVersion: '1.13.2', dir: path.join(data, 'upd'), os: 'win32' });
     await u.check(true);
     assert.equal(u.status().version, '99.0.0');
     assert.equal(u.status().notes, 'Mais rápido.');
@@ -60,7 +60,7 @@ test('keygen, sign and serve make a release that the client finds, downloads and
     const [p, s] = tok.split('.');
     const raised = Buffer.from(fromBase64Url(p)!.toString('utf8').replace('99.0.0', '99.0.1'));
     writeFileSync(path.join(site, '99.0.1.token'), `${toBase64Url(raised)}.${s}\n`);
-    const fresh = createUpdater({ ...settings, currentVersion: '1.13.2', dir: path.join(data, 'upd2'), platform: 'win32' });
+    const fresh = createUpdater({ ...settings, currentVersion: '1.13.2', dir: path.join(data, 'upd2'), os: 'win32' });
     await fresh.check(true);
     assert.equal(fresh.status().available, false);
     assert.equal(fresh.status().version, null);

@@ -93,7 +93,7 @@ test('a check that brings an invalid token withdraws the stored offer and clears
       const opened: string[] = [];
       const u = createUpdater({
         server: srv.url + '/', publicKey: c.keys.publicPem, currentVersion: '1.0.0', dir,
-        platform: 'darwin', arch: 'arm64', openExternal: (a) => opened.push(a),
+        os: 'darwin', arch: 'arm64', openExternal: (a) => opened.push(a),
       });
       assert.equal(u.status().available, true, `${c.name}: the stored token is offered at start`);
       answer = c.tok;
@@ -123,7 +123,7 @@ test('update state: equal version not offered; a min above the running version i
     ];
     for (const [fields, want] of rows) {
       writeFileSync(path.join(dir, RECORD_FILE), JSON.stringify({ token: token(keys, fields) }));
-      const st = createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, platform: 'win32' }).status();
+      const st = createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' }).status();
       assert.deepEqual({ available: st.available, mandatory: st.mandatory, version: st.version }, want, JSON.stringify(fields));
       assert.equal(st.auto, true);
       assert.equal(st.notes, want.available ? manifest()[FIELD.notes] : null);

@@ -27,8 +27,8 @@ export interface UpdaterOptions {
   openExternal?: (address: string) => void;
   quit?: () => void;
   isIdle?: () => boolean;
-  /** Stand-ins for the machine, used by tests. */
-  platform?: string;
+  /** Stand-ins for the machine (Node's platform and processor names), used by tests. */
+  os?: string;
   arch?: string;
   now?: () => number;
   spawn?: typeof nodeSpawn;
@@ -59,14 +59,18 @@ export interface Updater {
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
-  const shipped = options.server === undefined || options.publicKey === undefined ? loadUpdateSettings() : null;
+  const shipped = options.server === undefined || options.publicKey === undefined || options.os === undefined
+    ? loadUpdateSettings() : null;
   const server = options.server ?? shipped?.server ?? '';
   const key = readPublicKey(options.publicKey ?? shipped?.publicKey);
   const current = String(options.currentVersion);
   const dir = options.dir;
   const now = options.now ?? Date.now;
   const spawn = options.spawn ?? nodeSpawn;
-  const platform = platformId(options.platform ?? process.platform, options.arch ?? process.arch);
+  // A test channel's settings may name the platform to ask for; tests inject the machine instead.
+  const platform = options.os === undefined && shipped?.platform
+    ? shipped.platform
+    : platformId(options.os ?? process.platform, options.arch ?? process.arch);
   const recordFile = path.join(dir, RECORD_FILE);
   try { mkdirSync(dir, { recursive: true }); } catch { /* writes to the record are then ignored */ }
 

@@ -3,11 +3,18 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../paths';
-import { SETTINGS_ENV, SETTINGS_FILE } from './protocol';
+import { MAC_NATIVE_ARCH, MAC_OTHER_ARCH, PLATFORM_MAC_PREFIX, PLATFORM_WINDOWS, SETTINGS_ENV, SETTINGS_FILE } from './protocol';
+
+const KNOWN_PLATFORMS = [PLATFORM_WINDOWS, PLATFORM_MAC_PREFIX + MAC_NATIVE_ARCH, PLATFORM_MAC_PREFIX + MAC_OTHER_ARCH];
 
 export interface UpdateSettings {
   server: string;
   publicKey: string;
+  /**
+   * Optional, for test channels only: the platform identifier to ask for in place
+   * of the machine's own (one of the identifiers in protocol.ts).
+   */
+  platform?: string;
 }
 
 /** Where the settings file lies: the environment variable's path, or the shipped file. */
@@ -24,10 +31,12 @@ export function loadUpdateSettings(env: NodeJS.ProcessEnv = process.env): Update
   let raw: unknown = null;
   try { raw = JSON.parse(readFileSync(settingsPath(env), 'utf8')); } catch { raw = null; }
   const rec = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
-  return {
+  const out: UpdateSettings = {
     server: typeof rec.server === 'string' ? rec.server : '',
     publicKey: typeof rec.publicKey === 'string' ? rec.publicKey : '',
   };
+  if (typeof rec.platform === 'string' && KNOWN_PLATFORMS.includes(rec.platform)) out.platform = rec.platform;
+  return out;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
