@@ -6,7 +6,7 @@ import { esc, fmt } from './format';
 import { cutsAll, isOn, momentsOf, readyJobs } from './plan';
 import { settings } from './settings';
 import { store } from './storage';
-import { $, cur, ed, findJob, JOB_KEY, readState, shownJob } from './scrub-core';
+import { $, cur, ed, findJob, JOB_KEY, readState, shownJob, video } from './scrub-core';
 import {
   cancelIn, clearBlur, markIn, markOut, paintBlurMsg, paintRangeMsg, paintUndo, redo, removeUnder,
   setBlurFrom, setBlurTo, setModo, toggleDraw, undo, wireDraw,
@@ -52,6 +52,7 @@ function render(): void {
   const ready = readyJobs();
   const p = panel();
   if (!ready.length) {
+    if (!p.hidden) video().pause();
     p.hidden = true;
     return;
   }
