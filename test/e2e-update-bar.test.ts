@@ -111,7 +111,8 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
     await page.click('#updateBar [data-action="install"]');
     await until(() => updater.posts.length > 0, 5000, 'the install request');
     assert.deepEqual(updater.posts, ['install']);
-    assert.equal(await page.locator('#updateBar [data-action="install"]').isDisabled(), false, 'redrawn from the answer');
+    // The answer redraws the bar, so the button is a fresh, enabled one.
+    await page.waitForFunction(() => (document.querySelector('#updateBar [data-action="install"]') as HTMLButtonElement).disabled === false);
   });
 
   test('a discontinued version: warning look, no later buttons', async (t) => {
