@@ -2,11 +2,12 @@
 // shared check in flight, failures that change nothing, and the platforms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { createUpdater, platformId } from '../src/updater';
 import { CHECK_EVERY, FIELD, INITIAL_PHASE, RECORD_FILE } from '../src/updater/protocol';
-import { keyPair, testServer, token } from './helpers/update-fixtures';
+import { keyPair, testServer, token, until } from './helpers/update-fixtures';
 import { removeDir, tempDir } from './helpers/server';
 
 test('checks: the 6-hour floor, the forced check, failures and one request for two checks at once', async () => {
@@ -62,6 +63,37 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     await u.check(true);
     assert.equal(record().token, null);
   } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
+
+test('a check that gets no answer is given up after 15 seconds, and changes nothing', async (t) => {
+  const keys = keyPair();
+  const held: ServerResponse[] = [];
+  const srv = await testServer((_req, res) => { held.push(res); res.writeHead(200); res.write('{"ok":'); });
+  const dir = tempDir('vd-upd-');
+  try {
+    const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let done = false;
+    const first = u.check(true);
+    const c = first.then(() => { done = true; });
+    await until(() => held.length === 1, 5000, 'the request');
+    await new Promise((r) => setImmediate(r));
+    t.mock.timers.tick(14_999);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(done, false, 'still waiting for the body');
+    t.mock.timers.tick(1);
+    await c;
+    assert.equal(existsSync(path.join(dir, RECORD_FILE)), false);
+    const second = u.check(true);
+    assert.notEqual(second, first, 'the in-flight mark is cleared');
+    await until(() => held.length === 2, 5000, 'the second request');
+    t.mock.timers.tick(15_000);
+    await second;
+  } finally {
+    t.mock.timers.reset();
     await srv.close();
     removeDir(dir);
   }
