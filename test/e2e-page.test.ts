@@ -1,0 +1,369 @@
+// The page in Chromium against the real job server: uploads, analysis states, moments with
+// thumbnails, choices kept over a reload, the page's checks, stop and clear, the lost stream
+// and the version bar. Screenshots of the main states go to test-artifacts/.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ROOT } from '../src/paths';
+import { artifactDir, launchBrowser } from './helpers/browser';
+import { makeVideo } from './helpers/media';
+import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
+import { serveOn } from './helpers/page-server';
+
+const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
+const SAMPLE_A = path.join(SAMPLES, 'sample-a.mp4');
+const SAMPLE_C = path.join(SAMPLES, 'sample-c.mp4');
+
+interface JobLite { id: string; name: string; status: string; events: unknown[] }
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(artifactDir(), `page-${name}.png`) });
+}
+
+async function waitToast(page: Page, text: string | RegExp, timeout = 10000): Promise<string> {
+  const src = typeof text === 'string' ? { s: text } : { r: text.source };
+  const h = await page.waitForFunction((want) => {
+    const box = document.getElementById('toast');
+    if (!box || !box.classList.contains('show')) return false;
+    const t = box.textContent ?? '';
+    return ('s' in want ? t === want.s : new RegExp(want.r!).test(t)) ? t : false;
+  }, src as { s?: string; r?: string }, { timeout });
+  return (await h.jsonValue()) as string;
+}
+
+function jobs(page: Page): Promise<JobLite[]> {
+  return page.evaluate(() => (window as unknown as { vd: { page: { jobs: JobLite[] } } }).vd.page.jobs
+    .map((j) => ({ id: j.id, name: j.name, status: j.status, events: j.events })));
+}
+
+function cardTexts(page: Page): Promise<string[]> {
+  return page.$$eval('#jobList > .card', (els) => els.map((e) => (e as HTMLElement).innerText));
+}
+
+function text(page: Page, sel: string): Promise<string> {
+  return page.$eval(sel, (e) => (e as HTMLElement).innerText.trim());
+}
+
+/** Answers the next confirmation with yes or no and returns its text. */
+function answerDialog(page: Page, yes: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once('dialog', (d) => {
+      const msg = d.message();
+      void (yes ? d.accept() : d.dismiss()).then(() => resolve(msg));
+    });
+  });
+}
+
+describe('page against the job server', { timeout: 300000 }, () => {
+  let browser: Browser | null;
+  let server: RunningServer;
+  let ctx: BrowserContext;
+  let page: Page;
+  let media: string;
+  const errors: string[] = [];
+  /** The card of sample-a, once known. */
+  let first = '';
+
+  before(async () => {
+    browser = await launchBrowser();
+    if (!browser) return;
+    server = await startServer();
+    media = tempDir('vd-media-');
+    ctx = await browser.newContext({ viewport: { width: 1440, height: 920 } });
+    page = await ctx.newPage();
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (server) removeDir(server.dataDir);
+    if (media) removeDir(media);
+  });
+
+  it('shows the empty page with its frame', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    assert.equal(await page.title(), 'Velmora Deviri');
+    assert.equal(await page.getAttribute('html', 'lang'), 'pt-BR');
+    await page.waitForFunction(() => document.getElementById('slotCount')?.textContent === '0 de 30 vídeos');
+    assert.equal(await page.isVisible('#emptyText'), true);
+    assert.equal(await page.isDisabled('#stopAllBtn'), true);
+    assert.equal(await page.isDisabled('#clearBtn'), true);
+    assert.equal(await page.isVisible('#versionBar'), false);
+    assert.equal(await text(page, '#meterMsg'), 'Meta: 1:30');
+    await shot(page, 'empty-1440');
+    await page.setViewportSize({ width: 900, height: 600 });
+    await shot(page, 'empty-900');
+    await page.setViewportSize({ width: 1440, height: 920 });
+  });
+
+  it('uploads two recordings: sending, queued or analysing, then ready with their moment counts', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    // A slow link makes the upload progress visible.
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 600 * 1024 });
+    await page.setInputFiles('#fileInput', [SAMPLE_A, SAMPLE_C]);
+    await page.waitForFunction(() => document.querySelectorAll('#jobList .chip-blue').length === 2);
+    const sending = await cardTexts(page);
+    assert.match(sending[0], /sample-a\.mp4[\s\S]*Enviando \d+%[\s\S]* MB de 1 MB/);
+    assert.match(sending[1], /sample-c\.mp4[\s\S]*Enviando \d+%/);
+    assert.equal(await page.isDisabled('#stopAllBtn'), false);
+    await shot(page, 'uploading');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+
+    const seen = new Set<string>();
+    const deadline = Date.now() + 180000;
+    let shotAnalysing = false;
+    for (;;) {
+      const cards = await cardTexts(page);
+      for (const c of cards) {
+        if (/Na fila\s*Aguardando a vez para analisar/.test(c)) seen.add('fila');
+        if (/Analisando \d+%\s*\d+:\d\d de \d+:\d\d · (faltam ~\d+:\d\d|calculando previsão…)/.test(c)) seen.add('analisando');
+      }
+      if (seen.has('analisando') && !shotAnalysing) {
+        await shot(page, 'analysing');
+        shotAnalysing = true;
+      }
+      if (cards.length === 2 && cards.every((c) => /Pronto\s*Analisado em \d+:\d\d/.test(c))) break;
+      assert.ok(Date.now() < deadline, 'analysis did not finish: ' + cards.join(' / '));
+      await page.waitForTimeout(150);
+    }
+    assert.ok(seen.has('fila') || seen.has('analisando'), 'a card showed the queue or the analysis');
+    const list = await jobs(page);
+    const cards = await cardTexts(page);
+    for (const [i, name] of ['sample-a.mp4', 'sample-c.mp4'].entries()) {
+      const job = list.find((j) => j.name === name)!;
+      assert.ok(job.events.length > 0, name + ' has events');
+      assert.ok(cards[i].includes(name));
+      assert.ok(cards[i].includes(`${job.events.length} momentos com presente · ≈`), cards[i]);
+    }
+    assert.equal(await page.isDisabled('#stopAllBtn'), true, 'only ready jobs: nothing to stop');
+    assert.equal(await page.isDisabled('#clearBtn'), false);
+    assert.equal(await page.isDisabled('#jobList > .card:first-child [data-dir="-1"]'), true);
+    assert.equal(await page.isDisabled('#jobList > .card:last-child [data-dir="1"]'), true);
+    assert.equal(await text(page, '#slotCount'), '2 de 30 vídeos');
+    await shot(page, 'ready');
+  });
+
+  it('opens the moments with loaded thumbnails that survive another analysis', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const a = (await jobs(page)).find((j) => j.name === 'sample-a.mp4')!;
+    first = `#jobList > [data-card="${a.id}"]`;
+    const open = await page.$(`${first} [data-act="toggleMoments"]`);
+    assert.ok(open, 'the card offers its moments');
+    const label = (await open.innerText()).trim();
+    assert.match(label, /^Ver os \d+ momentos$/);
+    await open.click();
+    await page.waitForSelector(`${first} .moment-grid .tile`);
+    const tiles = await page.$$(`${first} .tile`);
+    assert.equal(tiles.length, Number(/\d+/.exec(label)![0]));
+    await page.waitForFunction((sel) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} .tile img`)];
+      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+    }, first, { timeout: 30000 });
+    assert.equal(await text(page, `${first} [data-act="toggleMoments"]`), 'Esconder momentos');
+    assert.ok(await page.$(`${first} [data-act="setAll"][data-on="1"]`));
+    await shot(page, 'moments-open');
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.$eval(first, (e) => e.scrollIntoView());
+    await shot(page, 'moments-open-900');
+    await page.setViewportSize({ width: 1440, height: 920 });
+
+    // Mark the loaded images, then let a third recording be analysed: the open card is not rebuilt.
+    const longer = makeVideo(path.join(media, 'video-longo.mp4'), { seconds: 90, width: 360, height: 640, fps: 25 });
+    await page.setInputFiles('#fileInput', longer);
+    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } })
+      .vd.page.jobs.some((j) => j.name === 'video-longo.mp4' && (j.status === 'analisando' || j.status === 'aguardando')), null, { timeout: 30000 });
+    await page.waitForTimeout(300);
+    await page.$$eval(`${first} .tile img`, (imgs) => imgs.forEach((i) => ((i as unknown as { kept: boolean }).kept = true)));
+    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } })
+      .vd.page.jobs.some((j) => j.name === 'video-longo.mp4' && j.status === 'pronto'), null, { timeout: 120000 });
+    await page.waitForTimeout(200);
+    const kept = await page.$$eval(`${first} .tile img`, (imgs) => imgs.map((i) => (i as unknown as { kept?: boolean }).kept === true));
+    assert.ok(kept.length > 0 && kept.every(Boolean), 'the open grid kept its image elements');
+  });
+
+  it('unticking a moment changes the summary, and the choice survives a reload', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const before = { clips: await text(page, '#sumClips'), final: await text(page, '#sumFinal'), moments: await text(page, '#sumMoments') };
+    const box = await page.$(`${first} .tile input[type=checkbox]:checked`);
+    assert.ok(box, 'a ticked moment');
+    const key = (await box.getAttribute('data-mkey'))!;
+    await box.click();
+    await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent !== f, before.final);
+    const afterTick = { clips: await text(page, '#sumClips'), final: await text(page, '#sumFinal'), moments: await text(page, '#sumMoments') };
+    assert.notEqual(afterTick.final, before.final);
+    assert.ok(Number(afterTick.clips) <= Number(before.clips));
+    assert.equal(afterTick.moments, before.moments, 'moments count all, on and off');
+    assert.equal(await page.$eval(`${first} input[data-mkey="${key}"]`, (e) => e.closest('.tile')!.classList.contains('off')), true);
+    const stored = await page.evaluate(() => localStorage.getItem('cp.excluded') ?? localStorage.getItem('cp.included'));
+    assert.ok(stored && stored.includes(key));
+
+    await page.reload();
+    await page.waitForSelector('#jobList > .card');
+    await page.click(`${first} [data-act="toggleMoments"]`);
+    await page.waitForSelector(`${first} input[data-mkey="${key}"]`);
+    assert.equal(await page.isChecked(`${first} input[data-mkey="${key}"]`), false);
+    assert.equal(await text(page, '#sumFinal'), afterTick.final);
+    // Back on for the rest of the journey.
+    await page.click(`${first} input[data-mkey="${key}"]`);
+    await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent === f, before.final);
+  });
+
+  it('refuses non-videos, duplicates and more than 30 videos with their toasts', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    await page.setInputFiles('#fileInput', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
+    await waitToast(page, 'Escolha arquivos de vídeo (.mp4).');
+    await page.setInputFiles('#fileInput', SAMPLE_A);
+    await waitToast(page, 'Já está na lista: sample-a.mp4');
+    assert.equal((await jobs(page)).length, 3);
+
+    const base = makeVideo(path.join(media, 'base.mp4'), { seconds: 20, width: 180, height: 320, fps: 25 });
+    const files: string[] = [];
+    for (let i = 1; i <= 28; i++) {
+      const f = path.join(media, `rodada ${String(i).padStart(2, '0')}.MKV`);
+      copyFileSync(base, f);
+      files.push(f);
+    }
+    // An upper-case .MKV without a video type is accepted by its extension.
+    await page.setInputFiles('#fileInput', files.map((f) => ({ name: path.basename(f), mimeType: '', buffer: readFileSync(f) })));
+    await waitToast(page, 'Só cabem mais 27 vídeo(s); os outros foram ignorados.');
+    assert.equal(await text(page, '#slotCount'), '30 de 30 vídeos');
+    await page.setInputFiles('#fileInput', SAMPLE_C.replace('sample-c', 'sample-b'));
+    await waitToast(page, 'Já tem 30 vídeos. Remova algum para enviar outro.');
+    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: unknown[] } } }).vd.page.jobs.length === 30, null, { timeout: 60000 });
+    const names = (await jobs(page)).map((j) => j.name);
+    assert.ok(names.includes('rodada 27.MKV') && !names.includes('rodada 28.MKV'), 'the first files were sent');
+    await shot(page, 'full-list');
+  });
+
+  it('stops everything and clears the list after their confirmations', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    assert.equal(await page.isDisabled('#stopAllBtn'), false);
+    let q = answerDialog(page, false);
+    await page.click('#stopAllBtn');
+    assert.equal(await q, 'Parar tudo? Os envios em andamento e os vídeos que ainda não ficaram prontos serão tirados da lista. Os já prontos continuam.');
+    await page.waitForTimeout(300);
+    assert.equal((await jobs(page)).length, 30, 'no changes without a yes');
+    q = answerDialog(page, true);
+    await page.click('#stopAllBtn');
+    await q;
+    const msg = await waitToast(page, /^(\d+ vídeo\(s\) tirados da fila\.|Nada para parar\.)$/);
+    assert.match(msg, /^\d+ vídeo\(s\) tirados da fila\.$/);
+    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { status: string }[] } } })
+      .vd.page.jobs.every((j) => j.status === 'pronto' || j.status === 'erro'));
+    const left = await jobs(page);
+    assert.equal(30 - left.length, Number(/^\d+/.exec(msg)![0]));
+    assert.ok(left.some((j) => j.name === 'sample-a.mp4'), 'ready videos stay');
+    assert.equal(await page.isDisabled('#stopAllBtn'), true);
+
+    // Removing one card: no changes on no; on yes it leaves at once.
+    const target = left.find((j) => j.name === 'video-longo.mp4')!;
+    q = answerDialog(page, false);
+    await page.click(`[data-act="remove"][data-id="${target.id}"]`);
+    assert.equal(await q, 'Remover "video-longo.mp4" da lista?\n(O arquivo original no seu computador não é apagado.)');
+    assert.ok(await page.$(`[data-act="remove"][data-id="${target.id}"]`));
+    q = answerDialog(page, true);
+    await page.click(`[data-act="remove"][data-id="${target.id}"]`);
+    await q;
+    await page.waitForSelector(`[data-act="remove"][data-id="${target.id}"]`, { state: 'detached', timeout: 2000 });
+
+    const n = (await jobs(page)).filter((j) => j.id !== target.id).length;
+    q = answerDialog(page, false);
+    await page.click('#clearBtn');
+    assert.equal(await q, `Limpar a lista? Os ${n} vídeo(s) serão tirados da lista. Os arquivos originais no seu computador não são apagados.`);
+    q = answerDialog(page, true);
+    await page.click('#clearBtn');
+    await q;
+    await waitToast(page, 'Lista limpa.');
+    await page.waitForSelector('#emptyText', { state: 'visible' });
+    assert.equal((await cardTexts(page)).length, 0);
+    assert.equal(await page.isDisabled('#clearBtn'), true);
+    assert.equal(await text(page, '#sumMoments'), '0');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('stream lost and back, version bar', { timeout: 120000 }, () => {
+  let browser: Browser | null;
+  let server: RunningServer;
+  let page: Page;
+  let media: string;
+
+  before(async () => {
+    browser = await launchBrowser();
+    if (!browser) return;
+    server = await startServer();
+    media = tempDir('vd-media-');
+    page = await browser.newPage({ viewport: { width: 1440, height: 920 } });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (server) removeDir(server.dataDir);
+    if (media) removeDir(media);
+  });
+
+  it('keeps the last state while the server is gone and repaints when it is back', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    await page.goto(server.url);
+    const f = makeVideo(path.join(media, 'live 1.mp4'), { seconds: 4, width: 180, height: 320 });
+    await page.setInputFiles('#fileInput', f);
+    await page.waitForFunction(() => /Pronto|Erro/.test(document.getElementById('jobList')!.innerText), null, { timeout: 60000 });
+    const port = server.port;
+    await server.stop();
+    await waitToast(page, 'Sem conexão com o programa. Tentando de novo…');
+    assert.match((await cardTexts(page))[0], /live 1\.mp4/, 'the last state stays on screen');
+    await page.waitForTimeout(250);
+    await shot(page, 'disconnected');
+    // A second failure three seconds later gives a second toast.
+    await page.waitForFunction(() => !document.getElementById('toast')!.classList.contains('show'), null, { timeout: 5000 });
+    await waitToast(page, 'Sem conexão com o programa. Tentando de novo…', 6000);
+
+    // While it is down, the state file changes; the restarted server on the same port sends it.
+    const stateFile = path.join(server.dataDir, 'data', 'state.json');
+    const state = JSON.parse(readFileSync(stateFile, 'utf8'));
+    state.jobs[0].name = 'live renomeada.mp4';
+    writeFileSync(stateFile, JSON.stringify(state, null, 1));
+    server = await serveOn(port, server.dataDir, server.outputDir);
+    await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live renomeada.mp4'), null, { timeout: 15000 });
+  });
+
+  it('shows the version bar when the program reports another version', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const cases: [number | null, string | null][] = [
+      [6, 'A página está desatualizada. Aperte Ctrl+F5 para recarregar.'],
+      [4, 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.'],
+      [null, 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.'],
+      [5, null],
+    ];
+    for (const [v, want] of cases) {
+      await page.unroute('**/api/stream');
+      await page.route('**/api/stream', (route) => route.fulfill({
+        status: 200,
+        headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' },
+        body: `data: ${JSON.stringify({ ...(v === null ? {} : { appVersion: v }), jobs: [], renders: [], musics: [] })}\n\n`,
+      }));
+      await page.goto(server.url);
+      await page.waitForFunction(() => !!(window as unknown as { vd: { page: { appVersion?: number; jobs: unknown[] } } }).vd
+        && document.getElementById('slotCount')!.textContent === '0 de 30 vídeos');
+      await page.waitForTimeout(200);
+      if (want === null) {
+        assert.equal(await page.isVisible('#versionBar'), false);
+      } else {
+        await page.waitForSelector('#versionBar', { state: 'visible' });
+        assert.equal(await text(page, '#versionBar'), want);
+        if (v === 6) {
+          assert.equal(await page.$eval('#versionBar b', (b) => b.textContent), 'Ctrl+F5');
+          await shot(page, 'version-bar');
+        }
+      }
+    }
+  });
+});
