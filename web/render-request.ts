@@ -204,6 +204,15 @@ export function renderStatusText(r: RenderView): string {
   }
 }
 
+const WARN = ' · ⚠ ';
+
+/** The status line, with the size warning set apart so it can stand out. */
+function lineHtml(text: string): string {
+  const at = text.indexOf(WARN);
+  if (at < 0) return esc(text);
+  return esc(text.slice(0, at)) + ' · <span class="rl-warn">' + esc(text.slice(at + 3)) + '</span>';
+}
+
 /** Markup of the "Vídeos gerados" list; actions are dispatched by their data-act. */
 export function rendersHtml(renders: readonly RenderView[]): string {
   if (renders.length === 0) return '<div class="rl-empty">Os vídeos prontos aparecem aqui.</div>';
@@ -224,7 +233,7 @@ export function rendersHtml(renders: readonly RenderView[]): string {
     }
     return `<div class="rl-item rl-${cls}" data-render="${id}">`
       + `<b class="rl-name" title="${esc(r.name)}">${esc(r.name)}</b>`
-      + `<div class="rl-line">${esc(renderStatusText(r))}</div>${bar}${acts}</div>`;
+      + `<div class="rl-line">${lineHtml(renderStatusText(r))}</div>${bar}${acts}</div>`;
   }).join('');
 }
 
