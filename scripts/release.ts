@@ -121,7 +121,8 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
       res.end(JSON.stringify({ ok: true, update: token }));
       return;
     }
-    const name = decodeURIComponent(u.pathname.slice(1));
+    let name = '';
+    try { name = decodeURIComponent(u.pathname.slice(1)); } catch { name = ''; }
     const file = path.join(root, name);
     if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.') || name.endsWith('.token')
       || !existsSync(file) || !statSync(file).isFile()) {
