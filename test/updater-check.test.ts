@@ -26,6 +26,7 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     await u.check();
     assert.equal(srv.requests.length, 1);
     assert.equal(record().checkedAt, clock);
+    assert.deepEqual([u.status().available, u.status().phase], [false, INITIAL_PHASE], 'the running version itself starts no download');
 
     clock += 60_000;
     await u.check();
