@@ -236,29 +236,56 @@ export function concatJoinArgs(list: string, segments: string[], lengths: number
     ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out];
 }
 
-/** The cross-dissolve graph over n inputs of the given output lengths. */
-export function xfadeGraph(lengths: number[], d: number): string {
+/**
+ * The cross-dissolve of the pictures of n inputs with the given output lengths.
+ * The sound has a graph and an ffmpeg run of its own: with both in one graph,
+ * ffmpeg 5's xfade loses a picture at the start of each dissolve and the picture
+ * falls behind the sound by one frame per seam.
+ */
+export function xfadeVideoGraph(lengths: number[], d: number): string {
   const n = lengths.length;
-  const video: string[] = [], audio: string[] = [];
-  for (let i = 0; i < n; i++) audio.push(`[${i}:a]atrim=end_sample=${Math.round(lengths[i] * SAMPLE_RATE)}[t${i}]`);
-  let pv = '[0:v]', pa = '[t0]', offset = lengths[0];
+  const total = lengths.reduce((a, b) => a + b, 0) - (n - 1) * d;
+  const video: string[] = [];
+  let pv = '[0:v]', offset = lengths[0];
   for (let i = 1; i < n; i++) {
     const last = i === n - 1;
-    const vl = last ? '[vout]' : `[v${i}]`, al = last ? '[aout]' : `[a${i}]`;
-    video.push(`${pv}[${i}:v]xfade=transition=fade:duration=${f2(d)}:offset=${f3(offset - d)}${vl}`);
-    audio.push(`${pa}[t${i}]acrossfade=d=${f2(d)}${al}`);
-    pv = vl; pa = al;
+    const vl = last ? '[vout]' : `[v${i}]`;
+    const tail = last ? `,trim=end_frame=${Math.round(total * FPS)}` : '';
+    video.push(`${pv}[${i}:v]xfade=transition=fade:duration=${f2(d)}:offset=${f3(offset - d)}${tail}${vl}`);
+    pv = vl;
     offset += lengths[i] - d;
   }
-  return [...video, ...audio].join(';');
+  return video.join(';');
 }
 
-export function xfadeArgs(segments: string[], lengths: number[], d: number, q: Quality, out: string): string[] {
+/** The audio cross-fades; input k + `first` is segment k, each cut to its picture first. */
+export function xfadeAudioGraph(lengths: number[], d: number, first = 0): string {
+  const n = lengths.length;
+  const audio = lengths.map((len, i) => `[${i + first}:a]atrim=end_sample=${Math.round(len * SAMPLE_RATE)}[t${i}]`);
+  let pa = '[t0]';
+  for (let i = 1; i < n; i++) {
+    const al = i === n - 1 ? '[aout]' : `[a${i}]`;
+    audio.push(`${pa}[t${i}]acrossfade=d=${f2(d)}${al}`);
+    pa = al;
+  }
+  return audio.join(';');
+}
+
+/** The pictures of the segments joined with cross-dissolves, without sound. */
+export function xfadeVideoArgs(segments: string[], lengths: number[], d: number, q: Quality, out: string): string[] {
   const args: string[] = [];
   for (const s of segments) args.push('-format_whitelist', 'mov', '-i', s);
-  args.push('-filter_complex', xfadeGraph(lengths, d), '-map', '[vout]', '-map', '[aout]',
-    ...videoEncodeArgs(q), ...audioEncodeArgs(q.audio),
-    '-video_track_timescale', String(TRACK_TIMESCALE), '-movflags', '+faststart', out);
+  args.push('-filter_complex', xfadeVideoGraph(lengths, d), '-map', '[vout]', '-an', ...videoEncodeArgs(q),
+    '-video_track_timescale', String(TRACK_TIMESCALE), out);
+  return args;
+}
+
+/** The dissolved picture (copied) with the segments' sounds cross-faded and encoded once. */
+export function xfadeAudioArgs(picture: string, segments: string[], lengths: number[], d: number, bitrate: string, out: string): string[] {
+  const args = ['-format_whitelist', 'mov', '-i', picture];
+  for (const s of segments) args.push('-vn', '-format_whitelist', 'mov', '-i', s);
+  args.push('-filter_complex', xfadeAudioGraph(lengths, d, 1), '-map', '0:v:0', '-map', '[aout]', '-c:v', 'copy',
+    ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out);
   return args;
 }
 

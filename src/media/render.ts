@@ -7,7 +7,7 @@ import { run } from './run';
 import { addMusic } from './music-mix';
 import {
   concatJoinArgs, concatList, outputSize, qualityOf, segmentArgs, segmentPlan, silentArgs,
-  transitionLength, xfadeArgs, type Quality,
+  transitionLength, xfadeAudioArgs, xfadeVideoArgs, type Quality,
 } from './render-args';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
@@ -39,7 +39,13 @@ export async function xfadeJoin(segments: string[], lengths: number[], d: number
   const report = opts.onProgress
     ? (x: number) => opts.onProgress!(Math.min(0.97, total > 0 ? (x / total) * 0.97 : 0))
     : null;
-  await run(xfadeArgs(segments, lengths, d, opts.q, outPath), report, opts.signal, STEP_JOIN);
+  const picture = outPath + '.picture.mp4';
+  try {
+    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture), report, opts.signal, STEP_JOIN);
+    await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), null, opts.signal, STEP_JOIN);
+  } finally {
+    await fsp.rm(picture, { force: true }).catch(() => undefined);
+  }
 }
 
 export async function render(clips: ClipEntry[], outPath: string, options: RenderOptions): Promise<void> {

@@ -1,0 +1,188 @@
+// Renders real clips made by ffmpeg and checks the results with ffprobe and by
+// decoding their sound and pictures.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { render, type RenderOptions } from '../src/media/render';
+import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
+import { ffmpegPath } from '../src/bins';
+import type { ClipEntry } from '../server/types';
+import { makeAudio, makeVideo } from './helpers/media';
+import {
+  audioStream, grayFrame, monoSamples, regionVariance, rms, SR, streams, toneAmplitude, topBoxes, videoStream,
+} from './helpers/media-check';
+
+let dir = '';
+let tall: ClipEntry, wide: ClipEntry, checker: ClipEntry, music = '';
+const TONE = 440, MUSIC_TONE = 1000, AMP = 0.125; // lavfi's sine has amplitude 1/8
+
+before(() => {
+  // a single quote in the folder's name goes through the concat list too
+  dir = mkdtempSync(path.join(tmpdir(), "vd-render-it's-"));
+  const t = makeVideo(path.join(dir, 'tall.mp4'), { seconds: 8, width: 360, height: 640, fps: 25, tone: TONE });
+  const w = makeVideo(path.join(dir, 'wide.mp4'), { seconds: 8, width: 640, height: 360, fps: 30 });
+  tall = { file: t, start: 0, end: 0, width: 360, height: 640, duration: 8, hasAudio: true, blur: null };
+  wide = { file: w, start: 0, end: 0, width: 640, height: 360, duration: 8, hasAudio: false, blur: null };
+  music = makeAudio(path.join(dir, 'music.m4a'), 2.5, MUSIC_TONE);
+  // a moving fine checkerboard: full of detail that a blur must wipe out
+  const c = path.join(dir, 'checker.mp4');
+  execFileSync(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i',
+    "nullsrc=s=360x640:r=25:d=5,geq=lum='if(mod(floor((X+N)/4)+floor(Y/4)\\,2)\\,230\\,25)':cb=128:cr=128,format=yuv420p",
+    '-c:v', 'libx264', '-preset', 'ultrafast', c]);
+  checker = { ...wide, file: c, width: 360, height: 640, duration: 5 };
+});
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const cut = (src: ClipEntry, start: number, end: number, over: Partial<ClipEntry> = {}): ClipEntry => ({ ...src, start, end, ...over });
+let n = 0;
+async function make(clips: ClipEntry[], opts: Partial<RenderOptions> = {}): Promise<{ out: string; tmp: string; progress: number[] }> {
+  const out = path.join(dir, `out-${++n}.mp4`), tmp = path.join(dir, `scratch-${n}`);
+  const progress: number[] = [];
+  await render(clips, out, { tmpDir: tmp, onProgress: (p) => progress.push(p), ...opts });
+  return { out, tmp, progress };
+}
+
+function assertPlayable(file: string, W: number, H: number): void {
+  const v = videoStream(file), a = audioStream(file);
+  assert.ok(v && a, 'picture and sound');
+  assert.equal(v.codec_name, 'h264');
+  assert.equal(v.pix_fmt, 'yuv420p');
+  assert.deepEqual([v.width, v.height], [W, H]);
+  assert.equal(a.codec_name, 'aac');
+  assert.equal(a.sample_rate, '44100');
+  assert.equal(a.channels, 2);
+  const boxes = topBoxes(file);
+  assert.ok(boxes.indexOf('moov') >= 0 && boxes.indexOf('moov') < boxes.indexOf('mdat'), `fast start: ${boxes.join(',')}`);
+}
+
+function assertLength(file: string, expected: number): void {
+  const s = streams(file);
+  const v = Number(s.streams.find((x) => x.codec_type === 'video')?.duration);
+  assert.ok(Math.abs(s.duration - expected) <= 0.1, `length ${s.duration}, expected ${expected}`);
+  assert.ok(Math.abs(v - expected) <= 0.1, `picture ${v}, expected ${expected}`);
+  const a = s.streams.find((x) => x.codec_type === 'audio');
+  if (a) assert.ok(Math.abs(Number(a.duration) - v) <= 0.03, `sound ${a.duration} against picture ${v}`);
+}
+
+test('both presets give fast-start H.264/AAC at the preset size from 9:16 and 16:9 sources, silence where there was none', async () => {
+  for (const [quality, W, H] of [['whatsapp', 720, 1280], ['alta', 1080, 1920]] as const) {
+    const { out, tmp } = await make([cut(tall, 0, 2), cut(wide, 1, 3)], { quality });
+    assertPlayable(out, W, H);
+    assertLength(out, 4);
+    assert.equal(existsSync(tmp), false, 'scratch folder removed');
+    const x = monoSamples(out);
+    assert.ok(toneAmplitude(x, TONE, 0.2 * SR, 1.8 * SR) > 0.8 * AMP, 'the tall clip keeps its tone');
+    assert.ok(rms(x, 2.1 * SR, 3.9 * SR) < 1e-3, 'the clip without sound is silent');
+  }
+});
+
+test('output length: clip sum, divided by the speed, minus the cross-fades; sound as long as the picture', async (t) => {
+  const three = [cut(tall, 0, 2), cut(wide, 2, 4), cut(tall, 5, 7)];
+  const cases: [string, ClipEntry[], Partial<RenderOptions>, number][] = [
+    ['plain', three, {}, 6],
+    ['speed 2', three, { speed: 2 }, 3],
+    ['cross-fades', three, { transition: { on: true, dur: 0.5 } }, 5],
+    ['speed 1.5 and cross-fades', three, { speed: 1.5, transition: { on: true, dur: 0.5 } }, 3],
+    ['twenty clips off the frame grid', Array.from({ length: 20 }, (_, i) => cut(i % 2 ? wide : tall, (i * 0.3) % 6, (i * 0.3) % 6 + 1.01)), {}, 20.2],
+  ];
+  for (const [name, clips, opts, expected] of cases) {
+    const { out } = await make(clips, opts);
+    await t.test(name, () => assertLength(out, expected));
+  }
+});
+
+test('the plain join of a continuous tone has no gap and no click at the seams', async () => {
+  const { out } = await make([cut(tall, 0, 2), cut(tall, 2, 4), cut(tall, 4, 6)]);
+  const x = monoSamples(out);
+  assert.ok(Math.abs(x.length / SR - 6) < 0.03, `sound of ${x.length / SR} s`);
+  const steady = rms(x, 0.5 * SR, 1.5 * SR);
+  const win = Math.round(0.005 * SR);
+  for (let i = Math.round(0.05 * SR); i + win < x.length - 0.05 * SR; i += win) {
+    assert.ok(rms(x, i, i + win) > 0.6 * steady, `gap near ${(i / SR).toFixed(3)} s`);
+  }
+  const slope = AMP * 2 * Math.PI * TONE / SR;
+  let worst = 0, at = 0;
+  for (let i = 1; i < x.length; i++) {
+    const d = Math.abs(x[i] - x[i - 1]);
+    if (d > worst) { worst = d; at = i; }
+  }
+  assert.ok(worst < 3 * slope, `click of ${worst.toFixed(4)} at ${(at / SR).toFixed(3)} s`);
+});
+
+test('sound modes: none, music alone at its own level, mix at both levels', async (t) => {
+  const clips = [cut(tall, 0, 3), cut(tall, 4, 7)];
+  const none = await make(clips, { audio: { mode: 'none' } });
+  assert.equal(audioStream(none.out), undefined);
+  assert.equal(videoStream(none.out)?.codec_name, 'h264');
+  assert.ok(topBoxes(none.out).indexOf('moov') < topBoxes(none.out).indexOf('mdat'));
+  assertLength(none.out, 6);
+
+  const cases: [string, { mode: 'music' | 'mix'; musicVolume: number; origVolume: number }, number, number][] = [
+    ['music', { mode: 'music', musicVolume: 1, origVolume: 1 }, 1, 0],
+    ['mix', { mode: 'mix', musicVolume: 1, origVolume: 1 }, 1, 1],
+    ['mix with other gains', { mode: 'mix', musicVolume: 1.5, origVolume: 0.5 }, 1.5, 0.5],
+  ];
+  for (const [name, audio, musicGain, origGain] of cases) {
+    const { out, progress } = await make(clips, { audio: { ...audio, music } });
+    await t.test(name, () => {
+      assertPlayable(out, 720, 1280);
+      assertLength(out, 6);
+      assert.ok(progress.includes(0.98) && progress[progress.length - 1] === 1);
+      const x = monoSamples(out);
+      // between the fade-in (1 s) and the fade-out (from 4 s), also after the 2.5 s music repeats
+      for (const [from, to] of [[1.2, 2.4], [2.7, 3.8]]) {
+        const m = toneAmplitude(x, MUSIC_TONE, from * SR, to * SR), o = toneAmplitude(x, TONE, from * SR, to * SR);
+        assert.ok(Math.abs(m - musicGain * AMP) < 0.15 * musicGain * AMP, `${name}: music ${m.toFixed(4)} at ${from} s`);
+        if (origGain === 0) assert.ok(o < 0.05 * AMP, `${name}: live sound ${o.toFixed(4)} should be gone`);
+        else assert.ok(Math.abs(o - origGain * AMP) < 0.15 * origGain * AMP, `${name}: live sound ${o.toFixed(4)}`);
+      }
+      assert.ok(rms(x, 5.9 * SR, 6 * SR) < 0.1 * AMP, 'faded out at the end');
+    });
+  }
+});
+
+test('the blur smooths its rectangle only within its period, counted on the recording', async () => {
+  // clip 1..4 s of the recording; blur from 2 to 3 s of the recording = 1..2 s of output
+  const blur = { x: 0.25, y: 0.25, w: 0.5, h: 0.3, start: 2, end: 3 };
+  const plain = await make([cut(checker, 1, 4)]);
+  const blurred = await make([cut(checker, 1, 4, { blur })]);
+  const inside = { x: 190, y: 330, w: 340, h: 364 }; // the rectangle at 720x1280, a little inset
+  const outside = { x: 40, y: 900, w: 640, h: 300 };
+  const ratio = (t: number, r: typeof inside) =>
+    regionVariance(grayFrame(blurred.out, t, 720, 1280), 720, r) / regionVariance(grayFrame(plain.out, t, 720, 1280), 720, r);
+  assert.ok(ratio(1.5, inside) < 0.2, `inside, during: ${ratio(1.5, inside)}`);
+  assert.ok(ratio(1.5, outside) > 0.8, `outside, during: ${ratio(1.5, outside)}`);
+  for (const t of [0.5, 2.5]) assert.ok(ratio(t, inside) > 0.8, `inside at ${t} s: ${ratio(t, inside)}`);
+});
+
+test('progress rises to at most 0.97 over the segments and ends at 1', async () => {
+  const { progress } = await make([cut(tall, 0, 2), cut(wide, 0, 2)]);
+  const before1 = progress.slice(0, -1);
+  assert.ok(before1.length > 0 && before1.every((p) => p >= 0 && p <= 0.97));
+  assert.ok(before1.every((p, i) => i === 0 || p >= before1[i - 1]), 'never goes back in the segment step');
+  assert.equal(progress[progress.length - 1], 1);
+});
+
+test('failures: cancellation, a missing music file, a broken step; nothing is left behind', async () => {
+  const out = path.join(dir, 'failed.mp4');
+  const cases: [string, Partial<RenderOptions> & { clips?: ClipEntry[] }, RegExp][] = [
+    ['cancelled mid-render', {}, /cancelada/],
+    ['missing music', { audio: { mode: 'music', music: path.join(dir, 'gone.mp3') } }, new RegExp('^' + ERR_MUSIC_MISSING.replace(/[.;?]/g, '\\$&') + '$')],
+    ['broken recording', { clips: [cut(tall, 0, 2, { file: path.join(dir, 'missing.mp4') })] }, /^Falha ao cortar um trecho: /],
+  ];
+  for (const [name, opts, message] of cases) {
+    const tmp = path.join(dir, 'scratch-failed');
+    const ac = new AbortController();
+    const clips = opts.clips ?? [cut(tall, 0, 3), cut(wide, 0, 3)];
+    const onProgress = name.startsWith('cancelled') ? (p: number) => { if (p > 0.1) ac.abort(); } : undefined;
+    await assert.rejects(render(clips, out, { tmpDir: tmp, signal: ac.signal, onProgress, ...opts }), (e: Error) => {
+      assert.match(e.message, message, name);
+      return true;
+    });
+    assert.equal(existsSync(tmp), false, `${name}: scratch folder`);
+    assert.equal(existsSync(out), false, `${name}: output`);
+  }
+});
