@@ -144,6 +144,13 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await page.waitForFunction(() => document.getElementById('scPlay')?.textContent === '▶ Assistir', undefined, { timeout: 3000 }).catch(() => undefined);
     assert.equal(await page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).paused), true);
     assert.equal(await page.textContent('#scPlay'), '▶ Assistir');
+    // With the focus left on "▶ Assistir", Space still toggles once (the button is not pressed as well).
+    await page.click('#scPlay');
+    await page.waitForFunction(() => document.getElementById('scPlay')?.textContent === '⏸ Pausar');
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).paused), true);
+    await freeFocus();
   });
 
   test('"Próximo ⏭" twice reaches two marks by their landing points, "⏮ Anterior" goes back to the first', async (t) => {
@@ -296,6 +303,7 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.isVisible('#scBlurClear'), true);
     await clickTrack(19.5, d);
     assert.equal(await page.isVisible('#scBlur'), true, 'overlay within the period');
+    await shot('blur');
     await clickTrack(10, d);
     assert.equal(await page.isVisible('#scBlur'), false, 'no overlay outside the period');
   });

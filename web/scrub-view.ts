@@ -27,26 +27,26 @@ export function panelMarkup(): string {
       <h3><span class="sc-num">1</span> · Ver o vídeo</h3>
       <div class="sc-time"><b id="scCur">0:00</b> <span id="scDur">/ 0:00</span></div>
       <div id="scNote" class="sc-note"></div>
-      <div class="sc-row">
+      <div class="sc-grid3">
         <button type="button" id="scPrev" class="btn" title="Presente anterior">⏮ Anterior</button>
         <button type="button" id="scPlay" class="btn sc-play" title="Espaço">▶ Assistir</button>
         <button type="button" id="scNext" class="btn" title="Próximo presente">Próximo ⏭</button>
-        <button type="button" id="scSound" class="btn sc-sound" title="Ligar ou desligar o som">🔇 Sem som</button>
       </div>
-      <div class="sc-row sc-speeds"><span>Velocidade:</span>${speeds}</div>
+      <div class="sc-row"><button type="button" id="scSound" class="btn sc-sound" title="Ligar ou desligar o som">🔇 Sem som</button></div>
+      <div class="sc-row sc-speeds"><span class="sc-speed-label">Velocidade:</span>${speeds}</div>
       <p class="sc-help">Setas ← → andam 0,1 s (com Shift, 1 s). Vírgula e ponto andam um quadro.</p>
     </div>
     <div class="sc-box">
       <h3><span class="sc-num">2</span> · O que você quer fazer</h3>
-      <div class="sc-row">
+      <div class="sc-grid2">
         <button type="button" id="scModePresente" class="btn sc-mode sc-mode-presente on">🔵 Marcar presente</button>
         <button type="button" id="scModeExcluir" class="btn sc-mode sc-mode-excluir">🟣 Excluir trecho</button>
       </div>
       <p id="scModeHelp" class="sc-help">${esc(modeHelp('presente'))}</p>
-      <div class="sc-row">
+      <div class="sc-grid2">
         <button type="button" id="scIn" class="btn sc-green">⏺ Marcar início</button>
         <button type="button" id="scOut" class="btn sc-purple">⏹ Marcar fim e aplicar</button>
-        <button type="button" id="scCancelIn" class="btn" hidden>✕ Cancelar início</button>
+        <button type="button" id="scCancelIn" class="btn sc-span2" hidden>✕ Cancelar início</button>
       </div>
       <div id="scRangeMsg" class="sc-msg">${esc(rangeMessage(null))}</div>
       <p class="sc-help">Atalhos: I (início) e O (fim). Para remover uma marcação sua, pare a linha em cima dela.</p>
@@ -55,7 +55,7 @@ export function panelMarkup(): string {
     <div class="sc-box">
       <h3><span class="sc-num">3</span> · Desfocar uma área</h3>
       <p class="sc-help">Marque o período (início e fim), depois arraste um retângulo sobre o vídeo. Por exemplo, para tapar notificações.</p>
-      <div class="sc-row">
+      <div class="sc-grid2">
         <button type="button" id="scBlurFrom" class="btn sc-orange" title="Início do período">⏺ Início do desfoque</button>
         <button type="button" id="scBlurTo" class="btn sc-orange" title="Fim do período">⏹ Fim do desfoque</button>
         <button type="button" id="scDrawBtn" class="btn sc-orange" title="Arraste a área sobre o vídeo">▭ Desenhar área</button>
@@ -64,7 +64,7 @@ export function panelMarkup(): string {
       <div id="scBlurMsg" class="sc-msg"></div>
     </div>
     <div class="sc-box sc-undo-box">
-      <div class="sc-row">
+      <div class="sc-grid2">
         <button type="button" id="scUndo" class="btn" title="Ctrl+Z" disabled>↶ Desfazer (Ctrl+Z)</button>
         <button type="button" id="scRedo" class="btn" title="Ctrl+Y" disabled>↷ Refazer (Ctrl+Y)</button>
       </div>
@@ -97,7 +97,7 @@ const LEGEND: [string, string, string][] = [
 
 export function legendMarkup(): string {
   const items = LEGEND.map(([kind, title, text]) =>
-    `<li><span class="sc-swatch sc-k-${kind}"></span><b>${title}</b> ${text}</li>`).join('');
+    `<li><span class="sc-swatch sc-k-${kind}"></span><span><b>${title}</b> ${text}</span></li>`).join('');
   return `<div class="sc-legend"><div class="sc-legend-title">O que cada cor significa:</div><ul>${items}</ul></div>`;
 }
 
