@@ -278,6 +278,11 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     const mEnd = mStart + (maybe[1] / 100) * d;
     const seen2 = await playThrough(mStart - 1.6, mEnd + 0.6);
     assert.deepEqual(seen2.filter((s) => s > mStart && s < mEnd), [], `played inside a cut that is off: ${seen2.map((s) => s.toFixed(2)).join(' ')}`);
+    // The big gift's cut is on: it plays through.
+    const big = await page.$eval('#scMarks .sc-k-big', (e) => parseFloat(e.style.left));
+    const bStart = (big / 100) * d;
+    const seen3 = await playThrough(bStart - 0.8, bStart + 0.8);
+    assert.ok(seen3.some((s) => s > bStart - 0.5 && s < bStart + 0.5), `played the cut that is on: ${seen3.map((s) => s.toFixed(2)).join(' ')}`);
   });
 
   let blur: Job['blur'] = null;
@@ -491,6 +496,24 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.ok(ratio(inT) < 0.5, `blurred inside the period (ratio ${ratio(inT).toFixed(2)})`);
     const outT = Math.min(first.end, b.end! + 0.6);
     if (outT > b.end! + 0.3 && outT < first.end - 0.1) assert.ok(ratio(outT) > 0.6, `sharp after the period (ratio ${ratio(outT).toFixed(2)})`);
+  });
+
+  test('a removed editor video gives way to the first ready one; with no ready video the panel is not shown', async (t) => {
+    if (!browser) return t.skip('no chromium on this machine');
+    await page.selectOption('#scJob', idC);
+    await page.waitForFunction((id) => (document.getElementById('scVideo') as HTMLVideoElement).src.includes('/' + id), idC);
+    await postJson(`${server.url}api/jobs/${idC}`, undefined, 'DELETE');
+    await page.waitForFunction((id) => (document.getElementById('scVideo') as HTMLVideoElement).src.endsWith('/preview/' + id), idA);
+    assert.equal(await page.inputValue('#scJob'), idA);
+    assert.deepEqual(await page.$$eval('#scJob option', (os) => os.map((o) => o.textContent)), ['sample-a.mp4']);
+    await postJson(`${server.url}api/jobs/clear`, {});
+    await page.waitForSelector('#scrubPanel', { state: 'hidden' });
+    await freeFocus();
+    await clearToast();
+    await page.keyboard.press('Control+z');
+    await page.waitForTimeout(300);
+    assert.equal(await page.textContent('#toast'), '', 'no undo while the panel is not shown');
+    assert.deepEqual(errors, []);
   });
 });
 

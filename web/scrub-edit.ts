@@ -157,7 +157,7 @@ export function toggleDraw(): void {
   if (!layer.hidden) toast('Arraste um retângulo sobre a área que deve ficar desfocada.', 4000);
 }
 
-function hideDraw(): void {
+export function hideDraw(): void {
   $('scDraw').hidden = true;
   $('scDrawRect').hidden = true;
   $('scDrawBtn').classList.remove('on');

@@ -8,7 +8,7 @@ import { settings } from './settings';
 import { store } from './storage';
 import { $, cur, ed, findJob, JOB_KEY, readState, shownJob, video } from './scrub-core';
 import {
-  cancelIn, clearBlur, markIn, markOut, paintBlurMsg, paintRangeMsg, paintUndo, redo, removeUnder,
+  cancelIn, clearBlur, hideDraw, markIn, markOut, paintBlurMsg, paintRangeMsg, paintUndo, redo, removeUnder,
   setBlurFrom, setBlurTo, setModo, toggleDraw, undo, wireDraw,
 } from './scrub-edit';
 import { keyAction } from './scrub-keys';
@@ -72,6 +72,15 @@ function render(): void {
 
 function select(id: string): void {
   if (id === ed.jobId && ed.srcJob === id) return;
+  if (id !== ed.jobId) {
+    // A start or a blur period chosen on one video means nothing on another.
+    ed.pendingIn = null;
+    ed.blurFrom = null;
+    ed.blurTo = null;
+    ed.drawStart = null;
+    hideDraw();
+    paintRangeMsg();
+  }
   ed.jobId = id;
   store(JOB_KEY, id);
   paintRate(1);
