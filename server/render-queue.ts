@@ -1,6 +1,114 @@
-// The render queue: one render at a time.
+// The render queue: one render at a time, the newest waiting one first. A render
+// writes beside its final name and is moved into place only when complete.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { render } from '../src/media/render';
+import { RENDER_MSG, uniqueName } from './render-request';
+import { S } from './state';
+import { save } from './store';
+import { push, pushSoon } from './stream';
+import type { RenderRec } from './types';
 
-/** Starts the next queued render when none runs. */
+/** The temporary output is the final file with this suffix. */
+export const TMP_SUFFIX = '.parcial';
+/** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
+export const SCRATCH_PREFIX = 'render-';
+
+/** The function that makes the video; tests may put a stand-in here. */
+export const renderer = { render };
+
+export function scratchDir(id: string): string {
+  return path.join(S.dirs.DATA, SCRATCH_PREFIX + id);
+}
+
+/** True when a file path is used by a render record (as its file or its temporary output). */
+export function fileTaken(file: string, except?: RenderRec): boolean {
+  const f = path.resolve(file);
+  return S.renders.some((r) => r !== except && path.resolve(r.file) === f);
+}
+
+/** Estimated seconds still needed after `elapsed` seconds at fraction p. */
+export function etaOf(elapsed: number, p: number): number | null {
+  return p > 0.02 ? Math.round((elapsed / p) * (1 - p)) : null;
+}
+
+function mandatoryUpdate(): boolean {
+  try {
+    return S.updater?.status().mandatory === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the next queued render if none runs. */
 export function pumpRender(): void {
-  // filled in with the render
+  if (S.rendering || S.shuttingDown) return;
+  const next = S.renders.find((r) => r.status === 'na fila');
+  if (!next) return;
+  S.rendering = next;
+  if (mandatoryUpdate()) {
+    next.status = 'erro';
+    next.error = RENDER_MSG.mustUpdate;
+    delete next.clipList;
+    S.rendering = null;
+    save();
+    push();
+    setImmediate(pumpRender);
+    return;
+  }
+  void runRender(next);
+}
+
+/** Moves the finished temporary file to the render's name (another one if that appeared meanwhile). */
+async function moveIntoPlace(rec: RenderRec, tmp: string): Promise<void> {
+  const dir = path.dirname(rec.file);
+  const name = uniqueName(dir, path.basename(rec.file), (f) => fileTaken(f, rec));
+  if (name !== path.basename(rec.file)) {
+    rec.name = name;
+    rec.file = path.join(dir, name);
+  }
+  await fsp.rename(tmp, rec.file);
+}
+
+async function runRender(rec: RenderRec): Promise<void> {
+  rec.status = 'gerando';
+  rec.progress = 0;
+  const abort = new AbortController();
+  rec.abort = abort;
+  push();
+  const t0 = Date.now();
+  const tmp = rec.file + TMP_SUFFIX;
+  try {
+    await fsp.mkdir(path.dirname(rec.file), { recursive: true });
+    await renderer.render(rec.clipList ?? [], tmp, {
+      quality: rec.quality, speed: rec.speed, transition: rec.transition, audio: rec.audio,
+      signal: abort.signal, tmpDir: scratchDir(rec.id),
+      onProgress: (p) => {
+        if (rec.status !== 'gerando') return;
+        rec.progress = p;
+        rec.eta = etaOf((Date.now() - t0) / 1000, p);
+        pushSoon();
+      },
+    });
+    if (abort.signal.aborted) throw new Error('cancelled');
+    await moveIntoPlace(rec, tmp);
+    rec.size = (await fsp.stat(rec.file)).size;
+    rec.status = 'pronto';
+    rec.progress = 1;
+    rec.eta = 0;
+  } catch (err) {
+    // `stop` has already marked the render as interrupted; keep its message.
+    if (!S.shuttingDown) {
+      rec.status = 'erro';
+      rec.error = err instanceof Error ? err.message : String(err);
+    }
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  } finally {
+    delete rec.clipList;
+    delete rec.abort;
+    S.rendering = null;
+    save();
+    push();
+    setImmediate(pumpRender);
+  }
 }

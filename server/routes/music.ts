@@ -1,5 +1,83 @@
+// The music library: POST /api/music (one audio file into MUSIC) and DELETE /api/music/:id.
+import { randomUUID } from 'node:crypto';
+import { existsSync, promises as fsp } from 'node:fs';
+import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { probeAudio } from '../../src/media/probe';
+import { IntakeError, receiveFile, safeExtension } from '../intake';
+import { S } from '../state';
+import { pubMusic, save } from '../store';
+import { push } from '../stream';
+import type { MusicEntry } from '../types';
+
+/** 200 MiB. */
+export const MAX_MUSIC_BYTES = 209715200;
+export const DEFAULT_AUDIO_EXT = '.mp3';
+
+export const MUSIC_MSG = {
+  tooLarge: 'A música é maior do que o limite de 200 MB.',
+  none: 'Nenhum arquivo de áudio foi recebido.',
+  notAudio: 'não parece ser um arquivo de áudio.',
+};
+
+const AUDIO_EXT = /\.(mp3|m4a|aac|wav|ogg|opus|flac|wma)$/i;
+
+export function acceptAudio(mimetype: string, filename: string): boolean {
+  return mimetype.toLowerCase().startsWith('audio/') || AUDIO_EXT.test(filename);
+}
+
+/** A free 8-character id followed by the user's extension in lower case. */
+export function storedMusicName(filename: string): string {
+  const ext = (safeExtension(filename) ?? DEFAULT_AUDIO_EXT).toLowerCase();
+  for (;;) {
+    const id = randomUUID().slice(0, 8);
+    if (!S.musics.some((m) => m.id === id) && !existsSync(path.join(S.dirs.MUSIC, id + ext))) return id + ext;
+  }
+}
 
 export function register(app: FastifyInstance): void {
-  void app;
+  app.post('/api/music', async (req, reply) => {
+    let got;
+    try {
+      got = await receiveFile(req, { field: 'music', dir: S.dirs.MUSIC, accept: acceptAudio, storedName: storedMusicName, maxBytes: MAX_MUSIC_BYTES });
+    } catch (err) {
+      const tooLarge = err instanceof IntakeError && err.kind === 'too-large';
+      return reply.code(400).header('Connection', 'close')
+        .send({ error: tooLarge ? MUSIC_MSG.tooLarge : err instanceof Error ? err.message : MUSIC_MSG.none });
+    }
+    if (!got) return reply.code(400).send({ error: MUSIC_MSG.none });
+    const name = got.filename || path.basename(got.path);
+    let info: { duration: number; hasAudio: boolean } | null = null;
+    try {
+      info = await probeAudio(got.path);
+    } catch {
+      info = null;
+    }
+    if (!info || !info.hasAudio || !(info.duration > 0)) {
+      await fsp.rm(got.path, { force: true }).catch(() => undefined);
+      return reply.code(400).send({ error: `"${name}" ${MUSIC_MSG.notAudio}` });
+    }
+    const stored = path.basename(got.path);
+    const entry: MusicEntry = {
+      id: stored.slice(0, stored.length - path.extname(stored).length),
+      name,
+      file: got.path,
+      duration: Math.round(info.duration * 10) / 10,
+      size: got.size,
+    };
+    S.musics.unshift(entry);
+    save();
+    push();
+    return { ok: true, music: pubMusic(entry) };
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/music/:id', async (req) => {
+    const entry = S.musics.find((m) => m.id === req.params.id);
+    if (!entry) return { ok: false };
+    S.musics.splice(S.musics.indexOf(entry), 1);
+    fsp.rm(entry.file, { force: true }).catch(() => undefined);
+    save();
+    push();
+    return { ok: true };
+  });
 }

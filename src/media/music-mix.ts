@@ -52,7 +52,7 @@ export function musicGraph(mode: string | undefined, D: number, musicVolume: num
 export function musicArgs(video: string, music: string, graph: string, D: number, bitrate: string, out: string): string[] {
   return ['-i', video, '-stream_loop', '-1', ...audioInput(music), '-filter_complex', graph,
     '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', ...audioEncodeArgs(bitrate), '-t', f3(D),
-    '-movflags', '+faststart', out];
+    '-movflags', '+faststart', '-f', 'mp4', out];
 }
 
 export async function addMusic(video: string, outPath: string, options: MusicOptions, signal?: AbortSignal | null): Promise<void> {

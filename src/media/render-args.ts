@@ -289,7 +289,10 @@ export function xfadeAudioArgs(picture: string, segments: string[], lengths: num
   return args;
 }
 
-/** The "none" sound mode: the picture alone, copied, fast-start. */
+/**
+ * The "none" sound mode: the picture alone, copied, fast-start. The final output
+ * names its format, since the caller's path may end in a temporary suffix.
+ */
 export function silentArgs(joined: string, out: string): string[] {
-  return ['-i', joined, '-map', '0:v:0', '-c', 'copy', '-an', '-movflags', '+faststart', out];
+  return ['-i', joined, '-map', '0:v:0', '-c', 'copy', '-an', '-movflags', '+faststart', '-f', 'mp4', out];
 }
