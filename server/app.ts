@@ -40,6 +40,8 @@ export async function buildApp(): Promise<FastifyInstance> {
     requestTimeout: 0,
     connectionTimeout: 0,
     keepAliveTimeout: 5000,
+    // A request without Host is refused by the host check, with its own answer.
+    http: { requireHostHeader: false },
   });
 
   // JSON or nothing: the page always sends JSON; an empty body counts as {}.
