@@ -81,14 +81,18 @@ function overlaps(a: Span, b: Span): boolean {
   return a.start < b.end && a.end > b.start;
 }
 
+/** A range on its way to the server; a second press of O waits for its answer. */
+let sending = false;
+
 export async function markOut(): Promise<void> {
   const job = shownJob();
-  if (!job) return;
+  if (!job || sending) return;
   if (ed.pendingIn == null) { toast('Marque o início primeiro.'); return; }
   const range = checkRange(ed.pendingIn, rangeEnd(ed.seeks.target, video().currentTime, duration()));
   if (!range) { toast('O fim precisa ser depois do início.'); return; }
   const id = job.id;
   const modo = ed.modo;
+  sending = true;
   try {
     if (modo === 'excluir') {
       await api(jobPath(id) + '/excluir', { method: 'POST', body: range });
@@ -102,6 +106,8 @@ export async function markOut(): Promise<void> {
   } catch (err) {
     toast(errText(err));
     return;
+  } finally {
+    sending = false;
   }
   toast(rangeToast(modo, range.start, range.end));
   ed.pendingIn = null;

@@ -149,11 +149,14 @@ function onTime(): void {
 }
 
 /** Smooth playhead while playing: one extra time report per painted frame. */
+let loopId = 0;
+
 function frameLoop(): void {
   const v = video() as HTMLVideoElement & { requestVideoFrameCallback?: (cb: () => void) => number };
   if (!v.requestVideoFrameCallback) return;
+  const id = ++loopId;
   const tick = () => {
-    if (v.paused) return;
+    if (v.paused || id !== loopId) return;
     onTime();
     v.requestVideoFrameCallback!(tick);
   };
