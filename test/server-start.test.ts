@@ -1,0 +1,138 @@
+// The server module as the desktop shell uses it: start's handle and failures,
+// isBusy, the update routes with and without an update client, the
+// mandatory-update gate and open-folder's callback. Runs the server in this process.
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { APP_VERSION, currentApp, isBusy, start, stop } from '../server/index';
+import { S } from '../server/state';
+import type { RenderRec, UpdateState, UpdaterLike } from '../server/types';
+import { removeDir, tempDir } from './helpers/server';
+import { folders, jobRecord, postJson, request, upload } from './helpers/http';
+
+let base: string;
+let dataDir: string;
+let port: number;
+const opened: string[] = [];
+const calls: string[] = [];
+let state: UpdateState = { available: false };
+
+/** A stand-in update client: records what the server asks of it. */
+const updater: UpdaterLike = {
+  status: () => state,
+  check: async (force) => { calls.push(`check:${force}`); state = { ...state, available: true, version: '1.4.0' }; },
+  download: async () => { calls.push('download'); return { ok: true, file: 'x' }; },
+  install: () => { calls.push('install'); return { started: true }; },
+};
+
+before(async () => {
+  dataDir = tempDir();
+  const h = await start({ workDir: path.join(dataDir, 'nested', '..', 'work'), outputDir: path.join(dataDir, 'saida'), updater, openPath: (d) => opened.push(d), port: 0 });
+  port = h.port;
+  base = `http://127.0.0.1:${port}/`;
+  assert.equal(typeof h.stop, 'function');
+});
+after(async () => { stop(); await currentApp()?.close(); removeDir(dataDir); });
+
+describe('start', () => {
+  test('creates the folders, reports the bound port and exports the version', async () => {
+    assert.equal(APP_VERSION, 5);
+    assert.ok(port > 0);
+    const work = path.join(dataDir, 'work');
+    for (const d of ['uploads', 'data', 'previews', 'music']) assert.ok(existsSync(path.join(work, d)), d);
+    assert.ok(existsSync(path.join(dataDir, 'saida')));
+    assert.equal(S.dirs.WORK, work);
+    assert.equal((await request(base + 'api/update')).status, 200);
+  });
+
+  test('a port already in use makes start fail with the system error', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as { port: number }).port;
+    try {
+      const second = tempDir();
+      await assert.rejects(start({ workDir: second, port: taken }), (err: NodeJS.ErrnoException) => err.code === 'EADDRINUSE');
+      removeDir(second);
+    } finally {
+      blocker.close();
+      // start changed the module's folders; put this file's server back.
+      S.dirs = (await import('../server/index')).dirsFor(path.join(dataDir, 'work'), path.join(dataDir, 'saida'));
+      S.updater = updater;
+      S.openPath = (d) => opened.push(d);
+    }
+  });
+
+  test('isBusy follows the running analysis and render', () => {
+    assert.equal(isBusy(), false);
+    S.analyzing = jobRecord({ id: 'x', file: '/x' }) as any;
+    assert.equal(isBusy(), true);
+    S.analyzing = null;
+    S.rendering = { id: 'r' } as RenderRec;
+    assert.equal(isBusy(), true);
+    S.rendering = null;
+    assert.equal(isBusy(), false);
+  });
+});
+
+describe('updates and the gate', () => {
+  test('the update routes forward to the update client', async () => {
+    assert.deepEqual((await request(base + 'api/update')).json, { available: false });
+    assert.deepEqual((await postJson(base + 'api/update/check', undefined)).json, { available: true, version: '1.4.0' });
+    assert.deepEqual((await postJson(base + 'api/update/download', undefined)).json, { ok: true, file: 'x' });
+    assert.deepEqual((await postJson(base + 'api/update/install', undefined)).json, { started: true });
+    assert.deepEqual(calls, ['check:true', 'download', 'install']);
+  });
+
+  test('while an update is mandatory, uploads and renders get 426 and nothing is stored', async () => {
+    state = { available: true, mandatory: true, version: '2.0.0' };
+    try {
+      const up = await upload(base, { field: 'video', filename: 'x.mp4', type: 'video/mp4', data: Buffer.alloc(1000) });
+      assert.equal(up.status, 426);
+      assert.match(up.json.error, /descontinuada.*2\.0\.0/);
+      assert.deepEqual(up.json.update, state);
+      assert.deepEqual(readdirSync(folders(S.dirs.WORK).uploads), []);
+      const r = await postJson(base + 'api/render', { clips: [] });
+      assert.equal(r.status, 426);
+      const music = await postJson(base + 'api/open-folder', {});
+      assert.equal(music.status, 200);
+    } finally {
+      state = { available: false };
+    }
+  });
+
+  test('without an update client the routes answer as having no update', async () => {
+    S.updater = null;
+    try {
+      assert.deepEqual((await request(base + 'api/update')).json, { available: false });
+      assert.deepEqual((await postJson(base + 'api/update/check', undefined)).json, { available: false });
+      assert.deepEqual((await postJson(base + 'api/update/download', undefined)).json, {});
+      assert.deepEqual((await postJson(base + 'api/update/install', undefined)).json, {});
+    } finally {
+      S.updater = updater;
+    }
+  });
+});
+
+describe('downloads and the output folder', () => {
+  test('a render that is not finished has no download', async () => {
+    const file = path.join(S.dirs.OUTPUT, 'meio.mp4');
+    writeFileSync(file, 'half');
+    S.renders.unshift({ id: 'd0000001', name: 'meio.mp4', file, status: 'gerando', progress: 0.5, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 });
+    try {
+      assert.equal((await request(base + 'download/d0000001')).status, 404);
+      S.renders[0].status = 'pronto';
+      assert.equal((await request(base + 'download/d0000001')).text, 'half');
+    } finally {
+      S.renders.shift();
+    }
+  });
+
+  test('open-folder calls the callback with the output folder', async () => {
+    opened.length = 0;
+    const r = await postJson(base + 'api/open-folder', undefined);
+    assert.deepEqual(r.json, { ok: true });
+    assert.deepEqual(opened, [path.join(dataDir, 'saida')]);
+  });
+});
