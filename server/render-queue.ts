@@ -97,12 +97,12 @@ async function runRender(rec: RenderRec): Promise<void> {
     rec.progress = 1;
     rec.eta = 0;
   } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
     // `stop` has already marked the render as interrupted; keep its message.
     if (!S.shuttingDown) {
       rec.status = 'erro';
       rec.error = err instanceof Error ? err.message : String(err);
     }
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
   } finally {
     delete rec.clipList;
     delete rec.abort;
