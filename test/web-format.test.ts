@@ -5,6 +5,7 @@ import { baseName, comma1, esc, fmt, mb, num, parseTime, speedLabel } from '../w
 import { load, store } from '../web/storage';
 import { correctSettings, defaultSettings, loadSettings, settings } from '../web/settings';
 import { versionMessage } from '../web/connection';
+import { sameJson } from '../web/same';
 
 test('fmt writes m:ss and h:mm:ss, with tenths on request', () => {
   const cases: [number | null | undefined, boolean, string][] = [
@@ -106,4 +107,21 @@ test('version bar message for the version the stream reports', () => {
   assert.equal(versionMessage(6), 'A página está desatualizada. Aperte <b>Ctrl+F5</b> para recarregar.');
   assert.equal(versionMessage(4), 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.');
   assert.equal(versionMessage(undefined), 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.');
+});
+
+test('sameJson compares parsed records by value', () => {
+  const base = { id: 'a', events: [{ start: 1, effects: [{ score: 0.1 }] }], blur: null, manual: [] as unknown[] };
+  const cases: [unknown, unknown, boolean][] = [
+    [base, JSON.parse(JSON.stringify(base)), true],
+    [base, { ...base, events: [{ start: 1, effects: [{ score: 0.2 }] }] }, false],
+    [base, { ...base, extra: 1 }, false],
+    [{ ...base, extra: 1 }, base, false],
+    [{ a: undefined }, { b: undefined }, false],
+    [[1, 2], [1, 2, 3], false],
+    [[1], { 0: 1 }, false],
+    [null, {}, false],
+    [0, -0, true],
+    ['5', 5, false],
+  ];
+  for (const [a, b, want] of cases) assert.equal(sameJson(a, b), want, `${JSON.stringify(a)} vs ${JSON.stringify(b)}`);
 });

@@ -1,7 +1,7 @@
 // The page's start-up: settings, choices, the panels, the handlers, then the event stream.
 import { initActions } from './actions';
 import { toast } from './api';
-import { connect } from './connection';
+import { applyState, connect } from './connection';
 import { bindSettings } from './cut-settings';
 import { expanded, registerListActions, renderJobs } from './list';
 import { loadChoices } from './plan';
@@ -43,7 +43,7 @@ function start(): void {
 }
 
 // A handle for the page's own diagnostics (tests and benchmarks read it).
-(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll };
+(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState };
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

@@ -1,6 +1,7 @@
 // The event stream of the server's public state, with the version check and reconnects.
 import { toast } from './api';
 import { APP_VERSION } from './constants';
+import { sameJson } from './same';
 import { page, renderAll } from './state';
 import type { PublicState } from './types';
 
@@ -24,8 +25,17 @@ function paintVersionBar(appVersion: unknown): void {
   if (msg !== null && bar.innerHTML !== msg) bar.innerHTML = msg;
 }
 
+/**
+ * Takes a stream message's lists. A job whose view equals the one already held keeps the old
+ * object, so everything that the painters derived from it (moments, cards) stays valid.
+ */
 export function applyState(state: PublicState): void {
-  page.jobs = Array.isArray(state.jobs) ? state.jobs : [];
+  const incoming = Array.isArray(state.jobs) ? state.jobs : [];
+  const held = new Map(page.jobs.map((j) => [j.id, j]));
+  page.jobs = incoming.map((j) => {
+    const old = held.get(j.id);
+    return old && sameJson(old, j) ? old : j;
+  });
   page.renders = Array.isArray(state.renders) ? state.renders : [];
   page.musics = Array.isArray(state.musics) ? state.musics : [];
   page.appVersion = state.appVersion;

@@ -11,11 +11,17 @@ import { settings } from './settings';
 import { ordered, page, renderAll } from './state';
 import type { JobView } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
+import { sameJson } from './same';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
 
-interface CardRec { el: HTMLElement; fp: string }
+/**
+ * A card's fingerprint: its job view (compared by value), plus a text of the index, the job
+ * count, the settings, whether it is open and the on/off state of its moments.
+ */
+interface CardRec { el: HTMLElement; fp: string; view: unknown }
+
 const cards = new Map<string, CardRec>();
 
 function duration(job: JobView): number {
@@ -174,23 +180,26 @@ function watchThumbs(root: HTMLElement): void {
 
 // ---- list upkeep ----
 
-interface Wanted { id: string; fp: string; html: () => string }
+interface Wanted { id: string; fp: string; view: unknown; html: () => string }
 
 export function renderJobs(): void {
   const list = document.getElementById('jobList');
   if (!list) return;
   const jobs = ordered();
   const n = jobs.length;
+  const settingsText = JSON.stringify(settings);
   const wanted: Wanted[] = [];
   jobs.forEach((job, i) => {
-    const state = momentsOf(job).map((m) => (isOn(m) ? 1 : 0));
+    let state = '';
+    for (const m of momentsOf(job)) state += isOn(m) ? '1' : '0';
     wanted.push({
       id: job.id,
-      fp: JSON.stringify([job, i, n, settings, expanded.has(job.id), state]),
+      fp: `${i}|${n}|${expanded.has(job.id) ? 1 : 0}|${state}|${settingsText}`,
+      view: job,
       html: () => jobCard(job, i, n),
     });
   });
-  for (const u of uploads) wanted.push({ id: u.id, fp: JSON.stringify([u.loaded, u.error]), html: () => uploadCard(u) });
+  for (const u of uploads) wanted.push({ id: u.id, fp: JSON.stringify([u.loaded, u.error]), view: null, html: () => uploadCard(u) });
 
   const keep = new Set(wanted.map((w) => w.id));
   for (const [id, rec] of cards) {
@@ -205,14 +214,15 @@ export function renderJobs(): void {
       const el = document.createElement('div');
       el.className = 'card';
       el.dataset.card = w.id;
-      rec = { el, fp: '' };
+      rec = { el, fp: '', view: undefined };
       cards.set(w.id, rec);
     }
-    if (rec.fp !== w.fp) {
+    if (rec.fp !== w.fp || !sameJson(rec.view, w.view)) {
       rec.el.innerHTML = w.html();
       rec.fp = w.fp;
       watchThumbs(rec.el);
     }
+    rec.view = w.view;
     const at = list.children[i];
     if (at !== rec.el) list.insertBefore(rec.el, at ?? null);
   });

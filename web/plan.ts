@@ -2,7 +2,7 @@
 import { POSSIBLE_MIN } from './constants';
 import { fmt, num, speedLabel } from './format';
 import { saveSettings, settings } from './settings';
-import { ordered, page } from './state';
+import { currentPass, ordered, page } from './state';
 import { load, store } from './storage';
 import type { Clip, Cut, GiftEvent, JobView, Moment } from './types';
 
@@ -85,7 +85,22 @@ export function isBig(ev: GiftEvent): boolean {
   return (ev.effect ?? 0) >= settings.fxThr;
 }
 
+/**
+ * Moments depend only on the job view and two settings. Each stream message brings new job
+ * objects, so a cache keyed by the object serves the many callers of one re-render pass.
+ * The returned list is shared: callers must not change it.
+ */
+const momentCache = new WeakMap<JobView, { bigOnly: boolean; fxThr: number; moms: Moment[] }>();
+
 export function momentsOf(job: JobView): Moment[] {
+  const hit = momentCache.get(job);
+  if (hit && hit.bigOnly === settings.bigOnly && hit.fxThr === settings.fxThr) return hit.moms;
+  const moms = buildMoments(job);
+  momentCache.set(job, { bigOnly: settings.bigOnly, fxThr: settings.fxThr, moms });
+  return moms;
+}
+
+function buildMoments(job: JobView): Moment[] {
   const out: Moment[] = [];
   for (const ev of job.events ?? []) {
     if (settings.bigOnly) {
@@ -170,9 +185,16 @@ export function readyJobs(jobs: JobView[] = page.jobs): JobView[] {
   return ordered(jobs).filter((j) => j.status === 'pronto');
 }
 
+/** Within one re-render pass nothing changes, so its painters share one output sequence. */
+let sequenceMemo: { pass: number; jobs: JobView[]; clips: Clip[] } | null = null;
+
 /** The output sequence: the clips of each ready job, in order. */
 export function allClips(jobs: JobView[] = page.jobs): Clip[] {
-  return readyJobs(jobs).flatMap(clipsOfJob);
+  const pass = currentPass();
+  if (pass && sequenceMemo && sequenceMemo.pass === pass && sequenceMemo.jobs === jobs) return sequenceMemo.clips.slice();
+  const clips = readyJobs(jobs).flatMap(clipsOfJob);
+  sequenceMemo = pass ? { pass, jobs, clips } : null;
+  return clips.slice();
 }
 
 export function total(clips: { start: number; end: number }[]): number {

@@ -24,15 +24,28 @@ export function setPainters(list: Painter[], onError?: (err: unknown) => void): 
   if (onError) onPainterError = onError;
 }
 
+let passCount = 0;
+let currentPassNo = 0;
+
+/** Number of the pass being painted, 0 outside a pass (results may be reused within one). */
+export function currentPass(): number {
+  return currentPassNo;
+}
+
 /** Runs every painter now; one painter's failure does not stop the others. */
 export function paintNow(): void {
   pending = false;
-  for (const p of painters) {
-    try {
-      p();
-    } catch (err) {
-      onPainterError(err);
+  currentPassNo = ++passCount;
+  try {
+    for (const p of painters) {
+      try {
+        p();
+      } catch (err) {
+        onPainterError(err);
+      }
     }
+  } finally {
+    currentPassNo = 0;
   }
 }
 

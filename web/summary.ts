@@ -12,9 +12,15 @@ function setText(id: string, text: string): void {
   if (el && el.textContent !== text) el.textContent = text;
 }
 
+const lastHtml = new Map<string, string>();
+let timelineKey: string | null = null;
+
+/** Replaces an element's markup only when it differs from what was last written there. */
 function setHtml(id: string, html: string): void {
   const el = document.getElementById(id);
-  if (el && el.innerHTML !== html) el.innerHTML = html;
+  if (!el || (lastHtml.get(id) === html && el.childElementCount > 0)) return;
+  lastHtml.set(id, html);
+  el.innerHTML = html;
 }
 
 export function renderSummary(): void {
@@ -39,13 +45,20 @@ export function renderSummary(): void {
   const jobs = ordered();
   const colorOf = new Map(jobs.map((j, i) => [j.id, COLORS[i % COLORS.length]]));
   const nameOf = new Map(jobs.map((j) => [j.id, j.name]));
-  let tl = '';
-  clips.forEach((c, i) => {
-    const len = c.end - c.start;
-    const tip = `${nameOf.get(c.jobId) ?? ''} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
-    tl += `<div class="blk" data-act="playSeq" data-i="${i}" style="flex:${len.toFixed(3)} 1 0;background:${colorOf.get(c.jobId)}" title="${esc(tip)}"></div>`;
-  });
-  setHtml('finalTimeline', tl);
+  // The blocks are rebuilt only when the clips, names or colours changed.
+  let key = '';
+  for (const c of clips) key += `${c.jobId}:${c.start}:${c.end};`;
+  for (const j of jobs) key += `|${j.id}:${j.name}`;
+  if (key !== timelineKey) {
+    timelineKey = key;
+    let tl = '';
+    clips.forEach((c, i) => {
+      const len = c.end - c.start;
+      const tip = `${nameOf.get(c.jobId) ?? ''} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
+      tl += `<div class="blk" data-act="playSeq" data-i="${i}" style="flex:${len.toFixed(3)} 1 0;background:${colorOf.get(c.jobId)}" title="${esc(tip)}"></div>`;
+    });
+    setHtml('finalTimeline', tl);
+  }
 
   const withClips = new Set(clips.map((c) => c.jobId));
   let legend = '';
