@@ -142,12 +142,12 @@ class ChromiumWindow implements ShellWindow {
       this.seen.add(page);
       const d = this.openHandler(url);
       if (d.action === 'allow') return route.continue().catch(() => {});
-      await route.abort('blockedbyclient').catch(() => {});
+      await route.abort('aborted').catch(() => {});
       await page.close().catch(() => {});
       return;
     }
     if (this.navHandler(url)) return route.continue().catch(() => {});
-    await route.abort('blockedbyclient').catch(() => {});
+    await route.abort('aborted').catch(() => {});
   }
 
   private allClosed(): void {
