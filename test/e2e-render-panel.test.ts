@@ -213,6 +213,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     // The second clip leads on to the third, of the other recording.
     await page.waitForFunction(() => document.getElementById('plPos')?.textContent === '3 de 3 · 0:03–0:06', undefined, { timeout: 8000 });
     assert.equal(await page.textContent('#plName'), 'Rodada 2.mp4');
+    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return !v.paused && v.currentTime > 3.2 && v.playbackRate === 1.5; });
     await shot(page, 'player-sequence');
     await page.click('#plClose');
     await page.waitForSelector('#playerOverlay', { state: 'hidden' });
