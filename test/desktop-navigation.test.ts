@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { onPath } from '../main/system-open';
 import { ROOT } from '../src/paths';
@@ -30,7 +31,9 @@ test('new windows and navigation in the real window', { skip: missing ?? false, 
     const pages = got.requests.filter((u) => u !== '/favicon.ico');
     // The application's own window stays in the application; the page lives on
     // after each refused navigation and finally moves to /next.
-    assert.deepEqual(pages, ['/', '/popup', '/next']);
+    assert.deepEqual(pages, ['/', '/popup', '/dl', '/next']);
+    // A download lands in the user's downloads folder under the page's name for it.
+    assert.equal(readFileSync(path.join(root, 'Downloads', 'vídeo final.mp4'), 'utf8'), 'not really a video');
     // Foreign web addresses go to the default browser, the file address nowhere.
     assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new']);
     // The main window and the application's own new window; the foreign one was closed.

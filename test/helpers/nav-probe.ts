@@ -10,8 +10,16 @@ import { listWindows } from './x11';
 
 const PAGE = `<!doctype html><title>Velmora Deviri</title><body style="background:#0f0b1d">
 <script>
+const link = (href, attrs) => {
+  const a = document.createElement('a');
+  a.href = href;
+  for (const k in attrs) a.setAttribute(k, attrs[k]);
+  document.body.append(a);
+  a.click();
+};
 const steps = [
-  () => window.open(location.origin + '/popup', '_blank'),
+  () => link('/popup', { target: '_blank', rel: 'noopener' }),
+  () => link('/dl', { download: 'vídeo final.mp4' }),
   () => window.open('http://foreign.invalid/new', '_blank'),
   () => { location.href = 'http://foreign.invalid/nav'; },
   () => { location.href = 'file:///etc/hostname'; },
@@ -34,6 +42,11 @@ async function main(): Promise<void> {
   const srv = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/next') sawNext();
+    if (req.url === '/dl') {
+      res.setHeader('content-type', 'video/mp4');
+      res.end('not really a video');
+      return;
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(req.url === '/' ? PAGE : `<!doctype html><title>${req.url}</title><body style="background:#0f0b1d">`);
   });
