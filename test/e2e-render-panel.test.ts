@@ -32,6 +32,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
   let dataDir: string;
   let musicFile: string;
   const errors: string[] = [];
+  const dialogs: string[] = [];
 
   before(async () => {
     browser = await launchBrowser();
@@ -55,7 +56,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     ctx = await browser.newContext({ acceptDownloads: true, viewport: { width: 1360, height: 900 } });
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('dialog', (d) => void d.accept());
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
     await page.goto(server.url);
     await page.waitForFunction(() => (window as any).vd?.page.jobs.length === 2);
   });
@@ -88,10 +89,28 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.click('#renderBtn');
     assert.equal(await toastText(page, 'Escolha ou envie uma música (em “Áudio do vídeo final”).'), 'Escolha ou envie uma música (em “Áudio do vídeo final”).');
 
+    // A broken-off upload and one that the server refuses leave the library empty.
+    await page.route('**/api/music', (r) => r.abort());
+    let chooser = page.waitForEvent('filechooser');
+    await page.click('#musicUploadBtn');
+    await (await chooser).setFiles(musicFile);
+    assert.equal(await toastText(page, 'Falha ao enviar a música.'), 'Falha ao enviar a música.');
+    await page.unroute('**/api/music');
+    const refused = page.waitForResponse((r) => r.url().endsWith('/api/music'));
+    chooser = page.waitForEvent('filechooser');
+    await page.click('#musicUploadBtn');
+    await (await chooser).setFiles({ name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('não é música') });
+    const answer = await refused;
+    assert.equal(answer.status(), 400);
+    const refusal = (await answer.json()).error as string;
+    assert.ok(refusal);
+    assert.equal(await toastText(page, refusal), refusal);
+    assert.equal(await page.evaluate(() => (window as any).vd.page.musics.length), 0);
+
     // "Os dois", then a music upload: the mode stays "mix" and the new music is chosen.
     await page.click('#audioChips >> text="🎵+🔊 Os dois"');
     await page.waitForSelector('#origVolRow', { state: 'visible' });
-    const chooser = page.waitForEvent('filechooser');
+    chooser = page.waitForEvent('filechooser');
     await page.click('#musicUploadBtn');
     await (await chooser).setFiles(musicFile);
     assert.equal(await toastText(page, 'Música "Trilha da Live.mp3" adicionada 🎵'), 'Música "Trilha da Live.mp3" adicionada 🎵');
@@ -242,6 +261,25 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await shot(page, 'preview-end');
     await page.click('#previewOverlay .ov-close');
     await page.waitForSelector('#previewOverlay', { state: 'hidden' });
+  });
+
+  test('listening to the chosen music and removing it from the library', async (t) => {
+    if (!browser) return t.skip('no chromium on this machine');
+    assert.equal(await page.textContent('#musicListen'), '▶');
+    await page.click('#musicListen');
+    await page.waitForFunction(() => document.getElementById('musicListen')?.textContent === '⏸');
+    assert.deepEqual(await page.$eval('#musicAudio', (a: HTMLAudioElement) => [a.paused, a.loop]), [false, false]);
+    await page.click('#musicListen');
+    await page.waitForFunction(() => document.getElementById('musicListen')?.textContent === '▶');
+
+    dialogs.length = 0;
+    await page.click('#musicRemove');
+    await page.waitForFunction(() => (window as any).vd.page.musics.length === 0);
+    assert.deepEqual(dialogs, ['Remover "Trilha da Live.mp3" da lista de músicas?']);
+    await page.waitForFunction(() => document.getElementById('musicSelect')?.textContent === 'Nenhuma música — clique em “+ Música”');
+    assert.equal(await page.evaluate(() => (window as any).vd.settings.musicId), null);
+    assert.equal(await page.textContent('#audioMsg'), 'Envie uma música (MP3, M4A, WAV…) para usar no vídeo.');
+    assert.equal(await page.isVisible('#musicRemove'), false);
     assert.deepEqual(errors, []);
   });
 });
