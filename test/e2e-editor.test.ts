@@ -297,11 +297,12 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.textContent('#scBlurMsg'), `Desfoque a partir de ${fmt(f0, true)} até ${fmt(f1, true)} · depois arraste a área`);
     assert.equal(await page.isVisible('#scBlurBand'), true);
     await page.click('#scDrawBtn');
-    await drag('#scDraw', [0.6, 0.05], [0.95, 0.2]);
+    // The top-left corner, where the streamer's name and "Seguir" stand.
+    await drag('#scDraw', [0.02, 0.015], [0.45, 0.075]);
     assert.equal(await toastIs('Área desfocada. Vale também para o vídeo final.'), 'Área desfocada. Vale também para o vídeo final.');
     await waitJob(idA, (j) => !!j.blur, 'the blur in the job');
     blur = jobNow(idA).blur!;
-    assert.ok(near(blur.x, 0.6, 0.01) && near(blur.y, 0.05, 0.01) && near(blur.w, 0.35, 0.01) && near(blur.h, 0.15, 0.01), JSON.stringify(blur));
+    assert.ok(near(blur.x, 0.02, 0.01) && near(blur.y, 0.015, 0.01) && near(blur.w, 0.43, 0.01) && near(blur.h, 0.06, 0.01), JSON.stringify(blur));
     assert.ok(near(blur.start!, f0) && near(blur.end!, f1), JSON.stringify(blur));
     assert.equal(await page.isVisible('#scDraw'), false);
     assert.equal(await page.textContent('#scBlurMsg'), '');
