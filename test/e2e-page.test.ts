@@ -215,8 +215,70 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent === f, before.final);
   });
 
+  it('cut settings: target, fitting and the big-gift switch', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const target = '#target';
+    await page.fill(target, 'abc');
+    await page.press(target, 'Tab');
+    assert.equal(await page.inputValue(target), '1:30', 'a bad target falls back');
+    await page.fill(target, '0:05');
+    await page.press(target, 'Tab');
+    assert.equal(await page.inputValue(target), '0:05');
+    await page.waitForFunction(() => /^Passou \d+:\d\d da meta de 0:05 — use “Ajustar automaticamente” ou desmarque momentos$/.test(document.getElementById('meterMsg')!.textContent!));
+    assert.equal(await page.$eval('#meterFill', (e) => e.classList.contains('warn')), true);
+
+    await page.click('#autoFitBtn');
+    const fit = await text(page, '#fitMsg');
+    assert.match(fit, /^(Cada corte agora tem no máximo \d+\.\d s \(começando 1 s antes do presente\)\.|Muitos momentos para 0:05: mantive os \d+ com mais presentes \(cortes de 3 s\) e desmarquei \d+\. Você pode trocar marcando\/desmarcando nos vídeos\.)$/);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!);
+    assert.equal(stored.target, 5);
+    assert.ok(stored.maxLen > 0);
+    assert.equal(await page.inputValue('#maxLen'), String(stored.maxLen));
+    await page.fill('#before', '1.5');
+    assert.equal(await text(page, '#fitMsg'), '', 'a margin edit clears the fit message');
+    await page.fill('#before', '-2');
+    await page.fill('#before', '1');
+    assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!).before, 1);
+
+    await page.fill(target, '1:30');
+    await page.press(target, 'Tab');
+    await page.click('#autoFitBtn');
+    assert.match(await text(page, '#fitMsg'), /^Já cabe na meta sem encurtar: \d+:\d\d\.$/);
+    assert.equal(await page.inputValue('#maxLen'), '0');
+
+    // "Só presentes grandes" off: every banner is a moment, and the slider hides.
+    const bannerCount = (await jobs(page)).find((j) => j.name === 'sample-a.mp4')!.events.length;
+    await page.click('#cutSettings .switch-row');
+    assert.equal(await page.isVisible('#fxRow'), false);
+    await page.waitForFunction(([sel, n]) => document.querySelector(`${sel} [data-act="toggleMoments"]`)?.textContent === 'Esconder momentos'
+      && document.querySelectorAll(`${sel} .tile`).length === n, [first, bannerCount] as const);
+    await shot(page, 'all-banners');
+    await page.click('#cutSettings .switch-row');
+    assert.equal(await page.isVisible('#fxRow'), true);
+    assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!).bigOnly, true);
+  });
+
   it('refuses non-videos, duplicates and more than 30 videos with their toasts', async (t) => {
     if (!browser) return t.skip('chromium is not installed');
+    // Dragging over the area highlights it; a dropped text file is refused.
+    const drag = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['oi'], 'lista.txt', { type: 'text/plain' }));
+      const zone = document.getElementById('dropZone')!;
+      zone.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      const during = zone.classList.contains('drag');
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return [during, zone.classList.contains('drag')];
+    });
+    assert.deepEqual(drag, [true, false]);
+    await waitToast(page, 'Escolha arquivos de vídeo (.mp4).');
+    // A file that the server refuses shows its message in the upload card for 6 s.
+    await page.setInputFiles('#fileInput', { name: 'falso.mp4', mimeType: 'video/mp4', buffer: Buffer.from('isto não é um vídeo') });
+    const refused = await page.waitForSelector('#jobList .card:has(.chip-red)', { timeout: 15000 });
+    assert.match(await refused.innerText(), /falso\.mp4[\s\S]*Erro\s*\S+/);
+    await refused.scrollIntoViewIfNeeded();
+    await shot(page, 'upload-refused');
+    await page.waitForSelector('#jobList .card:has(.chip-red)', { state: 'detached', timeout: 9000 });
     await page.setInputFiles('#fileInput', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
     await waitToast(page, 'Escolha arquivos de vídeo (.mp4).');
     await page.setInputFiles('#fileInput', SAMPLE_A);
