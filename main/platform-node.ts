@@ -67,7 +67,10 @@ class ChromiumWindow implements ShellWindow {
   private openHandler: (url: string) => WindowOpenDecision = () => ({ action: 'deny' });
   private navHandler: (url: string) => boolean = () => false;
   private pages = new Set<Page>();
-  private closed = false;
+  private mainGone = false;
+  private allGone = false;
+  /** Window operations run one after another, in the order they were asked for. */
+  private ops: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: NodePlatform,
@@ -98,7 +101,10 @@ class ChromiumWindow implements ShellWindow {
     this.main = main;
     this.track(main);
     ctx.on('page', (p) => this.track(p));
-    ctx.on('close', () => this.allClosed());
+    ctx.on('close', () => {
+      this.mainClosed();
+      this.allClosed();
+    });
     this.cdp = await ctx.newCDPSession(main);
     try {
       const w = await this.cdp.send('Browser.getWindowForTarget');
@@ -124,6 +130,7 @@ class ChromiumWindow implements ShellWindow {
     });
     page.on('close', () => {
       this.pages.delete(page);
+      if (page === this.main) this.mainClosed();
       if (this.pages.size === 0) this.allClosed();
     });
   }
@@ -150,11 +157,21 @@ class ChromiumWindow implements ShellWindow {
     await route.abort('aborted').catch(() => {});
   }
 
-  private allClosed(): void {
-    if (this.closed) return;
-    this.closed = true;
+  private mainClosed(): void {
+    if (this.mainGone) return;
+    this.mainGone = true;
     for (const cb of this.closedCbs.splice(0)) cb();
+  }
+
+  /** The main window and every window opened from it are gone. */
+  private allClosed(): void {
+    if (this.allGone) return;
+    this.allGone = true;
     this.host.windowClosed(this);
+  }
+
+  private op(fn: () => Promise<void>): void {
+    this.ops = this.ops.then(fn).catch(() => {});
   }
 
   private async bounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string } | null> {
@@ -186,18 +203,18 @@ class ChromiumWindow implements ShellWindow {
   }
 
   maximize(): void {
-    void (async () => {
+    this.op(async () => {
       await this.setBounds({ windowState: 'maximized' });
       const b = await this.bounds();
       if (!b || b.windowState === 'maximized') return;
       // Without a window manager nobody maximises; fill the screen's free area instead.
       const area = await this.screenArea();
       if (area) await this.setBounds({ left: area.x, top: area.y, width: area.w, height: area.h });
-    })();
+    });
   }
 
   show(): void {
-    void (async () => {
+    this.op(async () => {
       const b = await this.bounds();
       if (!b || b.windowState !== 'normal' || (b.left ?? 0) > OFF_SCREEN / 2) return;
       const area = await this.screenArea();
@@ -206,19 +223,21 @@ class ChromiumWindow implements ShellWindow {
       const x = area ? area.x + Math.max(0, Math.round((area.w - w) / 2)) : 0;
       const y = area ? area.y + Math.max(0, Math.round((area.h - h) / 2)) : 0;
       await this.setBounds({ left: x, top: y });
-    })();
+    });
   }
 
   restore(): void {
-    void (async () => {
+    this.op(async () => {
       const b = await this.bounds();
       if (b?.windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
       this.minimized = false;
-    })();
+    });
   }
 
   focus(): void {
-    void this.main?.bringToFront().catch(() => {});
+    this.op(async () => {
+      await this.main?.bringToFront();
+    });
   }
 
   isMinimized(): boolean {
