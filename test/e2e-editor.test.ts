@@ -357,8 +357,9 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await key('Control+z', undone, { ...full, blur: null }, 'undo the blur');
     await key('Control+y', 'Refeito.', full, 'redo the blur');
 
-    // Switch to the other video: the entries still act on the first one.
-    await page.selectOption('#scJob', idC);
+    // Switch to the other video with its card's "Conferir vídeo": the entries still act on the first one.
+    await page.click(`[data-card="${idC}"] [data-act="review"]`);
+    await page.waitForFunction((id) => (document.getElementById('scJob') as HTMLSelectElement).value === id, idC);
     await page.waitForFunction((id) => (document.getElementById('scVideo') as HTMLVideoElement).src.endsWith('/preview/' + id), idC);
     assert.equal(await page.evaluate(() => localStorage.getItem('cp.scrubJob')), JSON.stringify(idC));
     await freeFocus();
