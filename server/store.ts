@@ -172,10 +172,12 @@ function keepUnreadable(file: string): string | null {
 function removeOrphans(): void {
   const owned = new Set(S.jobs.map((j) => path.resolve(j.file)));
   const previews = new Set(S.jobs.map((j) => j.id + '.mp4'));
+  // The folders are listed now, before the server listens: an upload that arrives
+  // later has a name of its own and must not be taken for an orphan.
   const sweep = (dir: string, keep: (name: string) => boolean) => {
-    fs.promises.readdir(dir).then((names) => {
-      for (const n of names) if (!keep(n)) fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
-    }).catch(() => undefined);
+    let names: string[] = [];
+    try { names = fs.readdirSync(dir); } catch { return; }
+    for (const n of names) if (!keep(n)) fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
   };
   sweep(S.dirs.UPLOADS, (n) => owned.has(path.resolve(S.dirs.UPLOADS, n)));
   sweep(S.dirs.PREVIEWS, (n) => previews.has(n));
