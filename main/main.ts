@@ -16,6 +16,7 @@ export const TICK_INTERVAL_MS = 10 * 60 * 1000;
 /** macOS menus by role; no other system gets a menu. */
 export const MAC_MENU_ROLES = ['appMenu', 'editMenu', 'windowMenu'];
 export const START_FAILED = 'Não foi possível iniciar o servidor do Velmora Deviri:';
+export const DATA_FAILED = 'Não foi possível criar a pasta de dados do Velmora Deviri:';
 
 export interface ServerHandle {
   port: number;
@@ -100,7 +101,14 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
   const dataDir = dataFolder(env, platform.getPath('appData'), os);
   state.dataDir = dataDir;
   // The lock's endpoint lives in the data folder, so it has to exist first.
-  mkdirSync(dataDir, { recursive: true });
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    log.error('a pasta de dados não pôde ser criada', err);
+    await platform.showErrorBox(APP_NAME, `${DATA_FAILED} ${errorText(err)}`);
+    platform.quit(1);
+    return state;
+  }
   if (!(await platform.requestSingleInstanceLock(dataDir))) {
     platform.quit();
     return state;
@@ -133,8 +141,6 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
   // Ready sequence.
   platform.setApplicationMenu(os === 'darwin' ? MAC_MENU_ROLES : null);
   const outputDir = outputFolder(platform.getPath('videos'), os);
-  mkdirSync(dataDir, { recursive: true });
-
   if (deps.createUpdater) {
     try {
       const settings = deps.updateSettings ? deps.updateSettings() : { server: '', publicKey: '' };

@@ -2,10 +2,10 @@
 // lock, port fallback, window, navigation rules, second copy, timers and quit.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
-  BACKGROUND, CHECK_INTERVAL_MS, PREFERRED_PORT, START_FAILED, TICK_INTERVAL_MS, runShell, type ShellDeps,
+  BACKGROUND, CHECK_INTERVAL_MS, DATA_FAILED, PREFERRED_PORT, START_FAILED, TICK_INTERVAL_MS, runShell, type ShellDeps,
 } from '../main/main';
 import { APP_NAME } from '../main/folders';
 import { removeDir, tempDir } from './helpers/server';
@@ -140,6 +140,23 @@ test('start options: folders, update client and the open-folder callback', async
   });
 });
 
+test('a data folder that cannot be made: the error box, then quit', async () => {
+  const root = tempDir('vd-shell-file-');
+  const blocker = path.join(root, 'not-a-folder');
+  writeFileSync(blocker, '');
+  const r = await launch([PREFERRED_PORT], { env: { LOCALAPPDATA: blocker } });
+  try {
+    assert.equal(r.platform.errorBoxes.length, 1);
+    assert.ok(r.platform.errorBoxes[0].content.startsWith(DATA_FAILED), r.platform.errorBoxes[0].content);
+    assert.deepEqual(r.platform.quits, [1]);
+    assert.equal(r.server.starts.length, 0);
+    assert.ok(!r.platform.calls.some((c) => c.startsWith('lock ')));
+  } finally {
+    r.cleanup();
+    removeDir(root);
+  }
+});
+
 test('a second copy quits at once without doing anything else', async () => {
   const r = await launch([PREFERRED_PORT], { lock: false });
   try {
@@ -243,8 +260,9 @@ test('quit sequence: stop runs once, whoever asks', async (t) => {
       for (const cb of r.platform.allClosed) cb();
       assert.deepEqual(r.platform.quits, [undefined]);
       assert.equal(r.server.stops, 1);
-      r.platform.quit();
-      assert.equal(r.server.stops, 1, 'a second quit does not stop again');
+      // A second notice (the browser closing after the quit began) does not stop again.
+      for (const cb of r.platform.beforeQuit) cb();
+      assert.equal(r.server.stops, 1);
     } finally {
       r.cleanup();
     }
