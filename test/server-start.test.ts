@@ -10,7 +10,8 @@ import { APP_VERSION, currentApp, isBusy, start, stop } from '../server/index';
 import { S } from '../server/state';
 import type { RenderRec, UpdateState, UpdaterLike } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
-import { folders, jobRecord, postJson, request, upload } from './helpers/http';
+import * as http from 'node:http';
+import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, postJson, request, sleep, upload } from './helpers/http';
 
 let base: string;
 let dataDir: string;
@@ -73,6 +74,30 @@ describe('start', () => {
     assert.equal(isBusy(), true);
     S.rendering = null;
     assert.equal(isBusy(), false);
+  });
+});
+
+describe('slow uploads', () => {
+  test('no server time-out cuts an upload that trickles in', async () => {
+    const app = currentApp()!;
+    assert.deepEqual([app.server.requestTimeout, app.server.timeout], [0, 0]);
+    const { head, tail } = multipartFrame({ field: 'video', filename: 'lento.mp4', type: 'video/mp4' });
+    const pieces = 6;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/api/upload', method: 'POST', agent: false,
+        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + pieces * 1000 + tail.length } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.write(head);
+      void (async () => {
+        for (let i = 0; i < pieces; i++) { await sleep(1200); req.write(Buffer.alloc(1000, 1)); }
+        req.end(tail);
+      })();
+    });
+    // Not a video, so refused by the probe: the point is that it arrived whole.
+    assert.equal(status, 400);
   });
 });
 
