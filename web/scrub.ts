@@ -41,6 +41,9 @@ function fullRepaint(ready: JobView[], job: JobView): void {
     `<option value="${esc(j.id)}"${j.id === job.id ? ' selected' : ''}>${esc(j.name)}</option>`).join('');
   const d = job.info?.duration ?? NaN;
   $('scDur').textContent = '/ ' + fmt(d);
+  // The frame takes the recording's shape, so the blur layer's fractions match the picture.
+  const w = job.info?.width ?? 0, h = job.info?.height ?? 0;
+  $('scFrame').style.aspectRatio = w > 0 && h > 0 ? `${w} / ${h}` : '';
   const moments = momentsOf(job).map((m) => ({ ...m, on: isOn(m) }));
   ed.marks = timelineMarks(job.events ?? [], moments, job.excluir ?? [], settings.bigOnly);
   $('scMarks').innerHTML = marksMarkup(ed.marks, d);
