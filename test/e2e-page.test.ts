@@ -351,7 +351,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
   });
 });
 
-describe('stream lost and back, version bar', { timeout: 120000 }, () => {
+describe('stream lost and back, lazy thumbnails, version bar', { timeout: 120000 }, () => {
   let browser: Browser | null;
   let server: RunningServer;
   let page: Page;
@@ -395,6 +395,45 @@ describe('stream lost and back, version bar', { timeout: 120000 }, () => {
     writeFileSync(stateFile, JSON.stringify(state, null, 1));
     server = await serveOn(port, server.dataDir, server.outputDir);
     await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live renomeada.mp4'), null, { timeout: 15000 });
+  });
+
+  it('loads thumbnails only as they scroll into view', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const events = [];
+    for (let i = 0; i < 60; i++) {
+      const s0 = 2 + i * 10;
+      events.push({ start: s0, end: s0 + 3, gifts: 2, effect: 0.3, effects: [{ start: s0, end: s0 + 3, peakT: s0 + 1, score: 0.3 }] });
+    }
+    const job = { id: 'feed1234', name: 'longa.mp4', size: 5e8, info: { width: 720, height: 1280, duration: 620, hasAudio: true },
+      status: 'pronto', progress: 1, eta: 0, error: null, events, order: 0, analysisTime: 70, manual: [], blur: null, excluir: [] };
+    const asked = new Set<string>();
+    await page.unroute('**/api/stream');
+    await page.route('**/api/stream', (route) => route.fulfill({
+      status: 200, headers: { 'Content-Type': 'text/event-stream' },
+      body: `data: ${JSON.stringify({ appVersion: 5, jobs: [job], renders: [], musics: [] })}\n\n`,
+    }));
+    await page.route('**/api/thumb/**', (route) => {
+      asked.add(new URL(route.request().url()).searchParams.get('t')!);
+      return route.fulfill({ status: 200, contentType: 'image/gif',
+        body: Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') });
+    });
+    await page.goto(server.url);
+    await page.click('[data-act="toggleMoments"]');
+    await page.waitForSelector('.tile');
+    await page.waitForTimeout(500);
+    const tiles = await page.$$('.tile img');
+    assert.equal(tiles.length, 60);
+    const early = asked.size;
+    assert.ok(early > 0 && early < 60, `only the visible thumbnails are asked for (${early})`);
+    await page.$eval('.tile:last-child', (e) => e.scrollIntoView());
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.tile:last-child img')!;
+      return img.complete && img.naturalWidth > 0;
+    });
+    assert.ok(asked.has('593.00'), 'the last tile asked for its own time');
+    assert.ok(asked.size > early);
+    await page.unroute('**/api/thumb/**');
+    await page.unroute('**/api/stream');
   });
 
   it('shows the version bar when the program reports another version', async (t) => {

@@ -155,9 +155,29 @@ export function uploadCard(u: UploadEntry): string {
 // ---- thumbnails load when they scroll into view ----
 
 let observer: IntersectionObserver | null = null;
+/** Thumbnails shown once: a rebuilt card shows them again at once instead of waiting to scroll. */
+const shownThumbs = new Set<string>();
+
+function showThumb(img: HTMLImageElement): void {
+  const src = img.dataset.src;
+  if (!src) return;
+  delete img.dataset.src;
+  img.addEventListener('load', () => shownThumbs.add(src), { once: true });
+  img.src = src;
+}
+
+/** Stops watching the images of markup that is about to be replaced or removed. */
+function forgetThumbs(root: HTMLElement): void {
+  if (!observer) return;
+  root.querySelectorAll<HTMLImageElement>('img[data-src]').forEach((img) => observer!.unobserve(img));
+}
 
 function watchThumbs(root: HTMLElement): void {
-  const imgs = root.querySelectorAll<HTMLImageElement>('img[data-src]');
+  const imgs = [...root.querySelectorAll<HTMLImageElement>('img[data-src]')].filter((img) => {
+    if (!shownThumbs.has(img.dataset.src!)) return true;
+    showThumb(img);
+    return false;
+  });
   if (!imgs.length) return;
   if (!observer && typeof IntersectionObserver !== 'undefined') {
     observer = new IntersectionObserver((entries) => {
@@ -165,16 +185,13 @@ function watchThumbs(root: HTMLElement): void {
         if (!e.isIntersecting) continue;
         const img = e.target as HTMLImageElement;
         observer!.unobserve(img);
-        if (img.dataset.src) {
-          img.src = img.dataset.src;
-          delete img.dataset.src;
-        }
+        showThumb(img);
       }
     }, { rootMargin: '300px 0px' });
   }
   imgs.forEach((img) => {
     if (observer) observer.observe(img);
-    else img.src = img.dataset.src!;
+    else showThumb(img);
   });
 }
 
@@ -204,6 +221,7 @@ export function renderJobs(): void {
   const keep = new Set(wanted.map((w) => w.id));
   for (const [id, rec] of cards) {
     if (!keep.has(id)) {
+      forgetThumbs(rec.el);
       rec.el.remove();
       cards.delete(id);
     }
@@ -218,6 +236,7 @@ export function renderJobs(): void {
       cards.set(w.id, rec);
     }
     if (rec.fp !== w.fp || !sameJson(rec.view, w.view)) {
+      forgetThumbs(rec.el);
       rec.el.innerHTML = w.html();
       rec.fp = w.fp;
       watchThumbs(rec.el);
