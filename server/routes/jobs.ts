@@ -124,8 +124,6 @@ export function register(app: FastifyInstance): void {
   app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req) => {
     const job = findJob(req.params.id);
     if (!job || job.status === 'analisando') return { ok: false };
-    // A job whose analysis is only being prepared starts over from the queue.
-    job.abort?.abort();
     job.status = 'aguardando';
     job.progress = 0;
     job.events = [];
