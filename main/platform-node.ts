@@ -42,6 +42,8 @@ export interface NodePlatformOptions {
 }
 
 const OFF_SCREEN = -10000;
+/** How often the window's size is held to its minimum (browsers know no minimum size). */
+const MIN_SIZE_EVERY_MS = 1000;
 const CLOSE_WAIT_MS = 5000;
 
 function readUserDirs(home: string, env: NodeJS.ProcessEnv): string | null {
@@ -71,6 +73,7 @@ class ChromiumWindow implements ShellWindow {
   private allGone = false;
   /** Window operations run one after another, in the order they were asked for. */
   private ops: Promise<void> = Promise.resolve();
+  private minSizeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly host: NodePlatform,
@@ -110,6 +113,8 @@ class ChromiumWindow implements ShellWindow {
       const w = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = w.windowId;
     } catch { /* window operations are then left undone */ }
+    this.minSizeTimer = setInterval(() => this.op(() => this.holdMinimumSize()), MIN_SIZE_EVERY_MS);
+    this.minSizeTimer.unref();
     await main.waitForLoadState('domcontentloaded').catch(() => {});
     // One frame later the first paint is on screen.
     await main.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))).catch(() => {});
@@ -160,6 +165,7 @@ class ChromiumWindow implements ShellWindow {
   private mainClosed(): void {
     if (this.mainGone) return;
     this.mainGone = true;
+    if (this.minSizeTimer) clearInterval(this.minSizeTimer);
     for (const cb of this.closedCbs.splice(0)) cb();
   }
 
@@ -194,6 +200,14 @@ class ChromiumWindow implements ShellWindow {
       const s = screen as Screen & { availLeft?: number; availTop?: number };
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
     }).catch(() => null);
+  }
+
+  private async holdMinimumSize(): Promise<void> {
+    const b = await this.bounds();
+    if (!b || b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+    if ((b.left ?? 0) < OFF_SCREEN / 2) return;
+    if (b.width >= this.opts.minWidth && b.height >= this.opts.minHeight) return;
+    await this.setBounds({ width: Math.max(b.width, this.opts.minWidth), height: Math.max(b.height, this.opts.minHeight) });
   }
 
   /** Reads the window's state afresh (for isMinimized). */

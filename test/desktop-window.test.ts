@@ -14,7 +14,7 @@ import { dirsFor } from '../server/index';
 import { ROOT } from '../src/paths';
 import { artifactDir, findChromium, launchBrowser } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
-import { closeWindow, listWindows, meanDiff, rawCrop, readAuthFile, screenshot, xEnv, type XAuth, type XWindow } from './helpers/x11';
+import { closeWindow, listWindows, resizeWindow, meanDiff, rawCrop, readAuthFile, screenshot, xEnv, type XAuth, type XWindow } from './helpers/x11';
 
 const SCREEN = { w: 1600, h: 1000 };
 const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -154,6 +154,12 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       await new Promise((r) => setTimeout(r, 1500));
       assert.deepEqual(appWindows(d).map((w) => w.id), [win.id], 'the first window stays the only one');
       assert.equal(d.proc.exitCode, null, 'the first copy keeps running');
+
+      // Made smaller than its minimum, the window grows back to it.
+      // (From its maximised size, exactly 900 x 600 can only come from both steps.)
+      await resizeWindow(d.auth(), win.id, 500, 400);
+      await waitFor(() => appWindows(d).find((w) => w.id === win.id && w.width === 900 && w.height === 600), 10000,
+        () => `the window did not come back to its minimum size: ${JSON.stringify(appWindows(d))}`);
 
       // Closing the window ends the program and leaves the state file.
       await closeWindow(d.auth(), win.id);

@@ -72,6 +72,42 @@ function pad4(n: number): number {
 
 /** Sends WM_DELETE_WINDOW to a window, as a window manager does for its close button. */
 export async function closeWindow(auth: XAuth, windowId: number): Promise<void> {
+  await withX(auth, async (sock, atom) => {
+    const protocols = await atom('WM_PROTOCOLS');
+    const del = await atom('WM_DELETE_WINDOW');
+    const ev = Buffer.alloc(44);
+    ev[0] = 25; // SendEvent
+    ev.writeUInt16LE(11, 2);
+    ev.writeUInt32LE(windowId, 4);
+    ev.writeUInt32LE(0, 8); // event mask: to the window's owner
+    ev[12] = 33; // ClientMessage
+    ev[13] = 32; // format
+    ev.writeUInt32LE(windowId, 16);
+    ev.writeUInt32LE(protocols, 20);
+    ev.writeUInt32LE(del, 24);
+    ev.writeUInt32LE(0, 28); // CurrentTime
+    sock.write(ev);
+  });
+}
+
+/** Resizes a window the way a user dragging its border does (there is no window manager to ask). */
+export async function resizeWindow(auth: XAuth, windowId: number, width: number, height: number): Promise<void> {
+  await withX(auth, async (sock) => {
+    const req = Buffer.alloc(20);
+    req[0] = 12; // ConfigureWindow
+    req.writeUInt16LE(5, 2);
+    req.writeUInt32LE(windowId, 4);
+    req.writeUInt16LE(0x4 | 0x8, 8); // width, height
+    req.writeUInt32LE(width, 12);
+    req.writeUInt32LE(height, 16);
+    sock.write(req);
+  });
+}
+
+type Atom = (name: string) => Promise<number>;
+
+/** Opens a connection, runs `fn`, makes a round trip so that its requests are done, and closes. */
+async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<void>): Promise<void> {
   const sock = net.connect(`/tmp/.X11-unix/X${auth.display}`);
   let pending = Buffer.alloc(0);
   let waiter: { size: number; resolve: (b: Buffer) => void } | null = null;
@@ -115,20 +151,7 @@ export async function closeWindow(auth: XAuth, windowId: number): Promise<void> 
       sock.write(Buffer.concat([req, s, Buffer.alloc(pad4(s.length))]));
       return (await reply()).readUInt32LE(8);
     };
-    const protocols = await atom('WM_PROTOCOLS');
-    const del = await atom('WM_DELETE_WINDOW');
-    const ev = Buffer.alloc(44);
-    ev[0] = 25; // SendEvent
-    ev.writeUInt16LE(11, 2);
-    ev.writeUInt32LE(windowId, 4);
-    ev.writeUInt32LE(0, 8); // event mask: to the window's owner
-    ev[12] = 33; // ClientMessage
-    ev[13] = 32; // format
-    ev.writeUInt32LE(windowId, 16);
-    ev.writeUInt32LE(protocols, 20);
-    ev.writeUInt32LE(del, 24);
-    ev.writeUInt32LE(0, 28); // CurrentTime
-    sock.write(ev);
+    await fn(sock, atom);
     // A round trip, so that the event has been delivered before we return.
     const sync = Buffer.alloc(4);
     sync[0] = 43; // GetInputFocus
