@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { readdirSync } from 'node:fs';
 import { findBanners, loadTemplates, prepareTemplate, half, ncc, WORK_W, type Template } from '../src/detector';
 import { findBannersRef } from './helpers/detector-reference';
+import { SimdDot } from '../src/detector/simd';
+import { dotRun } from '../src/detector/kernels';
 import { bandFrames, SAMPLES, samplesMissing } from './helpers/detector-media';
 
 const W = WORK_W, H = 431;
@@ -136,4 +138,33 @@ test('the fast search gives what the plain search gives on the sample recordings
     }
   }
   assert.ok(banners > 50);
+});
+
+test('the column kernels add in the plain order: vector and plain kernels agree to the bit', () => {
+  const simd = SimdDot.create();
+  assert.ok(simd, 'WebAssembly vectors are available in Node 20');
+  const iw = 120, ih = 30, bw = 25, bh = 9;
+  simd.layout(iw * ih, bw * bh, iw);
+  const img = simd.image();
+  let s = 11;
+  for (let i = 0; i < img.length; i++) { s = (s * 1103515245 + 12345) % 2147483648; img[i] = (s % 1021) / 4; }
+  const z = new Float64Array(bw * bh).map((_, k) => Math.fround(Math.sin(k * 1.7) * 40));
+  simd.setBlock(z);
+  const plain = (y: number, x: number) => {
+    let a = 0;
+    let k = 0;
+    for (let r = 0; r < bh; r++) for (let c = 0; c < bw; c++) a += img[(y + r) * iw + x + c] * z[k++];
+    return a;
+  };
+  for (const [x0, x1] of [[0, 0], [3, 5], [10, 13], [10, 14], [0, 7], [4, 12], [26, 74], [1, 95]]) {
+    const want = Array.from({ length: x1 - x0 + 1 }, (_, i) => plain(7, x0 + i));
+    const js = new Float64Array(want.length);
+    dotRun(img, iw, z, bw, bh, 7, x0, x1, js);
+    assert.deepEqual(Array.from(js), want, `plain kernels ${x0}-${x1}`);
+    if (want.length >= 8) {
+      const v = new Float64Array(want.length);
+      simd.run(iw, bw, bh, 7, x0, x1, v);
+      assert.deepEqual(Array.from(v), want, `vector kernel ${x0}-${x1}`);
+    }
+  }
 });

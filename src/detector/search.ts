@@ -5,13 +5,15 @@
 // loop of `ncc` calls gives (see test/detector-search.test.ts), but works faster:
 // - the window sums Σv and Σv² come from summed-area tables of the half-size frame
 //   (every value is a multiple of 1/16, so these sums are exact);
-// - Σv·z is computed for several neighbouring columns at once (./kernels), in the same
-//   order of addition as the plain loop;
+// - Σv·z is computed for eight neighbouring columns at once with WebAssembly vectors
+//   (./simd), or for several at once in plain code (./kernels) where those are missing,
+//   in the same order of addition as the plain loop;
 // - the refinement does the same in its 5×5 neighbourhood, with exact integer window
 //   sums from column sums.
 import { COARSE_THR, FLAT_VAR, MATCH_THR, MAX_BANNERS, REFINE_R, X_LEFT, X_RIGHT } from './constants';
 import { halfInto, type CorrBlock } from './correlation';
 import { dotRun } from './kernels';
+import { SimdDot } from './simd';
 import type { Template } from './templates';
 
 export interface Match {
@@ -32,7 +34,9 @@ interface Candidate {
 class Scratch {
   readonly hw: number;
   readonly hh: number;
-  readonly img: Float64Array;
+  img: Float64Array;
+  private simd: SimdDot | null = SimdDot.create();
+  private zCap = -1;
   /** Summed-area tables of v and v², (hw+1)·(hh+1), first row and column 0. */
   readonly s1: Float64Array;
   readonly s2: Float64Array;
@@ -52,6 +56,24 @@ class Scratch {
     this.cq = new Float64Array(W);
     this.dots = new Float64Array(W);
   }
+  /** Makes room for blocks of up to zn values; call before the half-size frame is made. */
+  prepare(zn: number): void {
+    if (!this.simd || zn <= this.zCap) return;
+    this.simd.layout(this.hw * this.hh, zn, this.hw);
+    this.img = this.simd.image();
+    this.zCap = zn;
+  }
+
+  /** Σv·z of a half-size block along one row, columns lo..hi. */
+  rowDots(s: CorrBlock, z: Float64Array, y: number, lo: number, hi: number, out: Float64Array): void {
+    if (this.simd && hi - lo + 1 >= 8) this.simd.run(this.hw, s.w, s.h, y, lo, hi, out);
+    else dotRun(this.img, this.hw, z, s.w, s.h, y, lo, hi, out);
+  }
+
+  useBlock(z: Float64Array): void {
+    this.simd?.setBlock(z);
+  }
+
   private reg = new Float64Array(0);
   region(n: number): Float64Array {
     if (this.reg.length < n) this.reg = new Float64Array(n);
@@ -101,7 +123,7 @@ export function coarseColumns(t: Template, halfW: number): [number, number] {
 }
 
 function coarse(sc: Scratch, templates: Template[]): Candidate[] {
-  const { hw, hh, img, s1, s2, row } = sc;
+  const { hw, hh, s1, s2, row } = sc;
   const sw = hw + 1;
   const out: Candidate[] = [];
   for (let t = 0; t < templates.length; t++) {
@@ -109,10 +131,11 @@ function coarse(sc: Scratch, templates: Template[]): Candidate[] {
     const [lo, hi] = coarseColumns(templates[t], hw);
     if (hi < lo) continue;
     const z = zOf(s);
+    sc.useBlock(z);
     const n = s.n;
     const norm = s.norm;
     for (let y = 0; y + s.h <= hh; y++) {
-      dotRun(img, hw, z, s.w, s.h, y, lo, hi, row);
+      sc.rowDots(s, z, y, lo, hi, row);
       const top = y * sw;
       const bot = (y + s.h) * sw;
       let best = -Infinity;
@@ -225,6 +248,9 @@ function refine(frame: ArrayLike<number>, W: number, H: number, templates: Templ
 /** Searches one band frame of W×H grey pixels; gives the accepted matches in order. */
 export function findBanners(frame: ArrayLike<number>, W: number, H: number, templates: Template[]): Match[] {
   const sc = scratchFor(W, H);
+  let zn = 0;
+  for (const t of templates) zn = Math.max(zn, t.small.n);
+  sc.prepare(zn);
   halfInto(frame, W, H, sc.img);
   fillTables(sc);
   const cands = coarse(sc, templates);
