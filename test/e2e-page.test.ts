@@ -201,6 +201,8 @@ describe('page against the job server', { timeout: 300000 }, () => {
     assert.ok(Number(afterTick.clips) <= Number(before.clips));
     assert.equal(afterTick.moments, before.moments, 'moments count all, on and off');
     assert.equal(await page.$eval(`${first} input[data-mkey="${key}"]`, (e) => e.closest('.tile')!.classList.contains('off')), true);
+    // The rebuilt card shows the thumbnails it already had at once, without waiting to scroll.
+    assert.deepEqual(await page.$$eval(`${first} .tile img`, (imgs) => imgs.filter((i) => !i.classList.contains('loaded')).length), 0);
     const stored = await page.evaluate(() => localStorage.getItem('cp.excluded') ?? localStorage.getItem('cp.included'));
     assert.ok(stored && stored.includes(key));
 

@@ -162,8 +162,13 @@ function showThumb(img: HTMLImageElement): void {
   const src = img.dataset.src;
   if (!src) return;
   delete img.dataset.src;
-  img.addEventListener('load', () => shownThumbs.add(src), { once: true });
+  img.addEventListener('load', () => {
+    shownThumbs.add(src);
+    img.classList.add('loaded');
+  }, { once: true });
   img.src = src;
+  // An image the page already holds is complete at once: no fade, no flash.
+  if (img.complete && img.naturalWidth > 0) img.classList.add('loaded');
 }
 
 /** Stops watching the images of markup that is about to be replaced or removed. */
