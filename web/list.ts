@@ -166,6 +166,7 @@ function showThumb(img: HTMLImageElement): void {
     shownThumbs.add(src);
     img.classList.add('loaded');
   }, { once: true });
+  img.addEventListener('error', () => img.parentElement?.classList.add('no-thumb'), { once: true });
   img.src = src;
   // An image the page already holds is complete at once: no fade, no flash.
   if (img.complete && img.naturalWidth > 0) img.classList.add('loaded');
