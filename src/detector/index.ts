@@ -25,3 +25,7 @@ export { analyzeBanners, bannerArgs, bandFilter, scanFrame, BANNER_FAIL } from '
 export { effectStream, effectArgs, effectValue, effectWindows, effectWindowsFrom, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
 export { buildEvents, countPeaks, sigDiff, type Track } from './events';
 export { analyze } from './analyze';
+export { grabBandFrame, crop } from './grab';
+export { dotRun } from './kernels';
+export { SimdDot } from './simd';
+export { firstAtOrAfter } from './effects';
