@@ -99,11 +99,11 @@ class ChromiumWindow implements ShellWindow {
       args: browserArgs(url, this.opts, isRoot),
     });
     this.ctx = ctx;
-    await ctx.route(() => true, (route) => this.onRequest(route));
     const main = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     this.main = main;
     this.track(main);
     ctx.on('page', (p) => this.track(p));
+    await ctx.route(() => true, (route) => this.onRequest(route));
     ctx.on('close', () => {
       this.mainClosed();
       this.allClosed();

@@ -1,15 +1,26 @@
 // Settings of the window's browser profile that the shell fixes before each
-// start: the page is Portuguese on purpose, so the browser must not offer to
-// translate it.
+// start, so that the browser shows nothing of its own over the page.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 type Json = Record<string, unknown>;
 
-/** The profile's preferences with the shell's settings laid over them. */
+function objectAt(prefs: Json, key: string): Json {
+  const v = prefs[key];
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {};
+}
+
+/**
+ * The profile's preferences with the shell's settings laid over them: no offer to
+ * translate, and no offer to restore pages after a program run that was cut short
+ * (the window always opens on the page anyway).
+ */
 export function withShellPrefs(prefs: Json): Json {
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Json) : {};
-  return { ...prefs, translate: { ...translate, enabled: false } };
+  return {
+    ...prefs,
+    translate: { ...objectAt(prefs, 'translate'), enabled: false },
+    profile: { ...objectAt(prefs, 'profile'), exit_type: 'Normal', exited_cleanly: true },
+  };
 }
 
 export function prepareProfile(profileDir: string): void {

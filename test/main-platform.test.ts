@@ -93,10 +93,11 @@ test('openers and error boxes take their text as arguments, never through a shel
   assert.equal(psQuote("d'água ‘x’"), "'d''água ‘‘x’’'");
 });
 
-test('profile settings: translation off, the rest kept', () => {
-  assert.deepEqual(withShellPrefs({ translate: { blocked_languages: ['pt'] }, other: 1 }),
-    { translate: { blocked_languages: ['pt'], enabled: false }, other: 1 });
-  assert.deepEqual(withShellPrefs({}), { translate: { enabled: false } });
+test('profile settings: no translation or restore offers, the rest kept', () => {
+  const clean = { exit_type: 'Normal', exited_cleanly: true };
+  assert.deepEqual(withShellPrefs({ translate: { blocked_languages: ['pt'] }, profile: { name: 'x', exit_type: 'Crashed' }, other: 1 }),
+    { translate: { blocked_languages: ['pt'], enabled: false }, profile: { name: 'x', ...clean }, other: 1 });
+  assert.deepEqual(withShellPrefs({ translate: 'odd', profile: [1] }), { translate: { enabled: false }, profile: clean });
 });
 
 test('unique download names stay inside their folder', () => {
