@@ -11,7 +11,7 @@
 // - the refinement does the same in its 5×5 neighbourhood, with exact integer window
 //   sums from column sums.
 import { COARSE_THR, FLAT_VAR, MATCH_THR, MAX_BANNERS, REFINE_R, X_LEFT, X_RIGHT } from './constants';
-import { halfInto, type CorrBlock } from './correlation';
+import type { CorrBlock } from './correlation';
 import { dotRun } from './kernels';
 import { SimdDot } from './simd';
 import type { Template } from './templates';
@@ -98,21 +98,27 @@ function zOf(b: CorrBlock): Float64Array {
   return z;
 }
 
-function fillTables(sc: Scratch): void {
+/** Makes the half-size frame and its summed-area tables in one pass over the frame. */
+function halfAndTables(frame: ArrayLike<number>, W: number, sc: Scratch): void {
   const { hw, hh, img, s1, s2 } = sc;
   const sw = hw + 1;
   for (let r = 0; r < hh; r++) {
     let a = 0;
     let q = 0;
+    let i0 = 2 * r * W;
+    let i1 = i0 + W;
     const p = r * hw;
-    const o = (r + 1) * sw;
-    const u = r * sw;
+    const o = (r + 1) * sw + 1;
+    const u = r * sw + 1;
     for (let c = 0; c < hw; c++) {
-      const v = img[p + c];
+      const v = (frame[i0] + frame[i0 + 1] + frame[i1] + frame[i1 + 1]) / 4;
+      i0 += 2;
+      i1 += 2;
+      img[p + c] = v;
       a += v;
       q += v * v;
-      s1[o + c + 1] = s1[u + c + 1] + a;
-      s2[o + c + 1] = s2[u + c + 1] + q;
+      s1[o + c] = s1[u + c] + a;
+      s2[o + c] = s2[u + c] + q;
     }
   }
 }
@@ -251,8 +257,7 @@ export function findBanners(frame: ArrayLike<number>, W: number, H: number, temp
   let zn = 0;
   for (const t of templates) zn = Math.max(zn, t.small.n);
   sc.prepare(zn);
-  halfInto(frame, W, H, sc.img);
-  fillTables(sc);
+  halfAndTables(frame, W, sc);
   const cands = coarse(sc, templates);
   cands.sort((a, b) => b.score - a.score);
   return refine(frame, W, H, templates, cands, sc);
