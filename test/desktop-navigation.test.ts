@@ -10,6 +10,7 @@ import { onPath } from '../main/system-open';
 import { ROOT } from '../src/paths';
 import { findChromium } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
+import { freeDisplayNumber } from './helpers/xvfb';
 
 const xvfbRun = onPath('xvfb-run');
 const chromiumExe = findChromium();
@@ -22,7 +23,7 @@ test('new windows and navigation in the real window', { skip: missing ?? false, 
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
     delete env.DISPLAY;
     delete env.XDG_CONFIG_HOME;
-    const r = spawnSync(xvfbRun!, ['-a', '-s', '-screen 0 1600x1000x24 -nolisten tcp', process.execPath, path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js')],
+    const r = spawnSync(xvfbRun!, ['-n', String(freeDisplayNumber()), '-s', '-screen 0 1600x1000x24 -nolisten tcp', process.execPath, path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js')],
       { cwd: ROOT, env, encoding: 'utf8', timeout: 80_000 });
     assert.equal(r.status, 0, r.stderr);
     const line = r.stdout.split('\n').find((l) => l.startsWith('{'));

@@ -14,6 +14,7 @@ import { dirsFor } from '../server/index';
 import { ROOT } from '../src/paths';
 import { artifactDir, findChromium, launchBrowser } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
+import { freeDisplayNumber } from './helpers/xvfb';
 import { closeWindow, listWindows, resizeWindow, meanDiff, rawCrop, readAuthFile, screenshot, xEnv, type XAuth, type XWindow } from './helpers/x11';
 
 const SCREEN = { w: 1600, h: 1000 };
@@ -49,7 +50,7 @@ function userEnv(root: string): NodeJS.ProcessEnv {
 function startDesktop(): Desktop {
   const root = tempDir('vd-desktop-');
   const authFile = path.join(root, 'xauth');
-  const proc = spawn(xvfbRun!, ['-a', '-f', authFile, '-s', `-screen 0 ${SCREEN.w}x${SCREEN.h}x24 -nolisten tcp`, process.execPath, MAIN_JS], {
+  const proc = spawn(xvfbRun!, ['-n', String(freeDisplayNumber()), '-f', authFile, '-s', `-screen 0 ${SCREEN.w}x${SCREEN.h}x24 -nolisten tcp`, process.execPath, MAIN_JS], {
     cwd: ROOT, env: userEnv(root), stdio: ['ignore', 'pipe', 'pipe'], detached: true,
   });
   let out = '';
