@@ -148,6 +148,12 @@ describe('page against the job server', { timeout: 300000 }, () => {
     assert.equal(await page.isDisabled('#jobList > .card:last-child [data-dir="1"]'), true);
     assert.equal(await text(page, '#slotCount'), '2 de 30 vídeos');
     await shot(page, 'ready');
+    await page.setViewportSize({ width: 900, height: 600 });
+    await shot(page, 'ready-900');
+    await page.evaluate(() => document.getElementById('summaryPanel')!.scrollIntoView());
+    await shot(page, 'summary-900');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.setViewportSize({ width: 1440, height: 920 });
   });
 
   it('opens the moments with loaded thumbnails that survive another analysis', async (t) => {
@@ -258,6 +264,19 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.click('#cutSettings .switch-row');
     assert.equal(await page.isVisible('#fxRow'), true);
     assert.equal(JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!).bigOnly, true);
+  });
+
+  it('"Conferir vídeo" opens the job in the manual editor and scrolls to it', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const c = (await jobs(page)).find((j) => j.name === 'sample-c.mp4')!;
+    await page.click(`[data-card="${c.id}"] [data-act="review"]`);
+    await page.waitForFunction((id) => (document.getElementById('scJob') as HTMLSelectElement | null)?.value === id, c.id);
+    await page.waitForFunction(() => {
+      const top = document.getElementById('scrubPanel')!.getBoundingClientRect().top;
+      const colTop = document.querySelector('.col-main')!.getBoundingClientRect().top;
+      return Math.abs(top - colTop) < 4;
+    }, null, { timeout: 5000 });
+    await page.$eval('.col-main', (e) => e.scrollTo(0, 0));
   });
 
   it('refuses non-videos, duplicates and more than 30 videos with their toasts', async (t) => {
