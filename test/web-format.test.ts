@@ -12,6 +12,7 @@ test('fmt writes m:ss and h:mm:ss, with tenths on request', () => {
     [0, false, '0:00'], [65, false, '1:05'], [3725, false, '1:02:05'], [3599, false, '59:59'],
     [3600, false, '1:00:00'], [59.99, false, '0:59'], [-4, false, '0:00'],
     [65.32, true, '1:05.3'], [3725.4, true, '1:02:05.4'], [5, true, '0:05.0'],
+    [59.96, true, '1:00.0'], [3599.97, true, '1:00:00.0'], [12.04, true, '0:12.0'],
     [undefined, false, '–'], [null, false, '–'], [NaN, false, '–'], [Infinity, true, '–'],
   ];
   for (const [s, tenths, want] of cases) assert.equal(fmt(s, tenths), want, `fmt(${s}, ${tenths})`);

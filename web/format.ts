@@ -7,7 +7,8 @@ function pad2(n: number): string {
 /** Seconds as m:ss or h:mm:ss, optionally with tenths ("–" when not a number). */
 export function fmt(seconds: number | null | undefined, tenths = false): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '–';
-  const s = Math.max(0, seconds);
+  // With tenths, round first so that 59.96 reads 1:00.0 rather than 0:60.0.
+  const s = tenths ? Math.round(Math.max(0, seconds) * 10) / 10 : Math.max(0, seconds);
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   const rest = s % 60;
