@@ -100,10 +100,18 @@ async function analyse(job: Job): Promise<void> {
     job.version = ANALYSIS_VERSION;
     job.analysisTime = Math.round((Date.now() - t0) / 1000);
   } catch (err) {
-    // A job that was removed, or put back in the queue by stop, records nothing.
-    if (S.jobs.includes(job) && !abort.signal.aborted) {
-      job.status = 'erro';
-      job.error = err instanceof Error ? err.message : String(err);
+    // A job that was removed, or put back in the queue by stop, records nothing; a
+    // cancelled job that is still listed goes back to waiting rather than hanging.
+    if (S.jobs.includes(job)) {
+      if (!abort.signal.aborted) {
+        job.status = 'erro';
+        job.error = err instanceof Error ? err.message : String(err);
+      } else if (job.status === 'analisando') {
+        job.status = 'aguardando';
+        job.progress = 0;
+        job.eta = null;
+        job.events = [];
+      }
     }
   } finally {
     delete job.abort;

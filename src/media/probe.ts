@@ -7,8 +7,9 @@ import type { ProbeInfo } from '../../server/types';
  * Demuxers that may open a stored upload. Playlists and file lists (hls, concat,
  * and the like) can make ffmpeg read other files or addresses, so they never pass.
  */
-export const VIDEO_FORMATS = ['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf', 'ogg', 'mxf', 'nut'];
 export const AUDIO_FORMATS = ['mp3', 'wav', 'flac', 'ogg', 'mov', 'matroska', 'webm', 'aac', 'asf', 'aiff', 'w64', 'caf'];
+/** Audio containers pass too, so that a sound file is told apart as one without video. */
+export const VIDEO_FORMATS = [...new Set(['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf', 'ogg', 'mxf', 'nut', ...AUDIO_FORMATS])];
 /** Every ffprobe run ends after this long. */
 export const PROBE_TIMEOUT_MS = 60_000;
 

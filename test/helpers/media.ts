@@ -1,5 +1,6 @@
 // Makes small test recordings with ffmpeg's lavfi sources.
 import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { ffmpegPath } from '../../src/bins';
 
 export interface ClipSpec {
@@ -31,4 +32,20 @@ export function makeAudio(file: string, seconds: number, freq = 440): string {
   execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
     `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`, file]);
   return file;
+}
+
+/**
+ * Writes a quarter-turn display matrix into the first track header of an MP4, as phones
+ * do for portrait recordings (ffmpeg then turns the picture when it decodes).
+ */
+export function rotateQuarter(src: string, dst: string): string {
+  const b = readFileSync(src);
+  const i = b.indexOf('tkhd');
+  if (i < 0) throw new Error('no track header');
+  const version = b[i + 4];
+  const matrix = i + 8 + (version === 1 ? 28 : 20) + 16;
+  const m = [0, 0x10000, 0, 0xffff0000, 0, 0, 0, 0, 0x40000000];
+  m.forEach((v, k) => b.writeUInt32BE(v, matrix + 4 * k));
+  writeFileSync(dst, b);
+  return dst;
 }
