@@ -16,7 +16,7 @@ import {
 } from './helpers/media-check';
 
 let dir = '';
-let tall: ClipEntry, wide: ClipEntry, checker: ClipEntry, music = '';
+let tall: ClipEntry, wide: ClipEntry, checker: ClipEntry, vfr: ClipEntry, music = '';
 const TONE = 440, MUSIC_TONE = 1000, AMP = 0.125; // lavfi's sine has amplitude 1/8
 
 before(() => {
@@ -33,6 +33,10 @@ before(() => {
     "nullsrc=s=360x640:r=25:d=5,geq=lum='if(mod(floor((X+N)/4)+floor(Y/4)\\,2)\\,230\\,25)':cb=128:cr=128,format=yuv420p",
     '-c:v', 'libx264', '-preset', 'ultrafast', c]);
   checker = { ...wide, file: c, width: 360, height: 640, duration: 5 };
+  // a phone-like variable frame rate: every third picture comes 20 ms late
+  const v = makeVideo(path.join(dir, 'vfr.mp4'), { seconds: 4, width: 360, height: 640, fps: 25, tone: TONE, extra: [
+    '-vf', "settb=1/1000,setpts='(N/25+0.02*eq(mod(N\\,3)\\,0))/TB'", '-vsync', 'vfr', '-enc_time_base', '1/1000', '-video_track_timescale', '1000'] });
+  vfr = { ...tall, file: v };
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -68,10 +72,13 @@ function assertLength(file: string, expected: number): void {
 }
 
 test('both presets give fast-start H.264/AAC at the preset size from 9:16 and 16:9 sources, silence where there was none', async () => {
+  assert.notEqual(videoStream(vfr.file)?.r_frame_rate, videoStream(vfr.file)?.avg_frame_rate, 'the fixture has a variable frame rate');
   for (const [quality, W, H] of [['whatsapp', 720, 1280], ['alta', 1080, 1920]] as const) {
-    const { out, tmp } = await make([cut(tall, 0, 2), cut(wide, 1, 3)], { quality });
+    const { out, tmp } = await make([cut(tall, 0, 2), cut(wide, 1, 3), cut(vfr, 1, 2.5)], { quality });
     assertPlayable(out, W, H);
-    assertLength(out, 4);
+    assertLength(out, 5.5);
+    const v = videoStream(out)!;
+    assert.deepEqual([v.r_frame_rate, v.avg_frame_rate, v.nb_frames], ['30/1', '30/1', '165'], 'one constant frame rate');
     assert.equal(existsSync(tmp), false, 'scratch folder removed');
     const x = monoSamples(out);
     assert.ok(toneAmplitude(x, TONE, 0.2 * SR, 1.8 * SR) > 0.8 * AMP, 'the tall clip keeps its tone');

@@ -187,6 +187,15 @@ export function audioEncodeArgs(bitrate: string): string[] {
   return ['-c:a', 'aac', '-b:a', bitrate, '-ar', String(SAMPLE_RATE), '-ac', '2'];
 }
 
+/**
+ * The segments keep their sound as 16-bit PCM: it is encoded to AAC only once, in
+ * the join. AAC segments joined by copy would click at every seam (each one starts
+ * with the encoder's priming), and encoding twice would lose quality for nothing.
+ */
+export const SEGMENT_AUDIO = ['-c:a', 'pcm_s16le', '-ar', String(SAMPLE_RATE), '-ac', '2'];
+/** The segments are QuickTime files, the MP4 family's form that holds PCM sound. */
+export const SEGMENT_EXT = '.mov';
+
 /** Only these demuxers may open a stored recording or music file. */
 export const videoInput = (file: string): string[] => ['-format_whitelist', VIDEO_FORMATS.join(','), '-i', file];
 export const audioInput = (file: string): string[] => ['-format_whitelist', AUDIO_FORMATS.join(','), '-i', file];
@@ -199,7 +208,7 @@ export function segmentArgs(clip: ClipEntry, plan: SegmentPlan, speed: number, q
   args.push('-t', ceil3(plan.out));
   args.push(...videoMap(clip, videoChain(clip, speed, W, H, plan.frames)));
   args.push('-map', clip.hasAudio ? '0:a:0' : '1:a:0', '-af', segmentAudioChain(speed, plan.samples));
-  args.push(...videoEncodeArgs(q), ...audioEncodeArgs(q.audio));
+  args.push(...videoEncodeArgs(q), ...SEGMENT_AUDIO);
   args.push('-video_track_timescale', String(TRACK_TIMESCALE), out);
   return args;
 }
@@ -216,24 +225,14 @@ export function concatList(paths: string[]): string {
   return paths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, `'\\''`)}'`).join('\n');
 }
 
-/** Each segment's sound cut to its picture (the AAC decoder hands out padding past it). */
-function trimmedAudio(i: number, samples: number): string {
-  return `[${i + 1}:a]atrim=end_sample=${samples}[t${i}]`;
-}
-
 /**
- * The plain join: the pictures of the segments are copied through the concat list
- * (input 0), while the sound is decoded from each segment (inputs 1 to n), cut to
- * its picture and encoded once, so the seams neither click nor drift.
+ * The plain join: the segments' pictures are copied through the concat list and
+ * their sound (sample-exact PCM, as long as each picture) is encoded once, so the
+ * seams neither click nor drift.
  */
-export function concatJoinArgs(list: string, segments: string[], lengths: number[], bitrate: string, out: string): string[] {
-  const args = ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov', '-i', list];
-  for (const s of segments) args.push('-i', s);
-  const trims = lengths.map((len, i) => trimmedAudio(i, Math.round(len * SAMPLE_RATE)));
-  const labels = lengths.map((_, i) => `[t${i}]`).join('');
-  const graph = [...trims, `${labels}concat=n=${lengths.length}:v=0:a=1[a]`].join(';');
-  return ['-copyts', ...args, '-filter_complex', graph, '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy',
-    ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out];
+export function concatJoinArgs(list: string, bitrate: string, out: string): string[] {
+  return ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov', '-i', list,
+    '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out];
 }
 
 /**

@@ -6,7 +6,7 @@ import type { ClipEntry, RenderAudio, Transition } from '../../server/types';
 import { run } from './run';
 import { addMusic } from './music-mix';
 import {
-  concatJoinArgs, concatList, outputSize, qualityOf, segmentArgs, segmentPlan, silentArgs,
+  concatJoinArgs, concatList, outputSize, qualityOf, SEGMENT_EXT, segmentArgs, segmentPlan, silentArgs,
   transitionLength, xfadeAudioArgs, xfadeVideoArgs, type Quality,
 } from './render-args';
 
@@ -63,7 +63,7 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
     const segments: string[] = [];
     let done = 0;
     for (let i = 0; i < clips.length; i++) {
-      const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}.mp4`);
+      const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}${SEGMENT_EXT}`);
       const L = plans[i].L;
       await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg),
         (x) => progress(Math.min(0.97, total > 0 ? (done + Math.min(x * speed, L)) / total : 0)), signal, STEP_SEGMENT);
@@ -78,7 +78,7 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
     } else {
       const list = path.join(tmp, 'list.txt');
       await fsp.writeFile(list, concatList(segments));
-      await run(concatJoinArgs(list, segments, lengths, q.audio, joined), null, signal, STEP_JOIN);
+      await run(concatJoinArgs(list, q.audio, joined), null, signal, STEP_JOIN);
     }
     const mode = options.audio?.mode ?? 'original';
     if (mode === 'none') {

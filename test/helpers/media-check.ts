@@ -13,11 +13,14 @@ export interface StreamInfo {
   sample_rate?: string;
   channels?: number;
   duration?: string;
+  avg_frame_rate?: string;
+  r_frame_rate?: string;
+  nb_frames?: string;
 }
 
 export function streams(file: string): { streams: StreamInfo[]; duration: number } {
   const out = execFileSync(ffprobePath, ['-v', 'error', '-show_entries',
-    'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,duration:format=duration', '-of', 'json', file]);
+    'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,duration,avg_frame_rate,r_frame_rate,nb_frames:format=duration', '-of', 'json', file]);
   const j = JSON.parse(out.toString('utf8'));
   return { streams: j.streams ?? [], duration: Number(j.format?.duration) };
 }
