@@ -356,6 +356,13 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await q;
     await page.waitForSelector(`[data-act="remove"][data-id="${target.id}"]`, { state: 'detached', timeout: 2000 });
 
+    // An upload in flight is cancelled by the clear as well.
+    const slowFile = makeVideo(path.join(media, 'envio lento.mp4'), { seconds: 30, width: 480, height: 854, fps: 25 });
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    await page.setInputFiles('#fileInput', slowFile);
+    await page.waitForSelector('#jobList .card:has(.chip-blue)');
     const n = (await jobs(page)).filter((j) => j.id !== target.id).length;
     q = answerDialog(page, false);
     await page.click('#clearBtn');
@@ -368,6 +375,20 @@ describe('page against the job server', { timeout: 300000 }, () => {
     assert.equal((await cardTexts(page)).length, 0);
     assert.equal(await page.isDisabled('#clearBtn'), true);
     assert.equal(await text(page, '#sumMoments'), '0');
+
+    // "⏹ Parar tudo" is offered for an upload alone, and cancels it.
+    await page.setInputFiles('#fileInput', slowFile);
+    await page.waitForSelector('#jobList .card:has(.chip-blue)');
+    assert.equal(await page.isDisabled('#stopAllBtn'), false);
+    q = answerDialog(page, true);
+    await page.click('#stopAllBtn');
+    await q;
+    await waitToast(page, 'Nada para parar.');
+    assert.equal((await cardTexts(page)).length, 0);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.detach();
+    await page.waitForTimeout(1500);
+    assert.equal((await jobs(page)).length, 0, 'a cancelled upload makes no job');
     assert.deepEqual(errors, []);
   });
 });

@@ -53,7 +53,7 @@ function pct(x: number, d: number): string {
 function miniTimeline(job: JobView): string {
   const d = duration(job) || Math.max(1, ...job.events.map((e) => e.end), ...(job.manual ?? []).map((m) => m.end));
   const prog = job.status === 'analisando' ? job.progress : job.status === 'pronto' ? 1 : 0;
-  let h = `<div class="mini-tl"><div class="done${prog < 1 && prog > 0 ? ' edge' : ''}" style="width:${(prog * 100).toFixed(2)}%"></div>`;
+  let h = `<div class="mini-tl"><div class="done${prog < 1 ? ' edge' : ''}" style="width:${(prog * 100).toFixed(2)}%"></div>`;
   if (settings.bigOnly) {
     for (const ev of job.events) {
       h += `<div class="seg small" style="left:${pct(ev.start, d)};width:${pct(ev.end - ev.start, d)}" title="${fmt(ev.start)} · presente pequeno"></div>`;
