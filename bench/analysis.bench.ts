@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     // Alternate the two measurements and keep the best of each.
     let bare = Infinity;
     let whole = Infinity;
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 3; round++) {
       bare = Math.min(bare, await bareDecode(file, size, preview));
       whole = Math.min(whole, await wholeAnalysis(file, size, preview));
     }
