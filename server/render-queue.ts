@@ -1,6 +1,6 @@
 // The render queue: one render at a time, the newest waiting one first. A render
 // writes beside its final name and is moved into place only when complete.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { render } from '../src/media/render';
 import { RENDER_MSG, uniqueName } from './render-request';
@@ -26,6 +26,18 @@ export function fileTaken(file: string, except?: RenderRec): boolean {
   const f = path.resolve(file);
   return S.renders.some((r) => r !== except && path.resolve(r.file) === f);
 }
+
+/**
+ * The files of the running render. The program ends right after `stop` has
+ * cancelled a render, before the render's own clean-up could run, so they are
+ * removed when the process exits.
+ */
+let leftovers: string[] = [];
+process.on('exit', () => {
+  for (const p of leftovers) {
+    try { rmSync(p, { recursive: true, force: true }); } catch { /* nothing more to do */ }
+  }
+});
 
 /** Estimated seconds still needed after `elapsed` seconds at fraction p. */
 export function etaOf(elapsed: number, p: number): number | null {
@@ -78,6 +90,7 @@ async function runRender(rec: RenderRec): Promise<void> {
   push();
   const t0 = Date.now();
   const tmp = rec.file + TMP_SUFFIX;
+  leftovers = [tmp, scratchDir(rec.id)];
   try {
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
     await renderer.render(rec.clipList ?? [], tmp, {
@@ -104,6 +117,7 @@ async function runRender(rec: RenderRec): Promise<void> {
       rec.error = err instanceof Error ? err.message : String(err);
     }
   } finally {
+    leftovers = [];
     delete rec.clipList;
     delete rec.abort;
     S.rendering = null;

@@ -1,7 +1,7 @@
 // From two analysed recordings to a downloaded MP4, through the real server process.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { openStream, postJson, request, until, upload, type StreamReader } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
@@ -75,4 +75,19 @@ test('two analysed recordings, cross-fades, speed 1.5 and music in "mix" give a 
   // 2.2 to 2.6 s: the clip without sound, music only
   assert.ok(toneAmplitude(x, 440, 2.2 * SR, 2.6 * SR) < 0.01, 'silent clip');
   assert.ok(toneAmplitude(x, 1000, 2.2 * SR, 2.6 * SR) > 0.08, 'music over the silent clip');
+});
+
+test('quitting during a render leaves neither its temporary output nor its scratch folder', async () => {
+  const job = last().jobs[0];
+  const r = await postJson(srv.url + 'api/render', {
+    name: 'Interrompido', quality: 'alta',
+    clips: Array.from({ length: 6 }, () => ({ jobId: job.id, start: 0, end: 4 })),
+  });
+  assert.equal(r.status, 200, r.text);
+  const data = path.join(srv.dataDir, 'data');
+  await until(() => readdirSync(data).some((n) => n.startsWith('render-')), 20000, 'scratch folder');
+  await until(() => last().renders.find((x: any) => x.id === r.json.id)?.progress > 0, 20000, 'render under way');
+  await srv.stop();
+  assert.deepEqual(readdirSync(data).filter((n) => n.startsWith('render-')), []);
+  assert.deepEqual(readdirSync(srv.outputDir).filter((n) => n.startsWith('Interrompido')), []);
 });
