@@ -221,6 +221,33 @@ describe('page against the job server', { timeout: 300000 }, () => {
     // Back on for the rest of the journey.
     await page.click(`${first} input[data-mkey="${key}"]`);
     await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent === f, before.final);
+
+    // "Desmarcar todos" / "Marcar todos" switch every moment, possible big gifts included.
+    await page.click(`${first} [data-act="setAll"][data-on="0"]`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:checked`).length === 0, first);
+    assert.match((await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!, /escolhidos: 0 → 0:00 de vídeo/);
+    assert.equal(await page.isVisible(`${first} [data-act="renderOne"]`), false, 'no clips: no render of this job alone');
+    await page.click(`${first} [data-act="setAll"][data-on="1"]`);
+    await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:not(:checked)`).length === 0, first);
+    const maybeKeys = await page.$$eval(`${first} .tile input[data-mkey*="@px"]`, (els) => els.map((e) => (e as HTMLInputElement).dataset.mkey!));
+    const included = JSON.parse((await page.evaluate(() => localStorage.getItem('cp.included'))) ?? '[]') as string[];
+    assert.ok(maybeKeys.every((k) => included.includes(k)), 'possible big gifts are included by "Marcar todos"');
+    for (const k of maybeKeys) await page.click(`${first} input[data-mkey="${k}"]`);
+    await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent === f, before.final);
+  });
+
+  it('moves a card down and up again', async (t) => {
+    if (!browser) return t.skip('chromium is not installed');
+    const names = () => page.$$eval('#jobList > .card .card-name', (els) => els.map((e) => e.textContent));
+    const start = await names();
+    assert.equal(start[0], 'sample-a.mp4');
+    await page.click(`${first} [data-act="move"][data-dir="1"]`);
+    await page.waitForFunction(() => document.querySelector('#jobList > .card .card-name')?.textContent === 'sample-c.mp4');
+    assert.deepEqual((await names()).slice(0, 2), ['sample-c.mp4', 'sample-a.mp4']);
+    assert.equal(await text(page, '#jobList > .card:first-child .card-badge'), '1');
+    await page.click(`${first} [data-act="move"][data-dir="-1"]`);
+    await page.waitForFunction(() => document.querySelector('#jobList > .card .card-name')?.textContent === 'sample-a.mp4');
+    assert.deepEqual(await names(), start);
   });
 
   it('cut settings: target, fitting and the big-gift switch', async (t) => {
@@ -363,6 +390,12 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
     await page.setInputFiles('#fileInput', slowFile);
     await page.waitForSelector('#jobList .card:has(.chip-blue)');
+    const leaving = () => page.evaluate(() => {
+      const ev = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    });
+    assert.equal(await leaving(), true, 'leaving asks while an upload runs');
     const n = (await jobs(page)).filter((j) => j.id !== target.id).length;
     q = answerDialog(page, false);
     await page.click('#clearBtn');
@@ -371,6 +404,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.click('#clearBtn');
     await q;
     await waitToast(page, 'Lista limpa.');
+    assert.equal(await leaving(), false, 'no upload left: leaving does not ask');
     await page.waitForSelector('#emptyText', { state: 'visible' });
     assert.equal((await cardTexts(page)).length, 0);
     assert.equal(await page.isDisabled('#clearBtn'), true);
