@@ -3,7 +3,7 @@
 // the segment commands alone, and the segment plus join commands. Also the output's
 // wall seconds per output second and its size per minute, projected to 90 s.
 // The generated source recording is cached in the system's temporary folder.
-import { existsSync, mkdtempSync, promises as fsp, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, promises as fsp, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
@@ -16,7 +16,7 @@ import type { ClipEntry } from '../server/types';
 
 const TARGET_RATIO = 1.05;
 const TARGET_MB_90S = 30;
-const CLIPS = 10, CLIP_LEN = 6, SOURCE_LEN = 66;
+const CLIPS = 10, CLIP_LEN = 6, SOURCE_LEN = 66, ROUNDS = 2;
 const SOURCE = path.join(tmpdir(), `vd-bench-source-1080x1920-${SOURCE_LEN}s-v1.mp4`);
 
 function ffmpeg(args: string[]): Promise<void> {
@@ -42,11 +42,34 @@ async function source(): Promise<string> {
   return SOURCE;
 }
 
-async function timed(fn: () => Promise<void>): Promise<number> {
+/** CPU seconds of the finished child processes (Linux; null elsewhere): steadier than wall time on a busy machine. */
+function childCpu(): number | null {
+  try {
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[13]) + Number(f[14])) / 100; // cutime + cstime, in clock ticks of 1/100 s
+  } catch {
+    return null;
+  }
+}
+
+interface Measure { wall: number; cpu: number | null }
+
+async function timed(fn: () => Promise<void>): Promise<Measure> {
+  const c0 = childCpu();
   const t0 = process.hrtime.bigint();
   await fn();
-  return Number(process.hrtime.bigint() - t0) / 1e9;
+  const c1 = childCpu();
+  return { wall: Number(process.hrtime.bigint() - t0) / 1e9, cpu: c0 === null || c1 === null ? null : c1 - c0 };
 }
+
+const best = (ms: Measure[]): Measure => ({
+  wall: Math.min(...ms.map((m) => m.wall)),
+  cpu: ms.some((m) => m.cpu === null) ? null : Math.min(...ms.map((m) => m.cpu!)),
+});
+const add = (a: Measure, b: Measure): Measure => ({ wall: a.wall + b.wall, cpu: a.cpu === null || b.cpu === null ? null : a.cpu + b.cpu });
+const ratio = (a: Measure, b: Measure) => `${(a.wall / b.wall).toFixed(3)}x wall`
+  + (a.cpu !== null && b.cpu !== null ? `, ${(a.cpu / b.cpu).toFixed(3)}x CPU` : '');
 
 /** The segment commands of the render, run one after another without the render around them. */
 async function segmentsDirect(clips: ClipEntry[], dir: string): Promise<string[]> {
@@ -74,29 +97,34 @@ async function main(): Promise<void> {
     await ffmpeg(['-i', file, '-f', 'null', '-']);
     for (const [label, transition] of [['plain join', { on: false }], ['cross-fades 0.5 s', { on: true, dur: 0.5 }]] as const) {
       const out = path.join(dir, 'out.mp4');
-      let segs: string[] = [];
-      const segOnly = await timed(async () => { segs = await segmentsDirect(clips, dir); });
-      const joinOnly = await timed(async () => {
-        if (transition.on) {
-          await ffmpeg(xfadeVideoArgs(segs, lengths, 0.5, QUALITY.whatsapp, path.join(dir, 'direct-pic.mp4')));
-          await ffmpeg(xfadeAudioArgs(path.join(dir, 'direct-pic.mp4'), segs, lengths, 0.5, QUALITY.whatsapp.audio, path.join(dir, 'direct.mp4')));
-        } else {
-          const list = path.join(dir, 'direct-list.txt');
-          await fsp.writeFile(list, concatList(segs));
-          await ffmpeg(concatJoinArgs(list, QUALITY.whatsapp.audio, path.join(dir, 'direct.mp4')));
-        }
-      });
-      const wall = await timed(() => render(clips, out, { quality: 'whatsapp', transition, tmpDir: path.join(dir, 'scratch') }));
+      const seg: Measure[] = [], join: Measure[] = [], rend: Measure[] = [];
+      // direct and render runs alternate, and the best of each counts, so a busy moment of
+      // the machine hits both alike
+      for (let round = 0; round < ROUNDS; round++) {
+        let segs: string[] = [];
+        seg.push(await timed(async () => { segs = await segmentsDirect(clips, dir); }));
+        join.push(await timed(async () => {
+          if (transition.on) {
+            await ffmpeg(xfadeVideoArgs(segs, lengths, 0.5, QUALITY.whatsapp, path.join(dir, 'direct-pic.mp4')));
+            await ffmpeg(xfadeAudioArgs(path.join(dir, 'direct-pic.mp4'), segs, lengths, 0.5, QUALITY.whatsapp.audio, path.join(dir, 'direct.mp4')));
+          } else {
+            const list = path.join(dir, 'direct-list.txt');
+            await fsp.writeFile(list, concatList(segs));
+            await ffmpeg(concatJoinArgs(list, QUALITY.whatsapp.audio, path.join(dir, 'direct.mp4')));
+          }
+        }));
+        rend.push(await timed(() => render(clips, out, { quality: 'whatsapp', transition, tmpDir: path.join(dir, 'scratch') })));
+      }
+      const s = best(seg), j = best(join), r = best(rend), sj = best(seg.map((m, i) => add(m, join[i])));
       const outSeconds = lengths.reduce((a, b) => a + b, 0) - (transition.on ? (CLIPS - 1) * 0.5 : 0);
       const mb = statSync(out).size / 1e6;
       const mbPerMin = (mb / outSeconds) * 60;
-      const ratioSeg = wall / segOnly, ratioAll = wall / (segOnly + joinOnly);
-      console.log(`${label}: render ${wall.toFixed(2)} s | segment commands alone ${segOnly.toFixed(2)} s -> ${ratioSeg.toFixed(3)}x`
-        + ` | segment + join commands ${(segOnly + joinOnly).toFixed(2)} s -> ${ratioAll.toFixed(3)}x (target <= ${TARGET_RATIO}x)`);
-      console.log(`  output ${outSeconds.toFixed(1)} s, ${(wall / outSeconds).toFixed(3)} s per output second, `
-        + `${mb.toFixed(2)} MB = ${mbPerMin.toFixed(2)} MB/min -> ${(mbPerMin * 1.5).toFixed(1)} MB for 90 s (target <= ${TARGET_MB_90S} MB, WhatsApp warns at 100 MB)`);
-      if (!transition.on && ratioSeg > TARGET_RATIO) console.log(`  ABOVE TARGET: ${ratioSeg.toFixed(3)}x`);
-      if (mbPerMin * 1.5 > TARGET_MB_90S) console.log('  ABOVE SIZE TARGET');
+      console.log(`${label}: render ${r.wall.toFixed(2)} s; segment commands alone ${s.wall.toFixed(2)} s, join commands ${j.wall.toFixed(2)} s`);
+      console.log(`  render / segment commands alone: ${ratio(r, s)} (target <= ${TARGET_RATIO}x)`);
+      console.log(`  render / segment + join commands: ${ratio(r, sj)}`);
+      console.log(`  output ${outSeconds.toFixed(1)} s: ${(r.wall / outSeconds).toFixed(3)} s per output second, `
+        + `${mb.toFixed(2)} MB = ${mbPerMin.toFixed(2)} MB/min -> ${(mbPerMin * 1.5).toFixed(1)} MB for 90 s (target <= ${TARGET_MB_90S} MB; WhatsApp warns at 100 MB)`);
+      if (mbPerMin * 1.5 > TARGET_MB_90S) console.log('  ABOVE THE SIZE TARGET');
       rmSync(out, { force: true });
     }
   } finally {

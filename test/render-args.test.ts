@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  atempoChain, concatList, fitChain, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
+  atempoChain, concatJoinArgs, concatList, fitChain, segmentArgs, silentArgs, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
   transitionLength, videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph,
 } from '../src/media/render-args';
 import type { ClipEntry } from '../server/types';
@@ -95,4 +95,21 @@ test('segmentPlan keeps segments on the frame grid without drift over many clips
   // a clip shorter than a frame of output still gets one
   assert.equal(segmentPlan([{ start: 0, end: 0.11 }], 5)[0].frames, 1);
   assert.deepEqual(segmentPlan([{ start: 10, end: 20 }], 2)[0], { L: 10, frames: 150, samples: 220500, out: 5 });
+});
+
+test('segment and join commands: input seeking, PCM sound cut to the picture, fast-start joins', () => {
+  const c = clip({ start: 12.3456, end: 18.3456, hasAudio: false });
+  const plan = { L: 6, frames: 90, samples: 132300, out: 3 };
+  const s = segmentArgs(c, plan, 2, QUALITY.whatsapp, 720, 1280, '/tmp/seg-000.mov').join(' ');
+  assert.match(s, /^-ss 12\.346 -t 6\.000 -format_whitelist \S+ -i \/v\.mp4 -f lavfi -t 6\.000 -i anullsrc=channel_layout=stereo:sample_rate=44100 -t 3\.000 /);
+  assert.match(s, /-map 1:a:0 -af atempo=2\.0000,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,apad,atrim=end_sample=132300 /);
+  assert.match(s, /-vf setpts=PTS\/2,fps=30,scale=720:1280,setsar=1,tpad=stop=-1:stop_mode=clone,trim=end_frame=90 /);
+  assert.match(s, /-c:v libx264 -preset \w+ -crf 24 -pix_fmt yuv420p -profile:v high -g 60 -c:a pcm_s16le -ar 44100 -ac 2 -video_track_timescale 15360 \/tmp\/seg-000\.mov$/);
+  assert.match(segmentArgs(clip(), plan, 1, QUALITY.alta, 1080, 1920, 'x').join(' '), /-map 0:a:0 -af aformat=.* -crf 20 /);
+
+  assert.deepEqual(concatJoinArgs('/tmp/list.txt', '128k', '/tmp/joined.mp4'), ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov',
+    '-i', '/tmp/list.txt', '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2',
+    '-movflags', '+faststart', '/tmp/joined.mp4']);
+  assert.deepEqual(silentArgs('/tmp/joined.mp4', '/o/x.mp4.parcial'), ['-i', '/tmp/joined.mp4', '-map', '0:v:0', '-c', 'copy', '-an',
+    '-movflags', '+faststart', '-f', 'mp4', '/o/x.mp4.parcial']);
 });
