@@ -121,13 +121,41 @@ class ChromiumWindow implements ShellWindow {
     for (const cb of this.readyCbs.splice(0)) cb();
   }
 
-  /** Keeps the first `seen` flag per page: its first navigation is the new-window request. */
+  /** Addresses of the application that are being reopened in a window without tabs. */
+  private reopening = new Set<string>();
+
+  /**
+   * The browser opens a link's new window as a tabbed window with an address bar;
+   * the application's own new windows open instead as plain windows, asked for
+   * from the main page. False when that cannot be done (the main page is gone).
+   */
+  private asPopup(url: string): boolean {
+    const main = this.main;
+    if (!main || main.isClosed()) return false;
+    this.reopening.add(url);
+    const { width, height } = this.opts;
+    main.evaluate(([u, w, h]) => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
+      const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
+      window.open(u, '_blank', `popup=yes,width=${w},height=${h},left=${left},top=${top}`);
+    }, [url, width, height] as const).catch(() => { this.reopening.delete(url); });
+    return true;
+  }
+
+  /** Pages whose first navigation has been decided on. */
   private seen = new WeakSet<Page>();
+  /** Pages refused as new windows, closing now. */
+  private denied = new WeakSet<Page>();
 
   private track(page: Page): void {
     if (this.pages.has(page)) return;
     this.pages.add(page);
     if (page === this.main) this.seen.add(page);
+    else {
+      void this.bringOnScreen(page);
+      this.watchFirstNavigation(page);
+    }
     page.on('download', (d) => {
       const dir = this.host.getDownloadsDir();
       const target = uniqueFile(dir, d.suggestedFilename());
@@ -140,6 +168,28 @@ class ChromiumWindow implements ShellWindow {
     });
   }
 
+  /**
+   * Further windows take the main window's start position, which is out of
+   * sight; they move to the middle of the screen.
+   */
+  private async bringOnScreen(page: Page): Promise<void> {
+    if (!this.ctx) return;
+    let session: CDPSession | null = null;
+    try {
+      session = await this.ctx.newCDPSession(page);
+      const { windowId, bounds } = await session.send('Browser.getWindowForTarget');
+      if ((bounds.left ?? 0) > OFF_SCREEN / 2 || bounds.windowState !== 'normal') return;
+      const area = await this.screenArea();
+      const w = bounds.width ?? this.opts.width;
+      const h = bounds.height ?? this.opts.height;
+      const left = area ? area.x + Math.max(0, Math.round((area.w - w) / 2)) : 0;
+      const top = area ? area.y + Math.max(0, Math.round((area.h - h) / 2)) : 0;
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
+    } catch { /* the window closed meanwhile */ } finally {
+      await session?.detach().catch(() => {});
+    }
+  }
+
   private async onRequest(route: Route): Promise<void> {
     const req = route.request();
     let page: Page | null = null;
@@ -150,16 +200,46 @@ class ChromiumWindow implements ShellWindow {
       return route.continue().catch(() => {});
     }
     const url = req.url();
-    if (!this.seen.has(page)) {
-      this.seen.add(page);
-      const d = this.openHandler(url);
-      if (d.action === 'allow') return route.continue().catch(() => {});
-      await route.abort('aborted').catch(() => {});
-      await page.close().catch(() => {});
-      return;
-    }
-    if (this.navHandler(url)) return route.continue().catch(() => {});
+    const allowed = this.denied.has(page) ? false
+      : !this.seen.has(page) ? this.firstNavigation(page, url)
+      : this.navHandler(url);
+    if (allowed) return route.continue().catch(() => {});
     await route.abort('aborted').catch(() => {});
+  }
+
+  /**
+   * The first navigation of a window that the page opened is its new-window
+   * request. True: it may load there; false: the window goes away (its address
+   * went to the default browser, or reopens as a window without tabs).
+   */
+  private firstNavigation(page: Page, url: string): boolean {
+    this.seen.add(page);
+    if (this.reopening.delete(url)) return true;
+    const d = this.openHandler(url);
+    if (d.action === 'allow' && !this.asPopup(url)) return true;
+    this.denied.add(page);
+    void page.close().catch(() => {});
+    return false;
+  }
+
+  /**
+   * A new window's first request does not always pass the request routing (a
+   * link with rel=noopener opens from the browser itself); its request or its
+   * first committed address then stands for the new-window request.
+   */
+  private watchFirstNavigation(page: Page): void {
+    const first = (url: string) => {
+      if (!this.seen.has(page) && /^https?:/i.test(url)) this.firstNavigation(page, url);
+    };
+    page.on('request', (r) => {
+      try {
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame()) first(r.url());
+      } catch { /* a request without a frame */ }
+    });
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) first(f.url());
+    });
+    first(page.url());
   }
 
   private mainClosed(): void {

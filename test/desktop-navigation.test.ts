@@ -32,15 +32,17 @@ test('new windows and navigation in the real window', { skip: missing ?? false, 
     const pages = got.requests.filter((u) => u !== '/favicon.ico');
     // The application's own window stays in the application; the page lives on
     // after each refused navigation and finally moves to /next.
-    assert.deepEqual(pages, ['/', '/popup', '/dl', '/next']);
+    // (A link's new window may load once in a tabbed window before it reopens without tabs.)
+    assert.deepEqual([...new Set(pages)], ['/', '/popup', '/dl', '/next']);
     // A download lands in the user's downloads folder under the page's name for it.
     assert.equal(readFileSync(path.join(root, 'Downloads', 'vídeo final.mp4'), 'utf8'), 'not really a video');
     // Foreign web addresses go to the default browser, the file address nowhere.
-    assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new']);
+    assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new', 'https://foreign.invalid/noopener']);
     // The main window and the application's own new window; the foreign one was closed.
     assert.equal(got.windows.length, 2, JSON.stringify(got.windows));
     assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows));
-    assert.ok(got.windows.some((w) => w.startsWith('/popup')), JSON.stringify(got.windows));
+    // Its title is the page's alone: a window without tabs (a tabbed one adds the browser's name).
+    assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows));
   } finally {
     removeDir(root);
   }

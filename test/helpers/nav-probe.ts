@@ -21,6 +21,7 @@ const steps = [
   () => link('/popup', { target: '_blank', rel: 'noopener' }),
   () => link('/dl', { download: 'vídeo final.mp4' }),
   () => window.open('http://foreign.invalid/new', '_blank'),
+  () => link('https://foreign.invalid/noopener', { target: '_blank', rel: 'noopener' }),
   () => { location.href = 'http://foreign.invalid/nav'; },
   () => { location.href = 'file:///etc/hostname'; },
   () => { location.href = '/next'; },
