@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { browserCandidates, findBrowser } from '../main/browser-find';
 import { appDataArea, dataFolder, downloadsFolder, outputFolder, videosFolder, xdgUserDir } from '../main/folders';
-import { browserArgs } from '../main/platform-node';
+import { browserArgs } from '../main/chromium-window';
 import { withShellPrefs } from '../main/profile-prefs';
 import { endpointPath, takeLock } from '../main/single-instance';
 import { errorBoxCommands, openerCommand, psQuote } from '../main/system-open';
