@@ -21,6 +21,8 @@ export function browserArgs(url: string, opts: WindowOptions, isRoot: boolean): 
     '--no-first-run',
     '--no-default-browser-check',
   ];
+  // Wayland sessions without X11 get a Wayland window.
+  if (process.platform === 'linux') args.push('--ozone-platform-hint=auto');
   // Out of sight until the page has painted; `show` brings it in.
   if (!opts.show) args.push('--window-position=-32000,-32000');
   // Chromium's sandbox cannot run as root; --test-type keeps the warning bar away.
