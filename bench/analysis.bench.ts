@@ -87,7 +87,7 @@ async function wholeAnalysis(file: string, size: { width: number; height: number
 function scanCost(file: string, size: { width: number; height: number }): number {
   const tpl = loadTemplates();
   const { bandH } = geometry(size.width, size.height);
-  const frames = bandFrames(file, size.width, size.height).slice(0, 240);  // the first minute
+  const frames = bandFrames(file, size.width, size.height, 60);  // the first minute
   for (const f of frames.slice(0, 20)) scanFrame(f, bandH, tpl);
   const t0 = performance.now();
   for (const f of frames) scanFrame(f, bandH, tpl);

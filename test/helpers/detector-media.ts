@@ -15,10 +15,12 @@ export function samplesMissing(): string | null {
   return `sample recordings not found at ${SAMPLES}`;
 }
 
-/** Every band frame of a recording, decoded in one go as the banner scan decodes it. */
-export function bandFrames(file: string, width: number, height: number): Buffer[] {
+/** The band frames of a recording (of its first `seconds` when given), decoded in one go as the banner scan decodes them. */
+export function bandFrames(file: string, width: number, height: number, seconds?: number): Buffer[] {
   const { bandH } = geometry(width, height);
-  const out = execFileSync(ffmpegPath, bannerArgs(file, { width, height }), { maxBuffer: 1 << 30 });
+  const args = bannerArgs(file, { width, height });
+  if (seconds !== undefined) args.splice(args.length - 1, 0, '-t', String(seconds));
+  const out = execFileSync(ffmpegPath, args, { maxBuffer: 1 << 30 });
   const size = WORK_W * bandH;
   const frames: Buffer[] = [];
   for (let off = 0; off + size <= out.length; off += size) frames.push(out.subarray(off, off + size));
