@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { ffprobePath } from '../src/bins';
 import { CANCELLED } from '../src/media/run';
 import {
-  analyze, analyzeBanners, effectStream, effectArgs, buildEvents, findBanners, loadTemplates, geometry, WORK_W, BANNER_FAIL, EFFECT_FAIL,
+  analyze, analyzeBanners, effectStream, effectArgs, buildEvents, findBanners, loadTemplates, geometry, half, ncc, WORK_W, BANNER_FAIL, EFFECT_FAIL,
   type FrameRecord,
 } from '../src/detector';
 import { makeRecording, slotRow } from './fixtures/recording';
@@ -39,6 +39,13 @@ before(() => {
     ],
     effects: [{ start: 1.2, end: 4.2, size: 'big' }],
     comments: [{ text: 'paulinha ela enviou rosa', start: 0, end: 9 }],
+  });
+  makeRecording(file('compete.mp4'), {
+    seconds: 3,
+    banners: [
+      { sender: 'ana_sp32', word: 'enviado', start: 0.5, end: 3, slot: 0 },
+      { sender: 'igor_bh', word: 'enviou', start: 0.5, end: 3, slot: 1 },
+    ],
   });
   makeRecording(file('short.mp4'), { seconds: 1.5, banners: [] });
   writeFileSync(file('broken.mp4'), 'this is not a video');
@@ -71,6 +78,25 @@ test('stacked banners: three found in the slots, the fourth never; kinds follow 
   const ev = buildEvents(frames);
   assert.equal(ev.length, 1);
   assert.ok(ev[0].senders >= 3 && ev[0].senders <= 4, `senders ${ev[0].senders}`);
+});
+
+test('both templates compete on every word; the better one wins, the other is skipped', async () => {
+  const tpl = loadTemplates();
+  const frames = bandFrames(file('compete.mp4'), 540, 960);
+  for (const k of [6, 8, 10]) {
+    const h = half(frames[k], 540, 431);
+    for (const slot of [0, 1]) {
+      const y = wordRow(slot) >> 1;
+      for (const t of tpl) {
+        let best = -1;
+        for (let yy = y - 1; yy <= y + 1; yy++) for (let x = 26; x <= 74; x++) best = Math.max(best, ncc(h.px, 270, t.small, x, yy));
+        assert.ok(best >= 0.5, `${t.name} on slot ${slot}: ${best}`);
+      }
+    }
+    const got = findBanners(frames[k], 540, 431, tpl);
+    assert.deepEqual(got.map((m) => m.kind).sort(), ['enviado', 'enviou']);
+    for (const m of got) assert.equal(m.kind, Math.abs(m.y - wordRow(0)) <= 1 ? 'enviado' : 'enviou');
+  }
 });
 
 test('the scan gives what decoding the whole file and searching frame by frame gives', async () => {
