@@ -53,6 +53,6 @@ test('every sample: banners inside events, events on banners, big gifts scored, 
       const ws = events.filter((e) => overlaps(e, g)).flatMap((e) => e.effects).filter((w) => overlaps(w, g));
       return `${g.sender}@${g.start}: ${ws.length ? Math.max(...ws.map((w) => w.score)).toFixed(3) : 'none'}`;
     });
-    console.log(`# ${label}: ${events.length} events, gifts ${gifts} vs truth count ${count}; middle gifts' best windows: ${middles.join(', ')}`);
+    console.log(`${label}: ${events.length} events, gifts ${gifts} vs truth count ${count}; middle gifts' best windows: ${middles.join(', ')}`);
   }
 });
