@@ -178,3 +178,10 @@ test('failures: undecodable file, cancellation', async () => {
   await effectStream(file('gifts.mp4'), SIZE, () => {}, AbortSignal.abort());
   await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, null, AbortSignal.abort()), { message: CANCELLED });
 });
+
+test('a progress handler that throws ends the scan with its error', async () => {
+  const boom = new Error('falha no relatório');
+  const t0 = Date.now();
+  await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, () => { throw boom; }), (e) => e === boom);
+  assert.ok(Date.now() - t0 < 5000);
+});

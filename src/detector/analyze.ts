@@ -3,6 +3,7 @@
 import { FPS } from './constants';
 import { analyzeBanners } from './banner-scan';
 import { effectStream } from './effects';
+import { loadTemplates } from './templates';
 import type { FrameRecord, OnProgress, VideoSize } from './types';
 
 export async function analyze(
@@ -12,6 +13,8 @@ export async function analyze(
   signal?: AbortSignal | null,
   previewPath?: string | null,
 ): Promise<FrameRecord[]> {
+  // A template file that cannot be read fails the analysis before any process starts.
+  loadTemplates();
   // One source of cancellation for both scans: the caller's signal, or the failure of
   // either scan, which ends the other one's process too.
   const stop = new AbortController();

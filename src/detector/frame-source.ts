@@ -79,8 +79,17 @@ export function decodeFrames(
       return reject(new Error(`Não foi possível iniciar o ffmpeg (${(e as Error).message}).`));
     }
     let settled = false;
+    // A frame handler that throws ends the decoder; the call then fails with its error.
+    let handlerError: unknown = null;
+    const halted = () => stopped() || handlerError !== null;
     child.stdout!.on('data', (d: Buffer) => {
-      if (!stopped()) cutter.push(d, stopped);
+      if (halted()) return;
+      try {
+        cutter.push(d, halted);
+      } catch (e) {
+        handlerError = e;
+        child.kill('SIGKILL');
+      }
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (s: string) => tail.push(s));
@@ -93,6 +102,7 @@ export function decodeFrames(
     child.once('close', (code) => {
       if (settled) return;
       settled = true;
+      if (handlerError !== null && !stopped()) return reject(handlerError);
       resolve({ code, tail, cancelled: stopped() });
     });
   });
