@@ -7,21 +7,9 @@ export interface ProbeInfo {
   hasAudio: boolean;
 }
 
-export interface EffectWindow {
-  start: number;
-  end: number;
-  peakT: number;
-  score: number;
-}
+import type { GiftEvent } from '../src/detector/types';
 
-export interface GiftEvent {
-  start: number;
-  end: number;
-  senders: number;
-  gifts: number;
-  effect: number;
-  effects: EffectWindow[];
-}
+export type { EffectWindow, GiftEvent } from '../src/detector/types';
 
 export interface ManualMark {
   start: number;

@@ -26,10 +26,11 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-export async function startServer(opts: { dataDir?: string; outputDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+/** Port 0 (the default) lets the system choose; a fixed port brings a server back where a page expects it. */
+export async function startServer(opts: { dataDir?: string; outputDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const outputDir = opts.outputDir ?? path.join(dataDir, 'out');
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist', 'server', 'serve.js'), '--port', '0', '--data', dataDir, '--output', outputDir], {
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist', 'server', 'serve.js'), '--port', String(opts.port ?? 0), '--data', dataDir, '--output', outputDir], {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
