@@ -63,9 +63,13 @@ test('raising the threshold turns a big gift into a possible one that starts off
   const [maybe] = momentsOf(j);
   assert.equal(maybe.key, 'j@px20');
   assert.equal(isOn(maybe), false);
+  mem.clear();
   setKeyOn('j@px20', true);
   assert.equal(isOn(momentsOf(j)[0]), true);
   assert.deepEqual(mem.get('cp.included'), ['j@px20']);
+  assert.equal(mem.has('cp.excluded'), false, 'a possible gift box writes only its own set');
+  setKeyOn('j@fx20', true);
+  assert.deepEqual(mem.get('cp.excluded'), [], 'ticking a box writes the set it took the key from');
   setKeyOn('j@fx20', false);
   assert.deepEqual(mem.get('cp.excluded'), ['j@fx20']);
   // The stored choices come back after a reload.

@@ -68,15 +68,7 @@ export function setOn(m: Pick<Moment, 'key' | 'maybe'>, on: boolean): void {
 
 /** A moment check box changed: the key alone tells which set it belongs to. */
 export function setKeyOn(key: string, on: boolean): void {
-  if (key.includes('@px')) {
-    if (on) included.add(key);
-    else included.delete(key);
-    saveIncluded();
-  } else {
-    if (on) excluded.delete(key);
-    else excluded.add(key);
-  }
-  saveExcluded();
+  setOn({ key, maybe: key.includes('@px') }, on);
 }
 
 // ---- moments -----------------------------------------------------------------
@@ -238,11 +230,6 @@ export function meterOf(final: number, target: number, clipCount: number): Meter
   else if (diff > 1) message = `Passou ${fmt(diff)} da meta de ${fmt(target)} — use “Ajustar automaticamente” ou desmarque momentos`;
   else message = `Faltam ${fmt(-diff)} para a meta de ${fmt(target)}`;
   return { fill: final / scale, mark: target / scale, warn: final > target + 0.5, message };
-}
-
-/** Position of a job among all jobs by order, for its colour. */
-export function jobIndex(jobId: string, jobs: JobView[] = page.jobs): number {
-  return ordered(jobs).findIndex((j) => j.id === jobId);
 }
 
 // ---- fitting to the target ---------------------------------------------------
