@@ -211,20 +211,6 @@ export function playJobEvent(jobId: string, i: number): void {
   openPlayer(list, i, false);
 }
 
-/** The player on the job's moment whose range is start–end (or that starts there). */
-export function playMoment(jobId: string, start: number, end: number): void {
-  const job = page.jobs.find((j) => j.id === jobId);
-  if (!job) return;
-  const moms = momentsOf(job);
-  let i = moms.findIndex((m) => {
-    const c = clipOf(job, m);
-    return Math.abs(c.start - start) < 1e-6 && Math.abs(c.end - end) < 1e-6;
-  });
-  if (i < 0) i = moms.findIndex((m) => Math.abs(m.start - start) < 1e-6);
-  if (i >= 0) playJobEvent(jobId, i);
-  else openPlayer([{ jobId, start, end }], 0, false);
-}
-
 /** The output sequence, in sequence mode, from clip index `fromIndex`. */
 export function playSequence(fromIndex: number): void {
   const list: PlayRange[] = allClips().map((c) => ({ jobId: c.jobId, start: c.start, end: c.end, keys: c.keys }));

@@ -4,6 +4,7 @@ import { registerAction } from './actions';
 import { api, errText, toast } from './api';
 import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
 import { SPEEDS } from './constants';
+import { clearFitMessage } from './cut-settings';
 import { esc, speedLabel } from './format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
 import { allClips, finalDuration, total } from './plan';
@@ -117,8 +118,7 @@ export function initRenderPanel(): void {
     if (!SPEEDS.includes(f)) return;
     settings.speed = f;
     saveSettings();
-    const fit = document.getElementById('fitMsg');
-    if (fit) fit.textContent = '';
+    clearFitMessage();
     renderAll();
   });
 

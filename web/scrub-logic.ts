@@ -2,6 +2,8 @@
 // under the playhead, playback skips, range and rectangle checks, blur period.
 // No DOM access here, so Node tests import it directly.
 
+import type { BlurRect } from './types';
+
 export type MarkKind = 'small' | 'big' | 'maybe' | 'manual' | 'marcado' | 'off';
 
 export interface TimelineMark {
@@ -24,16 +26,8 @@ export interface MomentView extends Span {
   on: boolean;
 }
 
-export interface BlurRecord {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  start?: number;
-  end?: number;
-}
+export type BlurRecord = BlurRect;
 
-export const FRAME = 1 / 30;
 /** Seeks stop this far before the end, where a video still shows a picture. */
 export const END_GAP = 0.05;
 /** How far a landing point must lie from the playhead for Anterior/Próximo. */
@@ -173,9 +167,4 @@ export function blurShown(blur: BlurRecord | null | undefined, t: number): boole
 /** The end a blur period takes at t. */
 export function blurEnd(t: number, duration: number): number {
   return Number.isFinite(duration) && duration - t <= END_SNAP ? duration : t;
-}
-
-/** A time as the shortest decimal text, as the server reads it back in a path. */
-export function pathTime(t: number): string {
-  return String(t);
 }

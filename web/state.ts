@@ -55,7 +55,3 @@ export function renderAll(): void {
   pending = true;
   setTimeout(paintNow, 0);
 }
-
-export function passPending(): boolean {
-  return pending;
-}
