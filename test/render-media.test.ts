@@ -2,11 +2,12 @@
 // decoding their sound and pictures.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { render, type RenderOptions } from '../src/media/render';
+import { ERR_NO_XFADE, render, type RenderOptions } from '../src/media/render';
+import { hasFilter } from '../src/media/filters';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../server/types';
@@ -192,4 +193,37 @@ test('failures: cancellation, a missing music file, a broken step; nothing is le
     assert.equal(existsSync(tmp), false, `${name}: scratch folder`);
     assert.equal(existsSync(out), false, `${name}: output`);
   }
+});
+
+/** The ffmpeg that the npm package ships: an old build without the cross-dissolve filter. */
+function packagedFfmpeg(): string | null {
+  try {
+    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+    return existsSync(p) ? p : null;
+  } catch {
+    return null;
+  }
+}
+
+test('with an ffmpeg that lacks xfade, cross-fades fail at once with a plain sentence and a plain join still works', async (t) => {
+  const old = packagedFfmpeg();
+  if (!old || (await hasFilter('xfade', old))) return t.skip('no ffmpeg without xfade at hand');
+  assert.equal(await hasFilter('xfade'), true, 'the ffmpeg in use has it');
+  // ffmpegPath is fixed when the module loads, so the render runs in a process of its own
+  const script = `
+    const { render } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'media', 'render.js'))});
+    const [clips, dir] = JSON.parse(process.argv[1]);
+    const go = (name, transition) => render(clips, dir + '/' + name + '.mp4', { tmpDir: dir + '/' + name, transition })
+      .then(() => ({ ok: true }), (e) => ({ error: e.message }));
+    (async () => console.log(JSON.stringify([await go('fades', { on: true, dur: 0.5 }), await go('plain', { on: false })])))();`;
+  const clips = [cut(tall, 0, 1.5), cut(wide, 0, 1.5)];
+  const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([clips, dir])], {
+    env: { ...process.env, FFMPEG_PATH: old }, encoding: 'utf8',
+  });
+  const [fades, plain] = JSON.parse(r.stdout) as { ok?: boolean; error?: string }[];
+  assert.deepEqual(fades, { error: ERR_NO_XFADE });
+  assert.equal(existsSync(path.join(dir, 'fades')), false, 'scratch folder removed');
+  assert.deepEqual(plain, { ok: true }, r.stderr);
+  assertPlayable(path.join(dir, 'plain.mp4'), 720, 1280);
+  assertLength(path.join(dir, 'plain.mp4'), 3);
 });

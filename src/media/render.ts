@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { ClipEntry, RenderAudio, Transition } from '../../server/types';
 import { run } from './run';
 import { addMusic } from './music-mix';
+import { hasFilter } from './filters';
 import {
   concatJoinArgs, concatList, outputSize, qualityOf, SEGMENT_EXT, segmentArgs, segmentPlan, silentArgs,
   transitionLength, xfadeAudioArgs, xfadeVideoArgs, type Quality,
@@ -16,6 +17,7 @@ export { addMusic } from './music-mix';
 export const STEP_SEGMENT = 'Falha ao cortar um trecho';
 export const STEP_JOIN = 'Falha ao juntar os trechos';
 export const STEP_SOUND = 'Falha ao preparar o som';
+export const ERR_NO_XFADE = 'O ffmpeg instalado é antigo demais para as transições (falta o filtro xfade); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
 
 export interface RenderOptions {
   quality?: string;
@@ -60,6 +62,10 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
   await fsp.mkdir(tmp, { recursive: true });
   try {
     const plans = segmentPlan(clips, speed);
+    const lengths = plans.map((p) => p.out);
+    const d = transitionLength(lengths, options.transition);
+    // Checked before any encoding, so that the user does not wait for a join that cannot run.
+    if (d > 0.05 && !(await hasFilter('xfade'))) throw new Error(ERR_NO_XFADE);
     const segments: string[] = [];
     let done = 0;
     for (let i = 0; i < clips.length; i++) {
@@ -70,8 +76,6 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
       done += L;
       segments.push(seg);
     }
-    const lengths = plans.map((p) => p.out);
-    const d = transitionLength(lengths, options.transition);
     const joined = path.join(tmp, 'joined.mp4');
     if (d > 0.05) {
       await xfadeJoin(segments, lengths, Math.round(d * 100) / 100, joined, { q, onProgress: options.onProgress, signal });
