@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
+import { CANCELLED } from '../src/media/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { ANALYSIS_VERSION, S } from './state';
 import { previewPath, save } from './store';
@@ -72,13 +73,16 @@ export function pump(): void {
   void analyse(next);
 }
 
-async function analyse(job: Job): Promise<void> {
+/** Runs the analysis of one job to its end (exported for tests, with a stand-in worker). */
+export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void> {
   S.analyzing = job;
   const abort = new AbortController();
   job.abort = abort;
   const t0 = Date.now();
   try {
     if (!job.info) job.info = await probe(job.file);
+    // Removed or put back in the queue while its probe ran: no worker for it.
+    if (abort.signal.aborted) throw new Error(CANCELLED);
     job.status = 'analisando';
     job.progress = 0;
     job.eta = null;
@@ -91,8 +95,8 @@ async function analyse(job: Job): Promise<void> {
       job.eta = eta;
       job.events = m.events;
       pushSoon();
-    });
-    if (abort.signal.aborted) throw new Error('cancelada');
+    }, workerFile);
+    if (abort.signal.aborted) throw new Error(CANCELLED);
     job.status = 'pronto';
     job.progress = 1;
     job.eta = 0;

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { progressOf, runWorker, ERR_WORKER_EXIT } from '../server/analysis-queue';
+import { analyse, progressOf, runWorker, ERR_WORKER_EXIT } from '../server/analysis-queue';
 import { S } from '../server/state';
+import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 import type { Job } from '../server/types';
 
@@ -73,4 +74,35 @@ test('runWorker follows the worker messages', async (t) => {
     await assert.rejects(p, { message: 'cancelada' });
     assert.ok(Date.now() - t0 < 1500);
   });
+});
+
+test('a job removed or put back in the queue while its probe runs starts no worker', async () => {
+  const video = makeVideo(path.join(dir, 'probe-me.mp4'), { seconds: 1, width: 64, height: 64, fps: 10 });
+  const marker = path.join(dir, 'worker-started');
+  const f = workerScript('marker', `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x');
+    parentPort.on('message', () => parentPort.postMessage({ type: 'error', message: 'cancelada' }));`);
+  const cases: { name: string; listed: boolean }[] = [
+    { name: 'removed', listed: false },
+    { name: 'put back by stop', listed: true },
+  ];
+  for (const c of cases) {
+    rmSync(marker, { force: true });
+    const j = { id: 'probe' + (c.listed ? '1' : '0'), file: video, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+    S.jobs = [j];
+    S.shuttingDown = c.listed;  // stop at quit leaves the job listed and halts the queue
+    const run = analyse(j, f);
+    assert.equal(S.analyzing, j, c.name);
+    if (!c.listed) S.jobs = [];
+    j.abort!.abort();
+    await run;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(j.info?.width, 64, `${c.name}: probed`);
+    assert.equal(existsSync(marker), false, `${c.name}: no worker`);
+    assert.equal(S.analyzing, null, c.name);
+    assert.equal(j.status, 'aguardando', c.name);
+    assert.equal(j.error, null, c.name);
+    assert.equal(j.abort, undefined, c.name);
+  }
+  S.shuttingDown = false;
+  S.jobs = [];
 });
