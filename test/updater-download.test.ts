@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
 import { createUpdater, type Updater } from '../src/updater';
@@ -112,6 +112,33 @@ test('failed downloads end in "error", delete the partial file, and a retry star
     assert.equal(u.download().phase, 'downloading');
     assert.equal(u.status().error, null);
     await until(() => u.status().phase === 'ready');
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
+
+test('an update folder that cannot be written ends the download in "error" and nothing else fails', async () => {
+  const keys = keyPair();
+  // Small chunks a little apart: the file fails while the next chunk is awaited.
+  const srv = await testServer((_req, res) => {
+    res.writeHead(200, { 'content-length': BODY.length });
+    let at = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) { clearInterval(timer); return; }
+      res.write(BODY.subarray(at, at + 1000));
+      at += 1000;
+      if (at >= BODY.length) { clearInterval(timer); res.end(); }
+    }, 5);
+  });
+  const dir = tempDir('vd-upd-');
+  try {
+    const u = windowsClient(keys, dir, { version: '2.0.0', ...installerFields(BODY, srv.url + '/setup') });
+    rmSync(dir, { recursive: true, force: true });
+    assert.equal(u.download().phase, 'downloading');
+    await until(() => u.status().phase !== 'downloading', 10_000, 'the end of the download');
+    assert.deepEqual([u.status().phase, u.status().error], ['error', TEXT.downloadPrefix + TEXT.disk + '.']);
+    assert.equal(existsSync(dir), false);
   } finally {
     await srv.close();
     removeDir(dir);

@@ -25,6 +25,7 @@ export async function downloadInstaller(job: DownloadJob): Promise<void> {
   const part = job.dest + PARTIAL_SUFFIX;
   if (!isAllowedAddress(job.url)) throw new DownloadError(TEXT.badAddress);
   let out: ReturnType<typeof createWriteStream> | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
     let res: Response;
     try {
@@ -36,28 +37,33 @@ export async function downloadInstaller(job: DownloadJob): Promise<void> {
       await res.body?.cancel().catch(() => undefined);
       throw new DownloadError(TEXT.httpFailure(res.status));
     }
-    const reader = res.body.getReader();
+    const body = res.body.getReader();
+    reader = body;
     const hash = createHash(DIGEST_ALGORITHM);
     out = createWriteStream(part);
     const file = out;
+    // The file may fail (cannot be opened, disk full) while a chunk is awaited: the
+    // failure is kept here and ends the download before the next write.
+    let fileError: unknown = null;
+    file.on('error', (e) => { fileError = e; });
     let received = 0;
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read();
+        chunk = await body.read();
       } catch {
         throw new DownloadError(TEXT.network);
       }
       if (chunk.done) break;
       received += chunk.value.byteLength;
-      if (job.size !== null && received > job.size) {
-        await reader.cancel().catch(() => undefined);
-        throw new DownloadError(TEXT.tooLong);
-      }
+      if (job.size !== null && received > job.size) throw new DownloadError(TEXT.tooLong);
+      if (fileError) diskError(fileError);
       hash.update(chunk.value);
       if (!file.write(chunk.value)) await once(file, 'drain').catch(diskError);
       if (job.size !== null) job.onProgress(Math.min(MAX_PROGRESS, received / job.size));
     }
+    reader = null;
+    if (fileError) diskError(fileError);
     file.end();
     await finished(file).catch(diskError);
     out = null;
@@ -69,6 +75,8 @@ export async function downloadInstaller(job: DownloadJob): Promise<void> {
       diskError(e);
     }
   } catch (e) {
+    // Whatever is still on its way is not wanted any more.
+    await reader?.cancel().catch(() => undefined);
     if (out) {
       out.destroy();
       await finished(out).catch(() => undefined);
