@@ -67,5 +67,5 @@ test('a missing template file gives an error before any progress', async () => {
     { env: { ...process.env, VELMORA_TEMPLATES: path.join(dir, 'no-such-templates.json') } });
   assert.equal(msgs.length, 1);
   assert.equal(msgs[0].type, 'error');
-  assert.ok((msgs[0] as { message: string }).message.length > 0);
+  assert.match((msgs[0] as { message: string }).message, /^Não foi possível ler os modelos de banner em .*no-such-templates\.json/);
 });

@@ -154,10 +154,14 @@ test('loadTemplates reads the file once and prepares full and half-size blocks',
   assert.equal(loadTemplates(file), a);  // not read again
   assert.equal(a[0].full.norm, 1);
   assert.deepEqual([a[0].small.w, a[0].small.h], [2, 1]);
-  assert.throws(() => loadTemplates(path.join(dir, 'missing.json')), /ENOENT/);
+  // Failures name the file and keep the reading or parsing error as the reason.
+  const missing = path.join(dir, 'missing.json');
+  assert.throws(() => loadTemplates(missing), (e: Error) => e.message.startsWith('Não foi possível ler os modelos de banner em ' + missing) && /ENOENT/.test(e.message));
   const bad = path.join(dir, 'bad.json');
   writeFileSync(bad, '{not json');
-  assert.throws(() => loadTemplates(bad), SyntaxError);
+  assert.throws(() => loadTemplates(bad), (e: Error) => e.message.includes(bad) && e.cause instanceof SyntaxError);
+  writeFileSync(bad, '{"name": "enviou"}');
+  assert.throws(() => loadTemplates(bad), /não contém uma lista/);
   writeFileSync(bad, JSON.stringify([{ name: 'ok', w: 2, h: 2, x: 0, data: Buffer.alloc(4, 1).toString('base64') }]));
   assert.equal(loadTemplates(bad)[0].name, 'ok');  // a failed read cached nothing
 });

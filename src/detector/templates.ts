@@ -43,7 +43,14 @@ const cache = new Map<string, Template[]>();
 export function loadTemplates(file: string = TEMPLATES_FILE): Template[] {
   const hit = cache.get(file);
   if (hit) return hit;
-  const list = (JSON.parse(readFileSync(file, 'utf8')) as TemplateEntry[]).map(prepareTemplate);
+  let entries: unknown;
+  try {
+    entries = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`Não foi possível ler os modelos de banner em ${file} (${(e as Error).message}).`, { cause: e });
+  }
+  if (!Array.isArray(entries)) throw new Error(`O arquivo de modelos de banner ${file} não contém uma lista.`);
+  const list = (entries as TemplateEntry[]).map(prepareTemplate);
   cache.set(file, list);
   return list;
 }
