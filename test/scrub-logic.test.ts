@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  blurBand, blurShown, checkRange, clampSeek, itemUnder, nextTarget, noteKind, prevTarget,
+  blurBand, blurPeriod, blurShown, checkRange, clampSeek, itemUnder, nextTarget, noteKind, prevTarget,
   rangeEnd, rectFrom, skipTarget, timelineMarks, type MomentView, type TimelineMark,
 } from '../web/scrub-logic';
 
@@ -123,4 +123,16 @@ test('blur band and overlay follow the chosen period, else the stored one', () =
     [timed, 9.99, false], [timed, 10, true], [timed, 20, true], [timed, 20.01, false], [whole, 0, true], [whole, 59, true], [null, 5, false],
   ];
   for (const [b, t, want] of shown) assert.equal(blurShown(b, t), want, `t=${t}`);
+});
+
+test('the period sent with a drawn blur: open ends filled in, reversed ends put in order', () => {
+  const cases: [number | null, number | null, number, { start: number | null; end: number | null }][] = [
+    [null, null, 60, { start: null, end: null }],
+    [5, 15, 60, { start: 5, end: 15 }],
+    [5, null, 60, { start: 5, end: 60 }],
+    [null, 15, 60, { start: 0, end: 15 }],
+    [20, 10, 60, { start: 10, end: 20 }],
+    [5, null, NaN, { start: 5, end: null }],
+  ];
+  for (const [from, to, d, want] of cases) assert.deepEqual(blurPeriod(from, to, d), want, `${from}..${to}`);
 });

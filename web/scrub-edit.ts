@@ -6,7 +6,7 @@ import { num } from './format';
 import { excluded, included, saveExcluded, saveIncluded } from './plan';
 import { renderAll } from './state';
 import { $, cur, duration, ed, findJob, shownJob, video, type Modo } from './scrub-core';
-import { blurEnd, checkRange, rangeEnd, rectFrom, type BlurRecord, type Span } from './scrub-logic';
+import { blurEnd, blurPeriod, checkRange, rangeEnd, rectFrom, type BlurRecord, type Span } from './scrub-logic';
 import { paintHead } from './scrub-player';
 import { blurMessage, modeHelp, rangeMessage, rangeToast } from './scrub-view';
 import type { UndoEntry } from './undo';
@@ -171,16 +171,6 @@ export function hideDraw(): void {
 
 function blurBody(b: BlurRecord): Record<string, unknown> {
   return { x: b.x, y: b.y, w: b.w, h: b.h, start: b.start ?? null, end: b.end ?? null };
-}
-
-/**
- * The period sent with a new blur. With one end chosen, the other is the
- * video's start or end, as the band and the message show it; with neither,
- * the blur covers the whole video.
- */
-function blurPeriod(from: number | null, to: number | null, d: number): { start: number | null; end: number | null } {
-  if (from == null && to == null) return { start: null, end: null };
-  return { start: from ?? 0, end: to ?? (Number.isFinite(d) ? d : null) };
 }
 
 function frac(ev: PointerEvent): { x: number; y: number } {

@@ -157,6 +157,20 @@ export function blurBand(blurFrom: number | null, blurTo: number | null, blur: B
   return null;
 }
 
+/**
+ * The period sent with a new blur. With one end chosen, the other is the
+ * video's start or end, as the band and the message show it; with neither,
+ * the blur covers the whole video. Ends chosen in the wrong order are swapped,
+ * as the band draws them, instead of turning into a blur of the whole video.
+ */
+export function blurPeriod(from: number | null, to: number | null, d: number): { start: number | null; end: number | null } {
+  if (from == null && to == null) return { start: null, end: null };
+  const a = from ?? 0;
+  const b = to ?? (Number.isFinite(d) ? d : null);
+  if (b == null) return { start: a, end: null };
+  return { start: Math.min(a, b), end: Math.max(a, b) };
+}
+
 /** Whether the blur overlay shows at t. */
 export function blurShown(blur: BlurRecord | null | undefined, t: number): boolean {
   if (!blur) return false;
