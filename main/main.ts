@@ -257,8 +257,10 @@ if (require.main === module) {
     let updateSettings: ShellDeps<Client>['updateSettings'];
     try {
       const updates = await import('../src/updater/index');
-      createUpdater = (o) => updates.createUpdater(o);
-      updateSettings = () => updates.loadUpdateSettings();
+      // The settings file is read once, here.
+      const settings = updates.loadUpdateSettings();
+      createUpdater = (o) => updates.createUpdater({ ...o, channelPlatform: settings.platform });
+      updateSettings = () => settings;
     } catch (err) {
       consoleLog.error('sem cliente de atualização', err);
     }

@@ -41,7 +41,10 @@ describe('a signed release through the program and its page', { timeout: 120_000
     process.env[SETTINGS_ENV] = settings;
     // As the desktop shell does it: the settings read at start, handed over as options.
     const s = loadUpdateSettings();
-    updater = createUpdater({ server: s.server, publicKey: s.publicKey, currentVersion: '1.13.2', dir: path.join(root, 'data', 'updates'), isIdle: () => true });
+    updater = createUpdater({
+      server: s.server, publicKey: s.publicKey, channelPlatform: s.platform, currentVersion: '1.13.2',
+      dir: path.join(root, 'data', 'updates'), isIdle: () => true,
+    });
     const h = await start({ workDir: path.join(root, 'data'), port: 0, updater });
     base = `http://127.0.0.1:${h.port}/`;
     browser = await launchBrowser();

@@ -27,6 +27,11 @@ export interface UpdaterOptions {
   openExternal?: (address: string) => void;
   quit?: () => void;
   isIdle?: () => boolean;
+  /**
+   * The platform identifier that a test channel's settings name in place of the
+   * machine's own (`platform` in the settings file).
+   */
+  channelPlatform?: string;
   /** Stand-ins for the machine (Node's platform and processor names), used by tests. */
   os?: string;
   arch?: string;
@@ -59,8 +64,7 @@ export interface Updater {
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
-  const shipped = options.server === undefined || options.publicKey === undefined || options.os === undefined
-    ? loadUpdateSettings() : null;
+  const shipped = options.server === undefined || options.publicKey === undefined ? loadUpdateSettings() : null;
   const server = options.server ?? shipped?.server ?? '';
   const key = readPublicKey(options.publicKey ?? shipped?.publicKey);
   const current = String(options.currentVersion);
@@ -68,9 +72,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const now = options.now ?? Date.now;
   const spawn = options.spawn ?? nodeSpawn;
   // A test channel's settings may name the platform to ask for; tests inject the machine instead.
-  const platform = options.os === undefined && shipped?.platform
-    ? shipped.platform
-    : platformId(options.os ?? process.platform, options.arch ?? process.arch);
+  const channel = options.channelPlatform ?? (options.os === undefined ? shipped?.platform : undefined);
+  const platform = channel ?? platformId(options.os ?? process.platform, options.arch ?? process.arch);
   const recordFile = path.join(dir, RECORD_FILE);
   try { mkdirSync(dir, { recursive: true }); } catch { /* writes to the record are then ignored */ }
 
