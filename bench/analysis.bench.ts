@@ -11,7 +11,7 @@ import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/media/run';
 import { ROOT } from '../src/paths';
 import {
-  analyze, bannerArgs, buildEvents, effectArgs, geometry, loadTemplates, scanFrame, WORK_W, type FrameRecord,
+  bannerArgs, buildEvents, effectArgs, geometry, loadTemplates, scanFrame, WORK_W, type FrameRecord,
 } from '../src/detector';
 import { fixtureArgs, type FixtureBanner, type FixtureEffect } from '../test/fixtures/recording';
 import { bandFrames } from '../test/helpers/detector-media';
@@ -76,14 +76,6 @@ function viaWorker(file: string, size: { width: number; height: number }, previe
   });
 }
 
-async function wholeAnalysis(file: string, size: { width: number; height: number }, preview: string): Promise<number> {
-  if (existsSync(WORKER)) return viaWorker(file, size, preview);
-  const t0 = performance.now();
-  const frames = await analyze(file, size, (p) => { buildEvents(p.frames); }, null, preview);
-  buildEvents(frames);
-  return (performance.now() - t0) / 1000;
-}
-
 function scanCost(file: string, size: { width: number; height: number }): number {
   const tpl = loadTemplates();
   const { bandH } = geometry(size.width, size.height);
@@ -108,8 +100,7 @@ function twoHourFrames(): FrameRecord[] {
 }
 
 async function main(): Promise<void> {
-  const how = existsSync(WORKER) ? 'through the analysis worker' : 'calling analyze directly';
-  console.log(`analysis of ${SECONDS / 60}-minute recordings at 30 fps, ${how}`);
+  console.log(`analysis of ${SECONDS / 60}-minute recordings at 30 fps, through the analysis worker`);
   let ok = true;
   for (const [width, height] of [[1080, 1920], [720, 1280]]) {
     const file = recording(width, height);
@@ -120,7 +111,7 @@ async function main(): Promise<void> {
     let whole = Infinity;
     for (let round = 0; round < 3; round++) {
       bare = Math.min(bare, await bareDecode(file, size, preview));
-      whole = Math.min(whole, await wholeAnalysis(file, size, preview));
+      whole = Math.min(whole, await viaWorker(file, size, preview));
     }
     const ratio = whole / bare;
     const ms = scanCost(file, size);
