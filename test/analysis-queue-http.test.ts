@@ -2,11 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { makeVideo } from './helpers/media';
 import { startServer, tempDir } from './helpers/server';
-import { folders, openStream, postJson, request, sleep, until, upload } from './helpers/http';
+import { folders, jobRecord, openStream, postJson, request, sleep, until, upload, writeState } from './helpers/http';
 
 const media = tempDir('vd-queue-media-');
 const shortClip = makeVideo(path.join(media, 'short.mp4'), { seconds: 4, width: 360, height: 640, fps: 30 });
@@ -118,5 +118,27 @@ test('a failing analysis leaves its job in "erro" and the next one starts; a rem
     assert.equal(existsSync(path.join(folders(srv2.dataDir).previews, r1.id + '.mp4')), false, 'preview of the removed job deleted');
   } finally {
     await srv2.stop();
+  }
+});
+
+test('at start, jobs left waiting or running are analysed again, probing those without a probe record', async () => {
+  const dataDir = tempDir('vd-queue-resume-');
+  const up = folders(dataDir).uploads;
+  mkdirSync(up, { recursive: true });
+  const stored = (n: string) => { const p = path.join(up, n); copyFileSync(shortClip, p); return p; };
+  const old = jobRecord({ id: 'f0000001', file: stored('f1.mp4'), status: 'aguardando', error: null, order: 0 });
+  delete old.info;  // a job from an older state file
+  writeState(dataDir, {
+    jobs: [old, jobRecord({ id: 'f0000002', file: stored('f2.mp4'), status: 'analisando', progress: 0.4, error: null, order: 1 })],
+  });
+  const srv = await startServer({ dataDir });
+  try {
+    await until(async () => (await jobsOf(srv.url)).every((j) => j.status === 'pronto'), 30000, 'both analysed');
+    const jobs = await jobsOf(srv.url);
+    assert.deepEqual(jobs.map((j) => [j.id, j.progress, j.error]), [['f0000001', 1, null], ['f0000002', 1, null]]);
+    assert.deepEqual([jobs[0].info.width, jobs[0].info.height], [360, 640]);
+    assert.ok(Math.abs(jobs[0].info.duration - 4) < 0.2);
+  } finally {
+    await srv.stop();
   }
 });
