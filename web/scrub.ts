@@ -98,15 +98,9 @@ function inControl(): boolean {
   return a.matches('input, textarea, select, [contenteditable=""], [contenteditable="true"]');
 }
 
+/** The player or the transition preview is open (both are shown by clearing `hidden`). */
 function overlayOpen(): boolean {
-  for (const id of ['playerOverlay', 'previewOverlay']) {
-    const o = document.getElementById(id);
-    if (!o || o.hidden || !o.firstElementChild) continue;
-    if (o.classList.contains('open') || o.classList.contains('show')) return true;
-    const cs = getComputedStyle(o);
-    if (cs.display !== 'none' && cs.visibility !== 'hidden' && o.getClientRects().length > 0) return true;
-  }
-  return false;
+  return ['playerOverlay', 'previewOverlay'].some((id) => document.getElementById(id)?.hidden === false);
 }
 
 function inView(el: HTMLElement): boolean {
