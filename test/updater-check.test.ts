@@ -3,7 +3,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import * as path from 'node:path';
 import { createUpdater, platformId } from '../src/updater';
 import { CHECK_EVERY, FIELD, INITIAL_PHASE, RECORD_FILE } from '../src/updater/protocol';
@@ -111,6 +113,40 @@ test('an unreachable server or a plain-http remote address sends nothing and cha
       assert.throws(() => readFileSync(path.join(dir, RECORD_FILE)), /ENOENT/, server);
     }
   } finally {
+    removeDir(dir);
+  }
+});
+
+/** A non-loopback IPv4 address of this machine, or null. */
+function outsideAddress(): string | null {
+  return Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? null;
+}
+
+test('a check sent on to a plain-http address off the loopback goes no further and changes nothing', async (t) => {
+  const lan = outsideAddress();
+  if (!lan) return t.skip('no network address besides the loopback');
+  const keys = keyPair();
+  // The address it is sent on to would answer with a genuine offer.
+  const seen: string[] = [];
+  const remote = createServer((req, res) => {
+    seen.push(String(req.url));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: true, update: token(keys, { version: '9.0.0' }) }));
+  });
+  await new Promise<void>((resolve) => remote.listen(0, lan, resolve));
+  const port = (remote.address() as AddressInfo).port;
+  const srv = await testServer((_req, res) => res.writeHead(302, { location: `http://${lan}:${port}/v1/check` }).end());
+  const dir = tempDir('vd-upd-');
+  try {
+    const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' });
+    await u.check(true);
+    assert.equal(srv.requests.length, 1);
+    assert.deepEqual(seen, []);
+    assert.equal(existsSync(path.join(dir, RECORD_FILE)), false);
+    assert.equal(u.status().available, false);
+  } finally {
+    await srv.close();
+    remote.close();
     removeDir(dir);
   }
 });

@@ -69,6 +69,10 @@ test('failed downloads end in "error", delete the partial file, and a retry star
   const routes: Record<string, (res: ServerResponse) => void> = {
     '/good': (res) => res.end(BODY),
     '/missing': (res) => res.writeHead(404).end(),
+    // Redirects: to a plain-http address off the loopback, in a circle, and on to the good body.
+    '/away': (res) => res.writeHead(302, { location: 'http://updates.example.com/setup.exe' }).end(),
+    '/circle': (res) => res.writeHead(307, { location: '/circle' }).end(),
+    '/moved': (res) => res.writeHead(301, { location: '/good' }).end(),
     '/cut': (res) => {
       res.writeHead(200, { 'content-length': BODY.length });
       res.write(BODY.subarray(0, 1000), () => setTimeout(() => res.socket?.destroy(), 30));
@@ -91,6 +95,8 @@ test('failed downloads end in "error", delete the partial file, and a retry star
       ['/missing', {}, TEXT.httpFailure(404)],
       ['/cut', {}, TEXT.network],
       ['/endless', {}, TEXT.tooLong],
+      ['/away', {}, TEXT.badAddress],
+      ['/circle', {}, TEXT.network],
     ];
     for (const [route, over, message] of rows) {
       const u = windowsClient(keys, dir, { version: '3.0.0', ...installerFields(BODY, srv.url + route), ...over });
@@ -104,11 +110,13 @@ test('failed downloads end in "error", delete the partial file, and a retry star
     }
     await until(() => endless.size === 0, 5000, 'the endless answer to be dropped');
 
-    // The user's retry after a failure downloads afresh.
+    assert.equal(srv.requests.filter((r) => r === 'GET /circle').length, 6, 'five redirects are followed, no more');
+
+    // The user's retry after a failure downloads afresh, here through a redirect.
     const u = windowsClient(keys, dir, { version: '3.0.0', ...installerFields(BODY, srv.url + '/missing') });
     u.download();
     await until(() => u.status().phase === 'error');
-    routes['/missing'] = routes['/good'];
+    routes['/missing'] = routes['/moved'];
     assert.equal(u.download().phase, 'downloading');
     assert.equal(u.status().error, null);
     await until(() => u.status().phase === 'ready');

@@ -13,7 +13,7 @@ import {
   INSTALLER_EXT, INSTALLER_PREFIX, MANDATORY_GRACE_MS, PLATFORM_WINDOWS, QUIT_DELAY_MS, RECORD_FILE, TEXT,
 } from './protocol';
 import { readRecord, writeRecord } from './record';
-import { isAllowedAddress, loadUpdateSettings } from './settings';
+import { getAllowed, isAllowedAddress, loadUpdateSettings } from './settings';
 import { readPublicKey, verifyToken, type Manifest } from './token';
 
 export interface UpdaterOptions {
@@ -114,12 +114,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   async function runCheck(): Promise<void> {
-    const address = checkAddress();
-    if (!isAllowedAddress(address)) return;
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), CHECK_TIMEOUT_MS);
     try {
-      const res = await fetch(address, { signal: ac.signal });
+      const res = await getAllowed(checkAddress(), ac.signal);
+      if (!res) return;
       const body: unknown = JSON.parse(await res.text());
       if (!res.ok || !body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) return;
       const token = (body as { update?: unknown }).update;

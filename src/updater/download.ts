@@ -6,7 +6,7 @@ import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
 import { DIGEST_ALGORITHM, MAX_PROGRESS, PARTIAL_SUFFIX, TEXT } from './protocol';
-import { isAllowedAddress } from './settings';
+import { getAllowed } from './settings';
 
 /** A failure whose message is already the user's sentence fragment. */
 export class DownloadError extends Error {}
@@ -23,16 +23,16 @@ export interface DownloadJob {
 
 export async function downloadInstaller(job: DownloadJob): Promise<void> {
   const part = job.dest + PARTIAL_SUFFIX;
-  if (!isAllowedAddress(job.url)) throw new DownloadError(TEXT.badAddress);
   let out: ReturnType<typeof createWriteStream> | null = null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   try {
-    let res: Response;
+    let res: Response | null;
     try {
-      res = await fetch(job.url);
+      res = await getAllowed(job.url);
     } catch {
       throw new DownloadError(TEXT.network);
     }
+    if (!res) throw new DownloadError(TEXT.badAddress);
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       throw new DownloadError(TEXT.httpFailure(res.status));

@@ -49,3 +49,25 @@ export function isAllowedAddress(address: unknown): boolean {
   if (u.protocol === 'https:') return true;
   return u.protocol === 'http:' && (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname));
 }
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Most redirects one request follows. */
+export const MAX_REDIRECTS = 5;
+
+/**
+ * GET that follows redirects only to addresses that the client may talk to:
+ * null when the address or one it is sent on to is not one of them. Fails like
+ * fetch, and after too many redirects.
+ */
+export async function getAllowed(address: string, signal?: AbortSignal): Promise<Response | null> {
+  let at = address;
+  for (let hop = 0; ; hop++) {
+    if (!isAllowedAddress(at)) return null;
+    const res = await fetch(at, { redirect: 'manual', signal });
+    const next = res.headers.get('location');
+    if (!REDIRECTS.has(res.status) || next === null) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
+    at = new URL(next, at).href;
+  }
+}
