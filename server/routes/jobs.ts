@@ -116,6 +116,25 @@ function validRanges<T>(v: unknown): T[] {
 }
 
 export function register(app: FastifyInstance): void {
+  /** A route that adds a mark or an exclusion to a job that has a probe record. */
+  const addRoute = (url: string, add: (job: Job, body: Body) => string | null) =>
+    app.post<{ Params: IdParams }>(url, async (req, reply) => {
+      const job = findJob(req.params.id);
+      if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
+      const refusal = add(job, bodyOf(req.body));
+      return refusal ? refuse(reply, 400, refusal) : changed();
+    });
+
+  /** A route that deletes the entries of a list whose start equals the path's number. */
+  const deleteRoute = (url: string, list: 'manual' | 'excluir') =>
+    app.delete<{ Params: IdParams & { start: string } }>(url, async (req) => {
+      const job = findJob(req.params.id);
+      if (!job) return { ok: false };
+      const start = num(req.params.start);
+      job[list] = (job[list] ?? []).filter((r: Range) => r.start !== start);
+      return changed();
+    });
+
   app.post<{ Params: IdParams }>('/api/jobs/:id/move', async (req) => {
     if (!moveJob(S.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
     return changed();
@@ -133,21 +152,8 @@ export function register(app: FastifyInstance): void {
     return answer;
   });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/manual', async (req, reply) => {
-    const job = findJob(req.params.id);
-    if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
-    const refusal = addMark(job, bodyOf(req.body));
-    if (refusal) return refuse(reply, 400, refusal);
-    return changed();
-  });
-
-  app.delete<{ Params: IdParams & { start: string } }>('/api/jobs/:id/manual/:start', async (req) => {
-    const job = findJob(req.params.id);
-    if (!job) return { ok: false };
-    const start = num(req.params.start);
-    job.manual = (job.manual ?? []).filter((m) => m.start !== start);
-    return changed();
-  });
+  addRoute('/api/jobs/:id/manual', addMark);
+  deleteRoute('/api/jobs/:id/manual/:start', 'manual');
 
   app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req) => {
     const job = findJob(req.params.id);
@@ -170,21 +176,8 @@ export function register(app: FastifyInstance): void {
     return changed();
   });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/excluir', async (req, reply) => {
-    const job = findJob(req.params.id);
-    if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
-    const refusal = addExclusion(job, bodyOf(req.body));
-    if (refusal) return refuse(reply, 400, refusal);
-    return changed();
-  });
-
-  app.delete<{ Params: IdParams & { start: string } }>('/api/jobs/:id/excluir/:start', async (req) => {
-    const job = findJob(req.params.id);
-    if (!job) return { ok: false };
-    const start = num(req.params.start);
-    job.excluir = (job.excluir ?? []).filter((r) => r.start !== start);
-    return changed();
-  });
+  addRoute('/api/jobs/:id/excluir', addExclusion);
+  deleteRoute('/api/jobs/:id/excluir/:start', 'excluir');
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/estado', async (req, reply) => {
     const job = findJob(req.params.id);
