@@ -130,7 +130,8 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(file).size });
-    createReadStream(file).pipe(res);
+    // A file that cannot be read (removed meanwhile) ends this answer, not the server.
+    createReadStream(file).on('error', () => res.destroy()).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
