@@ -1,6 +1,7 @@
 // Token rules and version comparison of the update client.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { sign } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { compare, createUpdater, platformId } from '../src/updater';
@@ -55,7 +56,8 @@ function tokenCases(): { name: string; tok: unknown; valid: boolean }[] {
     { name: 'one payload byte changed', tok: `${toBase64Url(changed)}.${s}`, valid: false },
     { name: 'another typ', tok: token(keys, { ...fields, typ: 'other-update' }), valid: false },
     { name: 'the other macOS architecture', tok: token(keys, { ...fields, [FIELD.platform]: OTHER_MAC }), valid: false },
-    { name: 'signature over the base64 text', tok: `${p}.${toBase64Url(Buffer.alloc(64))}`, valid: false },
+    { name: 'signature over the base64 text', tok: `${p}.${toBase64Url(sign(null, Buffer.from(p), keys.privateKey))}`, valid: false },
+    { name: 'signature of zeros', tok: `${p}.${toBase64Url(Buffer.alloc(64))}`, valid: false },
     { name: 'no dot', tok: p, valid: false },
     { name: 'not base64', tok: `${p}!.${s}`, valid: false },
     { name: 'empty pieces', tok: '.', valid: false },
