@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   half, zeroMean, ncc, block, geometry, fxGeometry, signature, effectValue, EffectScorer,
-  loadTemplates, TEMPLATES_FILE, FrameCutter,
+  loadTemplates, TEMPLATES_FILE, FrameCutter, failText, BANNER_FAIL,
 } from '../src/detector';
 
 const close = (a: number, b: number, eps = 1e-6) => assert.ok(Math.abs(a - b) <= eps, `${a} != ${b}`);
@@ -182,4 +182,13 @@ test('frames are cut from pieces of any size; a short tail is dropped', () => {
   const seen: Buffer[] = [];
   new FrameCutter(size, (f) => seen.push(f)).push(piece);
   assert.ok(seen.every((f) => f.buffer === piece.buffer));
+});
+
+test('a decoder failure names the step and ffmpeg\'s last error line, or how ffmpeg ended', () => {
+  const cases: [lastLine: string, code: number | null, want: string][] = [
+    ['moov atom not found', 1, 'ffmpeg (banners) falhou: moov atom not found'],
+    ['', 1, 'ffmpeg (banners) falhou: o ffmpeg terminou com o código 1.'],
+    ['', null, 'ffmpeg (banners) falhou: o ffmpeg foi interrompido.'],
+  ];
+  for (const [line, code, want] of cases) assert.equal(failText(BANNER_FAIL, line, code), want);
 });

@@ -3,7 +3,7 @@
 import { ffmpegPath } from '../bins';
 import { CANCELLED } from '../media/run';
 import { COUNT_BOX, FPS, NAME_BOX, REPORT_EVERY, WORK_W } from './constants';
-import { decodeFrames } from './frame-source';
+import { decodeFrames, failText } from './frame-source';
 import { geometry } from './geometry';
 import { findBanners, signature } from './search';
 import { loadTemplates, type Template } from './templates';
@@ -29,11 +29,6 @@ export function scanFrame(frame: ArrayLike<number>, bandH: number, templates: Te
     name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
     count: signature(frame, WORK_W, bandH, m.x + COUNT_BOX.dx, m.y + COUNT_BOX.dy, COUNT_BOX.w, COUNT_BOX.h, COUNT_BOX.cols, COUNT_BOX.rows),
   }));
-}
-
-/** Text of a decoder failure: the prefix and the last line of its error output. */
-export function failText(prefix: string, lastLine: string, code: number | null): string {
-  return prefix + (lastLine || `o ffmpeg terminou com o código ${code}`);
 }
 
 /** Scans the whole recording; gives one frame record per band frame, in time order. */

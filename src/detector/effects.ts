@@ -4,9 +4,8 @@ import { ffmpegPath } from '../bins';
 import {
   FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W,
 } from './constants';
-import { decodeFrames } from './frame-source';
+import { decodeFrames, failText } from './frame-source';
 import { fxGeometry, type FxGeometry } from './geometry';
-import { failText } from './banner-scan';
 import type { EffectWindow, FrameRecord, VideoSize } from './types';
 
 export const EFFECT_FAIL = 'ffmpeg (efeitos) falhou: ';

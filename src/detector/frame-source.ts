@@ -57,6 +57,15 @@ export interface DecodeResult {
 }
 
 /**
+ * Text of a decoder failure: the prefix and the last line of its error output, or, when
+ * it wrote none, how it ended (`code` is null for a process ended by a signal).
+ */
+export function failText(prefix: string, lastLine: string, code: number | null): string {
+  if (lastLine) return prefix + lastLine;
+  return prefix + (code === null ? 'o ffmpeg foi interrompido.' : `o ffmpeg terminou com o código ${code}.`);
+}
+
+/**
  * Runs a decoder and hands every whole frame of its output to `onFrame`. Completes when
  * the process has ended and its output has been read; fails when it cannot start.
  */

@@ -20,12 +20,11 @@ export { geometry, fxGeometry, evenHeight, type Geometry, type FxGeometry } from
 export { half, halfInto, zeroMean, ncc, block, type CorrBlock, type GreyImage } from './correlation';
 export { loadTemplates, prepareTemplate, TEMPLATES_FILE, type Template, type TemplateEntry } from './templates';
 export { findBanners, coarseColumns, signature, type Match } from './search';
-export { FrameCutter, decodeFrames, type DecodeResult } from './frame-source';
+export { FrameCutter, decodeFrames, failText, type DecodeResult } from './frame-source';
 export { analyzeBanners, bannerArgs, bandFilter, scanFrame, BANNER_FAIL } from './banner-scan';
-export { effectStream, effectArgs, effectValue, effectWindows, effectWindowsFrom, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
+export { effectStream, effectArgs, effectValue, effectWindows, effectWindowsFrom, firstAtOrAfter, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
 export { buildEvents, countPeaks, sigDiff, type Track } from './events';
 export { analyze } from './analyze';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
 export { SimdDot } from './simd';
-export { firstAtOrAfter } from './effects';
