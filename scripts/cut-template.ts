@@ -72,6 +72,8 @@ export function storeTemplate(file: string, entry: TemplateEntry): TemplateEntry
 
 export async function cutTemplate(o: CutOptions): Promise<TemplateEntry> {
   if (o.w <= 0) throw new Error('Informe a largura do modelo com --w.');
+  // The search also needs the half-size copy, which an edge of 1 pixel leaves empty.
+  if (o.w < 2 || o.h < 2) throw new Error('O modelo precisa ter pelo menos 2 pixels de largura e de altura.');
   const info = await probe(o.video);
   const { bandH } = geometry(info.width, info.height);
   if (o.x + o.w > WORK_W || o.y + o.h > bandH) {

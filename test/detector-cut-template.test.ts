@@ -57,4 +57,9 @@ test('a template cut from a recording matches the band frame the scan decodes', 
   assert.ok(m[0].score > 0.999);
   await assert.rejects(cutTemplate({ video, at: 60, word: 'enviou', y, x: 142, w: 51, h: 18, file }), /termina antes/);
   await assert.rejects(cutTemplate({ video, at: 1, word: 'enviou', y: 420, x: 142, w: 51, h: 18, file }), /sai da faixa/);
+  for (const [w, h] of [[51, 1], [1, 18], [51, 0]]) {
+    await assert.rejects(cutTemplate({ video, at: 1, word: 'enviou', y, x: 142, w, h, file }), /pelo menos 2 pixels/, `${w}×${h}`);
+  }
+  // Refused cuts leave the file as it was.
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: TemplateEntry) => [e.name, e.h]), [['enviado', 18], ['enviou', 18]]);
 });
