@@ -128,12 +128,22 @@ export function paintHead(t: number): void {
   place($('scBlurBand'), blurBand(ed.blurFrom, ed.blurTo, job?.blur, d), d);
   $('scBlur').hidden = !blurShown(job?.blur, t);
   $('scHead').style.left = (d > 0 ? Math.min(1, Math.max(0, t / d)) * 100 : 0).toFixed(3) + '%';
-  $('scCur').textContent = fmt(t);
-  $('scNote').innerHTML = noteMarkup(noteKind(ed.marks, t));
+  setText($('scCur'), fmt(t));
+  const note = $('scNote');
+  const html = noteMarkup(noteKind(ed.marks, t));
+  if (note.dataset.html !== html) {
+    note.innerHTML = html;
+    note.dataset.html = html;
+  }
   ed.curCut = job ? itemUnder(job.excluir ?? [], job.manual ?? [], t) : null;
   const rm = $('scRemove');
   rm.hidden = !ed.curCut;
-  if (ed.curCut) rm.textContent = removeLabel(ed.curCut.kind);
+  if (ed.curCut) setText(rm, removeLabel(ed.curCut.kind));
+}
+
+/** Runs on every time report and video frame: the text is only written when it changes. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 function onTime(): void {
