@@ -5,10 +5,19 @@ export interface ApiOptions {
   body?: unknown;
 }
 
+/** A request that got no answer at all: the program is closed or restarting. */
+export const NO_CONNECTION = 'Sem conexão com o programa.';
+
 export async function api<T = Record<string, unknown>>(path: string, opts: ApiOptions = {}): Promise<T> {
   const init: RequestInit = { method: opts.method ?? 'GET', headers: { 'Content-Type': 'application/json' } };
   if (opts.body !== undefined) init.body = JSON.stringify(opts.body);
-  const res = await fetch(path, init);
+  let res: Response;
+  try {
+    res = await fetch(path, init);
+  } catch {
+    // The browser's own text for a failed connection is not for the user.
+    throw new Error(NO_CONNECTION);
+  }
   let data: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(await res.text());
