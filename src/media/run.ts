@@ -13,12 +13,8 @@ export interface SpawnOptions {
 }
 
 /** Where command lines go when VD_LOG_COMMANDS is set. */
-export let commandLog: (line: string) => void = (line) => {
+export function commandLog(line: string): void {
   if (process.env.VD_LOG_COMMANDS) process.stderr.write(`[velmora] $ ${line}\n`);
-};
-
-export function setCommandLog(fn: (line: string) => void): void {
-  commandLog = fn;
 }
 
 function quote(a: string): string {
