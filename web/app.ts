@@ -35,8 +35,9 @@ function start(): void {
     () => scrub.render(),
     paintAudio,
   ], (err) => {
+    // A painter that throws is a fault of the page: the details go to the console.
     console.error(err);
-    toast(err instanceof Error ? err.message : String(err));
+    toast('Uma parte da página não pôde ser atualizada. Recarregue a página com Ctrl+F5.');
   });
   connect();
   renderAll();
