@@ -5,6 +5,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
+import { CANCELLED } from '../src/media/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
@@ -50,7 +51,7 @@ test('"abort" during the scan gives one error and no done', async () => {
   const msgs = await runOnce({ file: nine, info, preview: path.join(dir, 'abort-preview.mp4') }, { abortAfterFirst: true });
   const finals = msgs.filter((m) => m.type !== PROGRESS_TAG);
   assert.equal(finals.length, 1);
-  assert.equal(finals[0].type, 'error');
+  assert.deepEqual(finals[0], { type: 'error', message: CANCELLED });
 });
 
 test('undecodable input gives one error naming the failing step', async () => {
