@@ -171,6 +171,8 @@ export class ChromiumWindow implements ShellWindow {
       const h = bounds.height ?? this.opts.height;
       const left = area ? area.x + Math.max(0, Math.round((area.w - w) / 2)) : 0;
       const top = area ? area.y + Math.max(0, Math.round((area.h - h) / 2)) : 0;
+      // A window refused meanwhile stays out of sight until it has closed.
+      if (this.denied.has(page) || page.isClosed()) return;
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
     } catch { /* the window closed meanwhile */ } finally {
       await session?.detach().catch(() => {});

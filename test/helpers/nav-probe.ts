@@ -59,8 +59,15 @@ async function main(): Promise<void> {
     env: process.env,
   });
   await Promise.race([next, new Promise((r) => setTimeout(r, 20000))]);
+  // Refused windows close a little later, later still on a busy machine: the list is
+  // taken once no tabbed browser window (its title ends in the browser's name) is
+  // left, or after 10 s.
+  const shown = () => listWindows(process.env).filter((w) => w.className === 'VelmoraDeviri' && w.width > 100).map((w) => w.name);
   await new Promise((r) => setTimeout(r, 1000));
-  const windows = listWindows(process.env).filter((w) => w.className === 'VelmoraDeviri' && w.width > 100).map((w) => w.name);
+  for (const end = Date.now() + 10_000; Date.now() < end && shown().some((n) => / - Chromium$/.test(n));) {
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  const windows = shown();
   process.stdout.write(JSON.stringify({ port, requests, external: platform.external, windows }) + '\n');
   platform.quit();
 }
