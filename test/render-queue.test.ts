@@ -185,8 +185,11 @@ test('two renders of the same name in the same minute get different files', asyn
 });
 
 test('mandatory update: 426 for new requests, the queued render ends in "erro"', async () => {
+  const started = calls.length;
   const running = await ask({ clips, name: 'Em andamento' });
-  await until(() => rec(running).status === 'gerando', 5000, 'running');
+  // "gerando" is set before the render is called (its scratch folder comes first), so
+  // wait for the call itself.
+  await until(() => rec(running).status === 'gerando' && calls.length === started + 1, 5000, 'running');
   const queued = await ask({ clips, name: 'Na fila' });
   const before = calls.length;
   updater.mandatory = true;
