@@ -63,6 +63,35 @@ test('a download reports progress, verifies the digest and renames the file into
   }
 });
 
+test('a newer version found while a download runs is downloaded next, so the ready installer is the one offered', async () => {
+  const keys = keyPair();
+  const older = Buffer.alloc(50_000, 1);
+  const newer = Buffer.alloc(60_000, 2);
+  let offer = '';
+  let releaseOlder: () => void = () => undefined;
+  const srv = await testServer((req, res) => {
+    if (req.url?.startsWith('/v1/check')) { res.end(JSON.stringify({ ok: true, update: offer })); return; }
+    if (req.url === '/2.0.0') { res.write(older.subarray(0, 1000)); releaseOlder = () => res.end(older.subarray(1000)); return; }
+    res.end(newer);
+  });
+  const dir = tempDir('vd-upd-');
+  try {
+    const u = windowsClient(keys, dir, { version: '2.0.0', ...installerFields(older, srv.url + '/2.0.0') }, { server: srv.url });
+    u.download();
+    await until(() => u.status().progress > 0, 5000, 'the first download under way');
+    offer = token(keys, { version: '3.0.0', ...installerFields(newer, srv.url + '/3.0.0') });
+    await u.check(true);
+    assert.equal(u.status().version, '3.0.0');
+    releaseOlder();
+    await until(() => u.status().phase === 'ready' && existsSync(path.join(dir, 'velmora-deviri-setup-3.0.0.exe')), 5000, 'the newer installer');
+    assert.deepEqual(readFileSync(path.join(dir, 'velmora-deviri-setup-3.0.0.exe')), newer);
+    assert.ok(srv.requests.includes('GET /3.0.0'));
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});
+
 test('failed downloads end in "error", delete the partial file, and a retry starts over', async () => {
   const keys = keyPair();
   const endless = new Set<ServerResponse>();

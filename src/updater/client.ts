@@ -176,6 +176,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
       readyFile = dest;
       phase = 'ready';
       progress = 1;
+      // A check during the download may have brought a newer version, whose own
+      // download the running one held back: the ready file must be the one offered.
+      if (isNewer(manifest) && destinationOf(manifest) !== dest) download();
     }, (e: unknown) => {
       phase = 'error';
       error = TEXT.downloadPrefix + (e instanceof DownloadError ? e.message : TEXT.network) + '.';
