@@ -7,7 +7,8 @@ import { probe } from '../src/media/probe';
 import { CANCELLED } from '../src/media/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { ANALYSIS_VERSION, S } from './state';
-import { previewPath, save } from './store';
+import { userFailure } from './messages';
+import { logError, previewPath, save } from './store';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
@@ -109,7 +110,9 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
     if (S.jobs.includes(job)) {
       if (!abort.signal.aborted) {
         job.status = 'erro';
-        job.error = err instanceof Error ? err.message : String(err);
+        const raw = err instanceof Error ? err.message : String(err);
+        job.error = userFailure('analysis', raw, [ERR_WORKER_EXIT, CANCELLED]);
+        if (job.error !== raw) logError(`a análise de ${job.id} falhou`, raw);
       } else if (job.status === 'analisando') {
         job.status = 'aguardando';
         job.progress = 0;

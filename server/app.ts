@@ -1,12 +1,13 @@
 // Builds the job server's HTTP application: body parsers, the request checks,
 // the page's static files and every route group, in the order of the route table.
-import fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { PUBLIC_DIR } from '../src/paths';
-import { registerGuard } from './guard';
-import { HTTP } from './messages';
+import { accessRefusal, registerGuard, SECURITY_HEADERS } from './guard';
+import { CHECK, HTTP } from './messages';
+import { AJV_OPTIONS } from './schemas';
 import { logError } from './store';
 import * as updateRoutes from './routes/update';
 import * as streamRoutes from './routes/stream';
@@ -21,6 +22,8 @@ import * as musicRoutes from './routes/music';
 export const JSON_LIMIT = 2 * 1024 * 1024;
 
 function errorSentence(err: FastifyError): string {
+  // A refused body: the sentence of the refused field (see schemas).
+  if (err.validation) return err.message;
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
@@ -32,8 +35,35 @@ function errorSentence(err: FastifyError): string {
   }
 }
 
+/**
+ * The answer to a request that HTTP itself could not parse (no route, no hooks ran):
+ * the same headers as every other answer and a Portuguese sentence.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: status === 431 ? HTTP.tooLarge : HTTP.badRequest });
+  const headers = { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' };
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n`
+      + Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n' + body);
+  }
+  socket.destroy();
+}
+
 export async function buildApp(): Promise<FastifyInstance> {
+  const port = () => (app.server.address() as AddressInfo | null)?.port ?? -1;
   const app = fastify({
+    ajv: { customOptions: { ...AJV_OPTIONS, allowUnionTypes: true } },
+    clientErrorHandler: clientError,
+    // A malformed address never reaches the router or the hooks; it gets the same checks here.
+    frameworkErrors: (err, req, rawReply) => {
+      const reply = rawReply as unknown as FastifyReply;
+      reply.headers(SECURITY_HEADERS).header('Connection', 'close');
+      const access = accessRefusal(req.method, '', req.headers, req.raw.rawHeaders, port());
+      if (access) return reply.code(access.status).send({ error: access.error });
+      return reply.code(400).send({ error: err.code === 'FST_ERR_BAD_URL' ? CHECK.badUrl : HTTP.badRequest });
+    },
     logger: false,
     bodyLimit: JSON_LIMIT,
     // Uploads of several gigabytes over the loopback take their time.
@@ -60,8 +90,11 @@ export async function buildApp(): Promise<FastifyInstance> {
     return reply.code(status).send({ error: errorSentence(err) });
   });
 
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? -1;
   registerGuard(app, port);
+  // A command sent without a body reads as an empty object, also for the body schemas.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+  });
 
   // The page; specific routes win over this catch-all in the router.
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/', index: ['index.html'], cacheControl: false, etag: true });

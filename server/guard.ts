@@ -1,8 +1,10 @@
 // Request checks that run before any body is read: who may talk to the server
-// (host allow-list, same-origin commands), what body types reach which routes,
-// and the gate that holds back new work while an update is mandatory.
+// (host allow-list, one Host only, same-origin commands, no foreign embedding of
+// media), what body types reach which routes, and the gate that holds back new
+// work while an update is mandatory.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
+import { CHECK } from './messages';
 import { S } from './state';
 
 export const MSG = {
@@ -34,7 +36,12 @@ export const SECURITY_HEADERS: Record<string, string> = {
     "frame-ancestors 'none'",
   ].join('; '),
   'Referrer-Policy': 'no-referrer',
+  // Another site's page may not load any answer as an image, video or script.
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
+
+/** GET routes that hand out the user's media and files. */
+const FILE_ROUTES = ['/media/', '/preview/', '/api/thumb/', '/download/', '/music/'];
 
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(?::(\d{1,5}))?$/;
 
@@ -59,6 +66,22 @@ export function crossSite(method: string, headers: IncomingHttpHeaders): boolean
   const origin = headers.origin;
   if (origin === undefined) return false;
   return origin !== `http://${String(headers.host ?? '').toLowerCase()}`;
+}
+
+/** True when a read of the user's media or files comes from another site's page. */
+export function foreignFileRead(method: string, url: string, headers: IncomingHttpHeaders): boolean {
+  if (method !== 'GET' && method !== 'HEAD') return false;
+  const site = headers['sec-fetch-site'];
+  if (site !== 'cross-site' && site !== 'same-site') return false;
+  const p = url.split('?')[0];
+  return FILE_ROUTES.some((r) => p.startsWith(r));
+}
+
+/** How many Host header lines a request has (Node keeps only the first). */
+export function hostCount(rawHeaders: string[]): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') n++;
+  return n;
 }
 
 function hasBody(headers: IncomingHttpHeaders): boolean {
@@ -93,12 +116,24 @@ function refuse(reply: FastifyReply, status: number, body: object): FastifyReply
   return reply.code(status).header('Connection', 'close').send(body);
 }
 
+/**
+ * The checks that every request passes, also those the router could not take
+ * (a malformed address): one Host, and that one this server's; no command and no
+ * media read from another site. Null when the request may go on.
+ */
+export function accessRefusal(method: string, url: string, headers: IncomingHttpHeaders, rawHeaders: string[], port: number): { status: number; error: string } | null {
+  if (hostCount(rawHeaders) > 1) return { status: 400, error: CHECK.twoHosts };
+  if (!hostAllowed(headers.host, port)) return { status: 403, error: MSG.host };
+  if (crossSite(method, headers) || foreignFileRead(method, url, headers)) return { status: 403, error: MSG.crossSite };
+  return null;
+}
+
 /** Adds the checks to `app`; `port()` tells the port the server listens on. */
 export function registerGuard(app: FastifyInstance, port: () => number): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(SECURITY_HEADERS);
-    if (!hostAllowed(req.headers.host, port())) return refuse(reply, 403, { error: MSG.host });
-    if (crossSite(req.method, req.headers)) return refuse(reply, 403, { error: MSG.crossSite });
+    const access = accessRefusal(req.method, req.url, req.headers, req.raw.rawHeaders, port());
+    if (access) return refuse(reply, access.status, { error: access.error });
     const route = req.routeOptions.url;
     if (gated(route, req.url)) {
       const st = S.updater?.status();

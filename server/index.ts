@@ -7,7 +7,9 @@ import { buildApp } from './app';
 import { pump } from './analysis-queue';
 import { RENDER_INTERRUPTED } from './messages';
 import { APP_VERSION, S, type Dirs } from './state';
+import { onSaveStatus } from './state-file';
 import { cancelSave, loadState, saveNow } from './store';
+import { push } from './stream';
 import type { StartOptions } from './types';
 
 export { APP_VERSION };
@@ -47,6 +49,9 @@ export async function start(options: StartOptions): Promise<ServerHandle> {
   S.updater = options.updater ?? null;
   S.openPath = options.openPath ?? null;
   S.shuttingDown = false;
+  S.uploading = 0;
+  S.saveError = null;
+  onSaveStatus(() => push());
   for (const d of [S.dirs.UPLOADS, S.dirs.OUTPUT, S.dirs.DATA, S.dirs.PREVIEWS, S.dirs.MUSIC]) {
     fs.mkdirSync(d, { recursive: true });
   }

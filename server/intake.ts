@@ -5,6 +5,32 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
+import { CHECK } from './messages';
+
+/** Longest name shown for a video or a music entry, in characters. */
+export const MAX_NAME = 200;
+
+/** Characters that reorder the text around them (and could disguise a name's end). */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name without bidirectional control characters. */
+export function withoutBidi(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * True when a file name as the parser gave it is text: bytes that are not UTF-8
+ * come out as U+FFFD, and such a name cannot be shown as the user wrote it.
+ */
+export function isTextName(name: string): boolean {
+  return !name.includes('\ufffd');
+}
+
+/** The name shown for a stored file: no control or bidirectional characters, at most MAX_NAME characters. */
+export function shownName(filename: string): string {
+  const chars = Array.from(withoutBidi(filename));
+  return (chars.length > MAX_NAME ? chars.slice(0, MAX_NAME).join('') : chars.join('')).trim();
+}
 
 export interface IntakeOptions {
   /** The form field that carries the file ("video", "music"). */
@@ -28,7 +54,7 @@ export interface Received {
   mimetype: string;
 }
 
-export type IntakeFailure = 'too-large' | 'disk-full' | 'broken' | 'write';
+export type IntakeFailure = 'too-large' | 'disk-full' | 'broken' | 'write' | 'bad-name';
 
 /** An intake failure; `message` is one Portuguese sentence for the user. */
 export class IntakeError extends Error {
@@ -38,6 +64,7 @@ export class IntakeError extends Error {
 }
 
 const MSG = {
+  badName: CHECK.badName,
   tooLarge: 'O arquivo é maior do que o limite permitido.',
   diskFull: 'Não há espaço livre no disco para guardar o arquivo.',
   broken: 'O envio do arquivo foi interrompido antes de terminar.',
@@ -53,13 +80,17 @@ export function userFileName(raw: string | undefined): string {
   return name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
 }
 
+export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', 'mkv', 'webm'];
+export const AUDIO_EXTENSIONS = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac', 'wma'];
+
 /**
- * The extension of a user's file name, with its dot, when it is 1 to 8 letters
- * and digits; otherwise null. Nothing else from a user's name reaches a path.
+ * The extension of a user's file name, with its dot and as the user wrote it,
+ * when it is one of `allowed` (compared without letter case); otherwise null.
+ * Nothing else from a user's name reaches a path.
  */
-export function safeExtension(filename: string): string | null {
+export function safeExtension(filename: string, allowed: readonly string[]): string | null {
   const m = /\.([A-Za-z0-9]{1,8})$/.exec(filename);
-  return m ? '.' + m[1] : null;
+  return m && allowed.includes(m[1].toLowerCase()) ? '.' + m[1] : null;
 }
 
 function failureOf(err: unknown): IntakeError {
@@ -80,6 +111,7 @@ function failureOf(err: unknown): IntakeError {
 export async function receiveFile(req: FastifyRequest, opts: IntakeOptions): Promise<Received | null> {
   let stored: Received | null = null;
   let partial: string | null = null;
+  let badName = false;
   const limit = opts.maxBytes ?? Infinity;
   if (!req.isMultipart()) return null;
   try {
@@ -91,6 +123,11 @@ export async function receiveFile(req: FastifyRequest, opts: IntakeOptions): Pro
         part.file.resume();
         continue;
       }
+      if (!isTextName(filename)) {
+        badName = true;
+        part.file.resume();
+        continue;
+      }
       const target = path.join(opts.dir, opts.storedName(filename));
       partial = target;
       await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
@@ -99,6 +136,7 @@ export async function receiveFile(req: FastifyRequest, opts: IntakeOptions): Pro
       stored = { path: target, filename, size, mimetype: part.mimetype ?? '' };
       partial = null;
     }
+    if (!stored && badName) throw new IntakeError(MSG.badName, 'bad-name');
     return stored;
   } catch (err) {
     const toRemove = [partial, stored?.path].filter((p): p is string => !!p);

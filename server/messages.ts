@@ -26,3 +26,56 @@ export const HTTP = {
 
 /** Written into renders that `stop` finds unfinished. */
 export const RENDER_INTERRUPTED = 'A geração do vídeo foi interrompida porque o programa foi fechado.';
+
+/** What a start tells the user once when the list did not come from the state file itself. */
+export const NOTICE = {
+  restored: 'O arquivo da lista de vídeos não pôde ser lido, e a lista foi restaurada a partir da cópia anterior; a última alteração pode ter se perdido.',
+  notRestored: 'O arquivo da lista de vídeos não pôde ser lido nem restaurado a partir de uma cópia, por isso a lista começou vazia; nenhum vídeo enviado foi apagado.',
+};
+
+/** Refusals of the request checks and of values a route would store. */
+export const CHECK = {
+  twoHosts: 'Pedido recusado: ele traz mais de um endereço de servidor.',
+  badUrl: 'O endereço pedido não é válido.',
+  badName: 'O nome do arquivo não é um texto válido; renomeie o arquivo e envie de novo.',
+  thumbTime: 'Momento fora do vídeo: a miniatura precisa de um tempo entre o início e o fim do vídeo.',
+  manual: 'Marcações inválidas: cada uma precisa de início e fim em segundos, dentro do vídeo, com o início antes do fim.',
+  excluir: 'Trechos a excluir inválidos: cada um precisa de início e fim em segundos, dentro do vídeo, com o início antes do fim.',
+  blur: EDIT.badBlur,
+  time: 'Tempo inválido: ele precisa ser um número de segundos.',
+  clips: 'Trechos inválidos: cada trecho precisa do vídeo de origem e de início e fim em segundos.',
+  name: 'O nome do vídeo precisa ser um texto de até 1000 caracteres.',
+  quality: 'A qualidade escolhida não é válida.',
+  speed: 'A velocidade escolhida não é válida.',
+  audio: 'As opções de áudio não são válidas.',
+  transition: 'As opções de transição não são válidas.',
+  dir: 'A direção da mudança de posição não é válida.',
+};
+
+/** Sentence of a failed analysis or render whose message is not meant for the user. */
+export const FAILURE = {
+  analysis: 'A análise deste vídeo falhou por um erro inesperado.',
+  render: 'A geração do vídeo falhou por um erro inesperado.',
+  decode: 'A análise falhou porque o ffmpeg não conseguiu ler as imagens deste vídeo.',
+  start: 'Não foi possível iniciar o ffmpeg.',
+  unreadable: 'Não foi possível ler o arquivo de vídeo.',
+  noVideo: 'O arquivo não tem imagem de vídeo.',
+};
+
+/**
+ * The sentence a user sees for a failed analysis or render. `known` are the
+ * program's own sentences, shown as they are; a failure of a named ffmpeg step
+ * becomes that step's sentence; anything else (the tool's or the system's own
+ * text) becomes a fixed sentence. The raw text is for the log.
+ */
+export function userFailure(kind: 'analysis' | 'render', raw: string, known: readonly string[]): string {
+  const text = raw.trim();
+  if (known.includes(text)) return text;
+  if (/^ffmpeg \([^)]*\) falhou/.test(text)) return FAILURE.decode;
+  if (/^Não foi possível iniciar o ffmpeg/.test(text)) return FAILURE.start;
+  if (/^não foi possível ler o arquivo/i.test(text)) return FAILURE.unreadable;
+  if (/^o arquivo não tem imagem de vídeo/i.test(text)) return FAILURE.noVideo;
+  const step = /^(Falha [^:.]{3,80}):/.exec(text);
+  if (step) return step[1] + '.';
+  return FAILURE[kind];
+}

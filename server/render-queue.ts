@@ -2,10 +2,13 @@
 // writes beside its final name and is moved into place only when complete.
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { render } from '../src/media/render';
+import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
+import { ERR_NO_XFADE, render } from '../src/media/render';
+import { CANCELLED } from '../src/media/run';
+import { RENDER_INTERRUPTED, userFailure } from './messages';
 import { RENDER_MSG, uniqueName } from './render-request';
 import { S } from './state';
-import { save } from './store';
+import { logError, save } from './store';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
@@ -114,7 +117,9 @@ async function runRender(rec: RenderRec): Promise<void> {
     // `stop` has already marked the render as interrupted; keep its message.
     if (!S.shuttingDown) {
       rec.status = 'erro';
-      rec.error = err instanceof Error ? err.message : String(err);
+      const raw = err instanceof Error ? err.message : String(err);
+      rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
+      if (rec.error !== raw) logError(`a geração de ${rec.id} falhou`, raw);
     }
   } finally {
     leftovers = [];

@@ -28,6 +28,12 @@ export const S = {
   /** The render that runs, or null. */
   rendering: null as RenderRec | null,
   shuttingDown: false,
+  /** Uploads admitted and still arriving or being probed; they count against MAX_VIDEOS. */
+  uploading: 0,
+  /** The lasting warning while the state file cannot be written, or null. */
+  saveError: null as string | null,
+  /** What this start tells the user once about the list it began with, or null. */
+  notice: null as { id: string; text: string } | null,
   updater: null as UpdaterLike | null,
   openPath: null as ((dir: string) => void) | null,
   dirs: null as unknown as Dirs,

@@ -1,17 +1,17 @@
-// The job store: public views of the records, the state file (delayed write,
-// one-step replacement, load with repair) and the removal of a job.
+// The job store: public views of the records, the load and repair of the state
+// file at start, and the removal of a job. Writing the file is in state-file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { NOTICE } from './messages';
 import { ANALYSIS_VERSION, S } from './state';
-import type { Job, MusicEntry, RenderRec } from './types';
+import {
+  isTempName, logError, previousFile, readStateFile, setKeepCurrent, stateText, UNREADABLE_TAG, writeFileAtomic,
+  type RawState,
+} from './state-file';
+import { storedBlur, storedRanges } from './values';
+import type { Job, ManualMark, MusicEntry, RenderRec } from './types';
 
-export const LOG_TAG = '[velmora]';
-
-/** Writes one line to the error log. */
-export function logError(what: string, err?: unknown): void {
-  const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
-  process.stderr.write(`${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
-}
+export { LOG_TAG, logError, save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
 
 /** Where a job's analysis preview lies. */
 export function previewPath(id: string): string {
@@ -40,114 +40,7 @@ export function pubMusic(m: MusicEntry) {
   return { id: m.id, name: m.name, duration: m.duration, size: m.size };
 }
 
-// ---------- state file ----------
-
-const SAVE_DELAY_MS = 300;
-let saveTimer: NodeJS.Timeout | null = null;
-
-function withoutAbort<T extends { abort?: AbortController }>(rec: T): Omit<T, 'abort'> {
-  const { abort: _abort, ...rest } = rec;
-  return rest;
-}
-
-/** The text of the state file for the current lists. */
-export function stateText(): string {
-  return JSON.stringify({
-    jobs: S.jobs.map(withoutAbort),
-    renders: S.renders.map(withoutAbort),
-    musics: S.musics,
-  }, null, 1);
-}
-
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-/**
- * Replaces `file` with `text` in one step: the text goes into a file beside it,
- * is flushed to disk, and that file is renamed over the old one. Windows refuses
- * the rename while another program holds the file open; that is retried briefly.
- */
-export function writeFileAtomic(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.renameSync(tmp, file);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt < 10 && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) {
-        sleepSync(20 * (attempt + 1));
-        continue;
-      }
-      try { fs.rmSync(tmp, { force: true }); } catch { /* nothing more to do */ }
-      throw err;
-    }
-  }
-}
-
-/** Writes the state file now; a failure is logged and the lists stay as they are. */
-export function saveNow(): void {
-  if (saveTimer) { clearTimeout(saveTimer); saveTimer = null; }
-  try {
-    fs.mkdirSync(S.dirs.DATA, { recursive: true });
-    writeFileAtomic(S.dirs.STATE_FILE, stateText());
-  } catch (err) {
-    logError('não foi possível gravar o arquivo de estado', err);
-  }
-}
-
-/** Asks for the state file to be written 300 ms after the last change. */
-export function save(): void {
-  if (S.shuttingDown) return;
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = setTimeout(() => { saveTimer = null; if (!S.shuttingDown) saveNow(); }, SAVE_DELAY_MS);
-}
-
-/** Drops a pending delayed write (the caller writes the file itself). */
-export function cancelSave(): void {
-  if (saveTimer) { clearTimeout(saveTimer); saveTimer = null; }
-}
-
 // ---------- load and repair ----------
-
-interface RawState { jobs: unknown[]; renders: unknown[]; musics: unknown[] }
-
-type ReadResult = { kind: 'missing' } | { kind: 'ok'; state: RawState } | { kind: 'unreadable'; reason: string };
-
-function listField(obj: Record<string, unknown>, key: string): unknown[] | null {
-  const v = obj[key];
-  if (v === undefined) return [];
-  return Array.isArray(v) ? v : null;
-}
-
-function readStateFile(file: string): ReadResult {
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'unreadable', reason: (err as Error).message };
-  }
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (err) {
-    return { kind: 'unreadable', reason: (err as Error).message };
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { kind: 'unreadable', reason: 'not an object' };
-  const obj = data as Record<string, unknown>;
-  const jobs = listField(obj, 'jobs'), renders = listField(obj, 'renders'), musics = listField(obj, 'musics');
-  if (!jobs || !renders || !musics) return { kind: 'unreadable', reason: 'a list field is not a list' };
-  return { kind: 'ok', state: { jobs, renders, musics } };
-}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -160,7 +53,7 @@ function fileExists(p: unknown): p is string {
 
 /** Puts an unreadable state file aside under another name, so nothing in it is lost. */
 function keepUnreadable(file: string): string | null {
-  const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  const aside = `${file}${UNREADABLE_TAG}${stamp()}`;
   try {
     fs.renameSync(file, aside);
     return aside;
@@ -169,59 +62,159 @@ function keepUnreadable(file: string): string | null {
   }
 }
 
-function removeOrphans(): void {
+/** Removes temporary files that a write cut short by a crash left beside the state file. */
+function removeStaleTemps(): void {
+  const name = path.basename(S.dirs.STATE_FILE);
+  let names: string[] = [];
+  try { names = fs.readdirSync(S.dirs.DATA); } catch { return; }
+  for (const n of names) if (isTempName(name, n)) fs.rmSync(path.join(S.dirs.DATA, n), { force: true });
+}
+
+/** A list of stored files that a start could not match to a readable state, kept under this tag. */
+export const KEPT_TAG = '.kept-files-';
+
+function stamp(): string {
+  return new Date().toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * The text of every other record that may still name stored files: the previous
+ * generation, the state files put aside as unreadable and the lists of files kept
+ * when a state file could not be read. A stored file that one of them names is no
+ * orphan, since that record may be all the user has left of its job.
+ */
+function otherStatesText(): string {
+  const name = path.basename(S.dirs.STATE_FILE);
+  const prev = path.basename(previousFile(S.dirs.STATE_FILE));
+  let names: string[] = [];
+  try { names = fs.readdirSync(S.dirs.DATA); } catch { return ''; }
+  const texts: string[] = [];
+  for (const n of names) {
+    if (n !== prev && !n.startsWith(name + UNREADABLE_TAG) && !n.startsWith(name + KEPT_TAG)) continue;
+    try { texts.push(fs.readFileSync(path.join(S.dirs.DATA, n), 'utf8')); } catch { /* nothing to protect by it */ }
+  }
+  return texts.join('\n');
+}
+
+/** The files in UPLOADS and PREVIEWS that no job of the lists owns. */
+function unowned(): { dir: string; name: string }[] {
   const owned = new Set(S.jobs.map((j) => path.resolve(j.file)));
   const previews = new Set(S.jobs.map((j) => j.id + '.mp4'));
+  const list = (dir: string, keep: (n: string) => boolean) => {
+    try { return fs.readdirSync(dir).filter((n) => !keep(n)).map((name) => ({ dir, name })); } catch { return []; }
+  };
+  return [
+    ...list(S.dirs.UPLOADS, (n) => owned.has(path.resolve(S.dirs.UPLOADS, n))),
+    ...list(S.dirs.PREVIEWS, (n) => previews.has(n)),
+  ];
+}
+
+/**
+ * Deletes the files in UPLOADS and PREVIEWS that no job owns and no other record
+ * names; returns how many it deletes. The deletions are not waited for.
+ */
+function removeOrphans(): number {
+  const others = otherStatesText();
   // The folders are listed now, before the server listens: an upload that arrives
   // later has a name of its own and must not be taken for an orphan.
-  const sweep = (dir: string, keep: (name: string) => boolean) => {
-    let names: string[] = [];
-    try { names = fs.readdirSync(dir); } catch { return; }
-    for (const n of names) if (!keep(n)) fs.promises.rm(path.join(dir, n), { force: true }).catch(() => undefined);
-  };
-  sweep(S.dirs.UPLOADS, (n) => owned.has(path.resolve(S.dirs.UPLOADS, n)));
-  sweep(S.dirs.PREVIEWS, (n) => previews.has(n));
+  let count = 0;
+  for (const f of unowned()) {
+    const id = f.dir === S.dirs.PREVIEWS ? f.name.replace(/\.mp4$/, '') : null;
+    if (others.includes(f.name) || (id !== null && others.includes(`"${id}"`))) continue;
+    count++;
+    fs.promises.rm(path.join(f.dir, f.name), { force: true }).catch(() => undefined);
+  }
+  return count;
+}
+
+/**
+ * Writes down every stored file that the lists do not own, after a state file
+ * could not be read: it may have named them, so no later start deletes them.
+ */
+function keepUnowned(): void {
+  const names = unowned().map((f) => path.join(f.dir, f.name));
+  if (!names.length) return;
+  try {
+    writeFileAtomic(`${S.dirs.STATE_FILE}${KEPT_TAG}${stamp()}`, names.join('\n') + '\n');
+  } catch (err) {
+    logError('não foi possível guardar a lista dos arquivos mantidos', err);
+  }
+}
+
+function takeState(state: RawState): void {
+  for (const raw of state.jobs) {
+    if (!isRecord(raw) || typeof raw.id !== 'string' || !fileExists(raw.file)) continue;
+    const job = raw as unknown as Job;
+    delete job.abort;
+    if (!Array.isArray(job.events)) job.events = [];
+    if (job.manual !== undefined) job.manual = storedRanges(job.manual) as ManualMark[];
+    if (job.excluir !== undefined) job.excluir = storedRanges(job.excluir);
+    if (job.blur !== undefined) job.blur = storedBlur(job.blur);
+    const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
+    if (stale) { job.status = 'aguardando'; job.progress = 0; job.events = []; }
+    S.jobs.push(job);
+  }
+  for (const raw of state.renders) {
+    if (!isRecord(raw) || raw.status !== 'pronto' || !fileExists(raw.file)) continue;
+    const r = raw as unknown as RenderRec;
+    delete r.abort;
+    delete r.clipList;
+    S.renders.push(r);
+  }
+  for (const raw of state.musics) {
+    if (isRecord(raw) && typeof raw.id === 'string' && fileExists(raw.file)) S.musics.push(raw as unknown as MusicEntry);
+  }
 }
 
 /**
  * Reads the state file and repairs it: jobs whose stored copy vanished are
  * dropped, unfinished or outdated analyses are queued again, only finished
- * renders whose file exists stay, music entries need their file. Files in
- * UPLOADS and PREVIEWS that no job owns are deleted. A state file that exists
- * but cannot be read is kept aside; the start then begins empty and deletes
- * nothing, since every upload would look like an orphan.
+ * renders whose file exists stay, music entries need their file, edits that are
+ * not plain numbers are dropped. When the state file is missing or cannot be
+ * read but the previous generation can, the list starts from that copy; either
+ * way the unreadable file is kept aside, the user is told once, and the state
+ * file is written again at once, and the stored files that the list does not own
+ * are written down so that no start deletes them. Files in UPLOADS and PREVIEWS
+ * that no job owns are deleted, unless one of those records names them.
+ * Returns the number of files taken for orphans.
  */
-export function loadState(): void {
-  S.jobs = []; S.renders = []; S.musics = [];
-  const read = readStateFile(S.dirs.STATE_FILE);
-  if (read.kind === 'unreadable') {
-    const aside = keepUnreadable(S.dirs.STATE_FILE);
-    logError(`arquivo de estado ilegível (${read.reason}); guardado como ${aside ?? '(não foi possível copiar)'} e nenhum arquivo foi apagado`);
-    return;
-  }
-  if (read.kind === 'ok') {
-    const { state } = read;
-    for (const raw of state.jobs) {
-      if (!isRecord(raw) || typeof raw.id !== 'string' || !fileExists(raw.file)) continue;
-      const job = raw as unknown as Job;
-      delete job.abort;
-      if (!Array.isArray(job.events)) job.events = [];
-      const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
-      if (stale) { job.status = 'aguardando'; job.progress = 0; job.events = []; }
-      S.jobs.push(job);
+export function loadState(): number {
+  S.jobs = []; S.renders = []; S.musics = []; S.notice = null;
+  removeStaleTemps();
+  const file = S.dirs.STATE_FILE;
+  const current = readStateFile(file);
+  let restored: 'no' | 'copy' | 'failed' = 'no';
+  if (current.kind === 'ok') {
+    setKeepCurrent(true);
+    takeState(current.state);
+  } else {
+    setKeepCurrent(false);
+    if (current.kind === 'unreadable') {
+      const aside = keepUnreadable(file);
+      logError(`arquivo de estado ilegível (${current.reason}); guardado como ${aside ?? '(não foi possível copiar)'}`);
     }
-    for (const raw of state.renders) {
-      if (!isRecord(raw) || raw.status !== 'pronto' || !fileExists(raw.file)) continue;
-      const r = raw as unknown as RenderRec;
-      delete r.abort;
-      delete r.clipList;
-      S.renders.push(r);
-    }
-    for (const raw of state.musics) {
-      if (isRecord(raw) && typeof raw.id === 'string' && fileExists(raw.file)) S.musics.push(raw as unknown as MusicEntry);
+    const prevFile = previousFile(file);
+    const prev = readStateFile(prevFile);
+    if (prev.kind === 'ok') {
+      takeState(prev.state);
+      restored = 'copy';
+      logError(`a lista foi restaurada a partir de ${prevFile}`);
+    } else {
+      if (prev.kind === 'unreadable') keepUnreadable(prevFile);
+      if (current.kind === 'unreadable' || prev.kind === 'unreadable') restored = 'failed';
     }
   }
-  removeOrphans();
+  if (restored !== 'no') {
+    keepUnowned();
+    S.notice = { id: `${Date.now()}`, text: restored === 'copy' ? NOTICE.restored : NOTICE.notRestored };
+    try {
+      writeFileAtomic(file, stateText());
+      setKeepCurrent(true);
+    } catch (err) {
+      logError('não foi possível gravar o arquivo de estado', err);
+    }
+  }
+  return removeOrphans();
 }
 
 /** Takes one job out; its running analysis is cancelled and its files go 1.5 s later. */

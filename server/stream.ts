@@ -9,18 +9,36 @@ export const KEEP_ALIVE_MS = 20000;
 
 let pushTimer: NodeJS.Timeout | null = null;
 
-/** One stream message's content. */
+/**
+ * One stream message's content. `saveError` (the lasting warning while the state
+ * file cannot be written) and `notice` (what this start tells the user once about
+ * the list it began with) are there only while they are set.
+ */
 export function publicState() {
   return {
     appVersion: APP_VERSION,
     jobs: S.jobs.map(pub),
     renders: S.renders.map(pubRender),
     musics: S.musics.map(pubMusic),
+    ...(S.saveError ? { saveError: S.saveError } : {}),
+    ...(S.notice ? { notice: S.notice } : {}),
   };
 }
 
+let lastMessage = '';
+
+/**
+ * The message text. Every stored value is checked before it is stored, so the
+ * state always serialises; should it ever not, the last good message is sent
+ * again rather than the stream falling silent for good.
+ */
 function message(): string {
-  return `data: ${JSON.stringify(publicState())}\n\n`;
+  try {
+    lastMessage = `data: ${JSON.stringify(publicState())}\n\n`;
+  } catch (err) {
+    process.stderr.write(`[velmora] o estado público não pôde ser enviado: ${(err as Error).message}\n`);
+  }
+  return lastMessage;
 }
 
 function writeTo(res: ServerResponse, text: string): void {

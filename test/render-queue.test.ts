@@ -144,7 +144,8 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   assert.equal(calls[1].out, rec(c).file + TMP_SUFFIX);
   await calls[1].finish(new Error('Falha ao juntar os trechos: algo deu errado'));
   await until(() => rec(c).status === 'erro', 5000, 'failure');
-  assert.equal(rec(c).error, 'Falha ao juntar os trechos: algo deu errado');
+  // The step's sentence reaches the user; ffmpeg's own text goes to the log.
+  assert.equal(rec(c).error, 'Falha ao juntar os trechos.');
   assert.equal(existsSync(calls[1].out), false, 'half-written output deleted');
   assert.equal(existsSync(rec(c).file), false);
   await until(() => calls.length === 3, 5000, 'third render');

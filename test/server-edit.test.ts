@@ -139,18 +139,33 @@ describe('blur', () => {
 });
 
 describe('replacing the edits and a new analysis', () => {
-  test('estado keeps valid entries as they came and drops the rest', async () => {
+  test('estado stores checked entries as they came, without unknown fields, and refuses the whole body for one bad entry', async () => {
     const r = await post(`${J}/estado`, {
-      manual: [{ start: 1.23456, end: 2, exact: true }, { start: '3', end: 4 }, 'x', { start: 5 }],
-      excluir: [{ start: 7, end: 70 }],
-      blur: { x: 0.2, y: 0.2, w: 0.5, h: 0.5, start: 1, end: 2 },
+      manual: [{ start: 1.23456, end: 2, exact: true, cor: 'azul' }],
+      excluir: [{ start: 7, end: 50 }],
+      blur: { x: 0.2, y: 0.2, w: 0.5, h: 0.5, start: 1, end: 2, raio: 9 },
+      outro: 1,
     });
     assert.deepEqual(r.json, { ok: true });
     const j = await job();
     assert.deepEqual(j.manual, [{ start: 1.23456, end: 2, exact: true }]);
-    assert.deepEqual(j.excluir, [{ start: 7, end: 70 }]);
+    assert.deepEqual(j.excluir, [{ start: 7, end: 50 }]);
     assert.deepEqual(j.blur, { x: 0.2, y: 0.2, w: 0.5, h: 0.5, start: 1, end: 2 });
-    assert.deepEqual((await post(`${J}/estado`, { manual: 'no', blur: { x: '0.1' } })).json, { ok: true });
+    const refused: [unknown, RegExp][] = [
+      [{ manual: [{ start: '3', end: 4 }] }, /^Marcações inválidas/],
+      [{ manual: ['x'] }, /^Marcações inválidas/],
+      [{ manual: [{ start: 5 }] }, /^Marcações inválidas/],
+      [{ manual: 'no' }, /^Marcações inválidas/],
+      [{ excluir: [{ start: 7, end: 70 }] }, /^Trechos a excluir inválidos/],
+      [{ blur: { x: '0.1', y: 0, w: 0.5, h: 0.5 } }, /^Área de desfoque inválida/],
+    ];
+    for (const [body, error] of refused) {
+      const bad = await post(`${J}/estado`, body);
+      assert.equal(bad.status, 400, JSON.stringify(body));
+      assert.match(bad.json.error, error, JSON.stringify(body));
+    }
+    assert.deepEqual(await job(), j, 'a refused body changes nothing');
+    assert.deepEqual((await post(`${J}/estado`, {})).json, { ok: true });
     const k = await job();
     assert.deepEqual([k.manual, k.excluir, k.blur], [[], [], null]);
     assert.equal((await post('ffffffff/estado', {})).status, 404);

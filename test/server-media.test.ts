@@ -109,15 +109,22 @@ describe('still images', () => {
     assert.equal(thumbRuns() - runs0, 2);
   });
 
-  test('404 without a number or a job, 500 (and nothing cached) when no image can be made', async () => {
+  test('404 without a number or a job, 400 at once outside the video, 500 (and nothing cached) when no image can be made', async () => {
     for (const p of ['api/thumb/a0000001', 'api/thumb/a0000001?t=', 'api/thumb/a0000001?t=abc', 'api/thumb/a0000001?t=Infinity', 'api/thumb/ffffffff?t=1']) {
       const r = await get(p);
       assert.equal(r.status, 404, p);
       assert.equal(r.body.length, 0, p);
     }
     const runs0 = thumbRuns();
-    assert.equal((await get('api/thumb/a0000001?t=500')).status, 500);
-    assert.equal((await get('api/thumb/a0000001?t=500')).status, 500);
+    // The record says 60 s; the stored copy holds 4 s, so 50 s has no frame.
+    for (const t of ['500', '-1', '60.01', '1e308']) {
+      const r = await get(`api/thumb/a0000001?t=${t}`);
+      assert.equal(r.status, 400, t);
+      assert.match(r.json.error, /^Momento fora do vídeo/, t);
+    }
+    assert.equal(thumbRuns() - runs0, 0, 'no ffmpeg for a time outside the video');
+    assert.equal((await get('api/thumb/a0000001?t=50')).status, 500);
+    assert.equal((await get('api/thumb/a0000001?t=50')).status, 500);
     assert.equal(thumbRuns() - runs0, 2);
   });
 

@@ -2,11 +2,13 @@
 // whole-edit replacement) and the removal of one job.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pump } from '../analysis-queue';
-import { EDIT, NOT_FOUND } from '../messages';
+import { CHECK, EDIT, NOT_FOUND } from '../messages';
+import { MAX_SECONDS, SCHEMAS, withSchema } from '../schemas';
 import { S } from '../state';
-import { removeJob, save } from '../store';
+import { committed, removeJob } from '../store';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';
+import { blurInside, rangeInside } from '../values';
 
 /** Length in seconds of a mark made at one instant. */
 export const MANUAL_LEN = 2;
@@ -38,10 +40,10 @@ function bodyOf(b: unknown): Body {
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
-function changed(): { ok: true } {
-  save();
+/** Pushes the change at once and answers once it is on disk. */
+function changed(reply: FastifyReply) {
   push();
-  return { ok: true };
+  return committed(reply, { ok: true as const });
 }
 
 function refuse(reply: FastifyReply, status: number, error: string) {
@@ -101,53 +103,70 @@ export function blurOf(body: Body, duration: number): BlurRect | null {
   if (Number.isFinite(start) && Number.isFinite(end) && end > start) {
     blur.start = Math.max(0, start);
     blur.end = Math.min(duration, end);
+    // A stretch that lies wholly outside the video is no stretch of it.
+    if (!(blur.end > blur.start)) return null;
   }
   return blur;
 }
 
-function isTimeRange(v: unknown): boolean {
-  if (!v || typeof v !== 'object') return false;
-  const r = v as Record<string, unknown>;
-  return typeof r.start === 'number' && Number.isFinite(r.start) && typeof r.end === 'number' && Number.isFinite(r.end);
+/** A stored range: only its own fields, as it came. */
+function rangeOf(r: ManualMark, exact: boolean): ManualMark {
+  const out: ManualMark = { start: r.start, end: r.end };
+  if (exact && r.exact !== undefined) out.exact = r.exact;
+  return out;
 }
 
-function validRanges<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v.filter(isTimeRange) as T[]) : [];
+/**
+ * The three edits of an estado body, already checked for their types by the
+ * route's schema, now checked against the video; or the refusal sentence.
+ */
+export function editsOf(body: Body, duration: number): { manual: ManualMark[]; excluir: Range[]; blur: BlurRect | null } | { error: string } {
+  const manual = (Array.isArray(body.manual) ? body.manual : []) as ManualMark[];
+  const excluir = (Array.isArray(body.excluir) ? body.excluir : []) as Range[];
+  const blur = (body.blur ?? null) as BlurRect | null;
+  if (!manual.every((m) => rangeInside(m.start, m.end, duration))) return { error: CHECK.manual };
+  if (!excluir.every((r) => rangeInside(r.start, r.end, duration))) return { error: CHECK.excluir };
+  if (blur && !blurInside(blur, duration)) return { error: CHECK.blur };
+  return {
+    manual: manual.map((m) => rangeOf(m, true)),
+    excluir: excluir.map((r) => rangeOf(r, false)),
+    blur: blur ? { ...blur } : null,
+  };
 }
 
 export function register(app: FastifyInstance): void {
   /** A route that adds a mark or an exclusion to a job that has a probe record. */
   const addRoute = (url: string, add: (job: Job, body: Body) => string | null) =>
-    app.post<{ Params: IdParams }>(url, async (req, reply) => {
+    app.post<{ Params: IdParams }>(url, withSchema(url.endsWith('manual') ? SCHEMAS.manual : SCHEMAS.excluir), async (req, reply) => {
       const job = findJob(req.params.id);
       if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
       const refusal = add(job, bodyOf(req.body));
-      return refusal ? refuse(reply, 400, refusal) : changed();
+      return refusal ? refuse(reply, 400, refusal) : changed(reply);
     });
 
   /** A route that deletes the entries of a list whose start equals the path's number. */
   const deleteRoute = (url: string, list: 'manual' | 'excluir') =>
-    app.delete<{ Params: IdParams & { start: string } }>(url, async (req) => {
+    app.delete<{ Params: IdParams & { start: string } }>(url, async (req, reply) => {
       const job = findJob(req.params.id);
       if (!job) return { ok: false };
       const start = num(req.params.start);
       job[list] = (job[list] ?? []).filter((r: Range) => r.start !== start);
-      return changed();
+      return changed(reply);
     });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/move', async (req) => {
+  app.post<{ Params: IdParams }>('/api/jobs/:id/move', withSchema(SCHEMAS.move), async (req, reply) => {
     if (!moveJob(S.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
-    return changed();
+    return changed(reply);
   });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req) => {
+  app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req, reply) => {
     const job = findJob(req.params.id);
     if (!job || job.status === 'analisando') return { ok: false };
     job.status = 'aguardando';
     job.progress = 0;
     job.events = [];
     job.error = null;
-    const answer = changed();
+    const answer = changed(reply);
     pump();
     return answer;
   });
@@ -155,39 +174,38 @@ export function register(app: FastifyInstance): void {
   addRoute('/api/jobs/:id/manual', addMark);
   deleteRoute('/api/jobs/:id/manual/:start', 'manual');
 
-  app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req) => {
+  app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req, reply) => {
     const job = findJob(req.params.id);
     if (!job) return { ok: false };
     removeJob(job);
-    return changed();
+    return changed(reply);
   });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/blur', async (req, reply) => {
+  app.post<{ Params: IdParams }>('/api/jobs/:id/blur', withSchema(SCHEMAS.blur), async (req, reply) => {
     const job = findJob(req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
     const body = bodyOf(req.body);
     if (body.clear) {
       job.blur = null;
-      return changed();
+      return changed(reply);
     }
     const blur = blurOf(body, job.info?.duration ?? Infinity);
     if (!blur) return refuse(reply, 400, EDIT.badBlur);
     job.blur = blur;
-    return changed();
+    return changed(reply);
   });
 
   addRoute('/api/jobs/:id/excluir', addExclusion);
   deleteRoute('/api/jobs/:id/excluir/:start', 'excluir');
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/estado', async (req, reply) => {
+  app.post<{ Params: IdParams }>('/api/jobs/:id/estado', withSchema(SCHEMAS.estado), async (req, reply) => {
     const job = findJob(req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
-    const body = bodyOf(req.body);
-    job.excluir = validRanges<Range>(body.excluir);
-    job.manual = validRanges<ManualMark>(body.manual);
-    const b = body.blur as Record<string, unknown> | null | undefined;
-    job.blur = b && typeof b === 'object' && !Array.isArray(b) && typeof b.x === 'number' && Number.isFinite(b.x)
-      ? (b as unknown as BlurRect) : null;
-    return changed();
+    const edits = editsOf(bodyOf(req.body), job.info?.duration ?? MAX_SECONDS);
+    if ('error' in edits) return refuse(reply, 400, edits.error);
+    job.excluir = edits.excluir;
+    job.manual = edits.manual;
+    job.blur = edits.blur;
+    return changed(reply);
   });
 }

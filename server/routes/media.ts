@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
 import { attachmentHeader, sendFile } from '../files';
+import { CHECK } from '../messages';
 import { S } from '../state';
 import { logError, previewPath } from '../store';
 
@@ -51,6 +52,8 @@ export function register(app: FastifyInstance): void {
     const raw = req.query.t;
     const t = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
     if (!job || !Number.isFinite(t)) return reply.code(404).send();
+    // A time outside the video gives no image; no ffmpeg is started for it.
+    if (t < 0 || (job.info && t > job.info.duration)) return reply.code(400).send({ error: CHECK.thumbTime });
     const key = thumbKey(job.id, t);
     let bytes = thumbCache.get(key);
     if (!bytes) {

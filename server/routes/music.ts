@@ -4,9 +4,9 @@ import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { probeAudio } from '../../src/media/probe';
-import { IntakeError, receiveFile, safeExtension } from '../intake';
+import { AUDIO_EXTENSIONS, IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { S } from '../state';
-import { pubMusic, save } from '../store';
+import { committed, pubMusic } from '../store';
 import { push } from '../stream';
 import type { MusicEntry } from '../types';
 
@@ -20,15 +20,16 @@ export const MUSIC_MSG = {
   notAudio: 'não parece ser um arquivo de áudio.',
 };
 
-const AUDIO_EXT = /\.(mp3|m4a|aac|wav|ogg|opus|flac|wma)$/i;
+/** A music file may be any audio file, or a video file whose sound is taken. */
+const KEPT_EXTENSIONS = [...AUDIO_EXTENSIONS, ...VIDEO_EXTENSIONS];
 
 export function acceptAudio(mimetype: string, filename: string): boolean {
-  return mimetype.toLowerCase().startsWith('audio/') || AUDIO_EXT.test(filename);
+  return mimetype.toLowerCase().startsWith('audio/') || safeExtension(filename, AUDIO_EXTENSIONS) !== null;
 }
 
-/** A free 8-character id followed by the user's extension in lower case. */
+/** A free 8-character id followed by the user's extension in lower case (an audio or video one, else ".mp3"). */
 export function storedMusicName(filename: string): string {
-  const ext = (safeExtension(filename) ?? DEFAULT_AUDIO_EXT).toLowerCase();
+  const ext = (safeExtension(filename, KEPT_EXTENSIONS) ?? DEFAULT_AUDIO_EXT).toLowerCase();
   for (;;) {
     const id = randomUUID().slice(0, 8);
     if (!S.musics.some((m) => m.id === id) && !existsSync(path.join(S.dirs.MUSIC, id + ext))) return id + ext;
@@ -46,7 +47,7 @@ export function register(app: FastifyInstance): void {
         .send({ error: tooLarge ? MUSIC_MSG.tooLarge : err instanceof Error ? err.message : MUSIC_MSG.none });
     }
     if (!got) return reply.code(400).send({ error: MUSIC_MSG.none });
-    const name = got.filename || path.basename(got.path);
+    const name = shownName(got.filename) || path.basename(got.path);
     let info: { duration: number; hasAudio: boolean } | null = null;
     try {
       info = await probeAudio(got.path);
@@ -66,18 +67,16 @@ export function register(app: FastifyInstance): void {
       size: got.size,
     };
     S.musics.unshift(entry);
-    save();
     push();
-    return { ok: true, music: pubMusic(entry) };
+    return committed(reply, { ok: true, music: pubMusic(entry) });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/music/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/api/music/:id', async (req, reply) => {
     const entry = S.musics.find((m) => m.id === req.params.id);
     if (!entry) return { ok: false };
     S.musics.splice(S.musics.indexOf(entry), 1);
     fsp.rm(entry.file, { force: true }).catch(() => undefined);
-    save();
     push();
-    return { ok: true };
+    return committed(reply, { ok: true });
   });
 }

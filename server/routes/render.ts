@@ -4,14 +4,15 @@ import { promises as fsp } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { checkRequest, expectedLength, outputName, uniqueName } from '../render-request';
 import { fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
+import { SCHEMAS, withSchema } from '../schemas';
 import { S } from '../state';
-import { save } from '../store';
+import { committed } from '../store';
 import { push } from '../stream';
 import type { RenderRec } from '../types';
 import { newId } from './upload';
 
 export function register(app: FastifyInstance): void {
-  app.post('/api/render', async (req, reply) => {
+  app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, S.jobs, S.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     const name = uniqueName(S.dirs.OUTPUT, outputName(checked.base, checked.speed, new Date()), (f) => fileTaken(f), TMP_SUFFIX);
@@ -32,16 +33,15 @@ export function register(app: FastifyInstance): void {
     S.renders.unshift(rec);
     push();
     pumpRender();
-    return { ok: true, id: rec.id };
+    return committed(reply, { ok: true, id: rec.id });
   });
 
-  app.delete<{ Params: { id: string } }>('/api/renders/:id', async (req) => {
+  app.delete<{ Params: { id: string } }>('/api/renders/:id', async (req, reply) => {
     const rec = S.renders.find((r) => r.id === req.params.id);
     if (!rec || rec.status === 'na fila' || rec.status === 'gerando') return { ok: false };
     S.renders.splice(S.renders.indexOf(rec), 1);
     fsp.rm(rec.file, { force: true }).catch(() => undefined);
-    save();
     push();
-    return { ok: true };
+    return committed(reply, { ok: true });
   });
 }

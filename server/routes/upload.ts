@@ -1,25 +1,23 @@
 // POST /api/upload: a video streamed into UPLOADS, probed, and made into a job.
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { probe } from '../../src/media/probe';
 import { pump } from '../analysis-queue';
-import { IntakeError, receiveFile, safeExtension } from '../intake';
+import { IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { UPLOAD } from '../messages';
 import { MAX_VIDEOS, S } from '../state';
-import { pub, save } from '../store';
+import { committed, pub } from '../store';
 import { push } from '../stream';
 import type { Job } from '../types';
 
-const VIDEO_EXT = /\.(mp4|mov|m4v|mkv|webm)$/i;
-
 export function acceptVideo(mimetype: string, filename: string): boolean {
-  return mimetype.toLowerCase().startsWith('video/') || VIDEO_EXT.test(filename);
+  return mimetype.toLowerCase().startsWith('video/') || safeExtension(filename, VIDEO_EXTENSIONS) !== null;
 }
 
-/** A random name that keeps the user's extension when it is a plain one, else ".mp4". */
+/** A random name that keeps the user's extension when it is a video extension, else ".mp4". */
 export function storedVideoName(filename: string): string {
-  return randomUUID() + (safeExtension(filename) ?? '.mp4');
+  return randomUUID() + (safeExtension(filename, VIDEO_EXTENSIONS) ?? '.mp4');
 }
 
 /** The first 8 characters of a random UUID, not yet used by any record of `list`. */
@@ -40,46 +38,56 @@ export function sortByName(jobs: Job[]): void {
 
 export function register(app: FastifyInstance): void {
   app.post('/api/upload', async (req, reply) => {
-    if (S.jobs.length >= MAX_VIDEOS) {
+    // Uploads still arriving count too: each holds a place from its first byte to its answer.
+    if (S.jobs.length + S.uploading >= MAX_VIDEOS) {
       return reply.code(400).header('Connection', 'close').send({ error: UPLOAD.limit(MAX_VIDEOS) });
     }
-    let got;
+    S.uploading++;
     try {
-      got = await receiveFile(req, { field: 'video', dir: S.dirs.UPLOADS, accept: acceptVideo, storedName: storedVideoName });
-    } catch (err) {
-      return reply.code(400).send({ error: err instanceof IntakeError ? err.message : UPLOAD.none });
+      return await receiveVideo(req, reply);
+    } finally {
+      S.uploading--;
     }
-    if (!got) return reply.code(400).send({ error: UPLOAD.none });
-    const name = got.filename || 'video';
-    const duplicate = () => S.jobs.some((j) => j.name === name && j.size === got.size);
-    if (duplicate()) {
-      await fsp.rm(got.path, { force: true }).catch(() => undefined);
-      return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
-    }
-    const job: Job = {
-      id: newId(S.jobs), name, size: got.size, file: got.path, info: null,
-      status: 'aguardando', progress: 0, eta: null, error: null, events: [], order: 0, addedAt: Date.now(),
-    };
-    try {
-      job.info = await probe(got.path);
-    } catch (err) {
-      await fsp.rm(got.path, { force: true }).catch(() => undefined);
-      return reply.code(400).send({ error: `${name}: ${err instanceof Error ? err.message : String(err)}` });
-    }
-    // Another upload of the same file may have finished while this one was probed.
-    if (duplicate()) {
-      await fsp.rm(got.path, { force: true }).catch(() => undefined);
-      return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
-    }
-    if (S.shuttingDown) {
-      await fsp.rm(got.path, { force: true }).catch(() => undefined);
-      return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
-    }
-    S.jobs.push(job);
-    sortByName(S.jobs);
-    save();
-    push();
-    pump();
-    return pub(job);
   });
+}
+
+/** Steps 2 to 11 of an upload: intake, name, duplicate check, probe, the new job. */
+async function receiveVideo(req: FastifyRequest, reply: FastifyReply) {
+  let got;
+  try {
+    got = await receiveFile(req, { field: 'video', dir: S.dirs.UPLOADS, accept: acceptVideo, storedName: storedVideoName });
+  } catch (err) {
+    return reply.code(400).send({ error: err instanceof IntakeError ? err.message : UPLOAD.none });
+  }
+  if (!got) return reply.code(400).send({ error: UPLOAD.none });
+  const name = shownName(got.filename) || 'video';
+  const duplicate = () => S.jobs.some((j) => j.name === name && j.size === got.size);
+  if (duplicate()) {
+    await fsp.rm(got.path, { force: true }).catch(() => undefined);
+    return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
+  }
+  const job: Job = {
+    id: newId(S.jobs), name, size: got.size, file: got.path, info: null,
+    status: 'aguardando', progress: 0, eta: null, error: null, events: [], order: 0, addedAt: Date.now(),
+  };
+  try {
+    job.info = await probe(got.path);
+  } catch (err) {
+    await fsp.rm(got.path, { force: true }).catch(() => undefined);
+    return reply.code(400).send({ error: `${name}: ${err instanceof Error ? err.message : String(err)}` });
+  }
+  // Another upload of the same file may have finished while this one was probed.
+  if (duplicate()) {
+    await fsp.rm(got.path, { force: true }).catch(() => undefined);
+    return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
+  }
+  if (S.shuttingDown) {
+    await fsp.rm(got.path, { force: true }).catch(() => undefined);
+    return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
+  }
+  S.jobs.push(job);
+  sortByName(S.jobs);
+  push();
+  pump();
+  return committed(reply, pub(job));
 }

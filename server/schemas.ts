@@ -1,0 +1,125 @@
+// JSON schemas of the request bodies. Fastify checks every body against its route's
+// schema (with Ajv) before the handler runs: types, ranges that do not depend on the
+// video, list lengths; fields the schema does not name are dropped. A refused body
+// is answered 400 with the sentence of the first refused field.
+import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
+import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { CHECK, EDIT, HTTP } from './messages';
+
+/** Longest video time accepted anywhere, in seconds (about 11 days). */
+export const MAX_SECONDS = 1e6;
+/** Most marks or exclusions one job may hold. */
+export const MAX_EDITS = 5000;
+/** Most clips in one render request. */
+export const MAX_CLIPS = 2000;
+
+/** Ajv options of the application: no type coercion, no NaN or Infinity, unknown fields dropped. */
+export const AJV_OPTIONS = { coerceTypes: false, strictNumbers: true, removeAdditional: true, allErrors: false, useDefaults: true } as const;
+
+const NUMERIC_TEXT = '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$';
+
+/** A number, or a number written as text, which the handler reads and checks against the video. */
+const numberOrText = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40, pattern: NUMERIC_TEXT }] };
+const optionalNumber = { anyOf: [...numberOrText.anyOf, { type: 'null' }] };
+const seconds = { type: 'number', minimum: 0, maximum: MAX_SECONDS };
+const fraction = { type: 'number', minimum: 0, maximum: 1 };
+const extent = { type: 'number', exclusiveMinimum: 0, maximum: 1 };
+const shortText = (max: number) => ({ type: 'string', maxLength: max });
+
+const storedRange = (withExact: boolean) => ({
+  type: 'object',
+  additionalProperties: false,
+  required: ['start', 'end'],
+  properties: { start: seconds, end: seconds, ...(withExact ? { exact: { type: 'boolean' } } : {}) },
+});
+
+const body = (properties: Record<string, unknown>) => ({ type: 'object', additionalProperties: false, properties });
+
+/** Sentence of each field of a route's body; `null` is the sentence for a body that is not an object. */
+export type FieldSentences = Record<string, string>;
+
+export interface RouteSchema { schema: FastifySchema; sentences: FieldSentences }
+
+export const SCHEMAS = {
+  manual: {
+    schema: { body: body({ t: numberOrText, start: numberOrText, end: numberOrText }) },
+    sentences: { t: EDIT.badInstant, start: EDIT.badRange, end: EDIT.badRange },
+  },
+  excluir: {
+    schema: { body: body({ start: numberOrText, end: numberOrText }) },
+    sentences: { start: EDIT.badExclusion, end: EDIT.badExclusion },
+  },
+  blur: {
+    schema: { body: body({ x: numberOrText, y: numberOrText, w: numberOrText, h: numberOrText, start: optionalNumber, end: optionalNumber, clear: {} }) },
+    sentences: { x: EDIT.badBlur, y: EDIT.badBlur, w: EDIT.badBlur, h: EDIT.badBlur, start: EDIT.badBlur, end: EDIT.badBlur },
+  },
+  estado: {
+    schema: {
+      body: body({
+        manual: { type: 'array', maxItems: MAX_EDITS, items: storedRange(true) },
+        excluir: { type: 'array', maxItems: MAX_EDITS, items: storedRange(false) },
+        blur: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          required: ['x', 'y', 'w', 'h'],
+          properties: { x: fraction, y: fraction, w: extent, h: extent, start: seconds, end: seconds },
+        },
+      }),
+    },
+    sentences: { manual: CHECK.manual, excluir: CHECK.excluir, blur: CHECK.blur },
+  },
+  move: {
+    schema: { body: body({ dir: optionalNumber }) },
+    sentences: { dir: CHECK.dir },
+  },
+  render: {
+    schema: {
+      body: body({
+        clips: {
+          type: 'array',
+          maxItems: MAX_CLIPS,
+          items: {
+            type: 'object',
+            additionalProperties: false,
+            properties: { jobId: shortText(64), start: numberOrText, end: numberOrText },
+          },
+        },
+        name: { anyOf: [shortText(1000), { type: 'null' }] },
+        quality: { anyOf: [shortText(40), { type: 'null' }] },
+        speed: optionalNumber,
+        audio: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: { mode: shortText(40), musicId: { anyOf: [shortText(64), { type: 'null' }] }, musicVolume: optionalNumber, origVolume: optionalNumber },
+        },
+        transition: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: { on: { type: 'boolean' }, dur: optionalNumber },
+        },
+      }),
+    },
+    sentences: { clips: CHECK.clips, name: CHECK.name, quality: CHECK.quality, speed: CHECK.speed, audio: CHECK.audio, transition: CHECK.transition },
+  },
+} satisfies Record<string, RouteSchema>;
+
+/** The field of the body that an Ajv error is about ('' for the body itself). */
+export function refusedField(e: FastifySchemaValidationError): string {
+  const path = e.instancePath.split('/').filter(Boolean);
+  if (path.length) return decodeURIComponent(path[0].replace(/~1/g, '/').replace(/~0/g, '~'));
+  const missing = (e.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  return typeof missing === 'string' ? missing : '';
+}
+
+/** A validation error carrying the refused field's sentence. */
+export function refusalFormatter(sentences: FieldSentences) {
+  return (errors: FastifySchemaValidationError[], _dataVar: SchemaErrorDataVar): Error => {
+    const field = errors.length ? refusedField(errors[0]) : '';
+    return new Error(sentences[field] ?? HTTP.badRequest);
+  };
+}
+
+/** Route options for a body schema: the schema and its sentences. */
+export function withSchema(route: RouteSchema) {
+  return { schema: route.schema, schemaErrorFormatter: refusalFormatter(route.sentences) };
+}

@@ -1,0 +1,396 @@
+// The state file on disk: its text, reading it, and writing it.
+//
+// A route that changes a record waits for `commit`: the change is answered only once
+// the file that holds it is on disk. Changes that arrive while a write runs, or within
+// the same turn of the event loop, share the next write (group commit). Changes that
+// nobody waits for (progress, queue steps) use the delayed `save`.
+//
+// Every write puts the new text in a file of its own beside the state file, flushes it,
+// keeps the current file as the previous generation and renames the new one over it,
+// so the state file is never missing or half written and one older good copy remains.
+import * as fs from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import type { FastifyReply } from 'fastify';
+import { S } from './state';
+
+export const LOG_TAG = '[velmora]';
+
+/** Writes one line to the error log. */
+export function logError(what: string, err?: unknown): void {
+  const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
+  process.stderr.write(`${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
+}
+
+const SAVE_DELAY_MS = 300;
+/** While writes fail, the state file is tried again this often. */
+export const RETRY_MS = 3000;
+
+/** The previous generation of a state file. */
+export function previousFile(file: string): string {
+  return file + '.previous';
+}
+
+/** State files that could not be read are kept under their name and this tag. */
+export const UNREADABLE_TAG = '.unreadable-';
+
+/** Temporary files of writes, beside the state file. */
+export function isTempName(stateName: string, name: string): boolean {
+  return name.startsWith(stateName + '.') && name.endsWith('.tmp');
+}
+
+export const SAVE_MSG = {
+  prefix: 'As alterações não estão sendo salvas: ',
+  full: 'o disco está cheio.',
+  readOnly: 'o disco só permite leitura.',
+  denied: 'o programa não tem permissão para gravar na pasta de dados.',
+  unserialisable: 'a lista contém um valor que não pode ser gravado.',
+  other: 'não foi possível gravar o arquivo da lista.',
+  closing: 'O programa está sendo fechado e a alteração não foi salva.',
+};
+
+/** The lasting warning for a failed write. */
+export function saveFailureText(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  const why = code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' ? SAVE_MSG.full
+    : code === 'EROFS' ? SAVE_MSG.readOnly
+    : code === 'EACCES' || code === 'EPERM' ? SAVE_MSG.denied
+    : err instanceof SerialiseError ? SAVE_MSG.unserialisable
+    : SAVE_MSG.other;
+  return SAVE_MSG.prefix + why;
+}
+
+class SerialiseError extends Error {}
+
+/** A write that `stop` made unnecessary; it is dropped without a trace. */
+class Abandoned extends Error {}
+
+/** A change that could not be written; `message` is the sentence for the user. */
+export class SaveFailure extends Error {}
+
+function withoutAbort<T extends { abort?: AbortController }>(rec: T): Omit<T, 'abort'> {
+  const { abort: _abort, ...rest } = rec;
+  return rest;
+}
+
+/** The text of the state file for the current lists. */
+export function stateText(): string {
+  try {
+    return JSON.stringify({
+      jobs: S.jobs.map(withoutAbort),
+      renders: S.renders.map(withoutAbort),
+      musics: S.musics,
+    }, null, 1);
+  } catch (err) {
+    throw new SerialiseError((err as Error).message);
+  }
+}
+
+// ---------- reading ----------
+
+export interface RawState { jobs: unknown[]; renders: unknown[]; musics: unknown[] }
+
+export type ReadResult = { kind: 'missing' } | { kind: 'ok'; state: RawState } | { kind: 'unreadable'; reason: string };
+
+function listField(obj: Record<string, unknown>, key: string): unknown[] | null {
+  const v = obj[key];
+  if (v === undefined) return [];
+  return Array.isArray(v) ? v : null;
+}
+
+export function readStateFile(file: string): ReadResult {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unreadable', reason: (err as Error).message };
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    return { kind: 'unreadable', reason: (err as Error).message };
+  }
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return { kind: 'unreadable', reason: 'not an object' };
+  const obj = data as Record<string, unknown>;
+  const jobs = listField(obj, 'jobs'), renders = listField(obj, 'renders'), musics = listField(obj, 'musics');
+  if (!jobs || !renders || !musics) return { kind: 'unreadable', reason: 'a list field is not a list' };
+  return { kind: 'ok', state: { jobs, renders, musics } };
+}
+
+// ---------- writing ----------
+
+interface Waiter { resolve(): void; reject(err: Error): void }
+
+/** The writer's own bookkeeping; it lives on the one event loop like the lists. */
+const writer = {
+  delayed: null as NodeJS.Timeout | null,
+  retry: null as NodeJS.Timeout | null,
+  scheduled: false,
+  running: false,
+  again: false,
+  waiting: [] as Waiter[],
+  inFlight: [] as Waiter[],
+  temps: new Set<string>(),
+  seq: 0,
+  /** Whether the current state file is a good one, worth keeping as the previous generation. */
+  keepCurrent: false,
+  listener: null as (() => void) | null,
+};
+
+/** Called whenever the save warning appears or goes (the stream pushes then). */
+export function onSaveStatus(fn: (() => void) | null): void {
+  writer.listener = fn;
+}
+
+/** Tells whether the current state file may become the previous generation at the next write. */
+export function setKeepCurrent(good: boolean): void {
+  writer.keepCurrent = good;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function removeQuietly(p: string): void {
+  try { fs.rmSync(p, { force: true }); } catch { /* nothing more to do */ }
+}
+
+/** Windows refuses a rename while another program holds the file open; that is retried briefly. */
+function renameSync(from: string, to: string): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt < 10 && (code === 'EPERM' || code === 'EACCES' || code === 'EBUSY')) {
+        sleepSync(20 * (attempt + 1));
+        continue;
+      }
+      throw err;
+    }
+  }
+}
+
+/** Makes a rename in `dir` durable (where the system allows opening a folder). */
+function syncDir(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = fs.openSync(dir, 'r');
+    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+  } catch { /* not every file system allows it; the file itself is flushed */ }
+}
+
+function tempName(file: string): string {
+  return `${file}.${process.pid}.${++writer.seq}.tmp`;
+}
+
+/**
+ * Replaces `file` with `text` in one step: the text goes into a file beside it,
+ * is flushed to disk, and that file is renamed over the old one. A failed write
+ * leaves no temporary file behind.
+ */
+export function writeFileAtomic(file: string, text: string): void {
+  const tmp = tempName(file);
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+  syncDir(path.dirname(file));
+}
+
+/** Keeps the current state file as the previous generation (a hard link where possible, else a copy). */
+function keepPrevious(file: string): void {
+  if (!writer.keepCurrent || !fs.existsSync(file)) return;
+  const prev = previousFile(file);
+  const tmp = tempName(prev);
+  try {
+    try { fs.linkSync(file, tmp); } catch { fs.copyFileSync(file, tmp); }
+    renameSync(tmp, prev);
+  } catch (err) {
+    removeQuietly(tmp);
+    logError('não foi possível guardar a cópia anterior do arquivo de estado', err);
+  }
+}
+
+/** The synchronous write of one generation. */
+function writeGenerationSync(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = tempName(file);
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    keepPrevious(file);
+    renameSync(tmp, file);
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  }
+  writer.keepCurrent = true;
+  syncDir(path.dirname(file));
+}
+
+/** The write of one generation that does not hold up the event loop while it flushes. */
+async function writeGeneration(file: string, text: string): Promise<void> {
+  const tmp = tempName(file);
+  writer.temps.add(tmp);
+  try {
+    await fsp.mkdir(path.dirname(file), { recursive: true });
+    const fh = await fsp.open(tmp, 'w');
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    // `stop` writes the final file itself; an older text must not replace it.
+    if (S.shuttingDown) throw new Abandoned();
+    keepPrevious(file);
+    renameSync(tmp, file);
+    writer.keepCurrent = true;
+  } catch (err) {
+    removeQuietly(tmp);
+    throw err;
+  } finally {
+    writer.temps.delete(tmp);
+  }
+  syncDir(path.dirname(file));
+}
+
+function setSaveError(text: string | null): void {
+  if (S.saveError === text) return;
+  S.saveError = text;
+  writer.listener?.();
+}
+
+function succeeded(): void {
+  if (writer.retry) { clearTimeout(writer.retry); writer.retry = null; }
+  setSaveError(null);
+}
+
+function failed(err: unknown): string {
+  const text = saveFailureText(err);
+  // Logged when the failure begins or changes, not at every retry.
+  if (S.saveError !== text) logError('não foi possível gravar o arquivo de estado', err);
+  setSaveError(text);
+  if (!writer.retry && !S.shuttingDown) {
+    writer.retry = setTimeout(() => { writer.retry = null; scheduleFlush(); }, RETRY_MS);
+    writer.retry.unref();
+  }
+  return text;
+}
+
+function scheduleFlush(): void {
+  if (S.shuttingDown) return;
+  if (writer.running) { writer.again = true; return; }
+  if (writer.scheduled) return;
+  writer.scheduled = true;
+  // Changes made in this turn of the event loop (and those of requests that arrive
+  // together) go into the same write.
+  setImmediate(() => { writer.scheduled = false; void flush(); });
+}
+
+async function flush(): Promise<void> {
+  if (writer.running) { writer.again = true; return; }
+  if (S.shuttingDown) return;
+  writer.running = true;
+  if (writer.delayed) { clearTimeout(writer.delayed); writer.delayed = null; }
+  const batch = writer.waiting.splice(0);
+  writer.inFlight = batch;
+  try {
+    await writeGeneration(S.dirs.STATE_FILE, stateText());
+    succeeded();
+    for (const w of batch) w.resolve();
+  } catch (err) {
+    if (!(err instanceof Abandoned)) {
+      const text = failed(err);
+      for (const w of batch) w.reject(new SaveFailure(text));
+    }
+  } finally {
+    writer.inFlight = [];
+    writer.running = false;
+    if (writer.again || writer.waiting.length) {
+      writer.again = false;
+      scheduleFlush();
+    }
+  }
+}
+
+/**
+ * Completes once the current lists, with every change made so far, are in the state
+ * file; fails with a SaveFailure whose message is the warning when they cannot be
+ * written (the change stays in memory and is written by a later successful write).
+ */
+export function commit(): Promise<void> {
+  if (S.shuttingDown) return Promise.reject(new SaveFailure(SAVE_MSG.closing));
+  return new Promise<void>((resolve, reject) => {
+    writer.waiting.push({ resolve, reject });
+    scheduleFlush();
+  });
+}
+
+/** Answers `body` once the change is on disk; 503 with the warning when it cannot be written. */
+export async function committed<T>(reply: FastifyReply, body: T): Promise<T | FastifyReply> {
+  try {
+    await commit();
+    return body;
+  } catch (err) {
+    return reply.code(503).send({ error: err instanceof SaveFailure ? err.message : SAVE_MSG.prefix + SAVE_MSG.other });
+  }
+}
+
+/** Asks for the state file to be written 300 ms after the last change (nobody waits for it). */
+export function save(): void {
+  if (S.shuttingDown) return;
+  if (writer.delayed) clearTimeout(writer.delayed);
+  writer.delayed = setTimeout(() => {
+    writer.delayed = null;
+    if (S.shuttingDown) return;
+    if (writer.running) writer.again = true;
+    else void flush();
+  }, SAVE_DELAY_MS);
+}
+
+/** Drops a pending delayed write (the caller writes the file itself). */
+export function cancelSave(): void {
+  if (writer.delayed) { clearTimeout(writer.delayed); writer.delayed = null; }
+}
+
+/**
+ * Writes the state file now, synchronously; true when it was written. Everyone
+ * waiting for a write is answered by it. During the shutdown, writes still under
+ * way are dropped with their temporary files.
+ */
+export function saveNow(): boolean {
+  cancelSave();
+  if (writer.retry) { clearTimeout(writer.retry); writer.retry = null; }
+  const waiting = [...writer.inFlight, ...writer.waiting.splice(0)];
+  try {
+    writeGenerationSync(S.dirs.STATE_FILE, stateText());
+    setSaveError(null);
+    for (const w of waiting) w.resolve();
+    return true;
+  } catch (err) {
+    const text = failed(err);
+    for (const w of waiting) w.reject(new SaveFailure(text));
+    return false;
+  } finally {
+    if (S.shuttingDown) for (const t of writer.temps) removeQuietly(t);
+  }
+}
