@@ -51,9 +51,12 @@ function fileExists(p: unknown): p is string {
   try { return fs.statSync(p).isFile(); } catch { return false; }
 }
 
-/** Puts an unreadable state file aside under another name, so nothing in it is lost. */
-function keepUnreadable(file: string): string | null {
-  const aside = `${file}${UNREADABLE_TAG}${stamp()}`;
+/**
+ * Puts an unreadable state file (or its previous generation, `which`) aside under
+ * another name beside the state file, so nothing in it is lost.
+ */
+function keepUnreadable(file: string, which: 'current' | 'previous' = 'current'): string | null {
+  const aside = `${S.dirs.STATE_FILE}${UNREADABLE_TAG}${which === 'previous' ? 'previous-' : ''}${stamp()}`;
   try {
     fs.renameSync(file, aside);
     return aside;
@@ -200,7 +203,7 @@ export function loadState(): number {
       restored = 'copy';
       logError(`a lista foi restaurada a partir de ${prevFile}`);
     } else {
-      if (prev.kind === 'unreadable') keepUnreadable(prevFile);
+      if (prev.kind === 'unreadable') keepUnreadable(prevFile, 'previous');
       if (current.kind === 'unreadable' || prev.kind === 'unreadable') restored = 'failed';
     }
   }

@@ -1,6 +1,7 @@
 // The event stream of the server's public state, with the version check and reconnects.
 import { toast } from './api';
 import { APP_VERSION } from './constants';
+import { paintNotice, paintSaveBar } from './notices';
 import { sameJson } from './same';
 import { page, renderAll } from './state';
 import type { PublicState } from './types';
@@ -40,6 +41,8 @@ export function applyState(state: PublicState): void {
   page.musics = Array.isArray(state.musics) ? state.musics : [];
   page.appVersion = state.appVersion;
   paintVersionBar(state.appVersion);
+  paintSaveBar(state.saveError);
+  paintNotice(state.notice);
   renderAll();
 }
 

@@ -54,6 +54,10 @@ export interface PublicState {
   jobs: JobView[];
   renders: RenderView[];
   musics?: MusicView[];
+  /** The lasting warning while the server cannot write its changes to disk. */
+  saveError?: string;
+  /** What the server's start tells the user once about the list. */
+  notice?: { id: string; text: string };
 }
 
 /** A candidate point of a cut, made from an event or a manual mark. */

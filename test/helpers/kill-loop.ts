@@ -1,0 +1,255 @@
+// Kills the real job server with SIGKILL at random moments while uploads stream in
+// and edits are answered, starts it again each time and checks that every answered
+// change is still there and that no answered upload's stored file was deleted.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { makeVideo } from './media';
+import { removeDir, startServer, tempDir, type RunningServer } from './server';
+import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, request, sleep, writeState } from './http';
+
+export interface KillLoopResult {
+  kills: number;
+  /** Changes answered 200 before a kill (uploads, marks, exclusions, blurs, removals). */
+  answered: number;
+  /** Answered changes missing after the next start, each as a short description. */
+  lost: string[];
+  /** Stored files deleted at a start (uploads cut off by a kill, and files of removed jobs). */
+  orphansDeleted: number;
+  /** Stored files of answered, not removed uploads that a start deleted. */
+  answeredUploadsDeleted: number;
+}
+
+/** A small seeded random source, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Blur { x: number; y: number; w: number; h: number }
+
+interface Expected {
+  uploads: Set<string>;
+  /** Answered uploads by the name they were sent under. */
+  uploadNames: Map<string, string>;
+  removed: Set<string>;
+  marks: Set<number>;
+  exclusions: Set<number>;
+  /** The last answered blur, and those sent after it without an answer yet. */
+  blur: { answered: Blur | null; pending: Blur[] };
+  answered: number;
+}
+
+const MARK_JOB = 'a0000001';
+const CUT_JOB = 'a0000002';
+const LONG = 3000;
+
+/** Sends one video as a multipart upload in small pieces, so a kill can fall in the middle of it. */
+function slowUpload(base: string, name: string, data: Buffer, rnd: () => number): Promise<{ status: number; json: any } | null> {
+  const { head, tail } = multipartFrame({ field: 'video', filename: name, type: 'video/mp4' });
+  const u = new URL(base);
+  return new Promise((resolve) => {
+    const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST', agent: false,
+      headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + data.length + tail.length } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => { text += d; });
+      res.on('end', () => { let json: any; try { json = JSON.parse(text); } catch { json = undefined; } resolve({ status: res.statusCode ?? 0, json }); });
+      res.on('error', () => resolve(null));
+    });
+    req.on('error', () => resolve(null));
+    const pieces = 6;
+    const step = Math.ceil(data.length / pieces);
+    let i = 0;
+    req.write(head);
+    const next = () => {
+      if (i >= pieces) { req.end(tail); return; }
+      req.write(data.subarray(i * step, (i + 1) * step));
+      i++;
+      setTimeout(next, 5 + rnd() * 25);
+    };
+    next();
+  });
+}
+
+async function firstState(base: string): Promise<any> {
+  const st = await openStream(base);
+  try {
+    const [m] = await st.waitFor(1, 15000);
+    return m;
+  } finally {
+    st.close();
+  }
+}
+
+function sameBlur(a: any, b: Blur | null): boolean {
+  if (!a || !b) return a === b || (!a && !b);
+  return a.x === b.x && a.y === b.y && a.w === b.w && a.h === b.h;
+}
+
+function check(state: any, exp: Expected): string[] {
+  const lost: string[] = [];
+  const jobs = new Map<string, any>(state.jobs.map((j: any) => [j.id, j]));
+  for (const id of exp.uploads) if (!exp.removed.has(id) && !jobs.has(id)) lost.push(`upload ${id}`);
+  for (const id of exp.removed) if (jobs.has(id)) lost.push(`removal of ${id}`);
+  const markJob = jobs.get(MARK_JOB), cutJob = jobs.get(CUT_JOB);
+  const marks = new Set((markJob?.manual ?? []).map((m: any) => m.start));
+  for (const t of exp.marks) if (!marks.has(t)) lost.push(`mark at ${t}`);
+  const cuts = new Set((cutJob?.excluir ?? []).map((r: any) => r.start));
+  for (const t of exp.exclusions) if (!cuts.has(t)) lost.push(`exclusion at ${t}`);
+  const b = exp.blur;
+  if (b.answered && !sameBlur(markJob?.blur, b.answered) && !b.pending.some((p) => sameBlur(markJob?.blur, p))) {
+    lost.push(`blur ${JSON.stringify(b.answered)}`);
+  }
+  return lost;
+}
+
+/** One burst of work against a running server, ended by SIGKILL at a random moment. */
+async function burst(s: RunningServer, exp: Expected, listed: string[], video: Buffer, round: number, rnd: () => number, counters: { mark: number; cut: number; blur: number }): Promise<void> {
+  let killed = false;
+  const alive = () => !killed;
+  const pause = () => sleep(rnd() * 20);
+  const answeredOk = (r: { status: number; json: any } | null) => !!r && r.status === 200 && r.json && r.json.ok !== false;
+  const post = (p: string, body: unknown) => postJson(s.url + p, body).catch(() => null);
+
+  const uploads = async () => {
+    const names = [`up-${round}-a.mp4`, `up-${round}-b.mp4`];
+    await Promise.all(names.map(async (name) => {
+      const r = await slowUpload(s.url, name, tagged(video, name), rnd);
+      if (r && r.status === 200 && typeof r.json?.id === 'string' && alive()) {
+        exp.uploads.add(r.json.id);
+        exp.uploadNames.set(name, r.json.id);
+        exp.answered++;
+      }
+    }));
+  };
+  const marks = async () => {
+    for (let i = 0; i < 8 && alive(); i++) {
+      const t = Math.round((1 + counters.mark++ * 1.25) * 100) / 100;
+      const r = await post(`api/jobs/${MARK_JOB}/manual`, { t });
+      if (answeredOk(r) && alive()) { exp.marks.add(t); exp.answered++; }
+      await pause();
+    }
+  };
+  const cuts = async () => {
+    for (let i = 0; i < 6 && alive(); i++) {
+      const start = counters.cut++ * 2;
+      const r = await post(`api/jobs/${CUT_JOB}/excluir`, { start, end: start + 0.5 });
+      if (answeredOk(r) && alive()) { exp.exclusions.add(start); exp.answered++; }
+      await pause();
+    }
+  };
+  const blurs = async () => {
+    for (let i = 0; i < 6 && alive(); i++) {
+      const k = counters.blur++;
+      const blur = { x: (k % 50) / 100, y: ((k * 7) % 50) / 100, w: 0.25, h: 0.25 };
+      exp.blur.pending.push(blur);
+      const r = await post(`api/jobs/${MARK_JOB}/blur`, blur);
+      if (answeredOk(r) && alive()) {
+        exp.blur.answered = blur;
+        exp.blur.pending = exp.blur.pending.filter((p) => p !== blur);
+        exp.answered++;
+      }
+      await pause();
+    }
+  };
+  const removals = async () => {
+    // Keeps the list well below its limit: all but the newest uploads go again (also
+    // those a kill kept from being answered, though they were already on disk).
+    const answeredOrder = [...exp.uploads];
+    const present = listed.filter((id) => id !== MARK_JOB && id !== CUT_JOB)
+      .sort((a, b) => answeredOrder.indexOf(a) - answeredOrder.indexOf(b));
+    for (const id of present.slice(0, Math.max(0, present.length - 6))) {
+      if (!alive()) return;
+      const r = await request(`${s.url}api/jobs/${id}`, { method: 'DELETE' }).catch(() => null);
+      if (r && r.status === 200 && r.json?.ok === true && alive()) { exp.removed.add(id); exp.answered++; }
+    }
+  };
+  const work = Promise.all([uploads(), marks(), cuts(), blurs(), removals()]);
+  await sleep(40 + rnd() * 500);
+  killed = true;
+  s.proc.kill('SIGKILL');
+  await new Promise<void>((r) => (s.proc.exitCode !== null || s.proc.signalCode !== null ? r() : s.proc.once('exit', () => r())));
+  await work;
+}
+
+/** The video with the name it is sent under written after its end, so a stored copy tells whose it is. */
+function tagged(video: Buffer, name: string): Buffer {
+  return Buffer.concat([video, Buffer.from(`\n#${name}#`)]);
+}
+
+/** The name a stored copy was sent under, read from its end, or null for a copy cut off by a kill. */
+function tagOf(file: string): string | null {
+  try {
+    const m = /#([^#]+)#$/.exec(readFileSync(file).subarray(-80).toString('latin1'));
+    return m ? m[1] : null;
+  } catch {
+    return null;
+  }
+}
+
+function storedFiles(dir: string): Set<string> {
+  try { return new Set(readdirSync(dir)); } catch { return new Set(); }
+}
+
+
+export async function killLoop(opts: { kills: number; seed?: number; log?: (line: string) => void }): Promise<KillLoopResult> {
+  const rnd = random(opts.seed ?? 12);
+  const dataDir = tempDir('vd-kill-');
+  const f = folders(dataDir);
+  try {
+    const video = readFileSync(makeVideo(path.join(dataDir, 'clip.mp4'), { seconds: 1, width: 96, height: 64, fps: 10 }));
+    writeState(dataDir, {});
+    const seeded = [MARK_JOB, CUT_JOB].map((id, i) => {
+      const file = path.join(f.uploads, `${id}.mp4`);
+      writeFileSync(file, id);
+      return jobRecord({ id, file, order: i, info: { width: 96, height: 64, duration: LONG, hasAudio: false } });
+    });
+    writeState(dataDir, { jobs: seeded });
+    const exp: Expected = { uploads: new Set(), uploadNames: new Map(), removed: new Set(), marks: new Set(), exclusions: new Set(), blur: { answered: null, pending: [] }, answered: 0 };
+    const counters = { mark: 0, cut: 0, blur: 0 };
+    const reported = new Set<string>();
+    const result: KillLoopResult = { kills: 0, answered: 0, lost: [], orphansDeleted: 0, answeredUploadsDeleted: 0 };
+    for (let round = 0; round <= opts.kills; round++) {
+      const before = storedFiles(f.uploads);
+      const tags = new Map([...before].map((n) => [n, tagOf(path.join(f.uploads, n))]));
+      const s = await startServer({ dataDir });
+      const state = await firstState(s.url);
+      await sleep(100); // the start's deletions are not waited for by the server
+      const after = storedFiles(f.uploads);
+      const gone = [...before].filter((n) => !after.has(n));
+      result.orphansDeleted += gone.length;
+      for (const n of gone) {
+        const id = exp.uploadNames.get(tags.get(n) ?? '');
+        if (id && !exp.removed.has(id)) result.answeredUploadsDeleted++;
+      }
+      for (const l of check(state, exp)) {
+        if (reported.has(l)) continue;
+        reported.add(l);
+        result.lost.push(`start ${round}: ${l}`);
+      }
+      // A blur that was on disk before its answer could arrive is the one to keep from now on.
+      const shown = state.jobs.find((j: any) => j.id === MARK_JOB)?.blur;
+      const adopted = exp.blur.pending.find((p) => sameBlur(shown, p));
+      if (adopted) exp.blur.answered = adopted;
+      exp.blur.pending = [];
+      if (round === opts.kills) {
+        await s.stop();
+        break;
+      }
+      await burst(s, exp, state.jobs.map((j: any) => j.id), video, round, rnd, counters);
+      result.kills++;
+      opts.log?.(`kill ${result.kills}: ${exp.answered} answered so far, ${result.lost.length} lost`);
+    }
+    result.answered = exp.answered;
+    return result;
+  } finally {
+    removeDir(dataDir);
+  }
+}
