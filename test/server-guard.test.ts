@@ -104,6 +104,7 @@ describe('attacks', () => {
       if (a.status === 404) assert.equal(r.body.length, 0, a.name);
       assert.equal(r.headers['access-control-allow-origin'], undefined, a.name);
       assert.equal(r.headers['x-content-type-options'], 'nosniff', a.name);
+      assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin', a.name);
     }
   });
 
