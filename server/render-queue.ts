@@ -9,6 +9,11 @@ import { save } from './store';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
+/** The error text of a render that the user cancelled. */
+export const CANCELLED_TEXT = 'Cancelado.';
+/** How long a cancel waits for the running render to stop and clean up. */
+export const CANCEL_WAIT_MS = 5000;
+
 /** The temporary output is the final file with this suffix. */
 export const TMP_SUFFIX = '.parcial';
 /** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
@@ -114,7 +119,7 @@ async function runRender(rec: RenderRec): Promise<void> {
     // `stop` has already marked the render as interrupted; keep its message.
     if (!S.shuttingDown) {
       rec.status = 'erro';
-      rec.error = err instanceof Error ? err.message : String(err);
+      rec.error = abort.signal.aborted ? CANCELLED_TEXT : err instanceof Error ? err.message : String(err);
     }
   } finally {
     leftovers = [];
@@ -125,4 +130,27 @@ async function runRender(rec: RenderRec): Promise<void> {
     push();
     setImmediate(pumpRender);
   }
+}
+
+/**
+ * Cancels a queued or running render: it ends as "erro" with CANCELLED_TEXT. A
+ * running one is stopped (its ffmpeg is killed) and the promise settles once its
+ * temporary output and scratch folder are gone. False when no render has the id or
+ * it has already ended.
+ */
+export async function cancelRender(id: string): Promise<boolean> {
+  const rec = S.renders.find((r) => r.id === id);
+  if (!rec || (rec.status !== 'na fila' && rec.status !== 'gerando')) return false;
+  if (rec.status === 'na fila' && S.rendering !== rec) {
+    rec.status = 'erro';
+    rec.error = CANCELLED_TEXT;
+    delete rec.clipList;
+    save();
+    push();
+    return true;
+  }
+  rec.abort?.abort();
+  const end = Date.now() + CANCEL_WAIT_MS;
+  while (S.rendering === rec && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return true;
 }

@@ -116,7 +116,8 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   assert.match(ra.name, /^Primeiro 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.match(rec(b).name, /^Segundo \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.equal(rec(b).speed, 1);
-  assert.equal(ra.duration, Math.round(Math.max(0, 3 / 1.5 - 2) * 10) / 10);
+  // two segments of 1 s: the 2 s fade shortens to 0.45 s, as the render makes it
+  assert.equal(ra.duration, 1.6);
   assert.equal(rec(c).duration, 3);
   assert.equal(ra.clips, 2);
 

@@ -164,8 +164,9 @@ test('output sequence: ready jobs by order; final duration with speed and seams'
   }
   Object.assign(settings, { trOn: true, trDur: 2 });
   assert.equal(finalDuration(clips.slice(0, 1)), 10, 'one clip has no seam');
+  // a fade longer than half a clip shortens to half the shortest clip less 0.05 s
   Object.assign(settings, { trOn: true, trDur: 20 });
-  assert.equal(finalDuration(clips), 0);
+  assert.ok(Math.abs(finalDuration(clips) - (30 - 2 * 4.95)) < 1e-9);
   const counts = summaryCounts(jobs, clips);
   assert.deepEqual(counts, { moments: 4, gifts: 4, clips: 3 });
 });

@@ -1,9 +1,10 @@
-// POST /api/render (a new render in the queue) and DELETE /api/renders/:id.
+// POST /api/render (a new render in the queue), POST /api/renders/:id/cancel and
+// DELETE /api/renders/:id.
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { checkRequest, expectedLength, outputName, uniqueName } from '../render-request';
-import { fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
+import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
 import { S } from '../state';
 import { save } from '../store';
 import { push } from '../stream';
@@ -34,6 +35,9 @@ export function register(app: FastifyInstance): void {
     pumpRender();
     return { ok: true, id: rec.id };
   });
+
+  // Answers once a running render has stopped and its files are gone.
+  app.post<{ Params: { id: string } }>('/api/renders/:id/cancel', async (req) => ({ ok: await cancelRender(req.params.id) }));
 
   app.delete<{ Params: { id: string } }>('/api/renders/:id', async (req) => {
     const rec = S.renders.find((r) => r.id === req.params.id);
