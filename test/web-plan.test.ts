@@ -238,6 +238,31 @@ test('autoFit with 100 moments keeps the 30 best ranked and switches 70 off', ()
   assert.equal((mem.get('cp.excluded') as string[]).length, 70);
 });
 
+test('autoFit counts the cross-fades that are switched on, shortened as the render shortens them', () => {
+  const cases: [string, number, Partial<typeof settings>, number, number | null][] = [
+    // ten items of 12 s with nine 1 s fades: 10c − 9 ≤ 90
+    ['shortening, 1 s fades', 10, { trOn: true, trDur: 1 }, 9.8, 0],
+    ['shortening, no fades', 10, { trOn: false }, 8.9, 0],
+    // a hundred items: cuts of 3 s less 1 s per seam, 2k + 1 ≤ 90
+    ['switching off, 1 s fades', 100, { trOn: true, trDur: 1 }, 3, 56],
+    // at 2x the cuts last 1.5 s, so the 2 s fades shorten to 0.7 s: 0.8k + 0.7 ≤ 30
+    ['switching off, shortened fades at 2x', 100, { trOn: true, trDur: 2, speed: 2, target: 30 }, 3, 64],
+  ];
+  for (const [name, n, over, maxLen, off] of cases) {
+    Object.assign(settings, defaultSettings(), over);
+    mem.clear();
+    loadChoices();
+    const j = tenSecondMoments(n);
+    const r = autoFit([j]);
+    assert.ok(r.ok, name);
+    assert.equal(settings.maxLen, maxLen, name);
+    if (off !== null) assert.equal(r.switchedOff, off, name);
+    // what the page then shows fits the target, and by less than one cut
+    const final = finalDuration(allClips([j]));
+    assert.ok(final <= settings.target + 1e-9 && final > settings.target - 3, `${name}: ${final}`);
+  }
+});
+
 test('autoFit ranks manual marks first, switches included possible gifts off, and needs a moment', () => {
   settings.target = 5; // T = 5, C = 3: one item kept
   const j = job('j', [fx(10, 20, 0.3, 9), fx(40, 50, 0.07, 9)], { manual: [{ start: 100, end: 110, exact: true }] });
