@@ -148,7 +148,8 @@ test('sound modes: none, music alone at its own level, mix at both levels', asyn
     await t.test(name, () => {
       assertPlayable(out, 720, 1280);
       assertLength(out, 6);
-      assert.ok(progress.includes(0.98) && progress[progress.length - 1] === 1);
+      // the music step has its own share of the bar, after the segments and the join
+      assert.ok(progress.some((p) => p > 0.75 && p < 1) && progress[progress.length - 1] === 1, `${progress}`);
       const x = monoSamples(out);
       // between the fade-in (1 s) and the fade-out (from 4 s), also after the 2.5 s music repeats
       for (const [from, to] of [[1.2, 2.4], [2.7, 3.8]]) {
