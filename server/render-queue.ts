@@ -12,6 +12,11 @@ import { logError, save } from './store';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
+/** The error text of a render that the user cancelled. */
+export const CANCELLED_TEXT = 'Cancelado.';
+/** How long a cancel waits for the running render to stop and clean up. */
+export const CANCEL_WAIT_MS = 5000;
+
 /** The temporary output is the final file with this suffix. */
 export const TMP_SUFFIX = '.parcial';
 /** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
@@ -118,8 +123,11 @@ async function runRender(rec: RenderRec): Promise<void> {
     if (!S.shuttingDown) {
       rec.status = 'erro';
       const raw = err instanceof Error ? err.message : String(err);
-      rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
-      if (rec.error !== raw) logError(`a geração de ${rec.id} falhou`, raw);
+      if (abort.signal.aborted) rec.error = CANCELLED_TEXT;
+      else {
+        rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
+        if (rec.error !== raw) logError(`a geração de ${rec.id} falhou`, raw);
+      }
     }
   } finally {
     leftovers = [];
@@ -130,4 +138,27 @@ async function runRender(rec: RenderRec): Promise<void> {
     push();
     setImmediate(pumpRender);
   }
+}
+
+/**
+ * Cancels a queued or running render: it ends as "erro" with CANCELLED_TEXT. A
+ * running one is stopped (its ffmpeg is killed) and the promise settles once its
+ * temporary output and scratch folder are gone. False when no render has the id or
+ * it has already ended.
+ */
+export async function cancelRender(id: string): Promise<boolean> {
+  const rec = S.renders.find((r) => r.id === id);
+  if (!rec || (rec.status !== 'na fila' && rec.status !== 'gerando')) return false;
+  if (rec.status === 'na fila' && S.rendering !== rec) {
+    rec.status = 'erro';
+    rec.error = CANCELLED_TEXT;
+    delete rec.clipList;
+    save();
+    push();
+    return true;
+  }
+  rec.abort?.abort();
+  const end = Date.now() + CANCEL_WAIT_MS;
+  while (S.rendering === rec && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return true;
 }

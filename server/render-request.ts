@@ -2,6 +2,7 @@
 // clips, sound, cross-fades, quality, the output name and the expected length.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { MIN_CLIP, outputLength } from '../src/media/output-plan';
 import { NOT_FOUND } from './messages';
 import type { ClipEntry, Job, MusicEntry, RenderAudio, Transition } from './types';
 
@@ -65,10 +66,9 @@ export function transitionOf(t: unknown): Transition {
   return { on: true, dur: Math.min(2, Math.max(0.5, dur)) };
 }
 
+/** The render record's `duration`: the output's length as the render makes it, to a tenth. */
 export function expectedLength(clips: { start: number; end: number }[], speed: number, transition: Transition): number {
-  const sum = clips.reduce((a, c) => a + (c.end - c.start), 0);
-  const fades = transition.on ? (clips.length - 1) * (transition.dur ?? 0) : 0;
-  return Math.round(Math.max(0, sum / speed - fades) * 10) / 10;
+  return Math.round(outputLength(clips, speed, transition) * 10) / 10;
 }
 
 export type Checked =
@@ -87,7 +87,7 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
     if (!job || !job.info) return { error: NOT_FOUND };
     const start = Math.max(0, Number(c.start));
     const end = Math.min(job.info.duration, Number(c.end));
-    if (!(end - start > 0.1)) continue;
+    if (!(end - start > MIN_CLIP)) continue;
     clips.push({ file: job.file, start, end, ...job.info, blur: job.blur ?? null });
   }
   if (clips.length === 0) return { error: RENDER_MSG.noUsable };

@@ -5,6 +5,8 @@ export interface ProbeInfo {
   height: number;
   duration: number;
   hasAudio: boolean;
+  /** Bits per second of the picture (the whole file's rate when the stream has none); absent when not known. */
+  videoRate?: number;
 }
 
 import type { GiftEvent } from '../src/detector/types';

@@ -104,7 +104,7 @@ test('segment and join commands: input seeking, PCM sound cut to the picture, fa
   assert.match(s, /^-ss 12\.346 -t 6\.000 -format_whitelist \S+ -i \/v\.mp4 -f lavfi -t 6\.000 -i anullsrc=channel_layout=stereo:sample_rate=44100 -t 3\.000 /);
   assert.match(s, /-map 1:a:0 -af atempo=2\.0000,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,apad,atrim=end_sample=132300 /);
   assert.match(s, /-vf setpts=PTS\/2,fps=30,scale=720:1280,setsar=1,tpad=stop=-1:stop_mode=clone,trim=end_frame=90 /);
-  assert.match(s, /-c:v libx264 -preset \w+ -crf 24 -pix_fmt yuv420p -profile:v high -g 60 -c:a pcm_s16le -ar 44100 -ac 2 -video_track_timescale 15360 \/tmp\/seg-000\.mov$/);
+  assert.match(s, /-c:v libx264 -preset \w+ -crf 24 -maxrate 2500k -bufsize 5000k -pix_fmt yuv420p -profile:v high -g 60 -c:a pcm_s16le -ar 44100 -ac 2 -video_track_timescale 15360 \/tmp\/seg-000\.mov$/);
   assert.match(segmentArgs(clip(), plan, 1, QUALITY.alta, 1080, 1920, 'x').join(' '), /-map 0:a:0 -af aformat=.* -crf 20 /);
 
   assert.deepEqual(concatJoinArgs('/tmp/list.txt', '128k', '/tmp/joined.mp4'), ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov',

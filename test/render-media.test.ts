@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { ERR_NO_XFADE, render, type RenderOptions } from '../src/media/render';
 import { hasFilter } from '../src/media/filters';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
+import { outputLength } from '../src/media/output-plan';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../server/types';
 import { makeAudio, makeVideo } from './helpers/media';
@@ -95,10 +96,19 @@ test('output length: clip sum, divided by the speed, minus the cross-fades; soun
     ['cross-fades', three, { transition: { on: true, dur: 0.5 } }, 5],
     ['speed 1.5 and cross-fades', three, { speed: 1.5, transition: { on: true, dur: 0.5 } }, 3],
     ['twenty clips off the frame grid', Array.from({ length: 20 }, (_, i) => cut(i % 2 ? wide : tall, (i * 0.3) % 6, (i * 0.3) % 6 + 1.01)), {}, 20.2],
+    // a 1.2 s clip shortens the 1 s fades to 0.55 s
+    ['a short clip shortens the fades', [cut(tall, 0, 1.2), cut(wide, 0, 3), cut(tall, 3, 5)], { transition: { on: true, dur: 1 } }, 5.1],
+    ['speed 1.25 with short clips and 1 s fades', [cut(tall, 0, 2), cut(wide, 1, 3), cut(tall, 4, 6), cut(wide, 5, 7.5)],
+      { speed: 1.25, transition: { on: true, dur: 1 } }, 6.8 - 3 * 0.75],
   ];
   for (const [name, clips, opts, expected] of cases) {
     const { out } = await make(clips, opts);
-    await t.test(name, () => assertLength(out, expected));
+    await t.test(name, () => {
+      assertLength(out, expected);
+      // the length the page and the render record show is the one the file has
+      const planned = outputLength(clips, opts.speed ?? 1, opts.transition);
+      assert.ok(Math.abs(streams(out).duration - planned) <= 0.05, `planned ${planned}, file ${streams(out).duration}`);
+    });
   }
 });
 
@@ -138,7 +148,8 @@ test('sound modes: none, music alone at its own level, mix at both levels', asyn
     await t.test(name, () => {
       assertPlayable(out, 720, 1280);
       assertLength(out, 6);
-      assert.ok(progress.includes(0.98) && progress[progress.length - 1] === 1);
+      // the music step has its own share of the bar, after the segments and the join
+      assert.ok(progress.some((p) => p > 0.75 && p < 1) && progress[progress.length - 1] === 1, `${progress}`);
       const x = monoSamples(out);
       // between the fade-in (1 s) and the fade-out (from 4 s), also after the 2.5 s music repeats
       for (const [from, to] of [[1.2, 2.4], [2.7, 3.8]]) {
@@ -166,12 +177,22 @@ test('the blur smooths its rectangle only within its period, counted on the reco
   for (const t of [0.5, 2.5]) assert.ok(ratio(t, inside) > 0.8, `inside at ${t} s: ${ratio(t, inside)}`);
 });
 
-test('progress rises to at most 0.97 over the segments and ends at 1', async () => {
-  const { progress } = await make([cut(tall, 0, 2), cut(wide, 0, 2)]);
-  const before1 = progress.slice(0, -1);
-  assert.ok(before1.length > 0 && before1.every((p) => p >= 0 && p <= 0.97));
-  assert.ok(before1.every((p, i) => i === 0 || p >= before1[i - 1]), 'never goes back in the segment step');
-  assert.equal(progress[progress.length - 1], 1);
+test('progress rises over the whole render, through the join and the music, and reaches 1 only at the end', async (t) => {
+  const cases: [string, Partial<RenderOptions>][] = [
+    ['plain join', {}],
+    ['cross-fades and music', { transition: { on: true, dur: 0.5 }, audio: { mode: 'mix', music, musicVolume: 1, origVolume: 1 } }],
+  ];
+  for (const [name, opts] of cases) {
+    const { progress } = await make([cut(tall, 0, 3), cut(wide, 0, 3), cut(tall, 4, 7)], opts);
+    await t.test(name, () => {
+      const before1 = progress.slice(0, -1);
+      assert.ok(before1.length > 3 && before1.every((p) => p > 0 && p < 1), `${progress}`);
+      assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]), `never goes back: ${progress}`);
+      assert.equal(progress[progress.length - 1], 1);
+      // the segments are 9 s of the work; with cross-fades the join encodes 8 s more
+      if (opts.transition) assert.ok(progress.some((p) => p > 0.6 && p < 0.95), `reports during the join: ${progress}`);
+    });
+  }
 });
 
 test('failures: cancellation, a missing music file, a broken step; nothing is left behind', async () => {

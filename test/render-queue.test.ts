@@ -116,7 +116,8 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   assert.match(ra.name, /^Primeiro 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.match(rec(b).name, /^Segundo \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.equal(rec(b).speed, 1);
-  assert.equal(ra.duration, Math.round(Math.max(0, 3 / 1.5 - 2) * 10) / 10);
+  // two segments of 1 s: the 2 s fade shortens to 0.45 s, as the render makes it
+  assert.equal(ra.duration, 1.6);
   assert.equal(rec(c).duration, 3);
   assert.equal(ra.clips, 2);
 
@@ -214,4 +215,45 @@ test('mandatory update: 426 for new requests, the queued render ends in "erro"',
   } finally {
     updater.mandatory = false;
   }
+});
+
+test('cancel: a queued render ends at once, a running one once it has stopped and its files are gone', async () => {
+  const cancel = async (id: string) => (await postJson(base + `api/renders/${id}/cancel`, {})).json;
+  const started = calls.length;
+  const running = await ask({ clips, name: 'Longo' });
+  await until(() => calls.length === started + 1, 5000, 'running');
+  const queued = await ask({ clips, name: 'Esperando' });
+  const call = calls[started];
+  // the render in progress holds a half-written output and a scratch folder until it has stopped
+  await fsp.mkdir(call.opts.tmpDir, { recursive: true });
+  await fsp.writeFile(call.out, 'half');
+  let stoppedAt = 0;
+  call.opts.signal!.addEventListener('abort', () => {
+    setTimeout(async () => {
+      await fsp.rm(call.opts.tmpDir, { recursive: true, force: true });
+      stoppedAt = Date.now();
+      await call.finish(new Error('A operação foi cancelada.'));
+    }, 100);
+  });
+
+  assert.deepEqual(await cancel(queued), { ok: true });
+  assert.deepEqual([rec(queued).status, rec(queued).error, rec(queued).clipList], ['erro', 'Cancelado.', undefined]);
+  assert.equal(rec(running).status, 'gerando', 'the running render goes on');
+
+  assert.deepEqual(await cancel(running), { ok: true });
+  const answeredAt = Date.now();
+  assert.ok(stoppedAt > 0 && stoppedAt <= answeredAt, 'answered after the render stopped');
+  const r = rec(running);
+  assert.deepEqual([r.status, r.error, r.abort, r.clipList], ['erro', 'Cancelado.', undefined, undefined]);
+  assert.equal(existsSync(call.out), false, 'no temporary output');
+  assert.equal(existsSync(call.opts.tmpDir), false, 'no scratch folder');
+  assert.equal(existsSync(r.file), false, 'no output file');
+  await until(() => S.rendering === null, 2000, 'queue idle');
+  assert.equal(calls.length, started + 1, 'the cancelled queued render never ran');
+
+  // finished, failed and unknown renders: nothing to cancel
+  assert.deepEqual(await cancel(running), { ok: false });
+  assert.deepEqual(await cancel('semrende'), { ok: false });
+  assert.deepEqual(await del(running), { ok: true });
+  assert.deepEqual(await del(queued), { ok: true });
 });

@@ -4,7 +4,7 @@ import {
   audioMessage, musicOptionsHtml, pickMusicId, playerSound, rampSteps, rampVolumes, renderButtonText,
   renderButtonTitle, renderRefusal, renderRequest, rendersHtml, renderStatusText, speedMessage, tickDecision,
   transitionLabel, transitionMessage, uploadOutcome, modeAfterUpload, positionText, previewInfo, musicInfo,
-  type OutputSettings,
+  outputEstimateHtml, outputEstimateText, type OutputSettings,
 } from '../web/render-request';
 import type { MusicView, RenderView } from '../web/types';
 
@@ -131,6 +131,22 @@ test('render entries: status lines and actions', () => {
   assert.match(html, /data-act="deleteRender" data-id="r2">Remover</);
   assert.match(html, /data-render="r3"><b[^]*Gerando 50%<\/div><div class="rl-bar"><div class="rl-fill" style="width:50.0%">/);
   assert.doesNotMatch(html.slice(html.indexOf('data-render="r3"')), /Apagar|Remover|Baixar/);
+
+  // queued and running renders can be cancelled; finished and failed ones cannot
+  const all = rendersHtml((['na fila', 'gerando', 'pronto', 'erro'] as const).map((status, i) => ({ ...done, id: 'q' + i, status })));
+  const entries = all.split('<div class="rl-item').slice(1);
+  assert.deepEqual(entries.map((e) => /data-act="cancelRender" data-id="q\d">Cancelar</.test(e)), [true, true, false, false]);
+});
+
+test('the length and expected size under the quality, with the WhatsApp warning before the render', () => {
+  const cases: Array<[number, number, number, string]> = [
+    [0, 0, 0, ''],
+    [14, 25.28, 12_400_000, 'Vídeo final: 0:25.3 · cerca de 12 MB'],
+    [3, 600, 100_000_000, 'Vídeo final: 10:00.0 · cerca de 100 MB'],
+    [30, 754.4, 150_000_000, 'Vídeo final: 12:34.4 · cerca de 150 MB · ⚠ acima de 100 MB, envie como documento no WhatsApp'],
+  ];
+  for (const [n, length, bytes, want] of cases) assert.equal(outputEstimateText(n, length, bytes), want);
+  assert.equal(outputEstimateHtml(cases[3][3]), 'Vídeo final: 12:34.4 · cerca de 150 MB · <span class="rl-warn">⚠ acima de 100 MB, envie como documento no WhatsApp</span>');
 });
 
 test('player texts, sound and the preview cross-fade', () => {

@@ -61,7 +61,10 @@ test('expected length: sum over the speed minus the cross-fades, one decimal', (
   const three = [{ start: 0, end: 10 }, { start: 0, end: 10 }, { start: 0, end: 10 }];
   assert.equal(expectedLength(three, 2, { on: true, dur: 1 }), 13);
   assert.equal(expectedLength(three, 2, { on: false }), 15);
-  assert.equal(expectedLength([{ start: 0, end: 1 }, { start: 0, end: 1 }], 5, { on: true, dur: 2 }), 0);
+  // segments of 0.2 s leave no room for a fade: they are joined plainly
+  assert.equal(expectedLength([{ start: 0, end: 1 }, { start: 0, end: 1 }], 5, { on: true, dur: 2 }), 0.4);
+  // the fade shortens to half the shortest segment less 0.05 s
+  assert.equal(expectedLength([{ start: 0, end: 1.3 }, { start: 0, end: 5 }], 1, { on: true, dur: 1 }), 5.7);
   assert.equal(expectedLength([{ start: 0, end: 3.33 }], 1.5, { on: false }), 2.2);
 });
 

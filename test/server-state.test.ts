@@ -211,7 +211,9 @@ describe('through restarts', () => {
       const st = await openStream(s.url);
       const [m] = await st.waitFor(1);
       st.close();
-      assert.deepEqual(m.jobs.find((j: any) => j.id === id).info, { width: 320, height: 240, duration: 3, hasAudio: true });
+      const { videoRate, ...info } = m.jobs.find((j: any) => j.id === id).info;
+      assert.deepEqual(info, { width: 320, height: 240, duration: 3, hasAudio: true });
+      assert.ok(videoRate > 0, 'the picture\'s bit rate');
       const mark = await postJson(`${s.url}api/jobs/${id}/manual`, { t: 1 });
       assert.deepEqual(mark.json, { ok: true });
     } finally {

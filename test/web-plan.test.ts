@@ -164,8 +164,9 @@ test('output sequence: ready jobs by order; final duration with speed and seams'
   }
   Object.assign(settings, { trOn: true, trDur: 2 });
   assert.equal(finalDuration(clips.slice(0, 1)), 10, 'one clip has no seam');
+  // a fade longer than half a clip shortens to half the shortest clip less 0.05 s
   Object.assign(settings, { trOn: true, trDur: 20 });
-  assert.equal(finalDuration(clips), 0);
+  assert.ok(Math.abs(finalDuration(clips) - (30 - 2 * 4.95)) < 1e-9);
   const counts = summaryCounts(jobs, clips);
   assert.deepEqual(counts, { moments: 4, gifts: 4, clips: 3 });
 });
@@ -235,6 +236,31 @@ test('autoFit with 100 moments keeps the 30 best ranked and switches 70 off', ()
   assert.deepEqual(kept.map((m) => m.key).sort(), rank.slice(0, 30).map((x) => x.m.key).sort());
   assert.ok(kept.every((m) => m.ev.effect! >= 0.24));
   assert.equal((mem.get('cp.excluded') as string[]).length, 70);
+});
+
+test('autoFit counts the cross-fades that are switched on, shortened as the render shortens them', () => {
+  const cases: [string, number, Partial<typeof settings>, number, number | null][] = [
+    // ten items of 12 s with nine 1 s fades: 10c − 9 ≤ 90
+    ['shortening, 1 s fades', 10, { trOn: true, trDur: 1 }, 9.8, 0],
+    ['shortening, no fades', 10, { trOn: false }, 8.9, 0],
+    // a hundred items: cuts of 3 s less 1 s per seam, 2k + 1 ≤ 90
+    ['switching off, 1 s fades', 100, { trOn: true, trDur: 1 }, 3, 56],
+    // at 2x the cuts last 1.5 s, so the 2 s fades shorten to 0.7 s: 0.8k + 0.7 ≤ 30
+    ['switching off, shortened fades at 2x', 100, { trOn: true, trDur: 2, speed: 2, target: 30 }, 3, 64],
+  ];
+  for (const [name, n, over, maxLen, off] of cases) {
+    Object.assign(settings, defaultSettings(), over);
+    mem.clear();
+    loadChoices();
+    const j = tenSecondMoments(n);
+    const r = autoFit([j]);
+    assert.ok(r.ok, name);
+    assert.equal(settings.maxLen, maxLen, name);
+    if (off !== null) assert.equal(r.switchedOff, off, name);
+    // what the page then shows fits the target, and by less than one cut
+    const final = finalDuration(allClips([j]));
+    assert.ok(final <= settings.target + 1e-9 && final > settings.target - 3, `${name}: ${final}`);
+  }
 });
 
 test('autoFit ranks manual marks first, switches included possible gifts off, and needs a moment', () => {

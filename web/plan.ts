@@ -1,4 +1,5 @@
 // Moments, on/off choices and clip planning. No DOM access: Node tests import this module.
+import { fadedLength, outputLength, type FadeSetting } from '../src/media/output-plan';
 import { POSSIBLE_MIN } from './constants';
 import { fmt, num, speedLabel } from './format';
 import { saveSettings, settings } from './settings';
@@ -195,11 +196,14 @@ export function total(clips: { start: number; end: number }[]): number {
   return s;
 }
 
-/** Length of the output: sped up, less one cross-fade per seam. */
+/** The cross-fade as the settings have it. */
+export function fadeSetting(): FadeSetting {
+  return { on: !!settings.trOn, dur: settings.trDur };
+}
+
+/** Length of the output as the render makes it: sped up, less the cross-fades it really uses. */
 export function finalDuration(clips: Clip[] = allClips()): number {
-  const raw = total(clips);
-  const seams = settings.trOn && clips.length >= 2 ? clips.length - 1 : 0;
-  return Math.max(0, raw / (settings.speed || 1) - seams * settings.trDur);
+  return outputLength(clips, settings.speed || 1, fadeSetting());
 }
 
 // ---- summary -----------------------------------------------------------------
@@ -238,7 +242,8 @@ export type FitResult = { ok: false; toast: string } | { ok: true; message: stri
 
 export function autoFit(jobs: JobView[] = page.jobs): FitResult {
   const speed = settings.speed || 1;
-  const T = settings.target * speed;
+  const target = settings.target;
+  const fade = fadeSetting();
   const items: { m: Moment; len: number }[] = [];
   for (const job of readyJobs(jobs)) {
     for (const m of momentsOf(job)) {
@@ -248,28 +253,34 @@ export function autoFit(jobs: JobView[] = page.jobs): FitResult {
     }
   }
   if (!items.length) return { ok: false, toast: 'Nenhum momento escolhido ainda.' };
-  const S = (c: number) => items.reduce((s, it) => s + Math.min(it.len, c), 0);
+  // The output's length with every item cut to at most c seconds: sped up, less the
+  // cross-fades that the render would use between them.
+  const lengthAt = (c: number) => fadedLength(items.map((it) => Math.min(it.len, c) / speed), fade);
+  const fits = (c: number) => lengthAt(c) <= target;
   const L = Math.max(...items.map((it) => it.len));
   const C = Math.max(2.5, settings.before + settings.after + 1);
   const inSpeed = speed !== 1 ? ' em ' + speedLabel(speed) : '';
   let message: string;
   let switchedOff = 0;
-  if (S(L) <= T) {
+  if (fits(L)) {
     settings.maxLen = 0;
-    message = 'Já cabe na meta sem encurtar: ' + fmt(S(L) / speed) + inSpeed + '.';
-  } else if (S(C) <= T) {
+    message = 'Já cabe na meta sem encurtar: ' + fmt(lengthAt(L)) + inSpeed + '.';
+  } else if (fits(C)) {
     let lo = C;
     let hi = L;
     for (let i = 0; i < 40; i++) {
       const mid = (lo + hi) / 2;
-      if (S(mid) <= T) lo = mid;
+      if (fits(mid)) lo = mid;
       else hi = mid;
     }
     settings.maxLen = Math.floor(lo * 10) / 10;
     message = `Cada corte agora tem no máximo ${settings.maxLen.toFixed(1)} s (começando ${num(settings.before)} s antes do presente).`;
   } else {
     settings.maxLen = C;
-    const keep = Math.floor(T / C);
+    // As many cuts of C seconds as fit (fewer than all of them here).
+    const cutsOfC = (k: number) => fadedLength(Array.from({ length: k }, () => C / speed), fade);
+    let keep = 0;
+    while (keep < items.length && cutsOfC(keep + 1) <= target) keep++;
     const ranked = items.map((it, i) => ({ ...it, i })).sort((a, b) =>
       (b.m.ev.effect ?? 0) - (a.m.ev.effect ?? 0) || (b.m.gifts || 0) - (a.m.gifts || 0) || a.i - b.i);
     for (const it of ranked.slice(keep)) {

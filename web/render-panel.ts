@@ -7,12 +7,14 @@ import { SPEEDS } from './constants';
 import { clearFitMessage } from './cut-settings';
 import { esc, speedLabel } from './format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { allClips, finalDuration, total } from './plan';
+import { expectedSize, type SizedClip } from '../src/media/output-plan';
+import { allClips, fadeSetting, finalDuration, total } from './plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
   AUDIO_CHIPS, DEFAULT_FILE_NAME, QUALITIES, audioMessage, currentMusic, musicInfo, musicOptionsHtml, percentLabel,
-  pickMusicId, renderButtonText, renderButtonTitle, renderRefusal, renderRequest, rendersHtml, speedMessage,
+  outputEstimateHtml, outputEstimateText, pickMusicId, renderButtonText, renderButtonTitle, renderRefusal, renderRequest,
+  rendersHtml, speedMessage,
   transitionLabel, transitionMessage, usesMusic, type ClipRange,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from './settings';
@@ -70,6 +72,7 @@ function markup(): string {
         <input type="text" id="fileName" autocomplete="off" value="${esc(DEFAULT_FILE_NAME)}"></label>
       <label class="field"><span>Qualidade</span><select id="quality">${qualities}</select></label>
     </div>
+    <div class="rc-msg" id="sizeMsg"></div>
     <button type="button" class="btn btn-primary btn-wide rc-render" id="renderBtn"></button>`;
 }
 
@@ -194,6 +197,14 @@ export function initRenderPanel(): void {
     startRender(allClips(), $<HTMLInputElement>('fileName').value).catch((err) => toast(errText(err)));
   });
 
+  $<HTMLSelectElement>('quality').addEventListener('change', () => paintEstimate(allClips(), finalDuration(allClips())));
+
+  registerAction('cancelRender', async (el) => {
+    const id = el.dataset.id;
+    if (!id) return;
+    await api('/api/renders/' + encodeURIComponent(id) + '/cancel', { method: 'POST' });
+  });
+
   registerAction('deleteRender', async (el) => {
     const id = el.dataset.id;
     if (!id || !confirm('Apagar este vídeo gerado?')) return;
@@ -260,6 +271,30 @@ export function paintRenderControls(): void {
   if (title) btn.title = title;
   else btn.removeAttribute('title');
   $<HTMLButtonElement>('seqBtn').disabled = clips.length === 0;
+  paintEstimate(clips, final);
+}
+
+/** The clips with what the size estimate needs of their recordings. */
+function sizedClips(clips: readonly ClipRange[]): SizedClip[] {
+  const jobs = new Map(page.jobs.map((j) => [j.id, j]));
+  return clips.map((c) => {
+    const j = jobs.get(c.jobId);
+    const info = j?.info;
+    const fileRate = j && info && info.duration > 0 ? (j.size * 8) / info.duration : undefined;
+    return { start: c.start, end: c.end, width: info?.width, height: info?.height, hasAudio: info?.hasAudio, videoRate: info?.videoRate ?? fileRate };
+  });
+}
+
+/** Length and expected size of the video for the chosen quality, before it is made. */
+function paintEstimate(clips: readonly ClipRange[], final: number): void {
+  const box = document.getElementById('sizeMsg');
+  const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
+  if (!box) return;
+  const bytes = expectedSize(sizedClips(clips), settings.speed || 1, fadeSetting(), quality, settings.audioMode);
+  const text = outputEstimateText(clips.length, final, bytes);
+  if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
+  box.dataset.bytes = String(bytes);
+  box.hidden = !text;
 }
 
 let lastRenders = '';

@@ -34,6 +34,7 @@ export interface RenderRequest {
 
 export const DEFAULT_FILE_NAME = 'Presentes da Live';
 export const WHATSAPP_LIMIT = 100_000_000;
+export const WHATSAPP_WARNING = '⚠ acima de 100 MB, envie como documento no WhatsApp';
 
 export const QUALITIES: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'whatsapp', label: 'WhatsApp (720p, arquivo leve)' },
@@ -189,7 +190,7 @@ export function renderStatusText(r: RenderView): string {
       let t = fmt(r.duration ?? NaN);
       if (r.speed && r.speed !== 1) t += ` (${speedLabel(r.speed)})`;
       t += ` · ${r.clips ?? 0} cortes` + audioNote(r) + ` · ${mb(r.size ?? 0)}`;
-      if ((r.size ?? 0) > WHATSAPP_LIMIT) t += ' · ⚠ acima de 100 MB, envie como documento no WhatsApp';
+      if ((r.size ?? 0) > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
       return t;
     }
     case 'erro':
@@ -213,6 +214,22 @@ function lineHtml(text: string): string {
   return esc(text.slice(0, at)) + ' · <span class="rl-warn">' + esc(text.slice(at + 3)) + '</span>';
 }
 
+/**
+ * The line under the quality: the length the video will have and its expected size,
+ * with the WhatsApp warning when that size is above the limit. Empty without clips.
+ */
+export function outputEstimateText(clipCount: number, length: number, bytes: number): string {
+  if (clipCount === 0) return '';
+  let t = `Vídeo final: ${fmt(length, true)} · cerca de ${mb(bytes)}`;
+  if (bytes > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
+  return t;
+}
+
+/** Markup of the estimate line, with the warning set apart as in the list. */
+export function outputEstimateHtml(text: string): string {
+  return lineHtml(text);
+}
+
 /** Markup of the "Vídeos gerados" list; actions are dispatched by their data-act. */
 export function rendersHtml(renders: readonly RenderView[]): string {
   if (renders.length === 0) return '<div class="rl-empty">Os vídeos prontos aparecem aqui.</div>';
@@ -230,6 +247,8 @@ export function rendersHtml(renders: readonly RenderView[]): string {
         + `<button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Apagar</button></div>`;
     } else if (r.status === 'erro') {
       acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Remover</button></div>`;
+    } else {
+      acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="cancelRender" data-id="${id}">Cancelar</button></div>`;
     }
     return `<div class="rl-item rl-${cls}" data-render="${id}">`
       + `<b class="rl-name" title="${esc(r.name)}">${esc(r.name)}</b>`

@@ -13,7 +13,14 @@ export interface GiftEvent {
 export interface ManualMark { start: number; end: number; exact?: boolean }
 export interface TimeRange { start: number; end: number }
 export interface BlurRect { x: number; y: number; w: number; h: number; start?: number; end?: number }
-export interface ProbeInfo { width: number; height: number; duration: number; hasAudio: boolean }
+export interface ProbeInfo {
+  width: number;
+  height: number;
+  duration: number;
+  hasAudio: boolean;
+  /** Bits per second of the recording's picture; absent when not known. */
+  videoRate?: number;
+}
 
 export interface JobView {
   id: string;

@@ -1,9 +1,10 @@
-// POST /api/render (a new render in the queue) and DELETE /api/renders/:id.
+// POST /api/render (a new render in the queue), POST /api/renders/:id/cancel and
+// DELETE /api/renders/:id.
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { checkRequest, expectedLength, outputName, uniqueName } from '../render-request';
-import { fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
+import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
 import { SCHEMAS, withSchema } from '../schemas';
 import { S } from '../state';
 import { committed } from '../store';
@@ -35,6 +36,10 @@ export function register(app: FastifyInstance): void {
     pumpRender();
     return committed(reply, { ok: true, id: rec.id });
   });
+
+  // Answers once a running render has stopped, its files are gone and its end is on disk.
+  app.post<{ Params: { id: string } }>('/api/renders/:id/cancel', async (req, reply) =>
+    committed(reply, { ok: await cancelRender(req.params.id) }));
 
   app.delete<{ Params: { id: string } }>('/api/renders/:id', async (req, reply) => {
     const rec = S.renders.find((r) => r.id === req.params.id);

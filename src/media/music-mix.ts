@@ -55,10 +55,14 @@ export function musicArgs(video: string, music: string, graph: string, D: number
     '-movflags', '+faststart', '-f', 'mp4', out];
 }
 
-export async function addMusic(video: string, outPath: string, options: MusicOptions, signal?: AbortSignal | null): Promise<void> {
+/** `onSeconds` receives the output time written so far. */
+export async function addMusic(
+  video: string, outPath: string, options: MusicOptions, signal?: AbortSignal | null,
+  onSeconds?: ((seconds: number) => void) | null,
+): Promise<void> {
   const music = options.music;
   if (!music || !existsSync(music)) throw new Error(ERR_MUSIC_MISSING);
   const D = (await probe(video)).duration;
   const graph = musicGraph(options.mode, D, volumeFactor(options.musicVolume, 1), volumeFactor(options.origVolume, 0.35));
-  await run(musicArgs(video, music, graph, D, options.bitrate || '128k', outPath), null, signal, STEP_MUSIC);
+  await run(musicArgs(video, music, graph, D, options.bitrate || '128k', outPath), onSeconds ?? null, signal, STEP_MUSIC);
 }

@@ -19,6 +19,7 @@ export const ERR_AUDIO_UNREADABLE = 'não foi possível ler o arquivo';
 
 interface ProbeStream {
   codec_type?: string;
+  bit_rate?: string;
   width?: number;
   height?: number;
   tags?: { rotate?: string };
@@ -26,7 +27,7 @@ interface ProbeStream {
 }
 interface ProbeJson {
   streams?: ProbeStream[];
-  format?: { duration?: string };
+  format?: { duration?: string; bit_rate?: string };
 }
 
 async function ffprobeJson(file: string, entries: string, formats: string[]): Promise<ProbeJson | null> {
@@ -62,16 +63,19 @@ export function probeRecord(json: ProbeJson | null): ProbeInfo {
   // render see width and height swapped for a quarter turn.
   if (Math.abs(Math.round(rotationOf(v))) % 180 === 90) [width, height] = [height, width];
   const d = Number(json.format?.duration);
-  return {
+  const info: ProbeInfo = {
     width,
     height,
     duration: Number.isFinite(d) ? d : 0,
     hasAudio: streams.some((s) => s.codec_type === 'audio'),
   };
+  const rate = Number(v.bit_rate) || Number(json.format?.bit_rate);
+  if (rate > 0) info.videoRate = Math.round(rate);
+  return info;
 }
 
 export async function probe(file: string): Promise<ProbeInfo> {
-  const json = await ffprobeJson(file, 'stream=codec_type,width,height:stream_tags=rotate:stream_side_data=rotation:format=duration', VIDEO_FORMATS);
+  const json = await ffprobeJson(file, 'stream=codec_type,width,height,bit_rate:stream_tags=rotate:stream_side_data=rotation:format=duration,bit_rate', VIDEO_FORMATS);
   return probeRecord(json);
 }
 

@@ -3,25 +3,30 @@
 // the sound, and the two joins. Nothing here touches a file or starts a process.
 import type { BlurRect, ClipEntry } from '../../server/types';
 import { AUDIO_FORMATS, VIDEO_FORMATS } from './probe';
+import { FPS, joinedFrames, QUALITY_RATES, segmentFrames } from './output-plan';
+
+export { FPS };
 
 export interface Quality {
   width: number;
   crf: number;
   /** AAC bitrate of the sound. */
   audio: string;
+  /** The picture's bit rate stays below this, bits per second, so that sizes can be told in advance. */
+  maxVideo: number;
 }
 
+const kbit = (bits: number): string => `${Math.round(bits / 1000)}k`;
+
 export const QUALITY: Record<'whatsapp' | 'alta', Quality> = {
-  whatsapp: { width: 720, crf: 24, audio: '128k' },
-  alta: { width: 1080, crf: 20, audio: '192k' },
+  whatsapp: { width: QUALITY_RATES.whatsapp.width, crf: 24, audio: kbit(QUALITY_RATES.whatsapp.audio), maxVideo: QUALITY_RATES.whatsapp.maxVideo },
+  alta: { width: QUALITY_RATES.alta.width, crf: 20, audio: kbit(QUALITY_RATES.alta.audio), maxVideo: QUALITY_RATES.alta.maxVideo },
 };
 
 export function qualityOf(key: unknown): Quality {
   return key === 'alta' ? QUALITY.alta : QUALITY.whatsapp;
 }
 
-/** Every segment gets this constant frame rate, whatever the recording had. */
-export const FPS = 30;
 export const SAMPLE_RATE = 44100;
 /** 44100 / 30: one frame of picture holds exactly this many samples of sound. */
 export const SAMPLES_PER_FRAME = SAMPLE_RATE / FPS;
@@ -156,14 +161,8 @@ export interface SegmentPlan {
  * running sum of the ideal lengths, so rounding never adds up over many clips.
  */
 export function segmentPlan(clips: { start: number; end: number }[], speed: number): SegmentPlan[] {
-  let ideal = 0, done = 0;
-  return clips.map((c) => {
-    const L = c.end - c.start;
-    ideal += L / speed;
-    const frames = Math.max(1, Math.round(ideal * FPS) - done);
-    done += frames;
-    return { L, frames, samples: frames * SAMPLES_PER_FRAME, out: frames / FPS };
-  });
+  const frames = segmentFrames(clips, speed);
+  return clips.map((c, i) => ({ L: c.end - c.start, frames: frames[i], samples: frames[i] * SAMPLES_PER_FRAME, out: frames[i] / FPS }));
 }
 
 /** The smallest value with 3 decimals that is not below v. */
@@ -178,9 +177,10 @@ export function segmentAudioChain(speed: number, samples: number): string {
   return parts.join(',');
 }
 
+/** Constant quality, with the bit rate held below the preset's limit over any two seconds. */
 export function videoEncodeArgs(q: Quality): string[] {
-  return ['-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(q.crf), '-pix_fmt', 'yuv420p',
-    '-profile:v', X264_PROFILE, '-g', GOP];
+  return ['-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(q.crf), '-maxrate', kbit(q.maxVideo), '-bufsize', kbit(2 * q.maxVideo),
+    '-pix_fmt', 'yuv420p', '-profile:v', X264_PROFILE, '-g', GOP];
 }
 
 export function audioEncodeArgs(bitrate: string): string[] {
@@ -243,13 +243,13 @@ export function concatJoinArgs(list: string, bitrate: string, out: string): stri
  */
 export function xfadeVideoGraph(lengths: number[], d: number): string {
   const n = lengths.length;
-  const total = lengths.reduce((a, b) => a + b, 0) - (n - 1) * d;
+  const frames = joinedFrames(lengths.map((l) => Math.round(l * FPS)), d);
   const video: string[] = [];
   let pv = '[0:v]', offset = lengths[0];
   for (let i = 1; i < n; i++) {
     const last = i === n - 1;
     const vl = last ? '[vout]' : `[v${i}]`;
-    const tail = last ? `,trim=end_frame=${Math.round(total * FPS)}` : '';
+    const tail = last ? `,trim=end_frame=${frames}` : '';
     video.push(`${pv}[${i}:v]xfade=transition=fade:duration=${f2(d)}:offset=${f3(offset - d)}${tail}${vl}`);
     pv = vl;
     offset += lengths[i] - d;

@@ -8,8 +8,10 @@ import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
 import {
   concatJoinArgs, concatList, outputSize, qualityOf, SEGMENT_EXT, segmentArgs, segmentPlan, silentArgs,
-  transitionLength, xfadeAudioArgs, xfadeVideoArgs, type Quality,
+  xfadeAudioArgs, xfadeVideoArgs, type Quality,
 } from './render-args';
+import { joinFade } from './output-plan';
+import { joinPart, progressReporter, renderSteps } from './render-progress';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
 export { addMusic } from './music-mix';
@@ -31,6 +33,7 @@ export interface RenderOptions {
 
 export interface JoinOptions {
   q: Quality;
+  /** The part of the join done, from 0 to 1 over both of its passes. */
   onProgress?: ((fraction: number) => void) | null;
   signal?: AbortSignal | null;
 }
@@ -38,13 +41,13 @@ export interface JoinOptions {
 /** Joins the segments with cross-dissolves of d seconds; `lengths` are their output lengths. */
 export async function xfadeJoin(segments: string[], lengths: number[], d: number, outPath: string, opts: JoinOptions): Promise<void> {
   const total = lengths.reduce((a, b) => a + b, 0) - (segments.length - 1) * d;
-  const report = opts.onProgress
-    ? (x: number) => opts.onProgress!(Math.min(0.97, total > 0 ? (x / total) * 0.97 : 0))
-    : null;
+  const part = (x: number) => (total > 0 ? x / total : 1);
+  const onPicture = opts.onProgress ? (x: number) => opts.onProgress!(joinPart(part(x))) : null;
+  const onSound = opts.onProgress ? (x: number) => opts.onProgress!(joinPart(1, part(x))) : null;
   const picture = outPath + '.picture.mp4';
   try {
-    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture), report, opts.signal, STEP_JOIN);
-    await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), null, opts.signal, STEP_JOIN);
+    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture), onPicture, opts.signal, STEP_JOIN);
+    await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), onSound, opts.signal, STEP_JOIN);
   } finally {
     await fsp.rm(picture, { force: true }).catch(() => undefined);
   }
@@ -54,8 +57,6 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
   const q = qualityOf(options.quality);
   const { W, H } = outputSize(q, clips[0] ?? {});
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
-  const total = clips.reduce((a, c) => a + (c.end - c.start), 0);
-  const progress = (p: number) => options.onProgress?.(p);
   const signal = options.signal ?? null;
   const tmp = options.tmpDir;
   let finished = false;
@@ -63,38 +64,39 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
   try {
     const plans = segmentPlan(clips, speed);
     const lengths = plans.map((p) => p.out);
-    const d = transitionLength(lengths, options.transition);
+    const d = joinFade(lengths, options.transition);
     // Checked before any encoding, so that the user does not wait for a join that cannot run.
-    if (d > 0.05 && !(await hasFilter('xfade'))) throw new Error(ERR_NO_XFADE);
+    if (d > 0 && !(await hasFilter('xfade'))) throw new Error(ERR_NO_XFADE);
+    const mode = options.audio?.mode ?? 'original';
+    const steps = renderSteps(lengths, d, mode);
+    const progress = progressReporter(steps, options.onProgress);
     const segments: string[] = [];
-    let done = 0;
     for (let i = 0; i < clips.length; i++) {
       const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}${SEGMENT_EXT}`);
-      const L = plans[i].L;
-      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg),
-        (x) => progress(Math.min(0.97, total > 0 ? (done + Math.min(x * speed, L)) / total : 0)), signal, STEP_SEGMENT);
-      done += L;
+      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg), (x) => progress.seconds(i, x), signal, STEP_SEGMENT);
+      progress.at(i, 1);
       segments.push(seg);
     }
+    const join = clips.length;
     const joined = path.join(tmp, 'joined.mp4');
-    if (d > 0.05) {
-      await xfadeJoin(segments, lengths, Math.round(d * 100) / 100, joined, { q, onProgress: options.onProgress, signal });
+    if (d > 0) {
+      await xfadeJoin(segments, lengths, d, joined, { q, onProgress: (f) => progress.at(join, f), signal });
     } else {
       const list = path.join(tmp, 'list.txt');
       await fsp.writeFile(list, concatList(segments));
-      await run(concatJoinArgs(list, q.audio, joined), null, signal, STEP_JOIN);
+      await run(concatJoinArgs(list, q.audio, joined), (x) => progress.seconds(join, x), signal, STEP_JOIN);
     }
-    const mode = options.audio?.mode ?? 'original';
+    progress.at(join, 1);
+    const sound = join + 1;
     if (mode === 'none') {
-      await run(silentArgs(joined, outPath), null, signal, STEP_SOUND);
+      await run(silentArgs(joined, outPath), (x) => progress.seconds(sound, x), signal, STEP_SOUND);
     } else if (mode === 'music' || mode === 'mix') {
-      progress(0.98);
-      await addMusic(joined, outPath, { ...options.audio, mode, bitrate: q.audio }, signal);
+      await addMusic(joined, outPath, { ...options.audio, mode, bitrate: q.audio }, signal, (x) => progress.seconds(sound, x));
     } else {
       await fsp.copyFile(joined, outPath);
     }
     finished = true;
-    progress(1);
+    progress.finish();
   } finally {
     await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
     // Whatever a failed render left at outPath is not a finished video.

@@ -1,0 +1,172 @@
+// What a render will make, worked out before any ffmpeg runs: the length of every
+// segment on the frame grid, the cross-fade that the join really uses (shortened for
+// short clips), the length of the finished video and its expected file size.
+// The render, the render record and the page all take their numbers from here, so
+// they cannot disagree. No Node modules: the page bundles this file too.
+
+/** Every segment gets this constant frame rate, whatever the recording had. */
+export const FPS = 30;
+/** Clips of this length or less are left out of a render. */
+export const MIN_CLIP = 0.1;
+/** A cross-fade of this length or less is not worth a re-encoding join: the segments are concatenated. */
+export const MIN_FADE = 0.05;
+
+export interface Span {
+  start: number;
+  end: number;
+}
+
+export interface FadeSetting {
+  on?: boolean;
+  dur?: unknown;
+}
+
+/** The clips that a render keeps: longer than MIN_CLIP. */
+export function usableSpans<T extends Span>(clips: readonly T[]): T[] {
+  return clips.filter((c) => c.end - c.start > MIN_CLIP);
+}
+
+/**
+ * Frames of picture of each segment. Each segment ends at the frame nearest to the
+ * running sum of the ideal lengths (length / speed), so rounding never adds up.
+ */
+export function segmentFrames(clips: readonly Span[], speed: number): number[] {
+  let ideal = 0, done = 0;
+  return clips.map((c) => {
+    ideal += (c.end - c.start) / speed;
+    const frames = Math.max(1, Math.round(ideal * FPS) - done);
+    done += frames;
+    return frames;
+  });
+}
+
+/**
+ * The cross-fade the join uses, in seconds: the setting's length, but at most half
+ * the shortest segment less 0.05 s; 0 when off, with fewer than two segments, or
+ * when it comes out at MIN_FADE or less (then the segments are concatenated).
+ * Rounded to hundredths, as the join's filters are written.
+ */
+export function joinFade(outLengths: readonly number[], transition: FadeSetting | null | undefined): number {
+  if (!transition?.on || outLengths.length < 2) return 0;
+  const dur = Number(transition.dur);
+  const d = Math.min(Number.isFinite(dur) ? dur : 0, Math.min(...outLengths) / 2 - 0.05);
+  return d > MIN_FADE ? Math.round(d * 100) / 100 : 0;
+}
+
+/** Length of the joined video, seconds: the segments less one fade per seam, on the frame grid. */
+export function joinedFrames(frames: readonly number[], d: number): number {
+  const sum = frames.reduce((a, b) => a + b, 0);
+  if (!(d > 0)) return sum;
+  return Math.round((sum / FPS - (frames.length - 1) * d) * FPS);
+}
+
+/**
+ * Length of segments of these output lengths joined with the cross-fade the join
+ * would use, without the frame grid: for planning, where lengths are still guesses.
+ */
+export function fadedLength(outLengths: readonly number[], transition: FadeSetting | null | undefined): number {
+  const sum = outLengths.reduce((a, b) => a + b, 0);
+  return outLengths.length ? sum - (outLengths.length - 1) * joinFade(outLengths, transition) : 0;
+}
+
+export interface OutputPlan {
+  /** Frames of each segment. */
+  frames: number[];
+  /** Each segment's length in seconds of output. */
+  lengths: number[];
+  /** The cross-fade of the join, seconds (0 for a plain join). */
+  fade: number;
+  /** Length of the finished video, seconds. */
+  length: number;
+}
+
+/** The render's plan for these clips (clips of MIN_CLIP or less are left out). */
+export function outputPlan(clips: readonly Span[], speed: number, transition: FadeSetting | null | undefined): OutputPlan {
+  const s = speed > 0 ? speed : 1;
+  const frames = segmentFrames(usableSpans(clips), s);
+  const lengths = frames.map((f) => f / FPS);
+  const fade = joinFade(lengths, transition);
+  return { frames, lengths, fade, length: frames.length ? joinedFrames(frames, fade) / FPS : 0 };
+}
+
+/** Length of the finished video in seconds, from the clips, the speed and the cross-fade. */
+export function outputLength(clips: readonly Span[], speed: number, transition: FadeSetting | null | undefined): number {
+  return outputPlan(clips, speed, transition).length;
+}
+
+// ---- expected file size ------------------------------------------------------
+
+export interface QualityRates {
+  /** Width of the output picture. */
+  width: number;
+  /** Upper limit of the picture's bit rate that the encoder keeps to, bits per second. */
+  maxVideo: number;
+  /** Bit rate of the sound, bits per second. */
+  audio: number;
+  /** Bits of picture per bit of the recording's picture, at speed 1, for the same picture size. */
+  videoPerSource: number;
+}
+
+/** The bit rates of the quality presets. */
+export const QUALITY_RATES: Record<'whatsapp' | 'alta', QualityRates> = {
+  whatsapp: { width: 720, maxVideo: 2_500_000, audio: 128_000, videoPerSource: 1.35 },
+  alta: { width: 1080, maxVideo: 6_000_000, audio: 192_000, videoPerSource: 2.7 },
+};
+
+export function qualityRates(key: unknown): QualityRates {
+  return key === 'alta' ? QUALITY_RATES.alta : QUALITY_RATES.whatsapp;
+}
+
+/**
+ * How the picture's bit rate grows: with the speed (more change per second of
+ * output), with enlarging (a smaller recording brought up to the output's size) and
+ * with the cross-dissolve join (encoded a second time, with dissolves). Fitted on
+ * live recordings; a shrunk picture needs about as many bits as the recording had.
+ */
+export const RATE_MODEL = { speedPower: 0.4, enlargePower: 0.3, crossFade: 1.15, silentAudio: 0.2, container: 1.01 };
+
+/** What the size estimate needs to know of a clip's recording. */
+export interface SizedClip extends Span {
+  width?: number;
+  height?: number;
+  hasAudio?: boolean;
+  /** Bits per second of the recording's picture (or of the whole file), when known. */
+  videoRate?: number;
+}
+
+/** Output picture size of a quality: its width, the height from the first clip's shape (even). */
+export function outputPixels(q: QualityRates, first: { width?: number; height?: number } | undefined): number {
+  const w = Number(first?.width) || 0, h = Number(first?.height) || 0;
+  const H = w > 0 && h > 0 ? Math.max(2, Math.round((q.width * h) / w / 2) * 2) : Math.round((q.width * 16) / 9 / 2) * 2;
+  return q.width * H;
+}
+
+/**
+ * Expected size in bytes of the finished video: every clip's seconds of output at the
+ * picture rate expected from its recording (at most the quality's limit) and the
+ * quality's sound rate, less the seconds that the cross-fades take away.
+ */
+export function expectedSize(
+  clips: readonly SizedClip[], speed: number, transition: FadeSetting | null | undefined, quality: unknown, audioMode: string,
+): number {
+  const used = usableSpans(clips);
+  const s = speed > 0 ? speed : 1;
+  const plan = outputPlan(used, s, transition);
+  const sum = plan.lengths.reduce((a, b) => a + b, 0);
+  if (!(sum > 0)) return 0;
+  const q = qualityRates(quality);
+  const M = RATE_MODEL;
+  const pixels = outputPixels(q, used[0]);
+  let video = 0, sound = 0;
+  used.forEach((c, i) => {
+    const secs = plan.lengths[i];
+    const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
+    const srcPixels = (Number(c.width) || 0) * (Number(c.height) || 0);
+    const enlarge = srcPixels > 0 ? Math.max(1, pixels / srcPixels) : 1;
+    const rate = q.videoPerSource * src * enlarge ** M.enlargePower * s ** M.speedPower * (plan.fade > 0 ? M.crossFade : 1);
+    video += secs * Math.min(q.maxVideo, rate);
+    sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
+  });
+  const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;
+  return Math.round(((video + audio) * (plan.length / sum) * M.container) / 8);
+}
