@@ -1,6 +1,6 @@
 // Picture and sound stay together through the render: a recording in which every flash
 // of the picture comes with a beep is cut, sped up and joined, plainly and with
-// cross-fades, and in the output each flash still starts with its beep.
+// cross-fades, and in the output each flash still comes with its beep.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
