@@ -183,10 +183,20 @@ export class ChromiumWindow implements ShellWindow {
     const req = route.request();
     let page: Page | null = null;
     try {
-      if (!req.isNavigationRequest() || req.frame().parentFrame()) return await route.continue();
-      page = req.frame().page();
+      if (!req.isNavigationRequest()) return await route.continue();
     } catch {
       return route.continue().catch(() => {});
+    }
+    try {
+      if (req.frame().parentFrame()) return await route.continue();
+      page = req.frame().page();
+    } catch {
+      // A new window's first request comes before its page exists. The window's own
+      // reopened windows load; any other gets an empty page at its address, and is
+      // decided on once its page appears, so nothing leaves for a foreign address
+      // and no window depends on the browser asking again after a failed request.
+      if (this.reopening.has(req.url())) return route.continue().catch(() => {});
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '' }).catch(() => {});
     }
     const url = req.url();
     const allowed = this.denied.has(page) ? false

@@ -74,6 +74,10 @@ test('stop takes out waiting and running jobs, ends the worker and deletes their
       assert.equal((await send(srv.url, n === 'b1.mp4' ? longClip : shortClip, n)).status, 200);
     }
     await until(async () => (await jobsOf(srv.url)).some((j) => j.status === 'analisando'), 20000, 'an analysis running');
+    // A new analysis of the running job is refused and leaves it running.
+    const runningJob = (await jobsOf(srv.url)).find((j) => j.status === 'analisando');
+    assert.deepEqual((await postJson(`${srv.url}api/jobs/${runningJob.id}/reanalyze`, {})).json, { ok: false });
+    assert.equal((await jobsOf(srv.url)).find((j) => j.id === runningJob.id).status, 'analisando');
     const uploads = folders(srv.dataDir).uploads;
     const running = readdirSync(uploads).map((f) => path.join(uploads, f));
     const r = await postJson(srv.url + 'api/jobs/stop', {});

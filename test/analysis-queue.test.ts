@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { analyse, progressOf, runWorker, ERR_WORKER_EXIT } from '../server/analysis-queue';
+import { analyse, progressOf, pump, runWorker, ERR_WORKER_EXIT } from '../server/analysis-queue';
 import { S } from '../server/state';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
@@ -104,5 +104,45 @@ test('a job removed or put back in the queue while its probe runs starts no work
     assert.equal(j.abort, undefined, c.name);
   }
   S.shuttingDown = false;
+  S.jobs = [];
+});
+
+test('the queue takes the waiting job with the lowest order, equal orders in list order, whatever the list order', async () => {
+  // Files that do not exist: each probe fails at once, so the queue runs through them all.
+  const waiting = (id: string, order: number, status = 'aguardando') =>
+    ({ id, file: path.join(dir, `missing-${id}.mp4`), status, order, progress: 0, eta: null, error: null, events: [] }) as unknown as Job;
+  S.jobs = [waiting('c', 2), waiting('a', 0, 'pronto'), waiting('b', 1), waiting('d', 0), waiting('x', 0, 'erro'), waiting('e', 1)];
+  const picks: string[] = [];
+  pump();
+  for (const end = Date.now() + 20000; Date.now() < end;) {
+    const now = S.analyzing?.id;
+    if (now && picks[picks.length - 1] !== now) picks.push(now);
+    if (!S.analyzing && S.jobs.every((j) => j.status !== 'aguardando')) break;
+    await new Promise((r) => setImmediate(r));
+  }
+  assert.deepEqual(picks, ['d', 'b', 'e', 'c']);
+  assert.deepEqual(S.jobs.map((j) => [j.id, j.status]), [['c', 'erro'], ['a', 'pronto'], ['b', 'erro'], ['d', 'erro'], ['x', 'erro'], ['e', 'erro']]);
+  S.jobs = [];
+});
+
+test('analysisTime is the analysis time rounded to whole seconds', async (t) => {
+  const f = workerScript('at-once', `parentPort.postMessage({ type: 'done', events: [] });`);
+  const cases: [elapsedMs: number, seconds: number][] = [[400, 0], [1499, 1], [1500, 2], [2400, 2], [2500, 3]];
+  for (const [ms, want] of cases) {
+    const j = { id: 'time' + ms, file: '/x.mp4', info: { width: 1, height: 1, duration: 10, hasAudio: false },
+      status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+    S.jobs = [j];
+    // The first reading is the start; every later one lies `ms` after it.
+    let reads = 0;
+    const base = 1_700_000_000_000;
+    const now = t.mock.method(Date, 'now', () => (reads++ === 0 ? base : base + ms));
+    try {
+      await analyse(j, f);
+    } finally {
+      now.mock.restore();
+    }
+    assert.equal(j.status, 'pronto', `${ms} ms`);
+    assert.equal(j.analysisTime, want, `${ms} ms`);
+  }
   S.jobs = [];
 });

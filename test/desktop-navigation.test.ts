@@ -1,9 +1,11 @@
 // The window's navigation rules in a real browser: the shell (main.ts) on its
 // real platform, in front of a page that tries each kind of new window and
-// navigation by itself (test/helpers/nav-probe.ts, under xvfb-run).
+// navigation by itself (test/helpers/nav-probe.ts, under xvfb-run); once as the
+// machine is, once in a network namespace of its own with nothing but loopback,
+// as on a machine without network (where a failed request is not asked again).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { onPath } from '../main/system-open';
@@ -17,33 +19,75 @@ const chromiumExe = findChromium();
 const missing = !xvfbRun ? 'xvfb-run is not installed' : !chromiumExe ? 'chromium is not installed' : null;
 if (missing && process.env.CI) throw new Error(missing);
 
-test('new windows and navigation in the real window', { skip: missing ?? false, timeout: 90_000 }, () => {
+/** The command prefix that runs a program without network, or null where that cannot be done here. */
+function offlinePrefix(): string[] | null {
+  const unshare = onPath('unshare');
+  const ip = onPath('ip');
+  if (!unshare || !ip) return null;
+  const prefix = [unshare, process.getuid?.() === 0 ? '-n' : '-rn', 'sh', '-c', `${ip} link set lo up && exec "$0" "$@"`];
+  const probe = spawnSync(prefix[0], [...prefix.slice(1), 'true']);
+  return probe.status === 0 ? prefix : null;
+}
+
+interface ProbeResult { requests: string[]; external: string[]; windows: string[]; downloaded: string }
+
+function runProbe(prefix: string[]): Promise<ProbeResult> {
   const root = tempDir('vd-nav-');
-  try {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
-    delete env.DISPLAY;
-    delete env.XDG_CONFIG_HOME;
-    const r = spawnSync(xvfbRun!, ['-n', String(freeDisplayNumber()), '-s', '-screen 0 1600x1000x24 -nolisten tcp', process.execPath, path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js')],
-      { cwd: ROOT, env, encoding: 'utf8', timeout: 80_000 });
-    assert.equal(r.status, 0, r.stderr);
-    const line = r.stdout.split('\n').find((l) => l.startsWith('{'));
-    assert.ok(line, r.stdout + r.stderr);
-    const got = JSON.parse(line) as { requests: string[]; external: string[]; windows: string[] };
-    const pages = got.requests.filter((u) => u !== '/favicon.ico');
-    // The application's own window stays in the application; the page lives on
-    // after each refused navigation and finally moves to /next.
-    // (A link's new window may load once in a tabbed window before it reopens without tabs.)
-    assert.deepEqual([...new Set(pages)], ['/', '/popup', '/dl', '/next']);
-    // A download lands in the user's downloads folder under the page's name for it.
-    assert.equal(readFileSync(path.join(root, 'Downloads', 'vídeo final.mp4'), 'utf8'), 'not really a video');
-    // Foreign web addresses go to the default browser, the file address nowhere.
-    assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new', 'https://foreign.invalid/noopener']);
-    // The main window and the application's own new window; the foreign one was closed.
-    assert.equal(got.windows.length, 2, JSON.stringify(got.windows));
-    assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows));
-    // Its title is the page's alone: a window without tabs (a tabbed one adds the browser's name).
-    assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows));
-  } finally {
-    removeDir(root);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
+  delete env.DISPLAY;
+  delete env.XDG_CONFIG_HOME;
+  const cmd = [...prefix, xvfbRun!, '-n', String(freeDisplayNumber()), '-s', '-screen 0 1600x1000x24 -nolisten tcp',
+    process.execPath, path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js')];
+  return new Promise<ProbeResult>((resolve, reject) => {
+    const child = spawn(cmd[0], cmd.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '', err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 80_000);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      try {
+        assert.equal(code, 0, err);
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        assert.ok(line, out + err);
+        const downloaded = readFileSync(path.join(root, 'Downloads', 'vídeo final.mp4'), 'utf8');
+        resolve({ ...(JSON.parse(line) as Omit<ProbeResult, 'downloaded'>), downloaded });
+      } catch (e) {
+        reject(e);
+      } finally {
+        removeDir(root);
+      }
+    });
+  });
+}
+
+test('new windows and navigation in the real window, with and without network', { skip: missing ?? false, timeout: 90_000 }, async (t) => {
+  const offline = offlinePrefix();
+  const cases: { name: string; prefix: string[] | null }[] = [
+    { name: 'with the machine\'s network', prefix: [] },
+    { name: 'without network', prefix: offline },
+  ];
+  // Both runs at once: each has its own display, profile and server.
+  const runs = cases.map((c) => (c.prefix ? runProbe(c.prefix) : null));
+  for (const [i, c] of cases.entries()) {
+    await t.test(c.name, { skip: c.prefix ? false : 'no network namespace can be made here' }, async () => {
+      const got = await runs[i]!;
+      const pages = got.requests.filter((u) => u !== '/favicon.ico');
+      // The application's own window stays in the application; the page lives on
+      // after each refused navigation and finally moves to /next. A new window's
+      // first request is not loaded before it has been decided on.
+      assert.deepEqual(pages, ['/', '/popup', '/dl', '/next']);
+      // A download lands in the user's downloads folder under the page's name for it.
+      assert.equal(got.downloaded, 'not really a video');
+      // Foreign web addresses go to the default browser, the file address nowhere.
+      assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new', 'https://foreign.invalid/noopener']);
+      // The main window and the application's own new window; the foreign ones were closed.
+      assert.equal(got.windows.length, 2, JSON.stringify(got.windows));
+      assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows));
+      // Its title is the page's alone: a window without tabs (a tabbed one adds the browser's name).
+      assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows));
+    });
   }
+  await Promise.allSettled(runs.filter(Boolean));
 });

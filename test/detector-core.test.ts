@@ -127,6 +127,15 @@ test('effect values: static, white, dark gold, yellow; the first four frames giv
     { name: 'yellow', to: [255, 200, 0], want: 3 },
   ];
   for (const c of cases) assert.equal(effectValue(frame(c.to), black, g), c.want, c.name);
+  // A pixel counts as changed only when its three channels moved by more than 90 together.
+  const boundary: { name: string; from: [number, number, number]; to: [number, number, number]; want: number }[] = [
+    { name: 'grey to white by exactly 90', from: [225, 225, 225], to: [255, 255, 255], want: 0 },
+    { name: 'grey to white by 91', from: [225, 225, 224], to: [255, 255, 255], want: 1 },
+    { name: 'blue channel alone by exactly 90', from: [255, 255, 165], to: [255, 255, 255], want: 0 },
+    { name: 'gold by exactly 90', from: [140, 100, 0], to: [200, 130, 0], want: 0 },
+    { name: 'gold by 91', from: [139, 100, 0], to: [200, 130, 0], want: 2 },
+  ];
+  for (const c of boundary) assert.equal(effectValue(frame(c.to), frame(c.from), g), c.want, c.name);
   // Half the area white: 0.5; rounded to three decimals otherwise.
   const part = Buffer.from(black);
   for (let y = g.y0; y < g.y0 + 30; y++) for (let x = g.x0; x < g.x1; x++) part.set([255, 255, 255], (y * 90 + x) * 3);

@@ -64,6 +64,39 @@ test('note under the time: highest-ranking kind within 0.3 s', () => {
   for (const [t, want] of cases) assert.equal(noteKind(marks, t), want, `t=${t}`);
 });
 
+test('note under the time: manual > marcado > off > big > maybe > small wherever two kinds meet', () => {
+  const rank = ['manual', 'marcado', 'off', 'big', 'maybe', 'small'] as const;
+  for (let hi = 0; hi < rank.length; hi++) {
+    for (let lo = hi + 1; lo < rank.length; lo++) {
+      // Either order in the list, and the lower kind first or last in time.
+      const pairs: TimelineMark[][] = [
+        [{ kind: rank[hi], start: 10, end: 12 }, { kind: rank[lo], start: 11, end: 13 }],
+        [{ kind: rank[lo], start: 10, end: 12 }, { kind: rank[hi], start: 11, end: 13 }],
+      ];
+      for (const marks of pairs) {
+        assert.equal(noteKind(marks, 11.5), rank[hi], `${rank[hi]} over ${rank[lo]}`);
+        assert.equal(noteKind([...marks].reverse(), 11.5), rank[hi], `${rank[hi]} over ${rank[lo]}, reversed`);
+      }
+    }
+  }
+});
+
+test('note under the time for an excluded big gift: switched off, or inside an exclusion', () => {
+  const events = [{ start: 10, end: 14 }];
+  const cases: { name: string; moments: MomentView[]; excluir: { start: number; end: number }[]; want: string }[] = [
+    { name: 'big gift on', moments: [{ start: 10, end: 12, big: true, on: true }], excluir: [], want: 'big' },
+    { name: 'big gift switched off', moments: [{ start: 10, end: 12, big: true, on: false }], excluir: [], want: 'off' },
+    { name: 'big gift inside an exclusion', moments: [{ start: 10, end: 12, big: true, on: true }], excluir: [{ start: 9, end: 13 }], want: 'off' },
+    { name: 'possible big gift switched off', moments: [{ start: 10, end: 12, maybe: true, on: false }], excluir: [], want: 'maybe' },
+    { name: 'gift mark inside an exclusion', moments: [{ start: 10, end: 12, manual: true, on: true }], excluir: [{ start: 9, end: 13 }], want: 'marcado' },
+  ];
+  for (const c of cases) {
+    for (const bigOnly of [true, false]) {
+      assert.equal(noteKind(timelineMarks(events, c.moments, c.excluir, bigOnly), 11), c.want, `${c.name}, bigOnly ${bigOnly}`);
+    }
+  }
+});
+
 test('the user item under the playhead: exclusions first, ends included', () => {
   const excluir = [{ start: 10, end: 20 }];
   const manual = [{ start: 5, end: 12 }, { start: 30, end: 31 }];

@@ -87,6 +87,24 @@ describe('intake', () => {
     assert.equal(again.jobs.filter((j: any) => j.name === 'ação ao vivo 01.mp4').length, 1);
   });
 
+  test('only the same name with the same size is a duplicate: another recording under a listed name, or a copy under another name, is accepted', async () => {
+    assert.notEqual(silent.length, video.length, 'the fixtures differ in size');
+    const cases: { name: string; data: () => Buffer }[] = [
+      { name: 'ação ao vivo 01.mp4', data: () => silent },
+      { name: 'outra cópia.mp4', data: () => video },
+    ];
+    for (const c of cases) {
+      const r = await upload(s.url, { field: 'video', filename: c.name, type: 'video/mp4', data: c.data() });
+      assert.equal(r.status, 200, `${c.name}: ${r.text}`);
+      assert.equal(r.json.size, c.data().length);
+    }
+    const st = await openStream(s.url);
+    const [m] = await st.waitFor(1);
+    st.close();
+    const sizes = m.jobs.filter((j: any) => j.name === 'ação ao vivo 01.mp4').map((j: any) => j.size).sort();
+    assert.deepEqual(sizes, [video.length, silent.length].sort());
+  });
+
   test('a broken-off upload leaves no job and no file', async () => {
     const filesBefore = uploadsOf(s);
     const { head } = multipartFrame({ field: 'video', filename: 'cortado.mp4', type: 'video/mp4' });

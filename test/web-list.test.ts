@@ -1,0 +1,126 @@
+// The video list's texts and the upload entries' life, without a browser: the cards
+// are markup made by pure functions, and an upload's request is a stand-in.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { expanded, jobCard, uploadCard } from '../web/list';
+import { uploadOne, uploads, type UploadEntry } from '../web/upload';
+import type { JobView } from '../web/types';
+
+/** The text a card shows, without its markup. */
+const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"');
+
+test('upload card: sending with its share, " · lendo o vídeo…" from 99.9 %, the error in place of the progress', () => {
+  const entry = (loaded: number, error: string | null = null): UploadEntry =>
+    ({ id: 'up1', name: 'live <1>.mp4', size: 10_000_000, loaded, error, xhr: null });
+  const cases: [string, UploadEntry, string][] = [
+    ['start', entry(0), '⬆live <1>.mp410 MBEnviando 0%0 MB de 10 MB'],
+    ['half way', entry(5_000_000), '⬆live <1>.mp410 MBEnviando 50%5 MB de 10 MB'],
+    ['just below', entry(9_989_000), '⬆live <1>.mp410 MBEnviando 100%10 MB de 10 MB'],
+    ['sent, being read', entry(9_990_000), '⬆live <1>.mp410 MBEnviando 100%10 MB de 10 MB · lendo o vídeo…'],
+    ['refused', entry(10_000_000, '"live <1>.mp4" já está na lista.'), '⬆live <1>.mp410 MBErro"live <1>.mp4" já está na lista.'],
+  ];
+  for (const [name, e, want] of cases) {
+    const html = uploadCard(e);
+    assert.equal(textOf(html).replace(/&lt;/g, '<').replace(/&gt;/g, '>'), want, name);
+    assert.ok(!html.includes('<1>'), `${name}: the name is escaped`);
+  }
+  assert.match(uploadCard(entry(10_000_000, 'x')), /chip-red/);
+});
+
+/** A stand-in for the page's XMLHttpRequest: the test answers each request itself. */
+class FakeXhr {
+  static last: FakeXhr | null = null;
+  status = 0;
+  responseText = '';
+  upload: { onprogress: ((ev: { loaded: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  sent = false;
+  constructor() { FakeXhr.last = this; }
+  open(): void {}
+  send(): void { this.sent = true; }
+  abort(): void {}
+  answer(status: number, body: string): void {
+    this.status = status;
+    this.responseText = body;
+    this.onload?.();
+  }
+}
+
+test('an upload entry: gone at once on success, a refusal shown for 6 s, a broken-off upload kept', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const g = globalThis as unknown as { XMLHttpRequest: unknown };
+  const saved = g.XMLHttpRequest;
+  g.XMLHttpRequest = FakeXhr;
+  t.after(() => { g.XMLHttpRequest = saved; uploads.splice(0); });
+  const file = (name: string) => new File([new Uint8Array(10)], name, { type: 'video/mp4' });
+
+  const cases: { name: string; end: (x: FakeXhr) => void; error: string | null; shownFor: number | null }[] = [
+    { name: 'accepted', end: (x) => x.answer(200, '{"id":"a"}'), error: null, shownFor: 0 },
+    { name: 'refused with a reason', end: (x) => x.answer(400, '{"error":"\\"a.mp4\\" já está na lista."}'), error: '"a.mp4" já está na lista.', shownFor: 6000 },
+    { name: 'refused without one', end: (x) => x.answer(500, 'not json'), error: 'Falha no envio', shownFor: 6000 },
+    { name: 'broken off', end: (x) => x.onerror?.(), error: 'Falha no envio (o programa foi fechado?)', shownFor: null },
+  ];
+  for (const c of cases) {
+    uploads.splice(0);
+    const entry = uploadOne(file(c.name + '.mp4'));
+    const xhr = FakeXhr.last!;
+    assert.ok(xhr.sent, c.name);
+    xhr.upload.onprogress?.({ loaded: 10 });
+    assert.equal(entry.loaded, 10, c.name);
+    c.end(xhr);
+    assert.equal(entry.error, c.error, c.name);
+    if (c.shownFor === 0) {
+      assert.deepEqual(uploads, [], `${c.name}: removed at once`);
+      continue;
+    }
+    t.mock.timers.tick(5999);
+    assert.deepEqual(uploads, [entry], `${c.name}: still shown`);
+    t.mock.timers.tick(1);
+    if (c.shownFor === 6000) assert.deepEqual(uploads, [], `${c.name}: removed after 6 s`);
+    else {
+      t.mock.timers.tick(600_000);
+      assert.deepEqual(uploads, [entry], `${c.name}: kept until stop or clear`);
+    }
+  }
+});
+
+function job(over: Partial<JobView>): JobView {
+  return {
+    id: 'j1', name: 'Live.mp4', size: 2_000_000, status: 'pronto', progress: 1, events: [], order: 0,
+    info: { width: 720, height: 1280, duration: 60, hasAudio: true }, analysisTime: 12, ...over,
+  };
+}
+
+test('job card: the old-analysis note only for a ready job whose events carry no effect value', () => {
+  const NOTE = '⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.';
+  const old = { start: 5, end: 8, gifts: 2 };
+  const scored = { ...old, effect: 0.02, effects: [] };
+  const cases: [string, Partial<JobView>, boolean][] = [
+    ['ready, old events', { events: [old, { ...old, start: 20, end: 22 }] }, true],
+    ['ready, one scored event among old ones', { events: [old, scored] }, false],
+    ['ready, scored events', { events: [scored] }, false],
+    ['ready, no events', { events: [] }, false],
+    ['being analysed, old events', { status: 'analisando', progress: 0.5, events: [old] }, false],
+    ['failed, old events', { status: 'erro', error: 'x', events: [old] }, false],
+  ];
+  for (const [name, over, shown] of cases) {
+    assert.equal(jobCard(job(over), 0, 1).includes(NOTE), shown, name);
+  }
+});
+
+test('job card: "✕" removes the job from the head, and a gift mark\'s tile has its own "✕"', () => {
+  const j = job({ manual: [{ start: 12.5, end: 14.5 }, { start: 30, end: 31.25, exact: true }] });
+  expanded.add(j.id);
+  try {
+    const html = jobCard(j, 0, 1);
+    assert.match(html, /<button type="button" class="icon-btn" data-act="remove" data-id="j1" title="Remover">✕<\/button>/);
+    const tileDels = [...html.matchAll(/<button type="button" class="tile-del" data-act="delMark" data-id="j1" data-start="([^"]+)" title="Apagar esta marcação">✕<\/button>/g)];
+    assert.deepEqual(tileDels.map((m) => m[1]), ['12.5', '30']);
+    assert.equal((html.match(/✋ marcado/g) ?? []).length, 2);
+  } finally {
+    expanded.delete(j.id);
+  }
+  // A closed card shows no tiles at all.
+  assert.ok(!jobCard(j, 0, 1).includes('tile-del'));
+});
