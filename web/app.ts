@@ -3,7 +3,7 @@ import { initActions } from './actions';
 import { toast } from './api';
 import { applyState, connect } from './connection';
 import { bindSettings } from './cut-settings';
-import { expanded, registerListActions, renderJobs } from './list';
+import { expanded, lateCards, registerListActions, renderJobs } from './list';
 import { loadChoices } from './plan';
 import { initPlayer, initPreview } from './player';
 import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from './render-panel';
@@ -44,7 +44,7 @@ function start(): void {
 }
 
 // A handle for the page's own diagnostics (tests and benchmarks read it).
-(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState };
+(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateCards };
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();
