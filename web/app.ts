@@ -13,6 +13,17 @@ import { page, paintNow, renderAll, setPainters } from './state';
 import { registerSummaryActions, renderSummary } from './summary';
 import { initUpload } from './upload';
 
+/** The skip link puts the keyboard at the render panel, past every video card. */
+function bindSkipLink(): void {
+  document.getElementById('skipLink')?.addEventListener('click', (ev) => {
+    const panel = document.getElementById('summaryPanel');
+    if (!panel) return;
+    ev.preventDefault();
+    panel.scrollIntoView({ block: 'start' });
+    panel.focus({ preventScroll: true });
+  });
+}
+
 function start(): void {
   loadSettings();
   loadChoices();
@@ -25,6 +36,7 @@ function start(): void {
   initUpload();
   bindSettings();
   initPreview();
+  bindSkipLink();
   setPainters([
     renderJobs,
     () => {

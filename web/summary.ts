@@ -1,14 +1,16 @@
 // The "Resumo" panel's counts, length meter and final timeline.
 import { registerAction } from './actions';
+import { toast } from './api';
+import { csvText, edlText, exportNames, exportRows } from './export-list';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
-import { allClips, finalDuration, meterOf, readyJobs, total } from './plan';
+import { allClips, finalDuration, meterOf, momentsOf, readyJobs, total } from './plan';
 import type { Clip } from './types';
 import { playSequence } from './player';
 import { settings } from './settings';
 import { ordered, page } from './state';
-import { addCounts, NO_COUNTS, summaryLabels } from './texts';
+import { addCounts, NO_COUNTS, noClipsReason, summaryLabels } from './texts';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -39,6 +41,14 @@ export function renderSummary(): void {
   setText('sumGiftsLabel', lg);
   setText('sumClipsLabel', lc);
   setText('sumFinal', fmt(final));
+
+  const exp = document.getElementById('exportBtn') as HTMLButtonElement | null;
+  if (exp) {
+    exp.disabled = clips.length === 0;
+    const tip = clips.length === 0 ? noClipsReason(page.jobs.map((j) => j.status))
+      : 'Baixa os cortes escolhidos como planilha (CSV) e como lista de edição (EDL) para abrir em outro editor de vídeo.';
+    if (exp.title !== tip) exp.title = tip;
+  }
 
   const meter = meterOf(final, settings.target, clips.length);
   const fill = document.getElementById('meterFill');
@@ -133,7 +143,35 @@ function paintTimeline(): void {
   }
 }
 
+function download(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** "Exportar lista": the chosen cuts of all videos, as CSV and as EDL. */
+export function exportList(): void {
+  const clips = allClips();
+  if (!clips.length) {
+    toast('Nenhum corte escolhido.');
+    return;
+  }
+  const field = document.getElementById('fileName') as HTMLInputElement | null;
+  const title = field?.value.trim() || 'Presentes da Live';
+  const rows = exportRows(clips, page.jobs, momentsOf);
+  const names = exportNames(title);
+  download(names.csv, csvText(rows), 'text/csv;charset=utf-8');
+  download(names.edl, edlText(title, rows), 'text/plain;charset=utf-8');
+  toast(`Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo).`, 5000);
+}
+
 export function registerSummaryActions(): void {
+  document.getElementById('exportBtn')?.addEventListener('click', exportList);
   // A block knows its place within its job's group; the sequence counts from the first clip.
   registerAction('playSeq', (el) => {
     const job = el.closest<HTMLElement>('[data-job]')?.dataset.job;
