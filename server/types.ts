@@ -49,6 +49,8 @@ export interface Job {
   events: GiftEvent[];
   order: number;
   addedAt: number;
+  /** True once a move by the user put the job where it is; uploads then leave it there. */
+  placed?: boolean;
   version?: number;
   analysisTime?: number;
   manual?: ManualMark[];

@@ -140,7 +140,8 @@ describe('page against the job server', { timeout: 300000 }, () => {
       const job = list.find((j) => j.name === name)!;
       assert.ok(job.events.length > 0, name + ' has events');
       assert.ok(cards[i].includes(name));
-      assert.ok(cards[i].includes(`${job.events.length} momentos com presente · ≈`), cards[i]);
+      const n = job.events.length;
+      assert.ok(cards[i].includes(`${n} ${n === 1 ? 'banner' : 'banners'} com ≈`), cards[i]);
     }
     assert.equal(await page.isDisabled('#stopAllBtn'), true, 'only ready jobs: nothing to stop');
     assert.equal(await page.isDisabled('#clearBtn'), false);
@@ -163,11 +164,11 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const open = await page.$(`${first} [data-act="toggleMoments"]`);
     assert.ok(open, 'the card offers its moments');
     const label = (await open.innerText()).trim();
-    assert.match(label, /^Ver os \d+ momentos$/);
+    assert.match(label, /^(Ver os \d+ momentos|Ver o momento)$/);
     await open.click();
     await page.waitForSelector(`${first} .moment-grid .tile`);
     const tiles = await page.$$(`${first} .tile`);
-    assert.equal(tiles.length, Number(/\d+/.exec(label)![0]));
+    assert.equal(tiles.length, Number(/\d+/.exec(label)?.[0] ?? 1));
     await page.waitForFunction((sel) => {
       const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} .tile img`)];
       return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
@@ -225,7 +226,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     // "Desmarcar todos" / "Marcar todos" switch every moment, possible big gifts included.
     await page.click(`${first} [data-act="setAll"][data-on="0"]`);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:checked`).length === 0, first);
-    assert.match((await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!, /escolhidos: 0 → 0:00 de vídeo/);
+    assert.match((await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!, /0 escolhidos → 0:00 de vídeo/);
     assert.equal(await page.isVisible(`${first} [data-act="renderOne"]`), false, 'no clips: no render of this job alone');
     await page.click(`${first} [data-act="setAll"][data-on="1"]`);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:not(:checked)`).length === 0, first);
@@ -342,7 +343,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     }
     // An upper-case .MKV without a video type is accepted by its extension.
     await page.setInputFiles('#fileInput', files.map((f) => ({ name: path.basename(f), mimeType: '', buffer: readFileSync(f) })));
-    await waitToast(page, 'Só cabem mais 27 vídeo(s); os outros foram ignorados.');
+    await waitToast(page, 'Só cabem mais 27 vídeos; os outros foram ignorados.');
     assert.equal(await text(page, '#slotCount'), '30 de 30 vídeos');
     await page.setInputFiles('#fileInput', SAMPLE_C.replace('sample-c', 'sample-b'));
     await waitToast(page, 'Já tem 30 vídeos. Remova algum para enviar outro.');
@@ -399,7 +400,9 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const n = (await jobs(page)).filter((j) => j.id !== target.id).length;
     q = answerDialog(page, false);
     await page.click('#clearBtn');
-    assert.equal(await q, `Limpar a lista? Os ${n} vídeo(s) serão tirados da lista. Os arquivos originais no seu computador não são apagados.`);
+    assert.equal(await q, n === 1
+      ? 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'
+      : `Limpar a lista? Os ${n} vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.`);
     q = answerDialog(page, true);
     await page.click('#clearBtn');
     await q;

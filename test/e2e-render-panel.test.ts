@@ -119,7 +119,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.waitForFunction((id) => (document.getElementById('musicSelect') as HTMLSelectElement).value === id, music.id);
     assert.equal(await page.evaluate(() => (window as any).vd.settings.audioMode), 'mix');
     assert.equal(await page.textContent('#musicSelect'), 'Trilha da Live');
-    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · 0 MB$/);
+    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · \d+ KB$/);
     // 4 s of music under 6 s of video: it repeats.
     assert.equal(await page.textContent('#audioMsg'),
       'A música entra e sai suave e repete até o fim do vídeo, com o som da live mais baixo por baixo.');
@@ -161,7 +161,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.match(render.name, /^Live de sábado 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
     assert.equal(await page.textContent('#rendersList .rl-name'), render.name);
     assert.match((await page.textContent('#rendersList .rl-line')) ?? '',
-      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ MB$/);
+      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/);
     await shot(page, 'render-done');
 
     // "Assistir" opens the video in a new window; "Baixar" downloads it under the render's name.
@@ -277,7 +277,8 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.waitForFunction(() => (window as any).vd.page.musics.length === 0);
     assert.deepEqual(dialogs, ['Remover "Trilha da Live.mp3" da lista de músicas?']);
     await page.waitForFunction(() => document.getElementById('musicSelect')?.textContent === 'Nenhuma música — clique em “+ Música”');
-    assert.equal(await page.evaluate(() => (window as any).vd.settings.musicId), null);
+    // The removal's answer comes once the change is on disk, which may be after the stream's message.
+    await page.waitForFunction(() => (window as any).vd.settings.musicId === null);
     assert.equal(await page.textContent('#audioMsg'), 'Envie uma música (MP3, M4A, WAV…) para usar no vídeo.');
     assert.equal(await page.isVisible('#musicRemove'), false);
     assert.deepEqual(errors, []);

@@ -23,6 +23,8 @@ test('keys map to editor actions and say whether the default is suppressed', () 
     [{ key: 'i', ctrlKey: true }, null],
     [{ key: 'ArrowRight', ctrlKey: true }, null],
     [{ key: 'x' }, null],
+    [{ key: '+', shiftKey: true }, 'zoomIn prevent'], [{ key: '=' }, 'zoomIn prevent'],
+    [{ key: '-' }, 'zoomOut prevent'], [{ key: '-', ctrlKey: true }, null],
   ];
   for (const [k, want] of cases) {
     const r = keyAction(k, open);

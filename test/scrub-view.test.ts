@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { blurMessage, marksMarkup, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/scrub-view';
+import { blurMessage, marksMarkup, nextZoom, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/scrub-view';
 
 test('editor messages', () => {
   const cases: [string, string][] = [
@@ -37,4 +37,7 @@ test('marks and scale are placed by their share of the duration', () => {
   assert.match(html, /class="sc-mark sc-k-big" style="left:0\.000%;width:10\.000%"/);
   assert.match(html, /class="sc-mark sc-k-off" style="left:50\.000%;width:25\.000%"/);
   assert.equal(scaleMarkup(3600), '<span>0:00</span><span>15:00</span><span>30:00</span><span>45:00</span><span>1:00:00</span>');
+  assert.equal(scaleMarkup(1200, 8), ['0:00', '2:30', '5:00', '7:30', '10:00', '12:30', '15:00', '17:30', '20:00'].map((t) => `<span>${t}</span>`).join(''));
+  const zooms: [number, 1 | -1, number][] = [[1, 1, 2], [1, -1, 1], [8, 1, 16], [32, 1, 32], [32, -1, 16], [3, 1, 2]];
+  for (const [z, dir, want] of zooms) assert.equal(nextZoom(z, dir), want, `nextZoom(${z}, ${dir})`);
 });

@@ -11,7 +11,7 @@ import { ROOT } from '../src/paths';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import {
-  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, request, sleep, until, upload, writeState,
+  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, request, sleep, until, upload, writeState,
 } from './helpers/http';
 
 const media = tempDir('vd-upload-media-');
@@ -133,7 +133,7 @@ describe('intake', () => {
 });
 
 describe('name order and the limit', () => {
-  test('an upload sorts the list by name with numeric runs, replacing earlier moves', async () => {
+  test('an upload sorts a list the user never reordered by name with numeric runs', async () => {
     const dataDir = tempDir();
     const f = folders(dataDir);
     writeState(dataDir, {
@@ -154,6 +154,44 @@ describe('name order and the limit', () => {
       st.close();
       const orders = Object.fromEntries(m.jobs.map((j: any) => [j.name, j.order]));
       assert.deepEqual(orders, { 'a2.mp4': 0, 'a10.mp4': 1, 'b.mp4': 2 });
+    } finally {
+      await s.stop();
+      removeDir(dataDir);
+    }
+  });
+
+  test('once the user moved a video, later uploads go after the list, by name among themselves, also after a restart', async () => {
+    const dataDir = tempDir();
+    let s = await startServer({ dataDir });
+    const names = async () => {
+      const st = await openStream(s.url);
+      const [m] = await st.waitFor(1);
+      st.close();
+      return m.jobs.slice().sort((a: any, b: any) => a.order - b.order).map((j: any) => j.name);
+    };
+    const send = (names: string[]) => Promise.all(names.map(async (filename) => {
+      const r = await upload(s.url, { field: 'video', filename, type: 'video/mp4', data: silent });
+      assert.equal(r.status, 200, r.text);
+    }));
+    try {
+      await send(['c10.mp4', 'c2.mp4', 'b.mp4']);
+      assert.deepEqual(await names(), ['b.mp4', 'c2.mp4', 'c10.mp4'], 'what arrives together is in name order');
+      const st = await openStream(s.url);
+      const [m] = await st.waitFor(1);
+      st.close();
+      const c10 = m.jobs.find((j: any) => j.name === 'c10.mp4');
+      assert.equal((await postJson(`${s.url}api/jobs/${c10.id}/move`, { dir: -1 })).json.ok, true);
+      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4']);
+      await send(['z.mp4', 'a.mp4']);
+      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'z.mp4']);
+      await send(['a0.mp4']);
+      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
+        'uploads the user has not moved stay in name order among themselves');
+      await s.stop();
+      s = await startServer({ dataDir });
+      await send(['0.mp4']);
+      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', '0.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
+        'the moved order is kept in the state file');
     } finally {
       await s.stop();
       removeDir(dataDir);

@@ -26,9 +26,9 @@ test('parseTime folds colon pieces from the left and refuses non-numbers', () =>
   for (const [text, want] of cases) assert.equal(parseTime(text), want, `parseTime(${JSON.stringify(text)})`);
 });
 
-test('mb uses decimal units, GB with two decimals from 10^9 bytes', () => {
+test('mb uses decimal units, GB with two decimals from 10^9 bytes, KB below 1 MB', () => {
   const cases: [number, string][] = [
-    [0, '0 MB'], [1_499_999, '1 MB'], [1_500_000, '2 MB'], [999_999_999, '1000 MB'],
+    [0, '0 MB'], [321_000, '321 KB'], [40, '1 KB'], [999_400, '999 KB'], [999_600, '1 MB'], [1_000_000, '1 MB'], [1_499_999, '1 MB'], [1_500_000, '2 MB'], [999_999_999, '1000 MB'],
     [1e9, '1.00 GB'], [2_345_000_000, '2.35 GB'],
   ];
   for (const [b, want] of cases) assert.equal(mb(b), want);

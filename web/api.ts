@@ -39,8 +39,32 @@ export function toast(msg: string, ms = 3500): void {
   if (!box) return;
   box.textContent = msg;
   box.classList.add('show');
+  placeToast();
   if (toastTimer) clearTimeout(toastTimer);
   toastTimer = setTimeout(() => box.classList.remove('show'), ms);
+}
+
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/** The toast stands at the bottom, or at the top when it would cover the editor's track. */
+function placeToast(): void {
+  const box = document.getElementById('toast');
+  const track = document.getElementById('scTrackWrap');
+  if (!box || !box.classList.contains('show')) return;
+  box.classList.remove('top');
+  if (!track || track.offsetParent === null) return;
+  const t = track.getBoundingClientRect();
+  // The rest position, without the slide-in offset of the animation.
+  const r = box.getBoundingClientRect();
+  const rest = new DOMRect(r.left, window.innerHeight - 24 - r.height, r.width, r.height);
+  if (overlaps(rest, t)) box.classList.add('top');
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('scroll', placeToast, { capture: true, passive: true });
+  window.addEventListener('resize', placeToast);
 }
 
 /** The text of a failure, for a toast. */

@@ -3,7 +3,7 @@ import { initActions } from './actions';
 import { toast } from './api';
 import { applyState, connect } from './connection';
 import { bindSettings } from './cut-settings';
-import { expanded, registerListActions, renderJobs } from './list';
+import { expanded, lateCards, registerListActions, renderJobs } from './list';
 import { loadChoices } from './plan';
 import { initPlayer, initPreview } from './player';
 import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from './render-panel';
@@ -12,6 +12,17 @@ import { loadSettings, settings } from './settings';
 import { page, paintNow, renderAll, setPainters } from './state';
 import { registerSummaryActions, renderSummary } from './summary';
 import { initUpload } from './upload';
+
+/** The skip link puts the keyboard at the render panel, past every video card. */
+function bindSkipLink(): void {
+  document.getElementById('skipLink')?.addEventListener('click', (ev) => {
+    const panel = document.getElementById('summaryPanel');
+    if (!panel) return;
+    ev.preventDefault();
+    panel.scrollIntoView({ block: 'start' });
+    panel.focus({ preventScroll: true });
+  });
+}
 
 function start(): void {
   loadSettings();
@@ -25,6 +36,7 @@ function start(): void {
   initUpload();
   bindSettings();
   initPreview();
+  bindSkipLink();
   setPainters([
     renderJobs,
     () => {
@@ -44,7 +56,7 @@ function start(): void {
 }
 
 // A handle for the page's own diagnostics (tests and benchmarks read it).
-(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState };
+(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateCards };
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

@@ -29,11 +29,15 @@ export function parseTime(text: string): number | null {
   return value;
 }
 
-/** Decimal size: "1.50 GB" from 10^9 bytes on, else whole "MB". */
+/** Decimal size: "1.50 GB" from 10^9 bytes on, whole "MB" from 10^6, else whole "KB" (at least 1). */
 export function mb(bytes: number | null | undefined): string {
   const b = Number(bytes) || 0;
   if (b >= 1e9) return (b / 1e9).toFixed(2) + ' GB';
-  return Math.round(b / 1e6) + ' MB';
+  if (b >= 1e6) return Math.round(b / 1e6) + ' MB';
+  const kb = Math.round(b / 1e3);
+  if (kb >= 1000) return '1 MB';
+  // Nothing at all (a size not known yet) reads as before.
+  return b > 0 ? Math.max(1, kb) + ' KB' : '0 MB';
 }
 
 /**

@@ -4,25 +4,17 @@ import { api } from './api';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
 import { clipOf, clipsOfJob, isOn, momentsOf, setOn, total } from './plan';
+import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
 import { playJobEvent } from './player';
 import { startRender } from './render-panel';
 import { scrub } from './scrub';
 import { settings } from './settings';
-import { ordered, page, renderAll } from './state';
-import type { JobView } from './types';
+import { currentPass, ordered, page, renderAll } from './state';
+import type { Clip, JobView, Moment } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
-import { sameJson } from './same';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
-
-/**
- * A card's fingerprint: its job view (compared by value), plus a text of the index, the job
- * count, the settings, whether it is open and the on/off state of its moments.
- */
-interface CardRec { el: HTMLElement; fp: string; view: unknown }
-
-const cards = new Map<string, CardRec>();
 
 function duration(job: JobView): number {
   const d = job.info?.duration;
@@ -50,92 +42,158 @@ function pct(x: number, d: number): string {
   return (d > 0 ? (x / d) * 100 : 0).toFixed(3) + '%';
 }
 
-function miniTimeline(job: JobView): string {
+/** What one pass knows about a job: its moments, their on/off state, its clips and counts. */
+export interface JobStats {
+  moms: Moment[];
+  on: boolean[];
+  /** The on/off state as a text of 0 and 1, one per moment. */
+  onText: string;
+  clips: Clip[];
+  T: number;
+  counts: JobCounts;
+}
+
+let statsPass = -1;
+const statsMemo = new Map<JobView, JobStats>();
+
+/** The job's stats, computed once per re-render pass (the summary reads the same ones). */
+export function jobStats(job: JobView): JobStats {
+  const pass = currentPass();
+  if (pass !== statsPass || !pass) {
+    statsMemo.clear();
+    statsPass = pass;
+  }
+  const hit = statsMemo.get(job);
+  if (hit) return hit;
+  const moms = momentsOf(job);
+  const on = moms.map(isOn);
+  let onText = '';
+  let chosen = 0, big = 0, maybe = 0;
+  for (let i = 0; i < moms.length; i++) {
+    onText += on[i] ? '1' : '0';
+    if (on[i]) chosen++;
+    if (moms[i].big) big++;
+    if (moms[i].maybe) maybe++;
+  }
+  let gifts = 0;
+  for (const e of job.events) gifts += e.gifts || 0;
+  const clips = clipsOfJob(job);
+  const stats: JobStats = {
+    moms, on, onText, clips, T: total(clips),
+    counts: { banners: job.events.length, gifts, moments: moms.length, big, maybe, chosen },
+  };
+  if (pass) statsMemo.set(job, stats);
+  return stats;
+}
+
+/** The mini timeline: segments carry only their class and place; tooltips come on hover. */
+function miniTimeline(job: JobView, st: JobStats): string {
   const d = duration(job) || Math.max(1, ...job.events.map((e) => e.end), ...(job.manual ?? []).map((m) => m.end));
   const prog = job.status === 'analisando' ? job.progress : job.status === 'pronto' ? 1 : 0;
   let h = `<div class="mini-tl"><div class="done${prog < 1 ? ' edge' : ''}" style="width:${(prog * 100).toFixed(2)}%"></div>`;
   if (settings.bigOnly) {
-    for (const ev of job.events) {
-      h += `<div class="seg small" style="left:${pct(ev.start, d)};width:${pct(ev.end - ev.start, d)}" title="${fmt(ev.start)} · presente pequeno"></div>`;
-    }
+    job.events.forEach((ev, e) => {
+      h += `<i class="seg small" data-e="${e}" style="left:${pct(ev.start, d)};width:${pct(ev.end - ev.start, d)}"></i>`;
+    });
   }
-  momentsOf(job).forEach((m, i) => {
-    const cls = m.maybe ? 'maybe' : isOn(m) ? 'on' : 'off';
-    const tip = fmt(m.start) + (m.big ? ' · ✨ efeito grande' : '') + ' · clique para assistir';
-    h += `<div class="seg ${cls}" data-act="playMoment" data-id="${esc(job.id)}" data-i="${i}" style="left:${pct(m.start, d)};width:${pct(m.end - m.start, d)}" title="${tip}"></div>`;
+  st.moms.forEach((m, i) => {
+    h += `<i class="seg ${segClass(m, st.on[i])}" data-act="playMoment" data-i="${i}" style="left:${pct(m.start, d)};width:${pct(m.end - m.start, d)}"></i>`;
   });
   h += '</div><div class="mini-scale">' + [0, d / 4, d / 2, (3 * d) / 4, d].map((t) => `<span>${fmt(t)}</span>`).join('') + '</div>';
   return h;
 }
 
-export function jobCard(job: JobView, index: number, count: number): string {
-  const d = duration(job);
+function segClass(m: Moment, on: boolean): string {
+  return m.maybe ? 'maybe' : on ? 'on' : 'off';
+}
+
+/** Tooltip of a mini-timeline segment, set when the pointer first reaches it. */
+function segTitle(job: JobView, seg: HTMLElement): string {
+  if (seg.dataset.e !== undefined) {
+    const ev = job.events[Number(seg.dataset.e)];
+    return ev ? `${fmt(ev.start)} · presente pequeno` : '';
+  }
+  const m = momentsOf(job)[Number(seg.dataset.i)];
+  return m ? fmt(m.start) + (m.big ? ' · ✨ efeito grande' : '') + ' · clique para assistir' : '';
+}
+
+function headHtml(job: JobView, index: number, count: number): string {
   const id = esc(job.id);
-  const moms = momentsOf(job);
-  const on = moms.map(isOn);
-  const clips = clipsOfJob(job);
-  const T = total(clips);
-  const open = expanded.has(job.id) && moms.length > 0;
-  const N = job.events.length;
-  const G = job.events.reduce((s, e) => s + (e.gifts || 0), 0);
-  let B = 0;
-  for (const e of job.events) for (const w of e.effects ?? []) if (w.score >= settings.fxThr) B++;
-  const S = on.filter(Boolean).length;
-  const running = job.status === 'aguardando' || job.status === 'analisando';
   const w = job.info?.width ?? 0;
   const hgt = job.info?.height ?? 0;
-
-  let h = `<div class="card-head"><div class="card-badge">${index + 1}</div>` +
+  return `<div class="card-badge">${index + 1}</div>` +
     `<div class="card-title"><div class="card-name" title="${esc(job.name)}">${esc(job.name)}</div>` +
-    `<div class="card-meta">${fmt(d)} · ${mb(job.size)} · ${w}×${hgt}</div></div>` +
+    `<div class="card-meta">${fmt(duration(job))} · ${mb(job.size)} · ${w}×${hgt}</div></div>` +
     `<div class="card-tools">` +
-    `<button type="button" class="icon-btn" data-act="move" data-id="${id}" data-dir="-1" title="Subir (ordem no vídeo final)"${index === 0 ? ' disabled' : ''}>↑</button>` +
-    `<button type="button" class="icon-btn" data-act="move" data-id="${id}" data-dir="1" title="Descer"${index === count - 1 ? ' disabled' : ''}>↓</button>` +
-    `<button type="button" class="icon-btn" data-act="remove" data-id="${id}" title="Remover">✕</button>` +
-    `</div></div>`;
-  h += `<div class="status-line">${statusLine(job)}</div>`;
+    `<button type="button" class="icon-btn" tabindex="-1" data-act="move" data-id="${id}" data-dir="-1" title="Subir (ordem no vídeo final)" aria-label="Subir"${index === 0 ? ' disabled' : ''}>↑</button>` +
+    `<button type="button" class="icon-btn" tabindex="-1" data-act="move" data-id="${id}" data-dir="1" title="Descer" aria-label="Descer"${index === count - 1 ? ' disabled' : ''}>↓</button>` +
+    `<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="${id}" title="Remover" aria-label="Remover">✕</button>` +
+    `</div>`;
+}
+
+function statusHtml(job: JobView): string {
+  let h = `<div class="status-line">${statusLine(job)}</div>`;
   if (job.status === 'analisando') h += `<div class="progress"><div style="width:${(job.progress * 100).toFixed(1)}%"></div></div>`;
-  h += miniTimeline(job);
-  h += `<div class="counts"><span><b>${N}</b> momentos com presente${running && N > 0 ? ' (até agora)' : ''} · ≈<b>${G}</b> presentes</span>` +
-    `<span>✨ <b>${B}</b> com efeito grande</span>` +
-    `<span>escolhidos: <b>${S}</b> → <b>${fmt(T)}</b> de vídeo</span></div>`;
-  if (job.status === 'pronto' && N > 0 && !job.events.some((e) => e.effect !== undefined)) {
-    h += '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
-  }
+  return h;
+}
+
+function noteHtml(job: JobView): string {
+  return job.status === 'pronto' && job.events.length > 0 && !job.events.some((e) => e.effect !== undefined)
+    ? '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>'
+    : '';
+}
+
+function actionsHtml(job: JobView, st: JobStats, open: boolean): string {
+  const id = esc(job.id);
+  const b = (attrs: string, text: string, cls = 'btn btn-sm') =>
+    `<button type="button" class="${cls}" tabindex="-1" data-id="${id}" ${attrs}>${text}</button>`;
   const acts: string[] = [];
-  if (moms.length) {
-    acts.push(`<button type="button" class="btn btn-sm" data-act="toggleMoments" data-id="${id}">${open ? 'Esconder momentos' : `Ver os ${moms.length} momentos`}</button>`);
+  if (st.moms.length) {
+    acts.push(b('data-act="toggleMoments"', open ? 'Esconder momentos' : seeMomentsLabel(st.moms.length)));
     if (open) {
-      acts.push(`<button type="button" class="btn btn-sm" data-act="setAll" data-id="${id}" data-on="1">Marcar todos</button>`);
-      acts.push(`<button type="button" class="btn btn-sm" data-act="setAll" data-id="${id}" data-on="0">Desmarcar todos</button>`);
+      acts.push(b('data-act="setAll" data-on="1"', 'Marcar todos'));
+      acts.push(b('data-act="setAll" data-on="0"', 'Desmarcar todos'));
     }
   }
-  if (job.status === 'pronto' && clips.length) {
-    acts.push(`<button type="button" class="btn btn-sm btn-accent" data-act="renderOne" data-id="${id}">Gerar vídeo só deste (${fmt(T)})</button>`);
+  if (job.status === 'pronto' && st.clips.length) {
+    acts.push(b('data-act="renderOne"', `Gerar vídeo só deste (${fmt(st.T)})`, 'btn btn-sm btn-accent'));
   }
-  if (job.status === 'pronto') acts.push(`<button type="button" class="btn btn-sm" data-act="review" data-id="${id}">Conferir vídeo</button>`);
-  if (job.status === 'pronto' || job.status === 'erro') {
-    acts.push(`<button type="button" class="btn btn-sm" data-act="reanalyze" data-id="${id}">Analisar de novo</button>`);
-  }
-  if (acts.length) h += `<div class="card-actions">${acts.join('')}</div>`;
-  if (open) {
-    h += '<div class="moment-grid">';
-    moms.forEach((m, i) => {
-      const r = clipOf(job, m);
-      const src = `/api/thumb/${encodeURIComponent(job.id)}?t=${m.thumbT.toFixed(2)}`;
-      h += `<div class="tile${on[i] ? '' : ' off'}">` +
-        `<button type="button" class="thumb" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
-        `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
-        `<div class="tile-tags"><span class="tag">🎁 ≈${m.gifts}</span>` +
-        (m.big ? '<span class="tag tag-big">✨ grande</span>' : '') +
-        (m.maybe ? '<span class="tag tag-maybe">❓ possível</span>' : '') +
-        (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +
-        `</div><label class="tile-foot"><input type="checkbox" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${on[i] ? ' checked' : ''}>` +
-        `<b>${fmt(m.start)}</b><span class="len">${(r.end - r.start).toFixed(1)} s</span></label></div>`;
-    });
-    h += '</div>';
-  }
-  return h;
+  if (job.status === 'pronto') acts.push(b('data-act="review"', 'Conferir vídeo'));
+  if (job.status === 'pronto' || job.status === 'erro') acts.push(b('data-act="reanalyze"', 'Analisar de novo'));
+  return acts.length ? `<div class="card-actions">${acts.join('')}</div>` : '';
+}
+
+function tileLen(job: JobView, m: Moment): string {
+  const r = clipOf(job, m);
+  return (r.end - r.start).toFixed(1) + ' s';
+}
+
+function gridHtml(job: JobView, st: JobStats): string {
+  const id = esc(job.id);
+  let h = '<div class="moment-grid">';
+  st.moms.forEach((m, i) => {
+    const src = `/api/thumb/${encodeURIComponent(job.id)}?t=${m.thumbT.toFixed(2)}`;
+    h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
+      `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
+      `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
+      `<div class="tile-tags"><span class="tag">🎁 ≈${m.gifts}</span>` +
+      (m.big ? '<span class="tag tag-big">✨ grande</span>' : '') +
+      (m.maybe ? '<span class="tag tag-maybe">❓ possível</span>' : '') +
+      (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +
+      `</div><label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
+      `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
+  });
+  return h + '</div>';
+}
+
+/** A whole job card, as markup (the list builds the same parts one by one). */
+export function jobCard(job: JobView, index: number, count: number): string {
+  const st = jobStats(job);
+  const open = expanded.has(job.id) && st.moms.length > 0;
+  const running = job.status === 'aguardando' || job.status === 'analisando';
+  return `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
+    `<div class="counts">${cardCountsHtml(st.counts, running, fmt(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
+    (open ? gridHtml(job, st) : '');
 }
 
 export function uploadCard(u: UploadEntry): string {
@@ -202,54 +260,277 @@ function watchThumbs(root: HTMLElement): void {
 }
 
 // ---- list upkeep ----
+//
+// A job card is a fixed set of parts, each rebuilt only when what it shows changed. Ticking a
+// moment patches that tile and segment and rebuilds the counts and actions; a settings change
+// rebuilds the mini timeline and the grid only when the moments themselves changed, and does
+// so in short slices after the pass, the cards in view first, so no slice holds up a frame.
 
-interface Wanted { id: string; fp: string; view: unknown; html: () => string }
+const PARTS = ['head', 'status', 'tl', 'counts', 'note', 'acts', 'grid'] as const;
+type Part = (typeof PARTS)[number];
+
+interface CardRec {
+  el: HTMLElement;
+  part: Record<Part, HTMLElement>;
+  key: Partial<Record<Part, unknown>>;
+  /** Moments and on/off text the mini timeline and the grid were built from. */
+  moms: Moment[] | null;
+  onText: string;
+  /** Tile lengths text the grid shows. */
+  lens: string;
+  /** The moment segments and tiles, in moment order, as last built. */
+  segs: HTMLElement[];
+  tiles: HTMLElement[];
+  /** The upload entry's fingerprint, for upload cards. */
+  fp?: string;
+  /** A heavy part waits for its slice (the card is far from the view). */
+  late: boolean;
+}
+
+const cards = new Map<string, CardRec>();
+/** Cards near the view, as the intersection observer last reported. */
+const nearView = new Set<HTMLElement>();
+let viewWatch: IntersectionObserver | null = null;
+const lateQueue = new Set<string>();
+let lateTimer: ReturnType<typeof setTimeout> | null = null;
+
+function jobCardEl(id: string): CardRec {
+  const el = document.createElement('div');
+  el.className = 'card';
+  el.dataset.card = id;
+  el.tabIndex = 0;
+  el.setAttribute('role', 'group');
+  const part = {} as Record<Part, HTMLElement>;
+  for (const p of PARTS) {
+    const d = document.createElement('div');
+    d.className = 'card-part part-' + p;
+    if (p === 'head') d.classList.add('card-head');
+    if (p === 'counts') d.classList.add('counts');
+    el.appendChild(d);
+    part[p] = d;
+  }
+  if (typeof IntersectionObserver !== 'undefined') {
+    viewWatch ??= new IntersectionObserver((entries) => {
+      for (const e of entries) {
+        const card = e.target as HTMLElement;
+        if (e.isIntersecting) nearView.add(card);
+        else nearView.delete(card);
+
+      }
+    }, { rootMargin: '100px 0px' });
+    viewWatch.observe(el);
+  }
+  return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+}
+
+/** Writes a part's markup when its key changed; keeps the keyboard focus inside the card. */
+function setPart(rec: CardRec, p: Part, key: unknown, html: () => string): boolean {
+  if (rec.key[p] === key) return false;
+  rec.key[p] = key;
+  const box = rec.part[p];
+  const focused = box.contains(document.activeElement) ? document.activeElement as HTMLElement : null;
+  const hint = focused ? focusHint(focused) : null;
+  if (p === 'grid') forgetThumbs(box);
+  box.innerHTML = html();
+  if (p === 'grid') watchThumbs(box);
+  if (rec.el.contains(document.activeElement) || focused) openTabStops(box);
+  if (hint !== null) ((hint && box.querySelector<HTMLElement>(hint)) || rec.el).focus({ preventScroll: true });
+  return true;
+}
+
+/** A selector that finds the same control again after its part was rebuilt. */
+function focusHint(el: HTMLElement): string {
+  const attrs = ['act', 'on', 'dir', 'mkey', 'i'].filter((k) => el.dataset[k] !== undefined)
+    .map((k) => `[data-${k}="${CSS.escape(el.dataset[k]!)}"]`).join('');
+  return attrs;
+}
+
+function paintJobCard(job: JobView, i: number, n: number, rec: CardRec, now: boolean): void {
+  const st = jobStats(job);
+  const open = expanded.has(job.id) && st.moms.length > 0;
+  const running = job.status === 'aguardando' || job.status === 'analisando';
+  rec.el.setAttribute('aria-label', job.name);
+  setPart(rec, 'head', `${job.name}|${job.size}|${duration(job)}|${job.info?.width}|${job.info?.height}|${i}|${n}`,
+    () => headHtml(job, i, n));
+  setPart(rec, 'status', `${job.status}|${job.progress}|${job.eta}|${job.error}|${job.analysisTime}|${duration(job)}`,
+    () => statusHtml(job));
+  setPart(rec, 'counts', cardCountsHtml(st.counts, running, fmt(st.T)), () => rec.key.counts as string);
+  setPart(rec, 'note', noteHtml(job), () => rec.key.note as string);
+  // The length in "Gerar vídeo só deste" changes with every tick: written in place.
+  const acts = actionsHtml(job, st, open);
+  const renderText = /data-act="renderOne">([^<]*)</.exec(acts)?.[1];
+  const actsKey = renderText === undefined ? acts : acts.replace(renderText, '');
+  if (!setPart(rec, 'acts', actsKey, () => acts) && renderText !== undefined) {
+    const btn = rec.part.acts.querySelector('[data-act="renderOne"]');
+    if (btn && btn.textContent !== renderText) btn.textContent = renderText;
+  }
+
+  // The heavy parts: the mini timeline (every moment) and the open grid (every tile).
+  const heavySame = !rec.late && rec.moms === st.moms && rec.key.tl === tlKey(job) && rec.key.grid === gridKey(job, open);
+  if (!heavySame && !now && rec.moms !== null) {
+    rec.late = true;
+    lateQueue.add(job.id);
+    scheduleLate();
+    return;
+  }
+  paintHeavy(job, rec, st, open);
+}
+
+function tlKey(job: JobView): unknown {
+  return `${job.status}|${job.progress}|${settings.bigOnly}|${settings.fxThr}|${duration(job)}`;
+}
+
+function gridKey(job: JobView, open: boolean): unknown {
+  return open ? `open|${settings.bigOnly}|${settings.fxThr}` : 'closed';
+}
+
+/** `split`: a slice does the mini timeline and leaves the grid to the next slice. */
+function paintHeavy(job: JobView, rec: CardRec, st: JobStats, open: boolean, split = false): void {
+  rec.late = false;
+  lateQueue.delete(job.id);
+  if (rec.moms !== st.moms) {
+    rec.key.tl = undefined;
+    rec.key.grid = undefined;
+    rec.moms = st.moms;
+  }
+  const tlBuilt = setPart(rec, 'tl', tlKey(job), () => miniTimeline(job, st));
+  if (split && tlBuilt && rec.key.grid !== gridKey(job, open)) {
+    rec.segs = [...rec.part.tl.querySelectorAll<HTMLElement>('.seg[data-i]')];
+    rec.onText = st.onText;
+    rec.late = true;
+    lateQueue.add(job.id);
+    return;
+  }
+  const gridBuilt = setPart(rec, 'grid', gridKey(job, open), () => (open ? gridHtml(job, st) : ''));
+  if (tlBuilt) rec.segs = [...rec.part.tl.querySelectorAll<HTMLElement>('.seg[data-i]')];
+  if (gridBuilt) rec.tiles = [...rec.part.grid.querySelectorAll<HTMLElement>('.tile')];
+  const lens = open ? st.moms.map((m) => tileLen(job, m)).join('|') : '';
+  if (!tlBuilt || !gridBuilt) patchMoments(rec, st, tlBuilt, gridBuilt, lens);
+  rec.moms = st.moms;
+  rec.onText = st.onText;
+  rec.lens = lens;
+}
+
+/** Brings the segments and tiles that were not rebuilt up to the moments' on/off state and lengths. */
+function patchMoments(rec: CardRec, st: JobStats, tlBuilt: boolean, gridBuilt: boolean, lens: string): void {
+  const segs = tlBuilt ? null : rec.segs;
+  const tiles = gridBuilt ? null : rec.tiles;
+  if (rec.onText !== st.onText) {
+    for (let i = 0; i < st.moms.length; i++) {
+      if (rec.onText[i] === st.onText[i]) continue;
+      const on = st.on[i];
+      if (segs?.[i]) segs[i].className = 'seg ' + segClass(st.moms[i], on);
+      const tile = tiles?.[i];
+      if (tile) {
+        tile.classList.toggle('off', !on);
+        const box = tile.querySelector<HTMLInputElement>('input[type=checkbox]');
+        if (box) box.checked = on;
+      }
+    }
+  }
+  if (tiles && tiles.length && lens !== rec.lens) {
+    const parts = lens.split('|');
+    tiles.forEach((tile, i) => {
+      const el = tile.querySelector('.len');
+      if (el && el.textContent !== parts[i]) el.textContent = parts[i];
+    });
+  }
+}
+
+function scheduleLate(): void {
+  if (lateTimer) return;
+  lateTimer = setTimeout(runLate, 0);
+}
+
+/** Rebuilds waiting cards in slices of about 8 ms, so that no slice holds up a frame. */
+function runLate(): void {
+  lateTimer = null;
+  const t0 = performance.now();
+  // Cards in view first, one slice at a time.
+  const ids = [...lateQueue];
+  const inView = ids.filter((id) => { const el = cards.get(id)?.el; return !!el && nearView.has(el); });
+  for (const id of inView.length ? inView : ids) {
+    buildLate(id);
+    if (performance.now() - t0 > 6) break;
+  }
+  if (lateQueue.size) scheduleLate();
+}
+
+function buildLate(id: string): void {
+  lateQueue.delete(id);
+  const rec = cards.get(id);
+  const job = page.jobs.find((j) => j.id === id);
+  if (!rec || !job || !rec.late) return;
+  paintHeavy(job, rec, jobStats(job), expanded.has(id) && momentsOf(job).length > 0, true);
+}
+
+/** Cards whose heavy parts still wait for their slice (benchmarks wait for none to be left). */
+export function lateCards(): number {
+  return lateQueue.size;
+}
+
+/** Inside the focused card every control takes a Tab stop; elsewhere only the card does. */
+function openTabStops(card: HTMLElement): void {
+  card.querySelectorAll<HTMLElement>('[tabindex="-1"]').forEach((c) => { c.tabIndex = 0; });
+}
+
+function closeTabStops(card: HTMLElement): void {
+  card.querySelectorAll<HTMLElement>('.card-part [tabindex="0"]').forEach((c) => { c.tabIndex = -1; });
+}
+
+function controlsOf(card: HTMLElement): HTMLElement[] {
+  return [...card.querySelectorAll<HTMLElement>('.card-part button, .card-part input, .card-part a[href]')]
+    .filter((c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null);
+}
 
 export function renderJobs(): void {
   const list = document.getElementById('jobList');
   if (!list) return;
   const jobs = ordered();
   const n = jobs.length;
-  const settingsText = JSON.stringify(settings);
-  const wanted: Wanted[] = [];
-  jobs.forEach((job, i) => {
-    let state = '';
-    for (const m of momentsOf(job)) state += isOn(m) ? '1' : '0';
-    wanted.push({
-      id: job.id,
-      fp: `${i}|${n}|${expanded.has(job.id) ? 1 : 0}|${state}|${settingsText}`,
-      view: job,
-      html: () => jobCard(job, i, n),
-    });
-  });
-  for (const u of uploads) wanted.push({ id: u.id, fp: JSON.stringify([u.loaded, u.error]), view: null, html: () => uploadCard(u) });
+  const wanted: string[] = [];
+  jobs.forEach((job) => wanted.push(job.id));
+  for (const u of uploads) wanted.push(u.id);
 
-  const keep = new Set(wanted.map((w) => w.id));
+  const keep = new Set(wanted);
   for (const [id, rec] of cards) {
     if (!keep.has(id)) {
       forgetThumbs(rec.el);
+      viewWatch?.unobserve(rec.el);
+      nearView.delete(rec.el);
+      lateQueue.delete(id);
       rec.el.remove();
       cards.delete(id);
     }
   }
-  wanted.forEach((w, i) => {
-    let rec = cards.get(w.id);
+  jobs.forEach((job, i) => {
+    let rec = cards.get(job.id);
+    const now = !rec;
+    if (!rec) {
+      rec = jobCardEl(job.id);
+      cards.set(job.id, rec);
+    }
+    paintJobCard(job, i, n, rec, now);
+  });
+  for (const u of uploads) {
+    let rec = cards.get(u.id);
     if (!rec) {
       const el = document.createElement('div');
       el.className = 'card';
-      el.dataset.card = w.id;
-      rec = { el, fp: '', view: undefined };
-      cards.set(w.id, rec);
+      el.dataset.card = u.id;
+      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+      cards.set(u.id, rec);
     }
-    if (rec.fp !== w.fp || !sameJson(rec.view, w.view)) {
-      forgetThumbs(rec.el);
-      rec.el.innerHTML = w.html();
-      rec.fp = w.fp;
-      watchThumbs(rec.el);
+    const fp = JSON.stringify([u.loaded, u.error, u.size, u.name]);
+    if (rec.fp !== fp) {
+      rec.el.innerHTML = uploadCard(u);
+      rec.fp = fp;
     }
-    rec.view = w.view;
+  }
+  wanted.forEach((id, i) => {
+    const el = cards.get(id)!.el;
     const at = list.children[i];
-    if (at !== rec.el) list.insertBefore(rec.el, at ?? null);
+    if (at !== el) list.insertBefore(el, at ?? null);
   });
 
   const count = wanted.length;
@@ -261,11 +542,55 @@ export function renderJobs(): void {
   if (slots.textContent !== text) slots.textContent = text;
 }
 
+/** Keyboard within the list: one Tab stop per card, arrows walk the card's controls. */
+function bindCardKeys(list: HTMLElement): void {
+  list.addEventListener('focusin', (ev) => {
+    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
+    if (card) openTabStops(card);
+  });
+  list.addEventListener('focusout', (ev) => {
+    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
+    const to = ev.relatedTarget as Node | null;
+    if (card && !(to && card.contains(to))) closeTabStops(card);
+  });
+  list.addEventListener('keydown', (ev) => {
+    if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
+    const dir = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: -2, End: 2 }[ev.key];
+    if (!dir) return;
+    const target = ev.target as HTMLElement;
+    const card = target.closest<HTMLElement>('[data-card]');
+    if (!card || target.matches('input[type=text], input[type=number], select, textarea')) return;
+    const ctl = controlsOf(card);
+    if (!ctl.length) return;
+    const at = ctl.indexOf(target);
+    let next: number;
+    if (dir === -2) next = 0;
+    else if (dir === 2) next = ctl.length - 1;
+    else if (at < 0) next = dir > 0 ? 0 : ctl.length - 1;
+    else next = Math.max(0, Math.min(ctl.length - 1, at + dir));
+    ev.preventDefault();
+    // The editor's arrow keys move its video; inside a card they move between its controls.
+    ev.stopPropagation();
+    ctl[next].focus();
+  });
+  // Segment tooltips are made when the pointer first reaches a segment.
+  list.addEventListener('mouseover', (ev) => {
+    const seg = (ev.target as HTMLElement).closest<HTMLElement>('.seg');
+    if (!seg || seg.title) return;
+    const job = jobOf(seg);
+    if (job) seg.title = segTitle(job, seg);
+  });
+}
+
+/** The job of a control: its own data-id, else the card it stands in. */
 function jobOf(el: HTMLElement): JobView | undefined {
-  return page.jobs.find((j) => j.id === el.dataset.id);
+  const id = el.dataset.id ?? el.closest<HTMLElement>('[data-card]')?.dataset.card;
+  return page.jobs.find((j) => j.id === id);
 }
 
 export function registerListActions(): void {
+  const list = document.getElementById('jobList');
+  if (list) bindCardKeys(list);
   registerAction('move', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/move`, { method: 'POST', body: { dir: Number(el.dataset.dir) } }));
   registerAction('remove', async (el) => {
     const job = jobOf(el);
@@ -299,5 +624,8 @@ export function registerListActions(): void {
   });
   registerAction('reanalyze', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/reanalyze`, { method: 'POST' }));
   registerAction('delMark', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/manual/${el.dataset.start}`, { method: 'DELETE' }));
-  registerAction('playMoment', (el) => playJobEvent(el.dataset.id!, Number(el.dataset.i)));
+  registerAction('playMoment', (el) => {
+    const job = jobOf(el);
+    if (job) playJobEvent(job.id, Number(el.dataset.i));
+  });
 }

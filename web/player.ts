@@ -4,6 +4,7 @@ import { toast } from './api';
 import { playMusic, stopMusic } from './audio';
 import { allClips, clipOf, isOn, momentsOf, setOn } from './plan';
 import { currentMusic, playerSound, positionText, usesMusic } from './render-request';
+import { focusBack, focusInto, trapTab } from './overlay-focus';
 import { settings } from './settings';
 import { page, renderAll } from './state';
 
@@ -78,6 +79,7 @@ export function initPlayer(): void {
   document.addEventListener('keydown', (ev) => {
     if (ev.key === 'Escape' && isOpen()) closePlayer();
   });
+  trapTab(overlay);
   prevBtn.addEventListener('click', () => {
     if (player.i > 0) {
       player.i--;
@@ -136,6 +138,7 @@ export function openPlayer(list: PlayRange[], i: number, seq: boolean): void {
   player.i = i;
   player.seq = seq;
   overlay.hidden = false;
+  focusInto(overlay, overlay.querySelector('#plClose') as HTMLElement);
   if (!endTimer) endTimer = setInterval(onTime, 40);
 
   const mode = seq ? settings.audioMode : 'original';
@@ -197,6 +200,7 @@ export function closePlayer(): void {
   endTimer = null;
   video.pause();
   overlay.hidden = true;
+  focusBack(overlay);
   stopMusic();
   video.muted = false;
   video.volume = 1;

@@ -1,6 +1,7 @@
 // The transition preview "Prévia com transição": the output sequence on two stacked screens
 // that dissolve into each other. The next clip always waits, loaded and paused, under the top.
 import { previewInfo, rampSteps, rampVolumes, tickDecision } from './render-request';
+import { focusBack, focusInto, trapTab } from './overlay-focus';
 import { settings } from './settings';
 
 export interface PreviewClip {
@@ -46,10 +47,15 @@ export function initPreview(): void {
   info = overlay.querySelector('#dsInfo') as HTMLElement;
   screenA = overlay.querySelector('#dsA') as HTMLVideoElement;
   screenB = overlay.querySelector('#dsB') as HTMLVideoElement;
-  (overlay.querySelector('#dsClose') as HTMLElement).addEventListener('click', () => {
-    dsStop();
-    overlay.hidden = true;
+  (overlay.querySelector('#dsClose') as HTMLElement).addEventListener('click', dsClose);
+  // Like the player: a click on the dimmed backdrop or Escape closes it.
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) dsClose();
   });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && !overlay.hidden) dsClose();
+  });
+  trapTab(overlay);
   (overlay.querySelector('#dsPlay') as HTMLElement).addEventListener('click', () => {
     const top = DS.top;
     if (!top) return;
@@ -86,6 +92,7 @@ export function dsStart(list: PreviewClip[]): void {
   DS.top = screenA;
   DS.bottom = screenB;
   overlay.hidden = false;
+  focusInto(overlay, overlay.querySelector('#dsClose') as HTMLElement);
   info.textContent = '';
   dsPreload(DS.top, 0);
   dsPreload(DS.bottom, 1);
@@ -173,6 +180,13 @@ export function dsCross(): void {
     dsPreload(top, DS.i + 1);
     DS.crossing = false;
   }, T * 1000);
+}
+
+/** Stops the preview and closes its overlay. */
+export function dsClose(): void {
+  dsStop();
+  overlay.hidden = true;
+  focusBack(overlay);
 }
 
 export function dsStop(): void {

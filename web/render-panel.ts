@@ -18,6 +18,7 @@ import {
   transitionLabel, transitionMessage, usesMusic, type ClipRange,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from './settings';
+import { noClipsReason } from './texts';
 import { page, renderAll } from './state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
@@ -267,10 +268,15 @@ export function paintRenderControls(): void {
   const btn = $<HTMLButtonElement>('renderBtn');
   btn.disabled = clips.length === 0;
   setText('renderBtn', renderButtonText(clips.length, final, settings.speed));
-  const title = renderButtonTitle(page.jobs.map((j) => j.status));
+  const statuses = page.jobs.map((j) => j.status);
+  // A disabled button says why; an enabled one keeps its note about videos still analysed.
+  const title = clips.length === 0 ? noClipsReason(statuses) : renderButtonTitle(statuses);
   if (title) btn.title = title;
   else btn.removeAttribute('title');
-  $<HTMLButtonElement>('seqBtn').disabled = clips.length === 0;
+  const seq = $<HTMLButtonElement>('seqBtn');
+  seq.disabled = clips.length === 0;
+  if (seq.disabled) seq.title = title;
+  else seq.removeAttribute('title');
   paintEstimate(clips, final);
 }
 

@@ -32,6 +32,8 @@ export const ed = {
   cuts: [] as CutView[],
   seeks: null as unknown as SeekQueue,
   history: new UndoHistory(),
+  /** How many times the track's width the track is drawn at. */
+  zoom: 1,
 };
 
 export function readState(): void {

@@ -3,7 +3,7 @@
 
 export type KeyAction =
   | 'undo' | 'redo' | 'play' | 'in' | 'out'
-  | 'step';
+  | 'step' | 'zoomIn' | 'zoomOut';
 
 export interface KeyPress {
   key: string;
@@ -52,6 +52,9 @@ export function keyAction(k: KeyPress, c: KeyContext): KeyResult | null {
     case ',': return { action: 'step', delta: -FRAME_STEP, prevent: true };
     case 'i': return { action: 'in', prevent: false };
     case 'o': return { action: 'out', prevent: false };
+    // + and − zoom the track (= is + without Shift on most layouts).
+    case '+': case '=': return { action: 'zoomIn', prevent: true };
+    case '-': case '−': return { action: 'zoomOut', prevent: true };
     default: return null;
   }
 }

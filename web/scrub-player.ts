@@ -6,7 +6,7 @@ import { store } from './storage';
 import { $, cur, duration, ed, shownJob, SOUND_KEY, video } from './scrub-core';
 import { blurBand, blurShown, clampSeek, itemUnder, nextTarget, noteKind, prevTarget, skipTarget } from './scrub-logic';
 import { SeekQueue } from './scrub-seek';
-import { noteMarkup, removeLabel, spanStyle } from './scrub-view';
+import { nextZoom, noteMarkup, removeLabel, scaleMarkup, spanStyle } from './scrub-view';
 
 /** What to restore once a new source has loaded its metadata. */
 let restore: { t: number; playing: boolean; rate: number } | null = null;
@@ -128,7 +128,8 @@ export function paintHead(t: number): void {
   place($('scBlurBand'), blurBand(ed.blurFrom, ed.blurTo, job?.blur, d), d);
   $('scBlur').hidden = !blurShown(job?.blur, t);
   $('scHead').style.left = (d > 0 ? Math.min(1, Math.max(0, t / d)) * 100 : 0).toFixed(3) + '%';
-  setText($('scCur'), fmt(t));
+  setText($('scCur'), fmt(t, true));
+  if (ed.zoom > 1 && !ed.dragging) keepInView(t);
   const note = $('scNote');
   const html = noteMarkup(noteKind(ed.marks, t));
   if (note.dataset.html !== html) {
@@ -189,7 +190,55 @@ function showHover(ev: PointerEvent): void {
   hov.textContent = fmt(timeAt(ev), true);
 }
 
+/** Zooms the track to `z`, keeping the time under `atX` (a pixel offset in the scroller) in place. */
+export function setZoom(z: number, atX?: number): void {
+  const wrap = $('scTrackWrap');
+  const inner = $('scTrackInner');
+  const d = duration();
+  const old = inner.getBoundingClientRect().width || wrap.clientWidth;
+  const x = atX ?? (d > 0 ? (cur() / d) * old - wrap.scrollLeft : wrap.clientWidth / 2);
+  const frac = old > 0 ? (wrap.scrollLeft + x) / old : 0;
+  ed.zoom = z;
+  inner.style.width = z * 100 + '%';
+  $('scZoomVal').textContent = z + 'x';
+  ($('scZoomOut') as HTMLButtonElement).disabled = z === nextZoom(z, -1);
+  ($('scZoomIn') as HTMLButtonElement).disabled = z === nextZoom(z, 1);
+  paintScale();
+  wrap.scrollLeft = Math.max(0, frac * inner.getBoundingClientRect().width - x);
+}
+
+export function zoomBy(dir: 1 | -1, atX?: number): void {
+  const z = nextZoom(ed.zoom, dir);
+  if (z !== ed.zoom) setZoom(z, atX);
+}
+
+/** The scale labels, more of them when zoomed. */
+export function paintScale(): void {
+  $('scScale').innerHTML = scaleMarkup(duration(), Math.min(64, 4 * ed.zoom));
+}
+
+/** While zoomed the scroller follows the playhead when it leaves the visible part. */
+function keepInView(t: number): void {
+  const d = duration();
+  if (!(d > 0)) return;
+  const wrap = $('scTrackWrap');
+  const width = wrap.scrollWidth;
+  const x = (t / d) * width;
+  if (x < wrap.scrollLeft + 8 || x > wrap.scrollLeft + wrap.clientWidth - 8) {
+    wrap.scrollLeft = Math.max(0, x - wrap.clientWidth / 3);
+  }
+}
+
 function wireTrack(): void {
+  const wrap = $('scTrackWrap');
+  // Ctrl (or Cmd) with the wheel zooms around the pointer instead of zooming the page.
+  wrap.addEventListener('wheel', (ev) => {
+    if (!(ev.ctrlKey || ev.metaKey) || !shownJob()) return;
+    ev.preventDefault();
+    zoomBy(ev.deltaY < 0 ? 1 : -1, ev.clientX - wrap.getBoundingClientRect().left);
+  }, { passive: false });
+  $('scZoomIn').addEventListener('click', () => zoomBy(1));
+  $('scZoomOut').addEventListener('click', () => zoomBy(-1));
   const track = $('scTrack');
   track.addEventListener('pointerdown', (ev) => {
     if (!shownJob()) return;

@@ -14,6 +14,27 @@ export function panelMarkup(): string {
   <select id="scJob" class="sc-job" aria-label="Vídeo"></select>
 </div>
 <p class="sc-intro">Siga os números: 1 para ver o vídeo, 2 para marcar um presente ou excluir um trecho, 3 para desfocar. Cada cor da linha do tempo está explicada na legenda embaixo.</p>
+<div class="sc-timeline">
+  <div class="sc-zoom">
+    <button type="button" id="scZoomOut" class="btn btn-sm" title="Afastar (−)" aria-label="Afastar a linha do tempo">−</button>
+    <span id="scZoomVal" class="sc-zoom-val">1x</span>
+    <button type="button" id="scZoomIn" class="btn btn-sm" title="Aproximar (+)" aria-label="Aproximar a linha do tempo">+</button>
+    <span class="sc-help">Aproxime a linha do tempo com + e −, ou Ctrl e a roda do mouse.</span>
+  </div>
+  <div id="scTrackWrap" class="sc-track-wrap">
+    <div id="scTrackInner" class="sc-track-inner">
+      <div id="scTrack" class="sc-track">
+        <div id="scMarks" class="sc-marks"></div>
+        <div id="scBlurBand" class="sc-band-blur" hidden></div>
+        <div id="scRange" class="sc-range" hidden></div>
+        <div id="scInLine" class="sc-inline" hidden><span>INÍCIO</span></div>
+        <div id="scHead" class="sc-head-line"></div>
+        <div id="scHover" class="sc-hover" hidden></div>
+      </div>
+      <div id="scScale" class="sc-scale"></div>
+    </div>
+  </div>
+</div>
 <div class="sc-body">
   <div class="sc-stage">
     <div id="scFrame" class="sc-frame">
@@ -72,17 +93,6 @@ export function panelMarkup(): string {
     </div>
   </div>
 </div>
-<div class="sc-timeline">
-  <div id="scTrack" class="sc-track">
-    <div id="scMarks" class="sc-marks"></div>
-    <div id="scBlurBand" class="sc-band-blur" hidden></div>
-    <div id="scRange" class="sc-range" hidden></div>
-    <div id="scInLine" class="sc-inline" hidden><span>INÍCIO</span></div>
-    <div id="scHead" class="sc-head-line"></div>
-    <div id="scHover" class="sc-hover" hidden></div>
-  </div>
-  <div id="scScale" class="sc-scale"></div>
-</div>
 ${legendMarkup()}`;
 }
 
@@ -116,8 +126,20 @@ export function marksMarkup(marks: TimelineMark[], duration: number): string {
     `<div class="sc-mark sc-k-${m.kind}" style="${spanStyle(m, duration)}" title="${esc(fmt(m.start, true) + ' – ' + fmt(m.end, true))}"></div>`).join('');
 }
 
-export function scaleMarkup(duration: number): string {
-  return [0, 0.25, 0.5, 0.75, 1].map((f) => `<span>${esc(fmt(duration * f))}</span>`).join('');
+/** Labels under the track: `parts` + 1 evenly spaced times (more when the track is zoomed). */
+export function scaleMarkup(duration: number, parts = 4): string {
+  const out: string[] = [];
+  for (let k = 0; k <= parts; k++) out.push(`<span>${esc(fmt(duration * (k / parts)))}</span>`);
+  return out.join('');
+}
+
+export const ZOOMS = [1, 2, 4, 8, 16, 32];
+
+/** The next zoom step in or out from `z`. */
+export function nextZoom(z: number, dir: 1 | -1): number {
+  const i = ZOOMS.indexOf(z);
+  const at = i < 0 ? 0 : i;
+  return ZOOMS[Math.max(0, Math.min(ZOOMS.length - 1, at + dir))];
 }
 
 const NOTES: Record<NoteKind, [string, string, string]> = {

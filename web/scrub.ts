@@ -13,8 +13,8 @@ import {
 } from './scrub-edit';
 import { keyAction } from './scrub-keys';
 import { timelineMarks } from './scrub-logic';
-import { initPlayer, jump, loadSource, paintHead, paintRate, setRate, step, togglePlay, toggleSound } from './scrub-player';
-import { marksMarkup, panelMarkup, scaleMarkup } from './scrub-view';
+import { initPlayer, jump, loadSource, paintHead, paintRate, paintScale, setRate, setZoom, step, togglePlay, toggleSound, zoomBy } from './scrub-player';
+import { marksMarkup, panelMarkup } from './scrub-view';
 import type { JobView } from './types';
 
 function panel(): HTMLElement {
@@ -47,7 +47,7 @@ function fullRepaint(ready: JobView[], job: JobView): void {
   const moments = momentsOf(job).map((m) => ({ ...m, on: isOn(m) }));
   ed.marks = timelineMarks(job.events ?? [], moments, job.excluir ?? [], settings.bigOnly);
   $('scMarks').innerHTML = marksMarkup(ed.marks, d);
-  $('scScale').innerHTML = scaleMarkup(d);
+  paintScale();
   paintHead(cur());
 }
 
@@ -125,6 +125,8 @@ function onKey(ev: KeyboardEvent): void {
     case 'step': step(r.delta ?? 0); break;
     case 'in': markIn(); break;
     case 'out': void markOut(); break;
+    case 'zoomIn': zoomBy(1); break;
+    case 'zoomOut': zoomBy(-1); break;
   }
 }
 
@@ -163,6 +165,7 @@ function init(): void {
     (ev.target as HTMLSelectElement).blur();
   });
   document.addEventListener('keydown', onKey);
+  setZoom(1);
   setModo('presente');
   paintRangeMsg();
   paintUndo();

@@ -1,11 +1,16 @@
 // The "Resumo" panel's counts, length meter and final timeline.
 import { registerAction } from './actions';
+import { toast } from './api';
+import { csvText, edlText, exportNames, exportRows } from './export-list';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
-import { allClips, finalDuration, meterOf, readyJobs, summaryCounts } from './plan';
+import { jobStats } from './list';
+import { allClips, finalDuration, meterOf, momentsOf, readyJobs, total } from './plan';
+import type { Clip } from './types';
 import { playSequence } from './player';
 import { settings } from './settings';
 import { ordered, page } from './state';
+import { addCounts, NO_COUNTS, noClipsReason, summaryLabels } from './texts';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -25,12 +30,25 @@ function setHtml(id: string, html: string): void {
 
 export function renderSummary(): void {
   const clips = allClips();
-  const counts = summaryCounts(page.jobs, clips);
+  // The same counts as the cards, added up, so the two never disagree.
+  const counts = page.jobs.reduce((sum, j) => addCounts(sum, jobStats(j).counts), NO_COUNTS);
   const final = finalDuration(clips);
   setText('sumMoments', String(counts.moments));
   setText('sumGifts', String(counts.gifts));
-  setText('sumClips', String(counts.clips));
+  setText('sumClips', String(clips.length));
+  const [lm, lg, lc] = summaryLabels(counts.moments, counts.gifts, clips.length);
+  setText('sumMomentsLabel', lm);
+  setText('sumGiftsLabel', lg);
+  setText('sumClipsLabel', lc);
   setText('sumFinal', fmt(final));
+
+  const exp = document.getElementById('exportBtn') as HTMLButtonElement | null;
+  if (exp) {
+    exp.disabled = clips.length === 0;
+    const tip = clips.length === 0 ? noClipsReason(page.jobs.map((j) => j.status))
+      : 'Baixa os cortes escolhidos como planilha (CSV) e como lista de edição (EDL) para abrir em outro editor de vídeo.';
+    if (exp.title !== tip) exp.title = tip;
+  }
 
   const meter = meterOf(final, settings.target, clips.length);
   const fill = document.getElementById('meterFill');
@@ -51,13 +69,8 @@ export function renderSummary(): void {
   for (const j of jobs) key += `|${j.id}:${j.name}`;
   if (key !== timelineKey) {
     timelineKey = key;
-    let tl = '';
-    clips.forEach((c, i) => {
-      const len = c.end - c.start;
-      const tip = `${nameOf.get(c.jobId) ?? ''} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
-      tl += `<div class="blk" data-act="playSeq" data-i="${i}" style="flex:${len.toFixed(3)} 1 0;background:${colorOf.get(c.jobId)}" title="${esc(tip)}"></div>`;
-    });
-    setHtml('finalTimeline', tl);
+    // Thousands of blocks with a full list: drawn in a slice of their own after the pass.
+    scheduleTimeline();
   }
 
   const withClips = new Set(clips.map((c) => c.jobId));
@@ -69,6 +82,100 @@ export function renderSummary(): void {
   setHtml('timelineLegend', legend);
 }
 
+let timelineTimer: ReturnType<typeof setTimeout> | null = null;
+/** One group of blocks per job, rebuilt only when that job's clips, name or colour changed. */
+const groups = new Map<string, { el: HTMLElement; key: string }>();
+
+function scheduleTimeline(): void {
+  if (!timelineTimer) timelineTimer = setTimeout(paintTimeline, 0);
+}
+
+/** Paints the final timeline in slices of about 6 ms, group by group. */
+function paintTimeline(): void {
+  timelineTimer = null;
+  const box = document.getElementById('finalTimeline');
+  if (!box) return;
+  const t0 = performance.now();
+  const clips = allClips();
+  const jobs = ordered();
+  const byJob = new Map<string, Clip[]>();
+  for (const c of clips) {
+    let list = byJob.get(c.jobId);
+    if (!list) byJob.set(c.jobId, (list = []));
+    list.push(c);
+  }
+  for (const [id, g] of groups) {
+    if (!byJob.has(id)) {
+      g.el.remove();
+      groups.delete(id);
+    }
+  }
+  let at = 0;
+  for (const [i, j] of jobs.entries()) {
+    const list = byJob.get(j.id);
+    if (!list) continue;
+    const color = COLORS[i % COLORS.length];
+    let key = `${color}|${j.name}|`;
+    for (const c of list) key += `${c.start}:${c.end};`;
+    let g = groups.get(j.id);
+    if (!g) {
+      const el = document.createElement('div');
+      el.className = 'tl-job';
+      el.dataset.job = j.id;
+      g = { el, key: '' };
+      groups.set(j.id, g);
+    }
+    if (g.key !== key) {
+      if (performance.now() - t0 > 6) {
+        scheduleTimeline();
+        return;
+      }
+      g.key = key;
+      g.el.style.flex = `${total(list).toFixed(3)} 1 0`;
+      g.el.innerHTML = list.map((c, k) => {
+        const len = c.end - c.start;
+        const tip = `${j.name} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
+        return `<div class="blk" data-act="playSeq" data-i="${k}" style="flex:${len.toFixed(3)} 1 0;background:${color}" title="${esc(tip)}"></div>`;
+      }).join('');
+    }
+    if (box.children[at] !== g.el) box.insertBefore(g.el, box.children[at] ?? null);
+    at++;
+  }
+}
+
+function download(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** "Exportar lista": the chosen cuts of all videos, as CSV and as EDL. */
+export function exportList(): void {
+  const clips = allClips();
+  if (!clips.length) {
+    toast('Nenhum corte escolhido.');
+    return;
+  }
+  const field = document.getElementById('fileName') as HTMLInputElement | null;
+  const title = field?.value.trim() || 'Presentes da Live';
+  const rows = exportRows(clips, page.jobs, momentsOf);
+  const names = exportNames(title);
+  download(names.csv, csvText(rows), 'text/csv;charset=utf-8');
+  download(names.edl, edlText(title, rows), 'text/plain;charset=utf-8');
+  toast(`Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo).`, 5000);
+}
+
 export function registerSummaryActions(): void {
-  registerAction('playSeq', (el) => playSequence(Number(el.dataset.i)));
+  document.getElementById('exportBtn')?.addEventListener('click', exportList);
+  // A block knows its place within its job's group; the sequence counts from the first clip.
+  registerAction('playSeq', (el) => {
+    const job = el.closest<HTMLElement>('[data-job]')?.dataset.job;
+    const first = allClips().findIndex((c) => c.jobId === job);
+    playSequence(Math.max(0, first) + Number(el.dataset.i));
+  });
 }

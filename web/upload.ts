@@ -1,5 +1,6 @@
 // The upload area: file checks, parallel uploads with progress, stop all and clear list.
 import { api, errText, toast } from './api';
+import { clearQuestion, onlyFitText, stoppedText } from './texts';
 import { MAX_VIDEOS } from './constants';
 import { page, renderAll } from './state';
 
@@ -51,7 +52,7 @@ export function addFiles(list: FileList | File[]): void {
     toast('Já tem 30 vídeos. Remova algum para enviar outro.');
     return;
   }
-  if (files.length > free) toast(`Só cabem mais ${free} vídeo(s); os outros foram ignorados.`);
+  if (files.length > free) toast(onlyFitText(free));
   for (const f of files.slice(0, free)) uploadOne(f);
 }
 
@@ -121,7 +122,7 @@ export async function stopAll(): Promise<void> {
   try {
     const r = await api<{ removed?: number }>('/api/jobs/stop', { method: 'POST' });
     const removed = Number(r.removed) || 0;
-    toast(removed > 0 ? `${removed} vídeo(s) tirados da fila.` : 'Nada para parar.');
+    toast(stoppedText(removed));
   } catch (err) {
     toast(errText(err));
   }
@@ -130,7 +131,7 @@ export async function stopAll(): Promise<void> {
 
 export async function clearList(): Promise<void> {
   const n = page.jobs.length;
-  if (!confirm(`Limpar a lista? Os ${n} vídeo(s) serão tirados da lista. Os arquivos originais no seu computador não são apagados.`)) return;
+  if (!confirm(clearQuestion(n))) return;
   cancelUploads();
   try {
     await api('/api/jobs/clear', { method: 'POST' });

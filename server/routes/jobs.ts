@@ -58,7 +58,8 @@ export function moveJob(jobs: Job[], id: string, dir: unknown): boolean {
   const j = num(dir) < 0 ? i - 1 : i + 1;
   if (j < 0 || j >= sorted.length) return false;
   [sorted[i], sorted[j]] = [sorted[j], sorted[i]];
-  sorted.forEach((job, k) => { job.order = k; });
+  // From now on the whole list is in the user's order; later uploads go after it.
+  sorted.forEach((job, k) => { job.order = k; job.placed = true; });
   return true;
 }
 

@@ -36,6 +36,22 @@ export function sortByName(jobs: Job[]): void {
   jobs.forEach((j, i) => { j.order = i; });
 }
 
+/**
+ * The list after an upload: while the user has moved no video, all of it by name; once a move
+ * has placed the jobs (`placed`), those keep their order and the others follow, by name.
+ */
+export function sortAfterUpload(jobs: Job[]): void {
+  const placed = jobs.map((job, i) => ({ job, i })).filter((x) => x.job.placed)
+    .sort((a, b) => a.job.order - b.job.order || a.i - b.i).map((x) => x.job);
+  if (!placed.length) {
+    sortByName(jobs);
+    return;
+  }
+  const fresh = jobs.filter((j) => !j.placed).sort((a, b) => collator.compare(a.name, b.name));
+  jobs.splice(0, jobs.length, ...placed, ...fresh);
+  jobs.forEach((j, i) => { j.order = i; });
+}
+
 export function register(app: FastifyInstance): void {
   app.post('/api/upload', async (req, reply) => {
     // Uploads still arriving count too: each holds a place from its first byte to its answer.
@@ -86,7 +102,7 @@ async function receiveVideo(req: FastifyRequest, reply: FastifyReply) {
     return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
   }
   S.jobs.push(job);
-  sortByName(S.jobs);
+  sortAfterUpload(S.jobs);
   push();
   pump();
   return committed(reply, pub(job));

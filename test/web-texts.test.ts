@@ -1,0 +1,58 @@
+// Counted texts of the page: singular for one, every count named, and the card's counts
+// adding up to the summary's.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  addCounts, cardCountsHtml, clearQuestion, count, NO_COUNTS, noClipsReason, onlyFitText, seeMomentsLabel, stoppedText,
+  summaryLabels, word, type JobCounts,
+} from '../web/texts';
+
+const plain = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\s*\|+\s*/g, '|').replace(/^\||\|$/g, '');
+
+test('counted words take the singular for exactly one', () => {
+  const cases: [number, string, string | undefined, string][] = [
+    [0, 'momento', undefined, '0 momentos'], [1, 'momento', undefined, '1 momento'], [2, 'momento', undefined, '2 momentos'],
+    [1, 'possível', 'possíveis', '1 possível'], [3, 'possível', 'possíveis', '3 possíveis'],
+  ];
+  for (const [n, one, many, want] of cases) assert.equal(count(n, one, many), want);
+  assert.equal(word(1, 'corte escolhido', 'cortes escolhidos'), 'corte escolhido');
+  const labels: [number, string][] = [[0, 'Ver os 0 momentos'], [1, 'Ver o momento'], [2, 'Ver os 2 momentos'], [180, 'Ver os 180 momentos']];
+  for (const [n, want] of labels) assert.equal(seeMomentsLabel(n), want);
+});
+
+test('toasts and questions about videos are singular for one', () => {
+  const cases: [string, string][] = [
+    [stoppedText(0), 'Nada para parar.'],
+    [stoppedText(1), '1 vídeo tirado da fila.'],
+    [stoppedText(4), '4 vídeos tirados da fila.'],
+    [onlyFitText(1), 'Só cabe mais 1 vídeo; os outros foram ignorados.'],
+    [onlyFitText(3), 'Só cabem mais 3 vídeos; os outros foram ignorados.'],
+    [clearQuestion(1), 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'],
+    [clearQuestion(2), 'Limpar a lista? Os 2 vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.'],
+  ];
+  for (const [got, want] of cases) assert.equal(got, want);
+});
+
+test('a card names each count, and the summary labels follow the numbers', () => {
+  const one: JobCounts = { banners: 1, gifts: 1, moments: 1, big: 1, maybe: 0, chosen: 1 };
+  const many: JobCounts = { banners: 6, gifts: 48, moments: 2, big: 1, maybe: 1, chosen: 0 };
+  const cases: [JobCounts, boolean, string, string][] = [
+    [one, false, '0:04', '1|momento · ✨|1|grande|1|banner com ≈|1|presente|1|escolhido →|0:04|de vídeo'],
+    [many, true, '0:00', '2|momentos (até agora) · ✨|1|grande · ❓|1|possível|6|banners com ≈|48|presentes|0|escolhidos →|0:00|de vídeo'],
+    [NO_COUNTS, true, '0:00', '0|momentos|0|banners com ≈|0|presentes|0|escolhidos →|0:00|de vídeo'],
+  ];
+  for (const [c, soFar, len, want] of cases) assert.equal(plain(cardCountsHtml(c, soFar, len)), want);
+  assert.deepEqual(summaryLabels(1, 1, 1), ['momento', 'presente ≈', 'corte escolhido']);
+  assert.deepEqual(summaryLabels(8, 0, 3), ['momentos', 'presentes ≈', 'cortes escolhidos']);
+  assert.deepEqual(addCounts(one, many), { banners: 7, gifts: 49, moments: 3, big: 2, maybe: 1, chosen: 1 });
+});
+
+test('a disabled render button says why', () => {
+  const cases: [string[], RegExp][] = [
+    [[], /^Envie os vídeos da live primeiro/],
+    [['analisando', 'aguardando'], /^Espere a análise terminar/],
+    [['erro'], /^Nenhum vídeo ficou pronto/],
+    [['pronto', 'analisando'], /^Nenhum momento escolhido/],
+  ];
+  for (const [statuses, want] of cases) assert.match(noClipsReason(statuses), want);
+});

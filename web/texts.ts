@@ -1,0 +1,93 @@
+// Counted texts of the page: every count names what it counts, in the singular for one.
+// No DOM access: Node tests import this module.
+
+/** "1 momento", "2 momentos"; `many` defaults to `one` + "s". */
+export function count(n: number, one: string, many = one + 's'): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The word alone, for labels that stand under a big number. */
+export function word(n: number, one: string, many = one + 's'): string {
+  return n === 1 ? one : many;
+}
+
+/** The card's button that opens its moments. */
+export function seeMomentsLabel(n: number): string {
+  return n === 1 ? 'Ver o momento' : `Ver os ${n} momentos`;
+}
+
+/** What a card counts; the summary adds the same fields over all cards. */
+export interface JobCounts {
+  /** Gift banners found (events). */
+  banners: number;
+  /** Gifts on those banners (an estimate). */
+  gifts: number;
+  /** Moments offered (the tiles of the card). */
+  moments: number;
+  /** Moments that are big gifts. */
+  big: number;
+  /** Moments that are possible big gifts. */
+  maybe: number;
+  /** Moments switched on. */
+  chosen: number;
+}
+
+export function addCounts(a: JobCounts, b: JobCounts): JobCounts {
+  return {
+    banners: a.banners + b.banners, gifts: a.gifts + b.gifts, moments: a.moments + b.moments,
+    big: a.big + b.big, maybe: a.maybe + b.maybe, chosen: a.chosen + b.chosen,
+  };
+}
+
+export const NO_COUNTS: JobCounts = { banners: 0, gifts: 0, moments: 0, big: 0, maybe: 0, chosen: 0 };
+
+/**
+ * The counts line of a card, as markup (numbers in bold). `soFar` while the analysis is not
+ * done; `length` is the chosen length already written as time.
+ */
+export function cardCountsHtml(c: JobCounts, soFar: boolean, length: string): string {
+  const b = (n: number) => `<b>${n}</b>`;
+  const moments = `${b(c.moments)} ${word(c.moments, 'momento')}${soFar && c.moments > 0 ? ' (até agora)' : ''}`;
+  const kinds: string[] = [];
+  if (c.big > 0) kinds.push(`✨ ${b(c.big)} ${word(c.big, 'grande', 'grandes')}`);
+  if (c.maybe > 0) kinds.push(`❓ ${b(c.maybe)} ${word(c.maybe, 'possível', 'possíveis')}`);
+  const banners = `${b(c.banners)} ${word(c.banners, 'banner')} com ≈${b(c.gifts)} ${word(c.gifts, 'presente')}`;
+  const chosen = `${b(c.chosen)} ${word(c.chosen, 'escolhido')} → <b>${length}</b> de vídeo`;
+  return `<span>${moments}${kinds.length ? ' · ' + kinds.join(' · ') : ''}</span>` +
+    `<span>${banners}</span><span>${chosen}</span>`;
+}
+
+/** Labels of the summary's three numbers. */
+export function summaryLabels(moments: number, gifts: number, clips: number): [string, string, string] {
+  return [word(moments, 'momento'), word(gifts, 'presente') + ' ≈', word(clips, 'corte escolhido', 'cortes escolhidos')];
+}
+
+/** Why the render and preview buttons are disabled (their tooltip), for an empty output sequence. */
+export function noClipsReason(jobStatuses: readonly string[]): string {
+  if (jobStatuses.length === 0) return 'Envie os vídeos da live primeiro; o botão se libera quando houver cortes escolhidos.';
+  if (!jobStatuses.includes('pronto')) {
+    return jobStatuses.some((s) => s === 'aguardando' || s === 'analisando')
+      ? 'Espere a análise terminar: ainda não há vídeo pronto.'
+      : 'Nenhum vídeo ficou pronto; use “Analisar de novo” ou envie outros.';
+  }
+  return 'Nenhum momento escolhido: marque pelo menos um momento nos vídeos prontos.';
+}
+
+/** Toast after "⏹ Parar tudo". */
+export function stoppedText(removed: number): string {
+  if (removed <= 0) return 'Nada para parar.';
+  return removed === 1 ? '1 vídeo tirado da fila.' : `${removed} vídeos tirados da fila.`;
+}
+
+/** Toast when fewer videos fit than were chosen. */
+export function onlyFitText(free: number): string {
+  return free === 1
+    ? 'Só cabe mais 1 vídeo; os outros foram ignorados.'
+    : `Só cabem mais ${free} vídeos; os outros foram ignorados.`;
+}
+
+/** Question before "🗑 Limpar lista". */
+export function clearQuestion(n: number): string {
+  const what = n === 1 ? 'O vídeo será tirado' : `Os ${n} vídeos serão tirados`;
+  return `Limpar a lista? ${what} da lista. Os arquivos originais no seu computador não são apagados.`;
+}
