@@ -10,7 +10,6 @@ import {
   chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { ffmpegPath } from '../src/bins';
 import { ROOT } from '../src/paths';
 
@@ -128,6 +127,8 @@ export function icnsFile(pngs: Array<{ type: string; data: Buffer }>): Buffer {
 
 /** Bundles the program and copies what it reads at run time into `app`. */
 export async function stageApp(app: string, version: string): Promise<void> {
+  // Loaded here, so that the release tool can use the names above without the bundler.
+  const { build } = await import('esbuild');
   rmSync(app, { recursive: true, force: true });
   mkdirSync(app, { recursive: true });
   const common = {
@@ -172,7 +173,8 @@ export function nsisScript(version: string, stage: string, outFile: string): str
   const exe = WIN_LAUNCHER;
   const key = `Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${UNINSTALL_KEY}`;
   const run = `'"$INSTDIR\\${exe}" "$INSTDIR\\app\\${ENTRY.replace(/\//g, '\\')}"'`;
-  return `Unicode true
+  return `Target amd64-unicode
+Unicode true
 ManifestDPIAware true
 SetCompressor /SOLID lzma
 !include "FileFunc.nsh"
