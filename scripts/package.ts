@@ -153,7 +153,7 @@ export async function stageApp(app: string, version: string): Promise<void> {
   const pw = modulePath('playwright-core');
   cpSync(pw, path.join(app, 'node_modules', 'playwright-core'), {
     recursive: true,
-    filter: (src) => !src.endsWith('.d.ts') && !src.endsWith('.map') && path.basename(src) !== 'types',
+    filter: (src) => !/\.(ts|map)$/.test(src) && path.basename(src) !== 'types',
   });
 }
 
