@@ -4,7 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { APP_NAME, dataFolder, outputFolder, updateFolder } from './folders';
-import { consoleLog, type Log } from './log';
+import { consoleLog, fileLog, LOG_FILE, type Log } from './log';
+import { noBrowserMessage } from './browser-find';
 import { appBase, decide } from './navigation';
 import type { Platform, ShellWindow, WindowOpenDecision } from './platform';
 
@@ -88,7 +89,7 @@ function errorText(err: unknown): string {
 
 export async function runShell<U extends UpdateClient>(platform: Platform, deps: ShellDeps<U>): Promise<ShellState<U>> {
   const env = deps.env ?? process.env;
-  const log = deps.log ?? consoleLog;
+  let log = deps.log ?? consoleLog;
   const timers: Timers = deps.timers ?? {
     setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   };
@@ -109,6 +110,7 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
     platform.quit(1);
     return state;
   }
+  if (!deps.log) log = fileLog(path.join(dataDir, LOG_FILE));
   if (!(await platform.requestSingleInstanceLock(dataDir))) {
     platform.quit();
     return state;
@@ -203,6 +205,11 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
   }
 
   if (!platform.canShowWindows()) {
+    if (platform.missingBrowser?.()) {
+      const text = noBrowserMessage(os, base);
+      log.error(text);
+      void platform.showErrorBox(APP_NAME, text).catch(() => undefined);
+    }
     log.info(`Abra ${base} no navegador para usar o ${APP_NAME}.`);
     return state;
   }
@@ -249,6 +256,8 @@ function createMainWindow(platform: Platform, base: string, icon: string): Shell
 
 // Run as the program.
 if (require.main === module) {
+  // Without a console (the Windows launcher) writes to the standard streams fail later, as events.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   void (async () => {
     const { createNodePlatform } = await import('./platform-node');
     const server = await import('../server/index');

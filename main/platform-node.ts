@@ -8,7 +8,7 @@ import { ROOT } from '../src/paths';
 import { findBrowser } from './browser-find';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { APP_NAME, appDataArea, downloadsFolder, videosFolder } from './folders';
-import { consoleLog } from './log';
+import { consoleLog, safeWrite } from './log';
 import type { PathName, Platform, ShellWindow, WindowOptions } from './platform';
 import { endpointPath, takeLock, type InstanceLock } from './single-instance';
 import { errorBoxCommands, onPath, runAndWait, runOpener } from './system-open';
@@ -108,6 +108,10 @@ export class NodePlatform implements Platform, WindowHost {
     return this.browser !== null;
   }
 
+  missingBrowser(): boolean {
+    return !this.argv.includes('--no-window') && hasDisplay(this.os, this.env) && !this.canShowWindows();
+  }
+
   createWindow(options: WindowOptions): ShellWindow {
     if (!this.canShowWindows() || !this.browser) throw new Error('no window can be shown here');
     const data = this.dataDir ?? path.join(this.getPath('appData'), APP_NAME);
@@ -146,7 +150,7 @@ export class NodePlatform implements Platform, WindowHost {
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
-    process.stderr.write(`${title}: ${content}\n`);
+    safeWrite(process.stderr, `${title}: ${content}\n`);
     if (!hasDisplay(this.os, this.env)) return;
     for (const [exe, args] of errorBoxCommands(this.os, title, content)) {
       const found = onPath(exe, this.env, this.os);

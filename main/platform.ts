@@ -68,6 +68,8 @@ export interface Platform {
   setApplicationMenu(roles: string[] | null): void;
   /** False where no window can be shown (no display, no browser, or asked not to). */
   canShowWindows(): boolean;
+  /** True when a window was wanted and could be shown but no browser for it was found. */
+  missingBrowser?(): boolean;
   createWindow(options: WindowOptions): ShellWindow;
   /** Opens a folder in the system's file manager. */
   openPath(folder: string): void;

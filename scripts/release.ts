@@ -1,10 +1,15 @@
 // Release tool for whoever publishes versions of the program.
 //   keygen --out <dir>                      writes an Ed25519 key pair (private key readable by its owner only)
-//   sign --key <private.pem> --version <v> --installer <file> --url <address>
+//   sign --key <private.pem> --url <address> [--version <v>] [--installer <file>] [--dir <folder>]
 //        [--min <v>] [--notes <text>] [--platform <id>] [--out <file>]
-//                                           prints the update token with the installer's size and digest
-//   serve --dir <folder> --port <n>         a small update server on the loopback address: answers checks
-//                                           from the *.token files in the folder and serves the other files
+//                                           prints the update token with the installer's size and digest.
+//                                           The version defaults to package.json's, the installer to the one
+//                                           that `npm run package` built for it in the folder (release/), the
+//                                           token file to the installer's name plus ".token" there; an address
+//                                           that ends in "/" gets the installer's file name appended
+//   serve [--dir <folder>] [--port <n>]     a small update server on the loopback address: answers checks
+//                                           from the *.token files in the folder (release/) and serves the
+//                                           other files
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -16,6 +21,36 @@ import {
   CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER,
 } from '../src/updater/protocol';
 import { fromBase64Url, signToken } from '../src/updater/token';
+import { installerName } from './package';
+
+/** Where `npm run package` puts its artifacts, and so where sign and serve look by default. */
+export const RELEASE_DIR = path.join(ROOT, 'release');
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+export interface SignDefaults {
+  version: string;
+  installer: string;
+  url: string;
+  out: string;
+}
+
+/** The sign command's values with the defaults filled in from the release folder. */
+export function signDefaults(flags: Record<string, string>, version: string = packageVersion()): SignDefaults {
+  const v = flags.version || version;
+  const dir = path.resolve(flags.dir || RELEASE_DIR);
+  const installer = flags.installer ? path.resolve(flags.installer) : path.join(dir, installerName(v));
+  if (!existsSync(installer)) throw new Error(`o instalador ${installer} não existe; rode npm run package antes`);
+  const url = need(flags, 'url');
+  return {
+    version: v,
+    installer,
+    url: url.endsWith('/') ? url + encodeURIComponent(path.basename(installer)) : url,
+    out: flags.out ? path.resolve(flags.out) : path.join(path.dirname(installer), path.basename(installer) + '.token'),
+  };
+}
 
 type Flags = Record<string, string>;
 
@@ -152,23 +187,26 @@ async function main(argv: string[]): Promise<void> {
     console.log(`chave pública: ${k.publicFile}`);
     console.log(`publicKey para o arquivo de ajustes de atualização: ${JSON.stringify(k.publicKey)}`);
   } else if (command === 'sign') {
+    const d = signDefaults(flags);
     const r = await signRelease({
-      key: need(flags, 'key'), version: need(flags, 'version'), installer: need(flags, 'installer'),
-      url: need(flags, 'url'), min: flags.min, notes: flags.notes, platform: flags.platform,
+      key: need(flags, 'key'), version: d.version, installer: d.installer,
+      url: d.url, min: flags.min, notes: flags.notes, platform: flags.platform,
     });
-    if (flags.out) writeFileSync(flags.out, r.token + '\n');
+    writeFileSync(d.out, r.token + '\n');
     console.log(r.token);
+    console.log(`instalador: ${d.installer}`);
+    console.log(`endereço: ${d.url}`);
     console.log(`tamanho: ${r.size} bytes`);
     console.log(`${DIGEST_ALGORITHM}: ${r.digest}`);
-    if (flags.out) console.log(`token gravado em ${flags.out}`);
+    console.log(`token gravado em ${d.out}`);
   } else if (command === 'serve') {
-    const dir = need(flags, 'dir');
+    const dir = flags.dir || RELEASE_DIR;
     const port = Number(flags.port ?? 0);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('porta inválida');
     const { url } = await serveUpdates(dir, port);
     console.log(`servidor de atualização em ${url} (pasta ${path.resolve(dir)})`);
   } else {
-    throw new Error('uso: release keygen --out <pasta> | sign --key <privada.pem> --version <v> --installer <arquivo> --url <endereço> [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve --dir <pasta> --port <n>');
+    throw new Error('uso: release keygen --out <pasta> | sign --key <privada.pem> --url <endereço> [--version <v>] [--installer <arquivo>] [--dir <pasta>] [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve [--dir <pasta>] [--port <n>]');
   }
 }
 

@@ -1,8 +1,10 @@
 // Locations of the ffmpeg and ffprobe executables, fixed when the module loads:
-// an explicit setting first, then the programs on the PATH, then the executables
-// that the npm packages ship (their ffmpeg is an old build, kept as a last resort).
+// an explicit setting first, then the executables that an installed program carries
+// in its bin folder, then the programs on the PATH, then the executables that the
+// npm packages ship (their ffmpeg is an old build, kept as a last resort).
 import { existsSync, statSync } from 'node:fs';
 import * as path from 'node:path';
+import { ROOT } from './paths';
 
 /** File name of the packed application archive and of its unpacked companion folder. */
 export const ARCHIVE_NAME = 'app.asar';
@@ -52,9 +54,14 @@ function packaged(pkg: string): string | null {
   }
 }
 
-export function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env): string {
+/** The folder of the program's own executables in an installed copy. */
+export const SHIPPED_BIN = path.join(ROOT, 'bin');
+
+export function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env, shipped: string = SHIPPED_BIN): string {
   const setting = name === 'ffmpeg' ? env.FFMPEG_PATH : env.FFPROBE_PATH;
   if (setting) return path.resolve(setting);
+  const own = path.join(shipped, process.platform === 'win32' ? `${name}.exe` : name);
+  if (isFile(own)) return own;
   return onPath(name, env) ?? packaged(`@${name}-installer/${name}`) ?? name;
 }
 

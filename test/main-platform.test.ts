@@ -44,23 +44,30 @@ test('user-dirs.dirs entries', () => {
   assert.equal(downloadsFolder('linux', {}, '/home/ana', text), '/data/baixados');
 });
 
-test('browser search: the setting first, then the usual places, then the PATH', () => {
+test('browser search: the setting first, then the browsers of the system in their order, then the PATH', () => {
   const env = { VELMORA_BROWSER: '/opt/my/chrome', PATH: '/usr/local/bin:/bin' };
   const list = browserCandidates('linux', env);
   assert.equal(list[0], '/opt/my/chrome');
-  assert.ok(list.indexOf('/usr/bin/chromium') < list.indexOf('/usr/bin/google-chrome'));
-  assert.ok(list.indexOf('/usr/bin/microsoft-edge') < list.indexOf('/usr/local/bin/chromium'));
-  const win = browserCandidates('win32', { PROGRAMFILES: 'C:\\Program Files', PATH: 'C:\\bin' });
-  assert.deepEqual(win.slice(0, 3), [
-    'C:\\Program Files\\Chromium\\Application\\chrome.exe',
-    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+  const before = (l: string[], a: string, b: string) => assert.ok(l.includes(a) && l.includes(b) && l.indexOf(a) < l.indexOf(b), `${a} before ${b}`);
+  before(list, '/usr/bin/chromium', '/usr/bin/google-chrome');
+  before(list, '/usr/bin/google-chrome', '/usr/local/bin/chromium');
+  before(list, '/bin/google-chrome', '/usr/bin/microsoft-edge');
+  const win = browserCandidates('win32', { PROGRAMFILES: 'C:\\Program Files', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', PATH: 'C:\\bin' });
+  assert.deepEqual(win.slice(0, 4), [
     'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe',
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
   ]);
-  assert.ok(win.includes('C:\\bin\\msedge.exe'));
+  before(win, 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files\\Chromium\\Application\\chrome.exe');
+  before(win, 'C:\\bin\\msedge.exe', 'C:\\bin\\chrome.exe');
   const mac = browserCandidates('darwin', { HOME: '/Users/ana' });
-  assert.ok(mac.includes('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome'));
+  assert.equal(mac[0], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
+  before(mac, '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium');
+  before(mac, '/Users/ana/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
   // A setting that names a missing file falls through to the next place.
   assert.equal(findBrowser('linux', env, (f) => f === '/usr/bin/google-chrome' || f === '/bin/chromium'), '/usr/bin/google-chrome');
+  assert.equal(findBrowser('win32', { PROGRAMFILES: 'C:\\P' }, (f) => f.endsWith('chrome.exe') || f.endsWith('msedge.exe')), 'C:\\P\\Microsoft\\Edge\\Application\\msedge.exe');
   assert.equal(findBrowser('linux', env, () => false), null);
 });
 

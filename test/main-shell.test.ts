@@ -335,7 +335,25 @@ test('without a window the server runs alone and the address is printed', async 
     assert.equal(r.server.starts.length, 1);
     assert.ok(r.log.infos.some((l) => l.includes('Abra http://127.0.0.1:47811/')), r.log.infos.join('\n'));
     assert.deepEqual(r.platform.quits, []);
+    assert.deepEqual(r.platform.errorBoxes, [], 'asked for no window: no message');
   } finally {
     r.cleanup();
+  }
+});
+
+test('no browser for the window: a Portuguese message naming the browsers of the system, the server keeps running', async () => {
+  for (const [os, names] of [['win32', 'o Microsoft Edge ou o Google Chrome'], ['darwin', 'o Google Chrome ou o Chromium'], ['linux', 'o Google Chrome ou o Chromium']] as const) {
+    const r = await launch([PREFERRED_PORT], { noBrowser: true, os });
+    try {
+      assert.equal(r.platform.windows.length, 0);
+      assert.equal(r.platform.errorBoxes.length, 1, os);
+      const box = r.platform.errorBoxes[0];
+      assert.equal(box.title, 'Velmora Deviri');
+      assert.ok(box.content.includes(names), box.content);
+      assert.ok(box.content.includes('http://127.0.0.1:47811/'), box.content);
+      assert.deepEqual(r.platform.quits, [], 'the page stays reachable in any browser');
+    } finally {
+      r.cleanup();
+    }
   }
 });

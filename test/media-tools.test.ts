@@ -1,7 +1,8 @@
 // Tool locations, probing, thumbnails and the ffmpeg runner, on files made here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { locate, unpacked } from '../src/bins';
 import { ERR_AUDIO_UNREADABLE, ERR_NO_VIDEO, ERR_UNREADABLE, probe, probeAudio } from '../src/media/probe';
@@ -80,6 +81,16 @@ test('tool locations: the setting first, then the PATH', () => {
   assert.equal(locate('ffprobe', { PATH: '/usr/bin' }), '/usr/bin/ffprobe');
   // Without a PATH entry the npm package's executable is the last resort.
   assert.match(locate('ffmpeg', { PATH: '' }), /@ffmpeg-installer/);
+  // An installed copy's own executables come after the setting and before the PATH.
+  const shipped = mkdtempSync(path.join(tmpdir(), 'vd-bin-'));
+  try {
+    writeFileSync(path.join(shipped, 'ffprobe'), '');
+    assert.equal(locate('ffprobe', { PATH: '/usr/bin' }, shipped), path.join(shipped, 'ffprobe'));
+    assert.equal(locate('ffprobe', { FFPROBE_PATH: '/opt/ff/ffprobe', PATH: '/usr/bin' }, shipped), '/opt/ff/ffprobe');
+    assert.equal(locate('ffmpeg', { PATH: '/usr/bin' }, shipped), '/usr/bin/ffmpeg');
+  } finally {
+    rmSync(shipped, { recursive: true, force: true });
+  }
 });
 
 test('progress lines of ffmpeg become output seconds', () => {

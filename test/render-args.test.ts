@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   atempoChain, concatJoinArgs, concatList, fitChain, segmentArgs, silentArgs, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
-  transitionLength, videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph,
+  transitionLength, videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph, dissolveStarts, overlayDissolveGraph,
 } from '../src/media/render-args';
 import type { ClipEntry } from '../server/types';
 
@@ -79,6 +79,22 @@ test('xfade graphs: offsets of three 10 s segments with d = 1', () => {
   // each segment's sound is cut to its picture before the cross-fade; segments start at input 1
   assert.equal(xfadeAudioGraph([10, 10, 10], 1, 1), '[1:a]atrim=end_sample=441000[t0];[2:a]atrim=end_sample=441000[t1];'
     + '[3:a]atrim=end_sample=441000[t2];[t0][t1]acrossfade=d=1.00[a1];[a1][t2]acrossfade=d=1.00[aout]');
+});
+
+test('overlay dissolve: each segment starts at the first frame not before its xfade offset and fades in from that offset', () => {
+  const cases: Array<[number[], number, number[]]> = [
+    [[10, 10, 10], 1, [270, 540]],
+    // 0.55 s is 16.5 frames: offsets 0.95 and 1.90 s fall between frames 28/29 and on 57
+    [[1.5, 1.5, 2], 0.55, [29, 57]],
+    [[2, 1.5, 2], 0.75, [38, 60]],
+  ];
+  for (const [lengths, d, starts] of cases) assert.deepEqual(dissolveStarts(lengths, d), starts, `${lengths} d=${d}`);
+  assert.equal(overlayDissolveGraph([10, 10, 10], 1), '[0:v]tpad=stop=-1:stop_mode=clone[l0];'
+    + '[1:v]format=yuva420p,setpts=PTS-STARTPTS+270/(30*TB),fade=t=in:st=9.000:d=1.00:alpha=1[f1];'
+    + '[l0][f1]overlay=eof_action=pass:format=yuv420[l1];'
+    + '[2:v]format=yuva420p,setpts=PTS-STARTPTS+540/(30*TB),fade=t=in:st=18.000:d=1.00:alpha=1[f2];'
+    + '[l1][f2]overlay=eof_action=pass:format=yuv420[l2];'
+    + '[l2]trim=end_frame=840,format=yuv420p[vout]');
 });
 
 test('segmentPlan keeps segments on the frame grid without drift over many clips', () => {

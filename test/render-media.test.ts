@@ -3,10 +3,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { ERR_NO_XFADE, render, type RenderOptions } from '../src/media/render';
+import { dissolveMethod, ERR_NO_XFADE, render, type RenderOptions } from '../src/media/render';
 import { hasFilter } from '../src/media/filters';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { outputLength } from '../src/media/output-plan';
@@ -226,25 +226,68 @@ function packagedFfmpeg(): string | null {
   }
 }
 
-test('with an ffmpeg that lacks xfade, cross-fades fail at once with a plain sentence and a plain join still works', async (t) => {
+/** Every picture of a video as small gray frames. */
+function grayFrames(file: string, w = 72, h = 128): Buffer[] {
+  const raw = execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 28 });
+  const out: Buffer[] = [];
+  for (let o = 0; o + w * h <= raw.length; o += w * h) out.push(raw.subarray(o, o + w * h));
+  return out;
+}
+
+const meanDiff = (a: Buffer, b: Buffer): number => {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += Math.abs(a[i] - b[i]);
+  return s / a.length;
+};
+
+test('with an ffmpeg that lacks xfade, cross-fades are laid over each other with alpha fades: same length and same seams as xfade', async (t) => {
   const old = packagedFfmpeg();
   if (!old || (await hasFilter('xfade', old))) return t.skip('no ffmpeg without xfade at hand');
   assert.equal(await hasFilter('xfade'), true, 'the ffmpeg in use has it');
-  // ffmpegPath is fixed when the module loads, so the render runs in a process of its own
+  assert.equal(await dissolveMethod(old), 'overlay');
+  assert.equal(await dissolveMethod(), 'xfade');
+  // 0.55 s is 16.5 frames: the seams start between frames, as xfade places them
+  const clips = [cut(tall, 0, 1.5), cut(wide, 0, 1.5), cut(tall, 3, 5)];
+  const transition = { on: true, dur: 0.55 };
+  // ffmpegPath is fixed when the module loads, so the old ffmpeg's render runs in a process of its own
+  const script = `
+    const { render } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'media', 'render.js'))});
+    const [clips, dir, transition] = JSON.parse(process.argv[1]);
+    render(clips, dir + '/old.mp4', { tmpDir: dir + '/old', transition })
+      .then(() => console.log(JSON.stringify({ ok: true })), (e) => console.log(JSON.stringify({ error: e.message })));`;
+  const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([clips, dir, transition])], {
+    env: { ...process.env, FFMPEG_PATH: old }, encoding: 'utf8',
+  });
+  assert.deepEqual(JSON.parse(r.stdout), { ok: true }, r.stderr);
+  const overlay = path.join(dir, 'old.mp4');
+  assert.equal(existsSync(path.join(dir, 'old')), false, 'scratch folder removed');
+  assertPlayable(overlay, 720, 1280);
+  assertLength(overlay, 5 - 2 * 0.55);
+  const { out: xfade } = await make(clips, { transition });
+  const a = grayFrames(overlay), b = grayFrames(xfade);
+  assert.ok(Math.abs(a.length - b.length) <= 1, `frames: ${a.length} against xfade's ${b.length}`);
+  // Each seam: from the first clip's picture to the second's, frame by frame as with xfade.
+  let worst = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) worst = Math.max(worst, meanDiff(a[i], b[i]));
+  assert.ok(worst < 4, `largest mean difference of a frame: ${worst.toFixed(2)}`);
+  const seam = Math.round((1.5 - 0.55 / 2) * 30);
+  const before = b[seam - 12], after = b[seam + 12];
+  assert.ok(meanDiff(before, after) > 15, 'the clips around the seam differ, so the comparison can tell a cut from a dissolve');
+  assert.ok(meanDiff(a[seam], before) > 5 && meanDiff(a[seam], after) > 5, 'the middle of the seam is a mixture');
+});
+
+test('an ffmpeg with neither xfade nor the older filters refuses cross-fades with a plain sentence, before any encoding', async () => {
+  const fake = path.join(dir, 'bare-ffmpeg');
+  writeFileSync(fake, '#!/bin/sh\necho "Unknown filter \'$3\'."\n', { mode: 0o755 });
+  assert.equal(await dissolveMethod(fake), null);
   const script = `
     const { render } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'media', 'render.js'))});
     const [clips, dir] = JSON.parse(process.argv[1]);
-    const go = (name, transition) => render(clips, dir + '/' + name + '.mp4', { tmpDir: dir + '/' + name, transition })
-      .then(() => ({ ok: true }), (e) => ({ error: e.message }));
-    (async () => console.log(JSON.stringify([await go('fades', { on: true, dur: 0.5 }), await go('plain', { on: false })])))();`;
-  const clips = [cut(tall, 0, 1.5), cut(wide, 0, 1.5)];
-  const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([clips, dir])], {
-    env: { ...process.env, FFMPEG_PATH: old }, encoding: 'utf8',
+    render(clips, dir + '/bare.mp4', { tmpDir: dir + '/bare', transition: { on: true, dur: 0.5 } })
+      .then(() => console.log(JSON.stringify({ ok: true })), (e) => console.log(JSON.stringify({ error: e.message })));`;
+  const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([[cut(tall, 0, 1.5), cut(wide, 0, 1.5)], dir])], {
+    env: { ...process.env, FFMPEG_PATH: fake }, encoding: 'utf8',
   });
-  const [fades, plain] = JSON.parse(r.stdout) as { ok?: boolean; error?: string }[];
-  assert.deepEqual(fades, { error: ERR_NO_XFADE });
-  assert.equal(existsSync(path.join(dir, 'fades')), false, 'scratch folder removed');
-  assert.deepEqual(plain, { ok: true }, r.stderr);
-  assertPlayable(path.join(dir, 'plain.mp4'), 720, 1280);
-  assertLength(path.join(dir, 'plain.mp4'), 3);
+  assert.deepEqual(JSON.parse(r.stdout), { error: ERR_NO_XFADE }, r.stderr);
+  assert.equal(existsSync(path.join(dir, 'bare')), false, 'scratch folder removed');
 });

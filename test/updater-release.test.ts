@@ -9,6 +9,7 @@ import { ROOT } from '../src/paths';
 import { createUpdater, loadUpdateSettings } from '../src/updater';
 import { fromBase64Url, readPublicKey, toBase64Url } from '../src/updater/token';
 import { digest, until } from './helpers/update-fixtures';
+import { signDefaults } from '../scripts/release';
 import { removeDir, tempDir } from './helpers/server';
 
 const TOOL = path.join(ROOT, 'dist', 'scripts', 'release.js');
@@ -76,4 +77,27 @@ test('the shipped settings hold an https server and a 113-character Ed25519 key'
   assert.equal(s.publicKey.length, 113);
   assert.ok(readPublicKey(s.publicKey));
   assert.deepEqual(loadUpdateSettings({ VELMORA_UPDATE_SETTINGS: '/nonexistent/settings.json' }), { server: '', publicKey: '' });
+});
+
+test('sign takes the installer that the package step built for the version from the release folder', () => {
+  const dir = tempDir('vd-release-dir-');
+  try {
+    const setup = path.join(dir, 'Velmora Deviri Setup 2.0.1.exe');
+    writeFileSync(setup, 'MZ');
+    const cases: Array<[Record<string, string>, Partial<ReturnType<typeof signDefaults>>]> = [
+      [{ dir, url: 'https://cdn.example/v/' }, {
+        version: '2.0.1', installer: setup, url: 'https://cdn.example/v/Velmora%20Deviri%20Setup%202.0.1.exe', out: setup + '.token',
+      }],
+      [{ dir, url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') }, { url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') }],
+      [{ installer: setup, version: '2.0.1', url: 'https://cdn.example/' }, { installer: setup, out: setup + '.token' }],
+    ];
+    for (const [flags, want] of cases) {
+      const got = signDefaults(flags, '2.0.1');
+      for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(flags)}: ${k}`);
+    }
+    assert.throws(() => signDefaults({ dir, url: 'https://cdn.example/' }, '2.0.2'), /Velmora Deviri Setup 2\.0\.2\.exe não existe; rode npm run package antes/);
+    assert.throws(() => signDefaults({ dir }, '2.0.1'), /falta a opção --url/);
+  } finally {
+    removeDir(dir);
+  }
 });

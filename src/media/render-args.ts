@@ -270,11 +270,15 @@ export function xfadeAudioGraph(lengths: number[], d: number, first = 0): string
   return audio.join(';');
 }
 
-/** The pictures of the segments joined with cross-dissolves, without sound. */
-export function xfadeVideoArgs(segments: string[], lengths: number[], d: number, q: Quality, out: string): string[] {
+/**
+ * The pictures of the segments joined with cross-dissolves, without sound: by xfade,
+ * or with `overlay` set by the alpha-fade graph that older ffmpeg builds can run.
+ */
+export function xfadeVideoArgs(segments: string[], lengths: number[], d: number, q: Quality, out: string, overlay = false): string[] {
   const args: string[] = [];
   for (const s of segments) args.push('-format_whitelist', 'mov', '-i', s);
-  args.push('-filter_complex', xfadeVideoGraph(lengths, d), '-map', '[vout]', '-an', ...videoEncodeArgs(q),
+  const graph = overlay ? overlayDissolveGraph(lengths, d) : xfadeVideoGraph(lengths, d);
+  args.push('-filter_complex', graph, '-map', '[vout]', '-an', ...videoEncodeArgs(q),
     '-video_track_timescale', String(TRACK_TIMESCALE), out);
   return args;
 }
@@ -294,4 +298,46 @@ export function xfadeAudioArgs(picture: string, segments: string[], lengths: num
  */
 export function silentArgs(joined: string, out: string): string[] {
   return ['-i', joined, '-map', '0:v:0', '-c', 'copy', '-an', '-movflags', '+faststart', '-f', 'mp4', out];
+}
+
+/**
+ * Where each dissolve of the xfade join starts, as output frame numbers: xfade blends
+ * from the first picture whose time is not before its offset, and the offsets (and
+ * so these frames) are the same as in `xfadeVideoGraph`.
+ */
+export function dissolveStarts(lengths: number[], d: number): number[] {
+  const tick = TRACK_TIMESCALE / FPS;
+  const starts: number[] = [];
+  let offset = lengths[0];
+  for (let i = 1; i < lengths.length; i++) {
+    const pts = Math.round(Number(f3(offset - d)) * TRACK_TIMESCALE);
+    starts.push(Math.ceil(pts / tick));
+    offset += lengths[i] - d;
+  }
+  return starts;
+}
+
+/**
+ * The same cross-dissolve from filters that ffmpeg 4.0 already has, for builds without
+ * xfade: the first segment, its last picture held, is the bottom layer; every further
+ * segment is moved to its dissolve's start frame, faded in through its alpha channel
+ * over d seconds from the same offset as xfade's, and laid over what lies below. The
+ * blend weight of each picture is the one xfade gives it, so the seam looks the same,
+ * and the result has the same number of frames.
+ */
+export function overlayDissolveGraph(lengths: number[], d: number): string {
+  const n = lengths.length;
+  const total = lengths.reduce((a, b) => a + b, 0) - (n - 1) * d;
+  const starts = dissolveStarts(lengths, d);
+  const parts = ['[0:v]tpad=stop=-1:stop_mode=clone[l0]'];
+  let offset = lengths[0];
+  for (let i = 1; i < n; i++) {
+    const start = starts[i - 1];
+    parts.push(`[${i}:v]format=yuva420p,setpts=PTS-STARTPTS+${start}/(${FPS}*TB),`
+      + `fade=t=in:st=${f3(offset - d)}:d=${f2(d)}:alpha=1[f${i}]`);
+    parts.push(`[l${i - 1}][f${i}]overlay=eof_action=pass:format=yuv420[l${i}]`);
+    offset += lengths[i] - d;
+  }
+  parts.push(`[l${n - 1}]trim=end_frame=${Math.round(total * FPS)},format=yuv420p[vout]`);
+  return parts.join(';');
 }

@@ -19,7 +19,17 @@ export { addMusic } from './music-mix';
 export const STEP_SEGMENT = 'Falha ao cortar um trecho';
 export const STEP_JOIN = 'Falha ao juntar os trechos';
 export const STEP_SOUND = 'Falha ao preparar o som';
-export const ERR_NO_XFADE = 'O ffmpeg instalado é antigo demais para as transições (falta o filtro xfade); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
+export const ERR_NO_XFADE = 'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
+
+/** How a cross-dissolve is made: by xfade, or by alpha fades laid over each other (ffmpeg before 4.3). */
+export type DissolveMethod = 'xfade' | 'overlay';
+
+/** The dissolve that the ffmpeg in use can make, or null when it has neither set of filters. */
+export async function dissolveMethod(exe?: string): Promise<DissolveMethod | null> {
+  if (await hasFilter('xfade', exe)) return 'xfade';
+  const older = await Promise.all(['overlay', 'fade', 'tpad'].map((f) => hasFilter(f, exe)));
+  return older.every(Boolean) ? 'overlay' : null;
+}
 
 export interface RenderOptions {
   quality?: string;
@@ -33,6 +43,8 @@ export interface RenderOptions {
 
 export interface JoinOptions {
   q: Quality;
+  /** 'xfade' when absent. */
+  method?: DissolveMethod;
   /** The part of the join done, from 0 to 1 over both of its passes. */
   onProgress?: ((fraction: number) => void) | null;
   signal?: AbortSignal | null;
@@ -46,7 +58,7 @@ export async function xfadeJoin(segments: string[], lengths: number[], d: number
   const onSound = opts.onProgress ? (x: number) => opts.onProgress!(joinPart(1, part(x))) : null;
   const picture = outPath + '.picture.mp4';
   try {
-    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture), onPicture, opts.signal, STEP_JOIN);
+    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture, opts.method === 'overlay'), onPicture, opts.signal, STEP_JOIN);
     await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), onSound, opts.signal, STEP_JOIN);
   } finally {
     await fsp.rm(picture, { force: true }).catch(() => undefined);
@@ -66,7 +78,8 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
     const lengths = plans.map((p) => p.out);
     const d = joinFade(lengths, options.transition);
     // Checked before any encoding, so that the user does not wait for a join that cannot run.
-    if (d > 0 && !(await hasFilter('xfade'))) throw new Error(ERR_NO_XFADE);
+    const method = d > 0 ? await dissolveMethod() : null;
+    if (d > 0 && !method) throw new Error(ERR_NO_XFADE);
     const mode = options.audio?.mode ?? 'original';
     const steps = renderSteps(lengths, d, mode);
     const progress = progressReporter(steps, options.onProgress);
@@ -80,7 +93,7 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
     const join = clips.length;
     const joined = path.join(tmp, 'joined.mp4');
     if (d > 0) {
-      await xfadeJoin(segments, lengths, d, joined, { q, onProgress: (f) => progress.at(join, f), signal });
+      await xfadeJoin(segments, lengths, d, joined, { q, method: method ?? 'xfade', onProgress: (f) => progress.at(join, f), signal });
     } else {
       const list = path.join(tmp, 'list.txt');
       await fsp.writeFile(list, concatList(segments));

@@ -45,7 +45,15 @@ export const INSTALLER_PREFIX = 'velmora-deviri-setup-';
 export const INSTALLER_EXT = '.exe';
 export const PARTIAL_SUFFIX = '.part';
 
-/** Installer command line: silent, then the two switches that mark an update and restart the program. */
+/**
+ * Installer command line (the NSIS installer that `npm run package` builds):
+ * - `/S`: silent, no questions, no pages;
+ * - `--updated`: this is an update started by the running version, which quits
+ *   800 ms later: the installer waits (at most 60 s) until the old launcher is no
+ *   longer in use, then replaces the program files; the data folder is not touched;
+ * - `--force-run`: start the program when the install has finished, in silent mode
+ *   too (a silent install without it starts nothing).
+ */
 export const INSTALLER_ARGS = ['/S', '--updated', '--force-run'] as const;
 
 /** Phase before any download in this run of the program. */

@@ -28,6 +28,8 @@ export interface FakePlatformOptions {
   os?: NodeJS.Platform;
   lock?: boolean;
   windows?: boolean;
+  /** A window was wanted but no browser for it was found. */
+  noBrowser?: boolean;
   appData: string;
   videos: string;
 }
@@ -63,7 +65,8 @@ export class FakePlatform implements Platform {
   onWindowAllClosed(cb: () => void): void { this.allClosed.push(cb); }
   async whenReady(): Promise<void> { this.calls.push('ready'); }
   setApplicationMenu(roles: string[] | null): void { this.menu = roles; }
-  canShowWindows(): boolean { return this.o.windows ?? true; }
+  canShowWindows(): boolean { return !this.o.noBrowser && (this.o.windows ?? true); }
+  missingBrowser(): boolean { return this.o.noBrowser ?? false; }
   createWindow(options: WindowOptions): ShellWindow {
     const w = new FakeWindow(options);
     this.windows.push(w);
