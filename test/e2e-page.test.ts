@@ -140,7 +140,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
       const job = list.find((j) => j.name === name)!;
       assert.ok(job.events.length > 0, name + ' has events');
       assert.ok(cards[i].includes(name));
-      assert.ok(cards[i].includes(`${job.events.length} momentos com presente · ≈`), cards[i]);
+      assert.ok(cards[i].includes(`${job.events.length} momentos com presente · ${(job.events as { read?: boolean }[]).every((e) => e.read === true) ? '' : '≈'}`), cards[i]);
     }
     assert.equal(await page.isDisabled('#stopAllBtn'), true, 'only ready jobs: nothing to stop');
     assert.equal(await page.isDisabled('#clearBtn'), false);

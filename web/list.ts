@@ -12,6 +12,7 @@ import { ordered, page, renderAll } from './state';
 import type { JobView } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
 import { sameJson } from './same';
+import { approx, isEstimate, isOldAnalysis } from './estimate';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
@@ -96,11 +97,15 @@ export function jobCard(job: JobView, index: number, count: number): string {
   h += `<div class="status-line">${statusLine(job)}</div>`;
   if (job.status === 'analisando') h += `<div class="progress"><div style="width:${(job.progress * 100).toFixed(1)}%"></div></div>`;
   h += miniTimeline(job);
-  h += `<div class="counts"><span><b>${N}</b> momentos com presente${running && N > 0 ? ' (até agora)' : ''} · ≈<b>${G}</b> presentes</span>` +
+  const estG = approx(job.events.some(isEstimate));
+  h += `<div class="counts"><span><b>${N}</b> momentos com presente${running && N > 0 ? ' (até agora)' : ''} · ${estG}<b>${G}</b> presentes</span>` +
     `<span>✨ <b>${B}</b> com efeito grande</span>` +
     `<span>escolhidos: <b>${S}</b> → <b>${fmt(T)}</b> de vídeo</span></div>`;
   if (job.status === 'pronto' && N > 0 && !job.events.some((e) => e.effect !== undefined)) {
     h += '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
+  } else if (job.status === 'pronto' && isOldAnalysis(job.events)) {
+    h += '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" data-act="reanalyze" data-id="${id}">Analisar de novo</button></div>`;
   }
   const acts: string[] = [];
   if (moms.length) {
@@ -126,7 +131,7 @@ export function jobCard(job: JobView, index: number, count: number): string {
       h += `<div class="tile${on[i] ? '' : ' off'}">` +
         `<button type="button" class="thumb" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
         `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
-        `<div class="tile-tags"><span class="tag">🎁 ≈${m.gifts}</span>` +
+        `<div class="tile-tags"><span class="tag">🎁 ${approx(isEstimate(m.ev))}${m.gifts}</span>` +
         (m.big ? '<span class="tag tag-big">✨ grande</span>' : '') +
         (m.maybe ? '<span class="tag tag-maybe">❓ possível</span>' : '') +
         (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +

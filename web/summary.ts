@@ -2,10 +2,11 @@
 import { registerAction } from './actions';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
-import { allClips, finalDuration, meterOf, readyJobs, summaryCounts } from './plan';
+import { allClips, finalDuration, meterOf, momentsOf, readyJobs, summaryCounts } from './plan';
 import { playSequence } from './player';
 import { settings } from './settings';
 import { ordered, page } from './state';
+import { approx, isEstimate } from './estimate';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -29,6 +30,13 @@ export function renderSummary(): void {
   const final = finalDuration(clips);
   setText('sumMoments', String(counts.moments));
   setText('sumGifts', String(counts.gifts));
+  // "≈" only while some moment's count is an estimate.
+  const giftsLabel = document.getElementById('sumGifts')?.nextElementSibling;
+  const estimated = page.jobs.some((j) => momentsOf(j).some((m) => isEstimate(m.ev)));
+  if (giftsLabel) {
+    const text = `presentes ${approx(estimated)}`.trim();
+    if (giftsLabel.textContent !== text) giftsLabel.textContent = text;
+  }
   setText('sumClips', String(counts.clips));
   setText('sumFinal', fmt(final));
 
