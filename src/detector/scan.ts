@@ -5,6 +5,7 @@
 // `effectArgs`). A frame record is complete once both of its frames have arrived; the
 // records are handed on, and progress reported, in that joined order, so what a report
 // shows never waits for a lagging half.
+import { availableParallelism } from 'node:os';
 import { ffmpegPath } from '../bins';
 import { CANCELLED } from '../media/run';
 import { COUNT_BOX, FPS, FX_W, NAME_BOX, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
@@ -25,6 +26,9 @@ export const PREVIEW_GOP = 8;
 export const PREVIEW_PRESET_FAST = 'superfast';
 export const PREVIEW_CRF = 32;
 
+/** Threads of the filter graph: the machine's cores, at most 8. */
+export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
+
 /** The preview's encoder arguments (after its "-map"). */
 export function previewOutput(previewPath: string): string[] {
   return [
@@ -40,8 +44,10 @@ export function scanArgs(file: string, info: VideoSize, previewPath?: string | n
   const graph = previewPath
     ? `[0:v]split=3[a][b][c];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx];[c]fps=${PREVIEW_FPS},scale=${PREVIEW_W}:${fg.pvH}[pv]`
     : `[0:v]split=2[a][b];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx]`;
+  // The graph's filters run on several threads (scaling works in slices), which keeps
+  // the one process from waiting on its three branches one after another.
   const args = [
-    '-v', 'error', '-i', file, '-filter_complex', graph,
+    '-v', 'error', '-filter_complex_threads', String(FILTER_THREADS), '-i', file, '-filter_complex', graph,
     '-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
     '-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3',
   ];
