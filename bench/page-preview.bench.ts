@@ -3,7 +3,8 @@
 // bare decode of the same recording measured in the same run), how fast Chromium's video
 // player seeks to random moments (target: every seek within 150 ms), and how clear the
 // picture stays at 360 wide (SSIM against the recording scaled to 360 wide; target: at
-// least 0.90 and at most 0.02 below the first version's preview).
+// least 0.90 and at most 0.02 below the first version's preview). The recording is a real
+// sample when the samples are there, else a fixture of the same size.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -13,9 +14,10 @@ import { ROOT } from '../src/paths';
 import { evenHeight, PREVIEW_CRF, PREVIEW_FPS, PREVIEW_GOP, PREVIEW_PRESET_FAST, PREVIEW_PRESET, PREVIEW_W } from '../src/detector';
 import { fixtureArgs, type FixtureBanner } from '../test/fixtures/recording';
 import { launchBrowser } from '../test/helpers/browser';
+import { SAMPLES } from '../test/helpers/detector-media';
 
 const CACHE = path.join(ROOT, '.bench-cache', 'preview');
-const SECONDS = 60;
+const SECONDS = 40;
 const SEEK_MS = 150;
 const SSIM_MIN = 0.9;
 const SSIM_DROP = 0.02;
@@ -24,10 +26,17 @@ interface Setting { label: string; fps: number | null; preset: string; gop: numb
 const SETTINGS: Setting[] = [
   { label: 'first version (30 fps)', fps: null, preset: PREVIEW_PRESET, gop: 8, crf: 32 },
   { label: `current (${PREVIEW_FPS} fps)`, fps: PREVIEW_FPS, preset: PREVIEW_PRESET_FAST, gop: PREVIEW_GOP, crf: PREVIEW_CRF },
+  // Other candidates, for the record: cheaper presets and longer key-frame intervals.
+  { label: 'candidate (15 fps)', fps: 15, preset: 'ultrafast', gop: 8, crf: 32 },
+  { label: 'candidate (15 fps)', fps: 15, preset: 'superfast', gop: 30, crf: 32 },
+  { label: 'candidate (15 fps)', fps: 15, preset: 'veryfast', gop: 8, crf: 32 },
 ];
 
+/** A real sample recording (720×1280) when there is one, else a fixture of the same size. */
 function source(): string {
   mkdirSync(CACHE, { recursive: true });
+  const sample = path.join(SAMPLES, 'sample-a.mp4');
+  if (existsSync(sample)) return sample;
   const out = path.join(CACHE, `source-${SECONDS}s.mp4`);
   if (existsSync(out)) return out;
   const banners: FixtureBanner[] = [];
@@ -95,7 +104,7 @@ async function seeks(preview: string): Promise<number[]> {
 async function main(): Promise<void> {
   const src = source();
   const decodeCpu = cpuOf(['-v', 'error', '-i', src, '-f', 'null', '-']);
-  console.log(`preview of a ${SECONDS} s 720×1280 recording; bare decode ${decodeCpu.toFixed(2)} CPU s`);
+  console.log(`preview of ${path.basename(src)} (720×1280, ${SECONDS} s); bare decode ${decodeCpu.toFixed(2)} CPU s`);
   const results: { s: Setting; cpu: number; ssim: number; worst: number; median: number }[] = [];
   for (const s of SETTINGS) {
     const out = path.join(CACHE, `preview-${s.fps ?? 30}-${s.preset}-${s.gop}.mp4`);
@@ -108,6 +117,10 @@ async function main(): Promise<void> {
       `(${(cpu / decodeCpu).toFixed(2)}× the bare decode); SSIM ${q.toFixed(4)}; seek median ${r.median.toFixed(0)} ms, worst ${r.worst.toFixed(0)} ms`);
   }
   const [first, cur] = results;
+  for (const r of results.slice(2)) {
+    const meets = r.worst <= SEEK_MS && r.ssim >= SSIM_MIN && r.ssim >= first.ssim - SSIM_DROP;
+    console.log(`  ${r.s.preset}/${r.s.gop}: ${(r.cpu / first.cpu).toFixed(2)}× the first version's CPU, ${meets ? 'meets' : 'misses'} the seek and clarity targets`);
+  }
   const ok = cur.worst <= SEEK_MS && cur.ssim >= SSIM_MIN && cur.ssim >= first.ssim - SSIM_DROP && cur.cpu < first.cpu;
   console.log(`current preview: ${(cur.cpu / first.cpu).toFixed(2)}× the first version's encoding CPU; ` +
     (ok ? 'seeks and clarity within their targets' : 'some targets were missed'));

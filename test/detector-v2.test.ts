@@ -12,6 +12,9 @@ import {
   giftEvents, loadGlyphs, loadTemplates, netEffectValue, readCounter, scanArgs, scanRecording, WORK_W, FX_W,
   type BannerRecord, type CounterRead, type FrameRecord,
 } from '../src/detector';
+import { Worker } from 'node:worker_threads';
+import { WORKER_FILE } from '../server/analysis-queue';
+import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { makeRecording, type FixtureBanner } from './fixtures/recording';
 import { bandFrames } from './helpers/detector-media';
 
@@ -201,4 +204,25 @@ test('look-alike senders, a combo, stage lights and a big gift: the second versi
   assert.deepEqual([v2[1].senders, v2[1].gifts, v2[1].read], [1, 1, true]);
   // The first version scores the lights as big gifts.
   assert.ok(v1[0].effect >= 0.1, `first version's light ${v1[0].effect}`);
+});
+
+test('the worker\'s reports show big gifts as their frames arrive, not only at the end', async () => {
+  const msgs: WorkerMessage[] = await new Promise((resolve, reject) => {
+    const seen: WorkerMessage[] = [];
+    const start: WorkerStart = { file: file('lookalike.mp4'), info: { width: 540, height: 960, duration: 12, hasAudio: false }, preview: file('worker-preview.mp4') };
+    const w = new Worker(WORKER_FILE, { workerData: start });
+    w.on('message', (m: WorkerMessage) => {
+      seen.push(m);
+      if (m.type !== PROGRESS_TAG) void w.terminate().then(() => resolve(seen));
+    });
+    w.on('error', reject);
+  });
+  const last = msgs[msgs.length - 1];
+  assert.equal(last.type, 'done');
+  const report10 = msgs.find((m) => m.type === PROGRESS_TAG && m.t === 10) as Extract<WorkerMessage, { type: typeof PROGRESS_TAG }>;
+  assert.ok(report10, 'a report at 10 s');
+  // The big gift plays from 7.5 s: by 10 s its window is in the report already.
+  const big = report10.events.find((e) => e.start >= 6.5);
+  assert.ok(big && big.effect >= 0.1, JSON.stringify(report10.events));
+  assert.ok(report10.events.every((e) => e.version === 2));
 });
