@@ -6,7 +6,7 @@
 // least 0.90 and at most 0.02 below the first version's preview). The recording is a real
 // sample when the samples are there, else a fixture of the same size.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ffmpegPath } from '../src/bins';
@@ -27,7 +27,7 @@ const SETTINGS: Setting[] = [
   { label: 'first version (30 fps)', fps: null, preset: PREVIEW_PRESET, gop: 8, crf: 32 },
   { label: `current (${PREVIEW_FPS} fps)`, fps: PREVIEW_FPS, preset: PREVIEW_PRESET_FAST, gop: PREVIEW_GOP, crf: PREVIEW_CRF },
   // Other candidates, for the record: cheaper presets and longer key-frame intervals.
-  { label: 'candidate (15 fps)', fps: 15, preset: 'ultrafast', gop: 8, crf: 32 },
+  { label: 'candidate (15 fps)', fps: 15, preset: 'superfast', gop: 8, crf: 32 },
   { label: 'candidate (15 fps)', fps: 15, preset: 'superfast', gop: 30, crf: 32 },
   { label: 'candidate (15 fps)', fps: 15, preset: 'veryfast', gop: 8, crf: 32 },
 ];
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     const r = { s, cpu, ssim: q, worst: times[times.length - 1], median: times[times.length >> 1] };
     results.push(r);
     console.log(`${s.label}: preset ${s.preset}, key frame every ${s.gop} frames; encode ${cpu.toFixed(2)} CPU s ` +
-      `(${(cpu / decodeCpu).toFixed(2)}× the bare decode); SSIM ${q.toFixed(4)}; seek median ${r.median.toFixed(0)} ms, worst ${r.worst.toFixed(0)} ms`);
+      `(${(cpu / decodeCpu).toFixed(2)}× the bare decode); ${(statSync(out).size / 1e6).toFixed(2)} MB; SSIM ${q.toFixed(4)}; seek median ${r.median.toFixed(0)} ms, worst ${r.worst.toFixed(0)} ms`);
   }
   const [first, cur] = results;
   for (const r of results.slice(2)) {

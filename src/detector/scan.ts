@@ -23,7 +23,7 @@ export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
 /** The analysis preview: 360 wide, this many frames per second, a key frame every … */
 export const PREVIEW_FPS = 15;
 export const PREVIEW_GOP = 8;
-export const PREVIEW_PRESET_FAST = 'superfast';
+export const PREVIEW_PRESET_FAST = 'ultrafast';
 export const PREVIEW_CRF = 32;
 
 /** Threads of the filter graph: the machine's cores, at most 8. */
