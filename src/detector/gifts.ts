@@ -22,6 +22,8 @@ export const SLOT_TOL = 3;
 export const SLIDE_TOL = 3;
 /** Largest summed channel difference of one sender's avatar colour. */
 export const AVATAR_TOL = 60;
+/** How many earlier reads the combo rule looks back over for each read. */
+export const CHAIN_BACK = 64;
 /** A count is taken as read when the counter was read this close to the banner's end. */
 export const READ_TAIL = 3.5;
 
@@ -49,7 +51,9 @@ export function comboCount(reads: readonly CounterRead[]): { n: number; t: numbe
   const prev = new Array<number>(reads.length).fill(-1);
   let end = 0;
   for (let i = 0; i < reads.length; i++) {
-    for (let j = 0; j < i; j++) {
+    // Predecessors among the last CHAIN_BACK reads only: a banner that stays for hours
+    // costs time in proportion to its reads, not to their square.
+    for (let j = Math.max(0, i - CHAIN_BACK); j < i; j++) {
       if (len[j] + 1 > len[i] && mayFollow(reads[j], reads[i])) {
         len[i] = len[j] + 1;
         prev[i] = j;
