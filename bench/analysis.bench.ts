@@ -1,9 +1,11 @@
-// Analysis speed: the whole analysis of a 5-minute recording against the bare decoding
-// that it needs (the two ffmpeg commands of the scans side by side, output thrown away),
-// for 1080×1920 and 720×1280 at 30 fps; the banner search's cost per frame; and one
-// event assembly over a 2-hour frame list.
+// Analysis speed: the whole analysis of a 5-minute recording (one decode, through the
+// analysis worker) against the floor of the first version's two decodes (its two ffmpeg
+// commands side by side, output thrown away), in wall time and in CPU seconds, for
+// 1080×1920 and 720×1280 at 30 fps, on all cores and again on 8 (taskset -c 0-7); the
+// banner search's cost per frame; and one event assembly over a 2-hour frame list.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -11,7 +13,7 @@ import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/media/run';
 import { ROOT } from '../src/paths';
 import {
-  bannerArgs, buildEvents, effectArgs, geometry, loadTemplates, scanFrame, WORK_W, type FrameRecord,
+  bannerArgs, buildEvents, effectArgs, geometry, giftEvents, loadGlyphs, loadTemplates, scanBand, WORK_W, type FrameRecord,
 } from '../src/detector';
 import { fixtureArgs, type FixtureBanner, type FixtureEffect } from '../test/fixtures/recording';
 import { bandFrames } from '../test/helpers/detector-media';
@@ -19,7 +21,8 @@ import { bandFrames } from '../test/helpers/detector-media';
 const CACHE = path.join(os.tmpdir(), 'velmora-bench-cache');
 const SECONDS = 300;
 const PIECE = 30;
-const TARGET = 1.15;
+/** Whole analysis against the first version's two-decode floor, in wall and CPU time. */
+const TARGET = 0.7;
 
 /** A 30-second piece with banners, combos and gift animations, repeated to 5 minutes. */
 function recording(width: number, height: number): string {
@@ -56,33 +59,52 @@ function drain(args: string[]): Promise<void> {
   });
 }
 
-async function bareDecode(file: string, size: { width: number; height: number }, preview: string): Promise<number> {
+/** CPU seconds of this process (all threads) and of its ended child processes. */
+function cpuNow(): { self: number; children: number } {
+  const u = process.cpuUsage();
+  // Fields 16 and 17 of /proc/self/stat: user and system clock ticks of waited-for children.
+  const f = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return { self: (u.user + u.system) / 1e6, children: (Number(f[13]) + Number(f[14])) / TICKS };
+}
+const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+interface Cost { wall: number; cpu: number }
+
+async function measure(run: () => Promise<void>): Promise<Cost> {
+  const c0 = cpuNow();
   const t0 = performance.now();
-  await Promise.all([drain(bannerArgs(file, size)), drain(effectArgs(file, size, preview))]);
-  return (performance.now() - t0) / 1000;
+  await run();
+  const wall = (performance.now() - t0) / 1000;
+  const c1 = cpuNow();
+  return { wall, cpu: c1.self - c0.self + c1.children - c0.children };
+}
+
+/** The first version's decoding floor: its banner and effect commands side by side. */
+function bareDecode(file: string, size: { width: number; height: number }, preview: string): Promise<Cost> {
+  return measure(async () => { await Promise.all([drain(bannerArgs(file, size)), drain(effectArgs(file, size, preview))]); });
 }
 
 const WORKER = path.join(ROOT, 'dist', 'src', 'analyze-worker.js');
 
-function viaWorker(file: string, size: { width: number; height: number }, preview: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now();
+function viaWorker(file: string, size: { width: number; height: number }, preview: string): Promise<Cost> {
+  return measure(() => new Promise((resolve, reject) => {
     const w = new Worker(WORKER, { workerData: { file, info: { ...size, duration: SECONDS, hasAudio: false }, preview } });
     w.on('message', (m: { type: string; message?: string }) => {
-      if (m.type === 'done') { resolve((performance.now() - t0) / 1000); void w.terminate(); }
+      if (m.type === 'done') { void w.terminate().then(() => resolve()); }
       if (m.type === 'error') { reject(new Error(m.message)); void w.terminate(); }
     });
     w.once('error', reject);
-  });
+  }));
 }
 
 function scanCost(file: string, size: { width: number; height: number }): number {
   const tpl = loadTemplates();
   const { bandH } = geometry(size.width, size.height);
   const frames = bandFrames(file, size.width, size.height, 60);  // the first minute
-  for (const f of frames.slice(0, 20)) scanFrame(f, bandH, tpl);
+  const glyphs = loadGlyphs();
+  for (const f of frames.slice(0, 20)) scanBand(f, bandH, tpl, glyphs);
   const t0 = performance.now();
-  for (const f of frames) scanFrame(f, bandH, tpl);
+  for (const f of frames) scanBand(f, bandH, tpl, glyphs);
   return (performance.now() - t0) / frames.length;
 }
 
@@ -99,25 +121,45 @@ function twoHourFrames(): FrameRecord[] {
   return frames;
 }
 
-async function main(): Promise<void> {
-  console.log(`analysis of ${SECONDS / 60}-minute recordings at 30 fps, through the analysis worker`);
+async function speed(label: string): Promise<boolean> {
   let ok = true;
   for (const [width, height] of [[1080, 1920], [720, 1280]]) {
     const file = recording(width, height);
     const size = { width, height };
-    const preview = path.join(CACHE, `preview-${width}.mp4`);
+    const preview = path.join(CACHE, `preview-${width}-${process.pid}.mp4`);
     // Alternate the two measurements and keep the best of each.
-    let bare = Infinity;
-    let whole = Infinity;
+    let bare: Cost = { wall: Infinity, cpu: Infinity };
+    let whole: Cost = { wall: Infinity, cpu: Infinity };
     for (let round = 0; round < 3; round++) {
-      bare = Math.min(bare, await bareDecode(file, size, preview));
-      whole = Math.min(whole, await viaWorker(file, size, preview));
+      const b = await bareDecode(file, size, preview);
+      const w = await viaWorker(file, size, preview);
+      bare = { wall: Math.min(bare.wall, b.wall), cpu: Math.min(bare.cpu, b.cpu) };
+      whole = { wall: Math.min(whole.wall, w.wall), cpu: Math.min(whole.cpu, w.cpu) };
     }
-    const ratio = whole / bare;
-    const ms = scanCost(file, size);
-    ok &&= ratio <= TARGET;
-    console.log(`${width}x${height}: bare decode ${bare.toFixed(2)} s, analysis ${whole.toFixed(2)} s, ratio ${ratio.toFixed(3)} (target ≤ ${TARGET}), ` +
-      `${(SECONDS / whole).toFixed(1)}× realtime, banner scan ${ms.toFixed(2)} ms per ${WORK_W}×${geometry(width, height).bandH} frame`);
+    rmSync(preview, { force: true });
+    const wallRatio = whole.wall / bare.wall;
+    const cpuRatio = whole.cpu / bare.cpu;
+    ok &&= wallRatio <= TARGET && cpuRatio <= TARGET;
+    console.log(`${label} ${width}x${height}: first version's two-decode floor ${bare.wall.toFixed(2)} s wall, ${bare.cpu.toFixed(1)} CPU s; ` +
+      `analysis ${whole.wall.toFixed(2)} s wall, ${whole.cpu.toFixed(1)} CPU s (${(whole.cpu / SECONDS).toFixed(3)} CPU s per recording second); ` +
+      `wall ratio ${wallRatio.toFixed(3)}, CPU ratio ${cpuRatio.toFixed(3)} (target ≤ ${TARGET}), ${(SECONDS / whole.wall).toFixed(1)}× realtime`);
+  }
+  return ok;
+}
+
+async function main(): Promise<void> {
+  if (process.env.VD_BENCH_PART === 'speed') {
+    // The re-run under taskset: speed only; the exit status carries the verdict.
+    process.exit((await speed(`${os.availableParallelism()} cores`)) ? 0 : 3);
+  }
+  console.log(`analysis of ${SECONDS / 60}-minute recordings at 30 fps, through the analysis worker`);
+  let ok = await speed(`${os.availableParallelism()} cores`);
+  for (const [width, height] of [[1080, 1920], [720, 1280]]) recording(width, height);
+  const eight = spawnSync('taskset', ['-c', '0-7', process.execPath, __filename], { stdio: 'inherit', env: { ...process.env, VD_BENCH_PART: 'speed' } });
+  if (eight.status !== 0) ok = false;
+  for (const [width, height] of [[1080, 1920]]) {
+    const ms = scanCost(recording(width, height), { width, height });
+    console.log(`banner scan with counter reads ${ms.toFixed(2)} ms per ${WORK_W}×${geometry(width, height).bandH} frame`);
   }
   const frames = twoHourFrames();
   let best = Infinity;
@@ -127,8 +169,15 @@ async function main(): Promise<void> {
     events = buildEvents(frames).length;
     best = Math.min(best, performance.now() - t0);
   }
-  console.log(`buildEvents on a 2-hour list (${frames.length} frames, ${events} events): ${best.toFixed(2)} ms (target < 20 ms)`);
-  if (!ok || best >= 20) console.log('some targets were missed');
+  let best2 = Infinity;
+  for (let i = 0; i < 15; i++) {
+    const t0 = performance.now();
+    giftEvents(frames);
+    best2 = Math.min(best2, performance.now() - t0);
+  }
+  console.log(`event assembly on a 2-hour list (${frames.length} frames, ${events} events): first version ${best.toFixed(2)} ms, second ${best2.toFixed(2)} ms (target < 20 ms)`);
+  if (!ok || best >= 20 || best2 >= 20) console.log('some targets were missed');
+  else console.log('all targets met');
 }
 
 main().catch((e) => {

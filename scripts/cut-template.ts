@@ -2,14 +2,18 @@
 //
 //   npm run cut-template -- --video <file> --at <seconds> --word <name> --y <row>
 //                           [--x 142] [--w <width>] [--h 18] [--file <templates.json>]
+//   npm run cut-template -- --video <file> --at <seconds> --glyph <x|0-9> --x <col> --y <row>
+//                           [--w 12] [--h 16] [--file <glyphs.json>]
 //
 // --y is the band-frame row of the template's top edge; the band frame at --at seconds
 // is decoded exactly as the banner scan decodes it. A template of the same name is
-// replaced in place, a new one is added at the end.
+// replaced in place, a new one is added at the end. A glyph of the gift counter ("x"
+// or one digit, cut from a frame where the counter rests) goes to the glyph file.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { probe } from '../src/media/probe';
 import { WORK_W, geometry, prepareTemplate, ncc, type TemplateEntry } from '../src/detector';
 import { TEMPLATES_FILE } from '../src/detector/templates';
+import { GLYPHS_FILE, GLYPH_H, GLYPH_NAMES, GLYPH_W } from '../src/detector/glyphs';
 import { crop, grabBandFrame } from '../src/detector/grab';
 
 /** Default widths of the delivered words. */
@@ -51,9 +55,18 @@ export function parseArgs(argv: string[]): CutOptions {
     if (!Number.isInteger(n) || n < 0) throw new Error(`--${k} precisa ser um número inteiro não negativo.`);
     return n;
   };
-  const word = need('word');
   const at = Number(need('at'));
   if (!Number.isFinite(at) || at < 0) throw new Error('--at precisa ser um tempo em segundos.');
+  const glyph = m.get('glyph');
+  if (glyph !== undefined) {
+    if (m.has('word')) throw new Error('Use --word ou --glyph, não os dois.');
+    if (!GLYPH_NAMES.includes(glyph)) throw new Error(`--glyph precisa ser um destes: ${GLYPH_NAMES.join(' ')}.`);
+    return {
+      video: need('video'), at, word: glyph, y: int('y'), x: int('x'), w: int('w', GLYPH_W), h: int('h', GLYPH_H),
+      file: m.get('file') ?? GLYPHS_FILE,
+    };
+  }
+  const word = need('word');
   return {
     video: need('video'), at, word, y: int('y'), x: int('x', 142), w: int('w', WIDTHS[word] ?? 0),
     h: int('h', 18), file: m.get('file') ?? TEMPLATES_FILE,

@@ -80,6 +80,7 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
   const abort = new AbortController();
   job.abort = abort;
   const t0 = Date.now();
+  let reached = 0;
   try {
     if (!job.info) job.info = await probe(job.file);
     // Removed or put back in the queue while its probe ran: no worker for it.
@@ -91,7 +92,10 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
     job.events = [];
     push();
     const events = await runWorker(job, abort.signal, (m) => {
-      const { progress, eta } = progressOf(m.t, job.info!.duration, (Date.now() - t0) / 1000);
+      // Reports follow the frames whose band and effect halves have both been scanned;
+      // a report of an earlier time than one before it leaves the bar where it is.
+      reached = Math.max(reached, m.t);
+      const { progress, eta } = progressOf(reached, job.info!.duration, (Date.now() - t0) / 1000);
       job.progress = progress;
       job.eta = eta;
       job.events = m.events;

@@ -1,7 +1,7 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
 // job server by messages. It only adapts messages; the work is in ./detector.
 import { parentPort, workerData } from 'node:worker_threads';
-import { analyze, buildEvents, type Progress } from './detector';
+import { giftEvents, scanRecording, type Progress } from './detector';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
 const port = parentPort;
@@ -12,9 +12,9 @@ if (port) {
     if (m === 'abort') cancel.abort();
   });
   const send = (m: WorkerMessage) => port.postMessage(m);
-  const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: buildEvents(p.frames) });
-  analyze(file, info, report, cancel.signal, preview).then(
-    (frames) => send({ type: 'done', events: buildEvents(frames) }),
+  const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
+  scanRecording(file, info, report, cancel.signal, preview).then(
+    (frames) => send({ type: 'done', events: giftEvents(frames) }),
     (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   );
 }

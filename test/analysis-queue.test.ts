@@ -146,3 +146,25 @@ test('analysisTime is the analysis time rounded to whole seconds', async (t) => 
   }
   S.jobs = [];
 });
+
+test('progress of a running analysis never goes back and reaches 1 only when the job is ready', async () => {
+  const video = makeVideo(path.join(dir, 'progress.mp4'), { seconds: 1, width: 64, height: 64, fps: 10 });
+  const f = workerScript('backwards', `const send = (m) => parentPort.postMessage(m);
+    setTimeout(() => send({ type: 'progress', t: 4, events: [] }), 50);
+    setTimeout(() => send({ type: 'progress', t: 2, events: [] }), 150);
+    setTimeout(() => send({ type: 'progress', t: 6, events: [] }), 250);
+    setTimeout(() => send({ type: 'done', events: [] }), 400);
+    setInterval(() => {}, 1000);`);
+  const j = { id: 'prog0001', file: video, info: { width: 64, height: 64, duration: 10, hasAudio: false }, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+  S.jobs = [j];
+  const seen: { progress: number; status: string }[] = [];
+  const poll = setInterval(() => seen.push({ progress: j.progress, status: j.status }), 10);
+  await analyse(j, f);
+  clearInterval(poll);
+  seen.push({ progress: j.progress, status: j.status });
+  for (let i = 1; i < seen.length; i++) assert.ok(seen[i].progress >= seen[i - 1].progress, `step ${i}: ${seen[i - 1].progress} → ${seen[i].progress}`);
+  assert.deepEqual([...new Set(seen.filter((s) => s.status === 'analisando').map((s) => s.progress))], [0, 0.4, 0.6]);
+  assert.ok(seen.filter((s) => s.progress === 1).every((s) => s.status === 'pronto'));
+  assert.equal(j.status, 'pronto');
+  S.jobs = [];
+});

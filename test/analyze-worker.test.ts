@@ -60,7 +60,7 @@ test('undecodable input gives one error naming the failing step', async () => {
   const msgs = await runOnce({ file: bad, info, preview: path.join(dir, 'bad-preview.mp4') });
   assert.equal(msgs.length, 1);
   assert.equal(msgs[0].type, 'error');
-  assert.match((msgs[0] as { message: string }).message, /ffmpeg \((banners|efeitos)\)/);
+  assert.match((msgs[0] as { message: string }).message, /ffmpeg \((banners|efeitos|análise)\)/);
 });
 
 test('a missing template file gives an error before any progress', async () => {

@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { cutTemplate, parseArgs, storeTemplate } from '../scripts/cut-template';
+import { GLYPHS_FILE, GLYPH_H, GLYPH_NAMES, GLYPH_W, loadGlyphs, prepareGlyphs } from '../src/detector/glyphs';
 import { findBanners, loadTemplates, prepareTemplate, geometry, TEMPLATES_FILE, type TemplateEntry } from '../src/detector';
 import { crop, grabBandFrame } from '../src/detector/grab';
 import { makeRecording, slotRow } from './fixtures/recording';
@@ -62,4 +63,24 @@ test('a template cut from a recording matches the band frame the scan decodes', 
   }
   // Refused cuts leave the file as it was.
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: TemplateEntry) => [e.name, e.h]), [['enviado', 18], ['enviou', 18]]);
+});
+
+test('glyph arguments: the counter glyphs with their cell size and file, and refusals', () => {
+  const o = parseArgs(['--video', 'a.mp4', '--at', '3', '--glyph', '7', '--x', '308', '--y', '221']);
+  assert.deepEqual([o.word, o.x, o.y, o.w, o.h, o.file], ['7', 308, 221, GLYPH_W, GLYPH_H, GLYPHS_FILE]);
+  assert.equal(parseArgs(['--video', 'a', '--at', '1', '--glyph', 'x', '--x', '296', '--y', '3', '--file', 'g.json']).file, 'g.json');
+  const bad: string[][] = [
+    ['--video', 'a', '--at', '1', '--glyph', 'y', '--x', '296', '--y', '3'],
+    ['--video', 'a', '--at', '1', '--glyph', '12', '--x', '296', '--y', '3'],
+    ['--video', 'a', '--at', '1', '--glyph', '5', '--y', '3'],
+    ['--video', 'a', '--at', '1', '--glyph', '5', '--word', 'enviou', '--x', '296', '--y', '3'],
+  ];
+  for (const b of bad) assert.throws(() => parseArgs(b), Error, b.join(' '));
+});
+
+test('the delivered glyph file holds "x" and every digit, all of one cell size', () => {
+  const g = loadGlyphs();
+  assert.deepEqual([g.x.name, ...g.digits.map((d) => d.name)], GLYPH_NAMES);
+  assert.deepEqual([g.w, g.h], [GLYPH_W, GLYPH_H]);
+  assert.throws(() => prepareGlyphs([]), /Faltam modelos de algarismo/);
 });

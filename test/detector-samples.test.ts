@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { analyze, buildEvents, type GiftEvent } from '../src/detector';
+import { analyze, buildEvents, giftEvents, scanRecording, type GiftEvent } from '../src/detector';
 import { SAMPLES, samplesMissing } from './helpers/detector-media';
 
 interface TruthGift { start: number; end: number; sender: string; word: string; count: number; size: 'small' | 'middle' | 'big' }
@@ -22,9 +22,13 @@ test('every sample: banners inside events, events on banners, big gifts scored, 
   for (const name of names) {
     const truth = JSON.parse(readFileSync(path.join(SAMPLES, name), 'utf8')) as Truth;
     const video = path.join(SAMPLES, name.replace(/\.truth\.json$/, '.mp4'));
-    const frames = await analyze(video, truth);
-    const events: GiftEvent[] = buildEvents(frames);
-    const label = name.replace(/\.truth\.json$/, '');
+    const v1: GiftEvent[] = buildEvents(await analyze(video, truth));
+    const v2: GiftEvent[] = giftEvents(await scanRecording(video, truth));
+    const count = truth.gifts.reduce((s, g) => s + g.count, 0);
+    const sum = (evs: GiftEvent[]) => evs.reduce((s, e) => s + e.gifts, 0);
+    console.log(`${name.replace(/\.truth\.json$/, '')}: gifts v1 ${sum(v1)}, v2 ${sum(v2)} (${v2.filter((e) => !e.read).length} of ${v2.length} events estimated), truth ${count}`);
+    for (const [version, events] of [[1, v1], [2, v2]] as const) {
+    const label = `${name.replace(/\.truth\.json$/, '')} v${version}`;
 
     // Every truth banner lies inside a detected event.
     for (const g of truth.gifts) {
@@ -47,12 +51,12 @@ test('every sample: banners inside events, events on banners, big gifts scored, 
     }
 
     // Estimates, reported and not forced.
-    const gifts = events.reduce((s, e) => s + e.gifts, 0);
-    const count = truth.gifts.reduce((s, g) => s + g.count, 0);
+    const gifts = sum(events);
     const middles = truth.gifts.filter((x) => x.size === 'middle').map((g) => {
       const ws = events.filter((e) => overlaps(e, g)).flatMap((e) => e.effects).filter((w) => overlaps(w, g));
       return `${g.sender}@${g.start}: ${ws.length ? Math.max(...ws.map((w) => w.score)).toFixed(3) : 'none'}`;
     });
     console.log(`${label}: ${events.length} events, gifts ${gifts} vs truth count ${count}; middle gifts' best windows: ${middles.join(', ')}`);
+    }
   }
 });

@@ -141,7 +141,8 @@ describe('page against the job server', { timeout: 300000 }, () => {
       assert.ok(job.events.length > 0, name + ' has events');
       assert.ok(cards[i].includes(name));
       const n = job.events.length;
-      assert.ok(cards[i].includes(`${n} ${n === 1 ? 'banner' : 'banners'} com ≈`), cards[i]);
+      const approx = (job.events as { read?: boolean }[]).every((e) => e.read === true) ? '' : '≈';
+      assert.ok(cards[i].includes(`${n} ${n === 1 ? 'banner' : 'banners'} com ${approx}`), cards[i]);
     }
     assert.equal(await page.isDisabled('#stopAllBtn'), true, 'only ready jobs: nothing to stop');
     assert.equal(await page.isDisabled('#clearBtn'), false);

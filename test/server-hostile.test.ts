@@ -147,29 +147,37 @@ function trickle(base: string, name: string, data: Buffer): Promise<Answer> {
 }
 
 describe('the 30-video limit', () => {
-  test('with 29 videos, five uploads at once give one new video and four refusals', async () => {
-    const d = tempDir();
-    const f = folders(d);
-    writeState(d, {});
-    const jobs = Array.from({ length: 29 }, (_, i) => {
-      const file = path.join(f.uploads, `j${i}.mp4`);
-      writeFileSync(file, 'x');
-      return jobRecord({ id: `c${String(i).padStart(7, '0')}`, file, order: i });
+  // [videos in the list, uploads sent at once, how many fit, sent slowly]. Quick uploads end
+  // while others are still arriving, so a job being written must not hold two places.
+  const cases: [number, number, number, boolean][] = [[29, 5, 1, true], [0, 30, 30, false]];
+  for (const [have, sent, fit, slow] of cases) {
+    test(`with ${have} videos, ${sent} uploads at once give ${fit} new and ${sent - fit} refusals`, async () => {
+      const d = tempDir();
+      const f = folders(d);
+      writeState(d, {});
+      const jobs = Array.from({ length: have }, (_, i) => {
+        const file = path.join(f.uploads, `j${i}.mp4`);
+        writeFileSync(file, 'x');
+        return jobRecord({ id: `c${String(i).padStart(7, '0')}`, file, order: i });
+      });
+      writeState(d, { jobs });
+      const s = await startServer({ dataDir: d });
+      try {
+        const answers = await Promise.all(Array.from({ length: sent }, (_, k) => slow
+          ? trickle(s.url, `extra${k}.mp4`, video)
+          : upload(s.url, { field: 'video', filename: `extra${k}.mp4`, type: 'video/mp4', data: video })));
+        const want = [...Array(fit).fill(200), ...Array(sent - fit).fill(400)];
+        assert.deepEqual(answers.map((a) => a.status).sort(), want);
+        for (const a of answers.filter((x) => x.status === 400)) assert.match(a.json.error, /30/);
+        assert.equal((await listed(s.url)).jobs.length, have + fit);
+        await sleep(200);
+        assert.equal(readdirSync(f.uploads).length, have + fit);
+      } finally {
+        await s.stop();
+        removeDir(d);
+      }
     });
-    writeState(d, { jobs });
-    const s = await startServer({ dataDir: d });
-    try {
-      const answers = await Promise.all([1, 2, 3, 4, 5].map((k) => trickle(s.url, `extra${k}.mp4`, video)));
-      assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400, 400, 400]);
-      for (const a of answers.filter((x) => x.status === 400)) assert.match(a.json.error, /30/);
-      assert.equal((await listed(s.url)).jobs.length, 30);
-      await sleep(200);
-      assert.equal(readdirSync(f.uploads).length, 30);
-    } finally {
-      await s.stop();
-      removeDir(d);
-    }
-  });
+  }
 });
 
 /** Sends raw bytes and reads the answer's status, headers and body. */

@@ -33,18 +33,19 @@ test('toasts and questions about videos are singular for one', () => {
   for (const [got, want] of cases) assert.equal(got, want);
 });
 
-test('a card names each count, and the summary labels follow the numbers', () => {
-  const one: JobCounts = { banners: 1, gifts: 1, moments: 1, big: 1, maybe: 0, chosen: 1 };
-  const many: JobCounts = { banners: 6, gifts: 48, moments: 2, big: 1, maybe: 1, chosen: 0 };
+test('a card names each count, "≈" only for estimated gifts, and the summary labels follow the numbers', () => {
+  const one: JobCounts = { banners: 1, gifts: 1, estimated: false, moments: 1, big: 1, maybe: 0, chosen: 1 };
+  const many: JobCounts = { banners: 6, gifts: 48, estimated: true, moments: 2, big: 1, maybe: 1, chosen: 0 };
   const cases: [JobCounts, boolean, string, string][] = [
-    [one, false, '0:04', '1|momento · ✨|1|grande|1|banner com ≈|1|presente|1|escolhido →|0:04|de vídeo'],
+    [one, false, '0:04', '1|momento · ✨|1|grande|1|banner com|1|presente|1|escolhido →|0:04|de vídeo'],
     [many, true, '0:00', '2|momentos (até agora) · ✨|1|grande · ❓|1|possível|6|banners com ≈|48|presentes|0|escolhidos →|0:00|de vídeo'],
-    [NO_COUNTS, true, '0:00', '0|momentos|0|banners com ≈|0|presentes|0|escolhidos →|0:00|de vídeo'],
+    [NO_COUNTS, true, '0:00', '0|momentos|0|banners com|0|presentes|0|escolhidos →|0:00|de vídeo'],
   ];
   for (const [c, soFar, len, want] of cases) assert.equal(plain(cardCountsHtml(c, soFar, len)), want);
-  assert.deepEqual(summaryLabels(1, 1, 1), ['momento', 'presente ≈', 'corte escolhido']);
-  assert.deepEqual(summaryLabels(8, 0, 3), ['momentos', 'presentes ≈', 'cortes escolhidos']);
-  assert.deepEqual(addCounts(one, many), { banners: 7, gifts: 49, moments: 3, big: 2, maybe: 1, chosen: 1 });
+  assert.deepEqual(summaryLabels(1, 1, 1, false), ['momento', 'presente', 'corte escolhido']);
+  assert.deepEqual(summaryLabels(8, 0, 3, true), ['momentos', 'presentes ≈', 'cortes escolhidos']);
+  assert.deepEqual(addCounts(one, many), { banners: 7, gifts: 49, estimated: true, moments: 3, big: 2, maybe: 1, chosen: 1 });
+  assert.equal(addCounts(one, one).estimated, false);
 });
 
 test('a disabled render button says why', () => {

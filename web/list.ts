@@ -12,6 +12,7 @@ import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
 import type { Clip, JobView, Moment } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
+import { approx, isEstimate, isOldAnalysis } from './estimate';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
@@ -75,12 +76,15 @@ export function jobStats(job: JobView): JobStats {
     if (moms[i].big) big++;
     if (moms[i].maybe) maybe++;
   }
-  let gifts = 0;
-  for (const e of job.events) gifts += e.gifts || 0;
+  let gifts = 0, estimated = false;
+  for (const e of job.events) {
+    gifts += e.gifts || 0;
+    if (isEstimate(e)) estimated = true;
+  }
   const clips = clipsOfJob(job);
   const stats: JobStats = {
     moms, on, onText, clips, T: total(clips),
-    counts: { banners: job.events.length, gifts, moments: moms.length, big, maybe, chosen },
+    counts: { banners: job.events.length, gifts, estimated, moments: moms.length, big, maybe, chosen },
   };
   if (pass) statsMemo.set(job, stats);
   return stats;
@@ -138,9 +142,15 @@ function statusHtml(job: JobView): string {
 }
 
 function noteHtml(job: JobView): string {
-  return job.status === 'pronto' && job.events.length > 0 && !job.events.some((e) => e.effect !== undefined)
-    ? '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>'
-    : '';
+  if (job.status !== 'pronto' || job.events.length === 0) return '';
+  if (!job.events.some((e) => e.effect !== undefined)) {
+    return '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
+  }
+  if (isOldAnalysis(job.events)) {
+    return '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`;
+  }
+  return '';
 }
 
 function actionsHtml(job: JobView, st: JobStats, open: boolean): string {
@@ -176,7 +186,7 @@ function gridHtml(job: JobView, st: JobStats): string {
     h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
       `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
       `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
-      `<div class="tile-tags"><span class="tag">🎁 ≈${m.gifts}</span>` +
+      `<div class="tile-tags"><span class="tag">🎁 ${approx(!m.manual && isEstimate(m.ev))}${m.gifts}</span>` +
       (m.big ? '<span class="tag tag-big">✨ grande</span>' : '') +
       (m.maybe ? '<span class="tag tag-maybe">❓ possível</span>' : '') +
       (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +

@@ -36,7 +36,7 @@ export function renderSummary(): void {
   setText('sumMoments', String(counts.moments));
   setText('sumGifts', String(counts.gifts));
   setText('sumClips', String(clips.length));
-  const [lm, lg, lc] = summaryLabels(counts.moments, counts.gifts, clips.length);
+  const [lm, lg, lc] = summaryLabels(counts.moments, counts.gifts, clips.length, counts.estimated);
   setText('sumMomentsLabel', lm);
   setText('sumGiftsLabel', lg);
   setText('sumClipsLabel', lc);

@@ -20,8 +20,10 @@ export function seeMomentsLabel(n: number): string {
 export interface JobCounts {
   /** Gift banners found (events). */
   banners: number;
-  /** Gifts on those banners (an estimate). */
+  /** Gifts on those banners. */
   gifts: number;
+  /** Some of those gift counts are the analysis's estimates, not read off the counter. */
+  estimated: boolean;
   /** Moments offered (the tiles of the card). */
   moments: number;
   /** Moments that are big gifts. */
@@ -34,12 +36,12 @@ export interface JobCounts {
 
 export function addCounts(a: JobCounts, b: JobCounts): JobCounts {
   return {
-    banners: a.banners + b.banners, gifts: a.gifts + b.gifts, moments: a.moments + b.moments,
+    banners: a.banners + b.banners, gifts: a.gifts + b.gifts, estimated: a.estimated || b.estimated, moments: a.moments + b.moments,
     big: a.big + b.big, maybe: a.maybe + b.maybe, chosen: a.chosen + b.chosen,
   };
 }
 
-export const NO_COUNTS: JobCounts = { banners: 0, gifts: 0, moments: 0, big: 0, maybe: 0, chosen: 0 };
+export const NO_COUNTS: JobCounts = { banners: 0, gifts: 0, estimated: false, moments: 0, big: 0, maybe: 0, chosen: 0 };
 
 /**
  * The counts line of a card, as markup (numbers in bold). `soFar` while the analysis is not
@@ -51,15 +53,15 @@ export function cardCountsHtml(c: JobCounts, soFar: boolean, length: string): st
   const kinds: string[] = [];
   if (c.big > 0) kinds.push(`✨ ${b(c.big)} ${word(c.big, 'grande', 'grandes')}`);
   if (c.maybe > 0) kinds.push(`❓ ${b(c.maybe)} ${word(c.maybe, 'possível', 'possíveis')}`);
-  const banners = `${b(c.banners)} ${word(c.banners, 'banner')} com ≈${b(c.gifts)} ${word(c.gifts, 'presente')}`;
+  const banners = `${b(c.banners)} ${word(c.banners, 'banner')} com ${c.estimated ? '≈' : ''}${b(c.gifts)} ${word(c.gifts, 'presente')}`;
   const chosen = `${b(c.chosen)} ${word(c.chosen, 'escolhido')} → <b>${length}</b> de vídeo`;
   return `<span>${moments}${kinds.length ? ' · ' + kinds.join(' · ') : ''}</span>` +
     `<span>${banners}</span><span>${chosen}</span>`;
 }
 
-/** Labels of the summary's three numbers. */
-export function summaryLabels(moments: number, gifts: number, clips: number): [string, string, string] {
-  return [word(moments, 'momento'), word(gifts, 'presente') + ' ≈', word(clips, 'corte escolhido', 'cortes escolhidos')];
+/** Labels of the summary's three numbers; "≈" after the gifts while some count is an estimate. */
+export function summaryLabels(moments: number, gifts: number, clips: number, estimated: boolean): [string, string, string] {
+  return [word(moments, 'momento'), word(gifts, 'presente') + (estimated ? ' ≈' : ''), word(clips, 'corte escolhido', 'cortes escolhidos')];
 }
 
 /** Why the render and preview buttons are disabled (their tooltip), for an empty output sequence. */

@@ -9,6 +9,10 @@ export interface GiftEvent {
   /** Absent in analyses made before big gifts were scored. */
   effect?: number;
   effects?: EffectWindow[];
+  /** Version of the analysis that made the event; absent in the first version's events. */
+  version?: number;
+  /** True when the gifts were read off the banners' counters, not estimated. */
+  read?: boolean;
 }
 export interface ManualMark { start: number; end: number; exact?: boolean }
 export interface TimeRange { start: number; end: number }

@@ -54,21 +54,27 @@ export function sortAfterUpload(jobs: Job[]): void {
 
 export function register(app: FastifyInstance): void {
   app.post('/api/upload', async (req, reply) => {
-    // Uploads still arriving count too: each holds a place from its first byte to its answer.
+    // Uploads still arriving count too: each holds a place from its first byte until it is
+    // a job in the list (or refused), so no upload is counted twice while its job is written.
     if (S.jobs.length + S.uploading >= MAX_VIDEOS) {
       return reply.code(400).header('Connection', 'close').send({ error: UPLOAD.limit(MAX_VIDEOS) });
     }
     S.uploading++;
+    let held = true;
+    const release = () => {
+      if (held) S.uploading--;
+      held = false;
+    };
     try {
-      return await receiveVideo(req, reply);
+      return await receiveVideo(req, reply, release);
     } finally {
-      S.uploading--;
+      release();
     }
   });
 }
 
 /** Steps 2 to 11 of an upload: intake, name, duplicate check, probe, the new job. */
-async function receiveVideo(req: FastifyRequest, reply: FastifyReply) {
+async function receiveVideo(req: FastifyRequest, reply: FastifyReply, release: () => void) {
   let got;
   try {
     got = await receiveFile(req, { field: 'video', dir: S.dirs.UPLOADS, accept: acceptVideo, storedName: storedVideoName });
@@ -101,6 +107,7 @@ async function receiveVideo(req: FastifyRequest, reply: FastifyReply) {
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
     return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
   }
+  release();
   S.jobs.push(job);
   sortAfterUpload(S.jobs);
   push();

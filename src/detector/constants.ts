@@ -29,6 +29,13 @@ export const COUNT_BOX = { dx: 152, dy: -4, w: 40, h: 26, cols: 10, rows: 4 } as
 export const FX_W = 90;
 /** The scored area of an effect frame, as fractions of its width and height. */
 export const FX_REGION = { x0: 0.08, x1: 0.92, y0: 0.58, y1: 0.95 } as const;
+/** The reference area of the flash discount: rows above the banner band, as fractions of
+ *  the effect frame's height (the columns are those of FX_REGION). */
+export const FX_REF = { y0: 0.05, y1: 0.36 } as const;
+/** Share of the reference area that may change without any discount, and the share at
+ *  which a change counts wholly as the picture's own (a flash, a cut). */
+export const REF_FREE = 0.1;
+export const REF_FULL = 0.4;
 /** The comparison frame lies this many frames back (one second). */
 export const FX_LAG = FPS;
 /** Width in pixels of the analysis preview. */

@@ -2,7 +2,7 @@
 // the last second, and the windows of raised values around gift events.
 import { ffmpegPath } from '../bins';
 import {
-  FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W,
+  FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W, REF_FREE, REF_FULL,
 } from './constants';
 import { decodeFrames, failText } from './frame-source';
 import { fxGeometry, type FxGeometry } from './geometry';
@@ -44,6 +44,42 @@ export function effectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: 
   return n ? Math.round(((bright + 2 * gold) / n) * 1000) / 1000 : 0;
 }
 
+/**
+ * The effect value with the picture's own changes discounted. A stage light or a cut
+ * changes the whole picture, the reference area above the band included; a gift's
+ * animation plays only over the lower part. So: the mean colour change of the reference
+ * area is taken off every pixel's change before the change test, and the value shrinks
+ * to nothing as the share of changed reference pixels grows from REF_FREE to REF_FULL.
+ */
+export function netEffectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: FxGeometry): number {
+  let rn = 0, rc = 0, dr = 0, dg = 0, db = 0;
+  for (let y = g.r0; y < g.r1; y++) {
+    let p = (y * FX_W + g.x0) * 3;
+    for (let x = g.x0; x < g.x1; x++, p += 3) {
+      const a = cur[p] - prev[p], b = cur[p + 1] - prev[p + 1], c = cur[p + 2] - prev[p + 2];
+      rn++;
+      dr += a; dg += b; db += c;
+      if (Math.abs(a) + Math.abs(b) + Math.abs(c) > FX_CHANGE) rc++;
+    }
+  }
+  if (!rn) return effectValue(cur, prev, g);
+  dr /= rn; dg /= rn; db /= rn;
+  const keep = 1 - Math.min(1, Math.max(0, (rc / rn - REF_FREE) / (REF_FULL - REF_FREE)));
+  if (keep === 0) return 0;
+  let n = 0, bright = 0, gold = 0;
+  for (let y = g.y0; y < g.y1; y++) {
+    let p = (y * FX_W + g.x0) * 3;
+    for (let x = g.x0; x < g.x1; x++, p += 3) {
+      n++;
+      const r = cur[p], gr = cur[p + 1], b = cur[p + 2];
+      if (Math.abs(r - prev[p] - dr) + Math.abs(gr - prev[p + 1] - dg) + Math.abs(b - prev[p + 2] - db) <= FX_CHANGE) continue;
+      if (0.3 * r + 0.59 * gr + 0.11 * b > 170) bright++;
+      if (r > 150 && gr > 110 && b < 120) gold++;
+    }
+  }
+  return n ? Math.round(((bright + 2 * gold) / n) * keep * 1000) / 1000 : 0;
+}
+
 /** Values frames one after another, keeping copies of the last FX_LAG frames. */
 export class EffectScorer {
   private kept: Buffer[] = [];
@@ -51,11 +87,18 @@ export class EffectScorer {
 
   /** Value of frame k (frames must come in order, from 0). */
   next(frame: Buffer, k: number): number {
+    return this.both(frame, k, false).fx;
+  }
+
+  /** The plain and, when asked, the flash-discounted value of frame k. */
+  both(frame: Buffer, k: number, net = true): { fx: number; net: number } {
     const slot = k % FX_LAG;
-    const value = k >= FX_LAG ? effectValue(frame, this.kept[slot], this.g) : 0;
-    if (!this.kept[slot]) this.kept[slot] = Buffer.allocUnsafe(frame.length);
+    const prev = this.kept[slot];
+    const fx = k >= FX_LAG ? effectValue(frame, prev, this.g) : 0;
+    const nv = net && k >= FX_LAG ? netEffectValue(frame, prev, this.g) : 0;
+    if (!prev) this.kept[slot] = Buffer.allocUnsafe(frame.length);
     frame.copy(this.kept[slot]);
-    return value;
+    return { fx, net: nv };
   }
 }
 
@@ -104,7 +147,9 @@ const r2 = (v: number) => Math.round(v * 100) / 100;
  * Effect windows among frames[i0..] whose t lies in [from, to]; `i0` must not lie past
  * the first such frame. Goes over the frames of the range only.
  */
-export function effectWindowsFrom(frames: readonly FrameRecord[], i0: number, from: number, to: number): EffectWindow[] {
+export function effectWindowsFrom(
+  frames: readonly FrameRecord[], i0: number, from: number, to: number, key: 'fx' | 'net' = 'fx',
+): EffectWindow[] {
   const out: EffectWindow[] = [];
   let open: OpenWindow | null = null;
   const close = (w: OpenWindow | null) => {
@@ -116,8 +161,8 @@ export function effectWindowsFrom(frames: readonly FrameRecord[], i0: number, fr
   for (let i = i0; i < frames.length; i++) {
     const f = frames[i];
     if (f.t > to) break;
-    if (f.t < from || f.fx === undefined || f.fx < FX_ON) continue;
-    const v = f.fx;
+    const v = f[key];
+    if (f.t < from || v === undefined || v < FX_ON) continue;
     if (open && f.t - open.end <= FX_JOIN) {
       open.end = f.t;
       open.values.push(v);

@@ -65,6 +65,12 @@ export function failText(prefix: string, lastLine: string, code: number | null):
   return prefix + (code === null ? 'o ffmpeg foi interrompido.' : `o ffmpeg terminou com o código ${code}.`);
 }
 
+/** One raw frame stream of a decoder: its frame size and the handler of its frames. */
+export interface FrameStream {
+  frameBytes: number;
+  onFrame: (frame: Buffer, index: number) => void;
+}
+
 /**
  * Runs a decoder and hands every whole frame of its output to `onFrame`. Completes when
  * the process has ended and its output has been read; fails when it cannot start.
@@ -76,14 +82,31 @@ export function decodeFrames(
   onFrame: (frame: Buffer, index: number) => void,
   signal?: AbortSignal | null,
 ): Promise<DecodeResult> {
+  return decodeStreams(exe, args, [{ frameBytes, onFrame }], signal);
+}
+
+/** The output descriptor that stream i of `decodeStreams` is read from: 1, then 3, 4, … */
+export const streamFd = (i: number): number => (i === 0 ? 1 : i + 2);
+
+/**
+ * Runs one decoder that writes several raw frame streams at once: the first on its
+ * standard output, the others on descriptors 3, 4, … (`streamFd`). All are read side
+ * by side, so a decoder blocked on one full pipe never waits for a reader of another.
+ */
+export function decodeStreams(
+  exe: string,
+  args: string[],
+  streams: FrameStream[],
+  signal?: AbortSignal | null,
+): Promise<DecodeResult> {
   return new Promise((resolve, reject) => {
     const tail = new Tail(ERR_TAIL);
-    const cutter = new FrameCutter(frameBytes, onFrame);
+    const cutters = streams.map((s) => new FrameCutter(s.frameBytes, s.onFrame));
     const stopped = () => signal?.aborted === true;
     if (stopped()) return resolve({ code: null, tail, cancelled: true });
     let child: ChildProcess;
     try {
-      child = spawnTool(exe, args, { signal });
+      child = spawnTool(exe, args, { signal, extraPipes: Math.max(0, streams.length - 1) });
     } catch (e) {
       return reject(new Error(`Não foi possível iniciar o ffmpeg (${(e as Error).message}).`));
     }
@@ -91,14 +114,17 @@ export function decodeFrames(
     // A frame handler that throws ends the decoder; the call then fails with its error.
     let handlerError: unknown = null;
     const halted = () => stopped() || handlerError !== null;
-    child.stdout!.on('data', (d: Buffer) => {
-      if (halted()) return;
-      try {
-        cutter.push(d, halted);
-      } catch (e) {
-        handlerError = e;
-        child.kill('SIGKILL');
-      }
+    cutters.forEach((cutter, i) => {
+      const out = child.stdio[streamFd(i)] as NodeJS.ReadableStream | null;
+      out?.on('data', (d: Buffer) => {
+        if (halted()) return;
+        try {
+          cutter.push(d, halted);
+        } catch (e) {
+          handlerError = e;
+          child.kill('SIGKILL');
+        }
+      });
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (s: string) => tail.push(s));

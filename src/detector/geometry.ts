@@ -1,5 +1,5 @@
 // Sizes of the decoded pictures, from the recording's width and height.
-import { BAND, FX_REGION, FX_W, PREVIEW_W, WORK_W } from './constants';
+import { BAND, FX_REF, FX_REGION, FX_W, PREVIEW_W, WORK_W } from './constants';
 
 /** Height of a picture scaled to `toW` wide, made even (halved, rounded, doubled). */
 export function evenHeight(width: number, height: number, toW: number): number {
@@ -29,6 +29,9 @@ export interface FxGeometry {
   x1: number;
   y0: number;
   y1: number;
+  /** Reference area above the band: rows r0 up to (not including) r1, columns x0 to x1. */
+  r0: number;
+  r1: number;
   /** Height of the analysis preview. */
   pvH: number;
 }
@@ -41,6 +44,8 @@ export function fxGeometry(width: number, height: number): FxGeometry {
     x1: Math.floor(FX_W * FX_REGION.x1),
     y0: Math.floor(fxH * FX_REGION.y0),
     y1: Math.floor(fxH * FX_REGION.y1),
+    r0: Math.floor(fxH * FX_REF.y0),
+    r1: Math.max(Math.floor(fxH * FX_REF.y0) + 1, Math.floor(fxH * FX_REF.y1)),
     pvH: evenHeight(width, height, PREVIEW_W),
   };
 }

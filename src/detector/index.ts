@@ -1,5 +1,20 @@
 // Gift detection.
 //
+//   scanRecording(file, info, onProgress?, signal?, previewPath?): Promise<FrameRecord[]>
+//     The analysis's one decode (one ffmpeg: band frames, effect frames and preview);
+//     frame records carry counter reads, avatar colours, `fx` and the flash-discounted
+//     `net`. Reports come at t = 2, 4, 6 … s of frames whose both halves have arrived.
+//     Fails with "ffmpeg (análise) falhou: …", the template files' errors or the
+//     cancellation message.
+//
+//   giftEvents(frames): GiftEvent[]
+//     The events of the current analysis version (counts read off the counter, senders
+//     told apart by slot, avatar, slide-in and counter restart, flash-discounted
+//     effects); each carries `version` and `read`.
+//
+//   analyze / buildEvents below are the first version (two decodes, estimated counts),
+//   kept as the reference that the accuracy benchmark and tests compare against.
+//
 //   analyze(file: string, info: { width: number; height: number },
 //           onProgress?: ((p: { t: number; frames: FrameRecord[] }) => void) | null,
 //           signal?: AbortSignal | null, previewPath?: string | null): Promise<FrameRecord[]>
@@ -20,11 +35,14 @@ export { geometry, fxGeometry, evenHeight, type Geometry, type FxGeometry } from
 export { half, halfInto, zeroMean, ncc, block, type CorrBlock, type GreyImage } from './correlation';
 export { loadTemplates, prepareTemplate, TEMPLATES_FILE, type Template, type TemplateEntry } from './templates';
 export { findBanners, coarseColumns, signature, type Match } from './search';
-export { FrameCutter, decodeFrames, failText, type DecodeResult } from './frame-source';
+export { FrameCutter, decodeFrames, decodeStreams, streamFd, failText, type DecodeResult, type FrameStream } from './frame-source';
 export { analyzeBanners, bannerArgs, bandFilter, scanFrame, BANNER_FAIL } from './banner-scan';
-export { effectStream, effectArgs, effectValue, effectWindows, effectWindowsFrom, firstAtOrAfter, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
+export { effectStream, effectArgs, effectValue, netEffectValue, effectWindows, effectWindowsFrom, firstAtOrAfter, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
 export { buildEvents, countPeaks, sigDiff, type Track } from './events';
 export { analyze } from './analyze';
+export { scanRecording, scanArgs, scanBand, avatarColour, previewOutput, SCAN_FAIL, PREVIEW_FPS, PREVIEW_GOP, PREVIEW_PRESET_FAST, PREVIEW_CRF } from './scan';
+export { giftEvents, comboCount, mayFollow, continues, trackGifts, EVENTS_VERSION, COMBO_STEP, SLOT_TOL, SLIDE_TOL, AVATAR_TOL, READ_TAIL, type CounterRead, type BannerTrack } from './gifts';
+export { readCounter, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
 export { SimdDot } from './simd';

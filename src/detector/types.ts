@@ -15,6 +15,12 @@ export interface BannerRecord {
   name: number[];
   /** Count signature: 10×4 grid over the gift counter. */
   count: number[];
+  /** Column of the matched word's left edge (left of its resting place while it slides in). */
+  x?: number;
+  /** The number the counter shows, when it could be read for certain. */
+  n?: number | null;
+  /** Mean colour (r, g, b) at the avatar's centre. */
+  avatar?: [number, number, number] | null;
 }
 
 export interface FrameRecord {
@@ -23,6 +29,8 @@ export interface FrameRecord {
   banners: BannerRecord[];
   /** Effect value, once known. */
   fx?: number;
+  /** Effect value with the picture's own changes (flashes) discounted. */
+  net?: number;
 }
 
 export interface Progress {
@@ -48,4 +56,8 @@ export interface GiftEvent {
   gifts: number;
   effect: number;
   effects: EffectWindow[];
+  /** Version of the analysis that made the event; absent in the first version's events. */
+  version?: number;
+  /** True when every sender's gifts were read off the counter; false when any is estimated. */
+  read?: boolean;
 }

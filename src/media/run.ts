@@ -10,6 +10,9 @@ export interface SpawnOptions {
   timeoutMs?: number;
   /** Standard input: ignored unless 'pipe' is asked for. */
   stdin?: 'ignore' | 'pipe';
+  /** Further output pipes after the error output (descriptors 3, 4, …), for commands
+   *  that write several streams at once ("pipe:3" …); read them from `child.stdio`. */
+  extraPipes?: number;
 }
 
 /** Where command lines go when VD_LOG_COMMANDS is set. */
@@ -23,7 +26,8 @@ function quote(a: string): string {
 
 export function spawnTool(exe: string, args: string[], opts: SpawnOptions = {}): ChildProcess {
   commandLog([exe, ...args].map(quote).join(' '));
-  const child = spawn(exe, args, { stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe'], windowsHide: true });
+  const extra = new Array<'pipe'>(opts.extraPipes ?? 0).fill('pipe');
+  const child = spawn(exe, args, { stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe', ...extra], windowsHide: true });
   const kill = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };

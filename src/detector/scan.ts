@@ -1,0 +1,159 @@
+// The analysis's one decode: a single ffmpeg whose filter graph splits the picture into
+// the grey band frames of the banner search (standard output), the small colour frames
+// of the effect scoring (descriptor 3) and the analysis preview (a file). The band and
+// effect frames are byte for byte those of the two separate decoders (`bannerArgs`,
+// `effectArgs`). A frame record is complete once both of its frames have arrived; the
+// records are handed on, and progress reported, in that joined order, so what a report
+// shows never waits for a lagging half.
+import { availableParallelism } from 'node:os';
+import { ffmpegPath } from '../bins';
+import { CANCELLED } from '../media/run';
+import { COUNT_BOX, FPS, FX_W, NAME_BOX, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
+import { bandFilter } from './banner-scan';
+import { EffectScorer } from './effects';
+import { decodeStreams, failText } from './frame-source';
+import { fxGeometry, geometry } from './geometry';
+import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
+import { findBanners, signature } from './search';
+import { loadTemplates, type Template } from './templates';
+import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
+
+export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
+
+/** The analysis preview: 360 wide, this many frames per second, a key frame every … */
+export const PREVIEW_FPS = 15;
+export const PREVIEW_GOP = 8;
+export const PREVIEW_PRESET_FAST = 'ultrafast';
+export const PREVIEW_CRF = 32;
+
+/** Threads of the filter graph: the machine's cores, at most 8. */
+export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
+
+/** The preview's encoder arguments (after its "-map"). */
+export function previewOutput(previewPath: string): string[] {
+  return [
+    '-an', '-c:v', 'libx264', '-preset', PREVIEW_PRESET_FAST, '-crf', String(PREVIEW_CRF), '-g', String(PREVIEW_GOP),
+    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', previewPath,
+  ];
+}
+
+/** The one command line: band frames on the standard output, effect frames on pipe 3. */
+export function scanArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
+  const fg = fxGeometry(info.width, info.height);
+  const fx = `fps=${FPS},scale=${FX_W}:${fg.fxH}`;
+  const graph = previewPath
+    ? `[0:v]split=3[a][b][c];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx];[c]fps=${PREVIEW_FPS},scale=${PREVIEW_W}:${fg.pvH}[pv]`
+    : `[0:v]split=2[a][b];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx]`;
+  // The graph's filters run on several threads (scaling works in slices), which keeps
+  // the one process from waiting on its three branches one after another.
+  const args = [
+    '-v', 'error', '-filter_complex_threads', String(FILTER_THREADS), '-i', file, '-filter_complex', graph,
+    '-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
+    '-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3',
+  ];
+  if (previewPath) args.push('-map', '[pv]', ...previewOutput(previewPath));
+  return args;
+}
+
+/** Mean colour of the 2×2 effect-frame pixels at the avatar's centre of a banner. */
+export function avatarColour(fx: ArrayLike<number>, fxH: number, scaledH: number, bandY: number, b: { x: number; y: number }, restX: number): [number, number, number] | null {
+  // The avatar's centre lies 118 columns left of the word's resting edge and 6 rows
+  // below the word's top (in working pixels); it moves with the banner as it slides.
+  const wx = 24 + (b.x - restX);
+  const wy = bandY + b.y + 6;
+  const cx = Math.round((wx * FX_W) / WORK_W) - 1;
+  const cy = Math.round((wy * fxH) / scaledH) - 1;
+  if (cx < 0 || cy < 0 || cx + 1 >= FX_W || cy + 1 >= fxH) return null;
+  const out: [number, number, number] = [0, 0, 0];
+  for (let dy = 0; dy < 2; dy++) {
+    for (let dx = 0; dx < 2; dx++) {
+      const p = ((cy + dy) * FX_W + cx + dx) * 3;
+      out[0] += fx[p]; out[1] += fx[p + 1]; out[2] += fx[p + 2];
+    }
+  }
+  return [Math.round(out[0] / 4), Math.round(out[1] / 4), Math.round(out[2] / 4)];
+}
+
+/** The banner records of one band frame, with the word's column and the counter's read. */
+export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Template[], glyphs: Glyphs): BannerRecord[] {
+  return findBanners(frame, WORK_W, bandH, templates).map((m) => ({
+    y: m.y,
+    kind: m.kind,
+    name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
+    count: signature(frame, WORK_W, bandH, m.x + COUNT_BOX.dx, m.y + COUNT_BOX.dy, COUNT_BOX.w, COUNT_BOX.h, COUNT_BOX.cols, COUNT_BOX.rows),
+    x: m.x,
+    n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
+    avatar: null,
+  }));
+}
+
+/**
+ * Decodes the recording once and gives one complete frame record per frame (banners
+ * with their counter reads and avatar colours, `fx`, and `net`). `onProgress` comes
+ * every REPORT_EVERY seconds of joined frames, with the joined list so far.
+ */
+export async function scanRecording(
+  file: string,
+  info: VideoSize,
+  onProgress?: OnProgress | null,
+  signal?: AbortSignal | null,
+  previewPath?: string | null,
+): Promise<FrameRecord[]> {
+  const templates = loadTemplates();
+  const glyphs = loadGlyphs();
+  const g = geometry(info.width, info.height);
+  const fg = fxGeometry(info.width, info.height);
+  const restX = templates[0]?.x ?? 142;
+  const scorer = new EffectScorer(fg);
+  const joined: FrameRecord[] = [];
+  // Records whose effect frame has not come yet, and effect frames (copies, with their
+  // values) whose band frame has not come yet; one of the two is always empty.
+  const bandOnly = new Map<number, FrameRecord>();
+  const fxOnly = new Map<number, { frame: Buffer; fx: number; net: number }>();
+  let lastReport = 0;
+  const complete = (k: number, rec: FrameRecord, fxFrame: Buffer, fx: number, net: number) => {
+    rec.fx = fx;
+    rec.net = net;
+    for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
+    // Both streams come in order, so frame k completes right after frame k − 1.
+    joined[k] = rec;
+    if (onProgress && rec.t - lastReport >= REPORT_EVERY) {
+      lastReport = rec.t;
+      onProgress({ t: rec.t, frames: joined });
+    }
+  };
+  const res = await decodeStreams(ffmpegPath, scanArgs(file, info, previewPath), [
+    {
+      frameBytes: WORK_W * g.bandH,
+      onFrame: (frame, k) => {
+        const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, templates, glyphs) };
+        const f = fxOnly.get(k);
+        if (f) {
+          fxOnly.delete(k);
+          complete(k, rec, f.frame, f.fx, f.net);
+        } else bandOnly.set(k, rec);
+      },
+    },
+    {
+      frameBytes: FX_W * fg.fxH * 3,
+      onFrame: (frame, k) => {
+        const v = scorer.both(frame, k);
+        const rec = bandOnly.get(k);
+        if (rec) {
+          bandOnly.delete(k);
+          complete(k, rec, frame, v.fx, v.net);
+        } else fxOnly.set(k, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
+      },
+    },
+  ], signal);
+  if (res.cancelled) throw new Error(CANCELLED);
+  if (res.code !== 0) throw new Error(failText(SCAN_FAIL, res.tail.lastLine(), res.code));
+  // A frame that only one stream delivered (a stream one frame short at the very end)
+  // still counts, with no effect value.
+  for (const [k, rec] of bandOnly) {
+    rec.fx = 0;
+    rec.net = 0;
+    joined[k] = rec;
+  }
+  return joined.filter((r) => r !== undefined);
+}
