@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { NOTICE } from './messages';
 import { ANALYSIS_VERSION, S } from './state';
 import {
-  isTempName, logError, previousFile, readStateFile, setKeepCurrent, stateText, UNREADABLE_TAG, writeFileAtomic,
+  commit, isTempName, logError, previousFile, readStateFile, setKeepCurrent, stateText, UNREADABLE_TAG, writeFileAtomic,
   type RawState,
 } from './state-file';
 import { storedBlur, storedRanges } from './values';
@@ -220,13 +220,17 @@ export function loadState(): number {
   return removeOrphans();
 }
 
-/** Takes one job out; its running analysis is cancelled and its files go 1.5 s later. */
+/** Takes one job out; its running analysis is cancelled and its files go 1.5 s after the removal is on disk. */
 export function removeJob(job: Job): void {
   const i = S.jobs.indexOf(job);
   if (i >= 0) S.jobs.splice(i, 1);
   job.abort?.abort();
   const files = [job.file, previewPath(job.id)];
-  setTimeout(() => {
-    for (const f of files) fs.promises.rm(f, { force: true }).catch(() => undefined);
-  }, 1500).unref();
+  // The files go only once the removal is on disk: should that write fail, the state
+  // file still names the job, and its stored copy must still be there at the next start.
+  commit().then(() => {
+    setTimeout(() => {
+      for (const f of files) fs.promises.rm(f, { force: true }).catch(() => undefined);
+    }, 1500).unref();
+  }, () => undefined);
 }

@@ -2,8 +2,11 @@
 // editing routes and the repair of a loaded state file. Pure functions.
 import type { BlurRect, ManualMark, Range } from './types';
 
-/** Tolerance for times at the very end of a video and for rectangles at the frame's edge. */
-export const EDGE_EPS = 1e-9;
+/**
+ * How far a stored time may lie past the end of the video: the editing routes round
+ * marks to 2 decimals and ranges to 3, so a mark at the very end can pass it by 0.005 s.
+ */
+export const TIME_SLACK = 0.01;
 /** A blur may reach this far past the frame's right or bottom edge (rounding of the page's pointer). */
 export const BLUR_EDGE = 1.001;
 
@@ -15,9 +18,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** True when `start` and `end` are finite, 0 ≤ start < end ≤ duration. */
-export function rangeInside(start: number, end: number, duration: number): boolean {
-  return finite(start) && finite(end) && start >= 0 && start < end && end <= duration + EDGE_EPS;
+/**
+ * True when `start` and `end` are finite, 0 ≤ start < end ≤ duration (with the
+ * rounding slack). `instant` allows start = end: a mark made at the video's last instant.
+ */
+export function rangeInside(start: number, end: number, duration: number, instant = false): boolean {
+  return finite(start) && finite(end) && start >= 0 && (instant ? start <= end : start < end) && end <= duration + TIME_SLACK;
 }
 
 /** True when the rectangle lies inside the frame and has an area; its stretch, when given, inside the video. */

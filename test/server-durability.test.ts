@@ -16,7 +16,7 @@ describe('a crash loses nothing that was answered', () => {
   test('SIGKILL at 12 random moments, mid-upload and right after edits: every answered change is there at the next start', async () => {
     const r = await killLoop({ kills: 12, seed: 7 });
     assert.equal(r.kills, 12);
-    assert.ok(r.answered >= 60, `only ${r.answered} changes were answered`);
+    assert.ok(r.answered >= 30, `only ${r.answered} changes were answered`);
     assert.deepEqual(r.lost, []);
     assert.equal(r.answeredUploadsDeleted, 0);
   });

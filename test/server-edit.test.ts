@@ -171,6 +171,21 @@ describe('replacing the edits and a new analysis', () => {
     assert.equal((await post('ffffffff/estado', {})).status, 404);
   });
 
+  test('whatever the editing routes stored, estado takes back unchanged (the page\'s undo)', async () => {
+    assert.deepEqual((await post(`${J}/estado`, {})).json, { ok: true });
+    for (const body of [{ t: 60 }, { t: 57.9996 }, { start: 40.12345, end: 59.99987 }]) {
+      assert.deepEqual((await post(`${J}/manual`, body)).json, { ok: true }, JSON.stringify(body));
+    }
+    assert.deepEqual((await post(`${J}/excluir`, { start: 0, end: 59.99999 })).json, { ok: true });
+    assert.deepEqual((await post(`${J}/blur`, { x: 0.5, y: 0.9, w: 0.5005, h: 0.1009, start: -3, end: 99 })).json, { ok: true });
+    const stored = await job();
+    assert.deepEqual((await post(`${J}/estado`, {})).json, { ok: true });
+    const back = await post(`${J}/estado`, { manual: stored.manual, excluir: stored.excluir, blur: stored.blur });
+    assert.deepEqual(back.json, { ok: true }, back.text);
+    const again = await job();
+    assert.deepEqual([again.manual, again.excluir, again.blur], [stored.manual, stored.excluir, stored.blur]);
+  });
+
   test('reanalyze keeps the edits and queues the job; unknown ids are refused', async () => {
     await post(`e0000004/manual`, { t: 3 });
     await post(`e0000004/excluir`, { start: 10, end: 20 });

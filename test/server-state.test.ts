@@ -88,6 +88,27 @@ describe('repair at start', () => {
     assert.ok(existsSync(path.join(out, 'r3.mp4')));
   });
 
+  test('edits that are not plain numbers are dropped at load, with unknown fields; plain ones stay as they were', () => {
+    const d = dataDir();
+    const f = folders(d);
+    writeState(d, {});
+    const file = path.join(f.uploads, 'e.mp4');
+    writeFileSync(file, 'e');
+    const cases: [stored: Record<string, unknown>, loaded: Record<string, unknown>][] = [
+      [{ manual: [{ start: 1, end: 3, exact: true, cor: 'x' }, { start: '3', end: 4 }, [1, 2], null] }, { manual: [{ start: 1, end: 3, exact: true }] }],
+      [{ excluir: [{ start: 70.123, end: 80 }, { start: 1 }] }, { excluir: [{ start: 70.123, end: 80 }] }],
+      [{ blur: { x: [[0.1]], y: 0, w: 0.2, h: 0.2 } }, { blur: null }],
+      [{ blur: { x: 0.1, y: 0, w: 0.2, h: 0.2, start: 5, end: 'fim', extra: 1 } }, { blur: { x: 0.1, y: 0, w: 0.2, h: 0.2 } }],
+    ];
+    writeState(d, { jobs: cases.map(([edits], i) => jobRecord({ id: `e000000${i}`, file, ...edits })) });
+    S.dirs = dirsFor(d);
+    loadState();
+    cases.forEach(([, loaded], i) => {
+      const job = S.jobs[i] as unknown as Record<string, unknown>;
+      for (const [k, v] of Object.entries(loaded)) assert.deepEqual(job[k], v, `job ${i} ${k}`);
+    });
+  });
+
   test('an unreadable state file is kept aside and no upload or preview is deleted', async () => {
     const d = dataDir();
     const f = folders(d);

@@ -125,7 +125,7 @@ export function editsOf(body: Body, duration: number): { manual: ManualMark[]; e
   const manual = (Array.isArray(body.manual) ? body.manual : []) as ManualMark[];
   const excluir = (Array.isArray(body.excluir) ? body.excluir : []) as Range[];
   const blur = (body.blur ?? null) as BlurRect | null;
-  if (!manual.every((m) => rangeInside(m.start, m.end, duration))) return { error: CHECK.manual };
+  if (!manual.every((m) => rangeInside(m.start, m.end, duration, m.exact !== true))) return { error: CHECK.manual };
   if (!excluir.every((r) => rangeInside(r.start, r.end, duration))) return { error: CHECK.excluir };
   if (blur && !blurInside(blur, duration)) return { error: CHECK.blur };
   return {
