@@ -333,7 +333,6 @@ function setPart(rec: CardRec, p: Part, key: unknown, html: () => string): boole
   if (p === 'grid') forgetThumbs(box);
   box.innerHTML = html();
   if (p === 'grid') watchThumbs(box);
-  if (rec.el.contains(document.activeElement) || focused) openTabStops(box);
   if (hint !== null) ((hint && box.querySelector<HTMLElement>(hint)) || rec.el).focus({ preventScroll: true });
   return true;
 }
@@ -469,15 +468,6 @@ export function lateCards(): number {
   return lateQueue.size;
 }
 
-/** Inside the focused card every control takes a Tab stop; elsewhere only the card does. */
-function openTabStops(card: HTMLElement): void {
-  card.querySelectorAll<HTMLElement>('[tabindex="-1"]').forEach((c) => { c.tabIndex = 0; });
-}
-
-function closeTabStops(card: HTMLElement): void {
-  card.querySelectorAll<HTMLElement>('.card-part [tabindex="0"]').forEach((c) => { c.tabIndex = -1; });
-}
-
 function controlsOf(card: HTMLElement): HTMLElement[] {
   return [...card.querySelectorAll<HTMLElement>('.card-part button, .card-part input, .card-part a[href]')]
     .filter((c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null);
@@ -542,24 +532,20 @@ export function renderJobs(): void {
   if (slots.textContent !== text) slots.textContent = text;
 }
 
-/** Keyboard within the list: one Tab stop per card, arrows walk the card's controls. */
+/**
+ * Keyboard within the list: each card is one Tab stop (its controls carry tabindex -1, so Tab
+ * goes on to the next card); the arrows, Home and End walk the focused card's controls, and
+ * Enter on the card itself goes to its first control.
+ */
 function bindCardKeys(list: HTMLElement): void {
-  list.addEventListener('focusin', (ev) => {
-    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
-    if (card) openTabStops(card);
-  });
-  list.addEventListener('focusout', (ev) => {
-    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
-    const to = ev.relatedTarget as Node | null;
-    if (card && !(to && card.contains(to))) closeTabStops(card);
-  });
   list.addEventListener('keydown', (ev) => {
     if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const dir = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: -2, End: 2 }[ev.key];
-    if (!dir) return;
     const target = ev.target as HTMLElement;
     const card = target.closest<HTMLElement>('[data-card]');
-    if (!card || target.matches('input[type=text], input[type=number], select, textarea')) return;
+    if (!card) return;
+    const enter = ev.key === 'Enter' && target === card;
+    const dir = enter ? 1 : { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: -2, End: 2 }[ev.key];
+    if (!dir) return;
     const ctl = controlsOf(card);
     if (!ctl.length) return;
     const at = ctl.indexOf(target);
