@@ -119,7 +119,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.waitForFunction((id) => (document.getElementById('musicSelect') as HTMLSelectElement).value === id, music.id);
     assert.equal(await page.evaluate(() => (window as any).vd.settings.audioMode), 'mix');
     assert.equal(await page.textContent('#musicSelect'), 'Trilha da Live');
-    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · 0 MB$/);
+    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · [1-9]\d* KB$/);
     // 4 s of music under 6 s of video: it repeats.
     assert.equal(await page.textContent('#audioMsg'),
       'A música entra e sai suave e repete até o fim do vídeo, com o som da live mais baixo por baixo.');
@@ -161,7 +161,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.match(render.name, /^Live de sábado 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
     assert.equal(await page.textContent('#rendersList .rl-name'), render.name);
     assert.match((await page.textContent('#rendersList .rl-line')) ?? '',
-      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ MB$/);
+      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/);
     await shot(page, 'render-done');
 
     // "Assistir" opens the video in a new window; "Baixar" downloads it under the render's name.

@@ -168,10 +168,12 @@ function tileLen(job: JobView, m: Moment): string {
   return (r.end - r.start).toFixed(1) + ' s';
 }
 
-function gridHtml(job: JobView, st: JobStats): string {
+/** Markup of the tiles of moments `from` to `to` (exclusive). */
+function tilesHtml(job: JobView, st: JobStats, from: number, to: number): string {
   const id = esc(job.id);
-  let h = '<div class="moment-grid">';
-  st.moms.forEach((m, i) => {
+  let h = '';
+  for (let i = from; i < to; i++) {
+    const m = st.moms[i];
     const src = `/api/thumb/${encodeURIComponent(job.id)}?t=${m.thumbT.toFixed(2)}`;
     h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
       `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
@@ -182,8 +184,12 @@ function gridHtml(job: JobView, st: JobStats): string {
       (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +
       `</div><label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
       `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
-  });
-  return h + '</div>';
+  }
+  return h;
+}
+
+function gridHtml(job: JobView, st: JobStats): string {
+  return `<div class="moment-grid">${tilesHtml(job, st, 0, st.moms.length)}</div>`;
 }
 
 /** A whole job card, as markup (the list builds the same parts one by one). */
@@ -281,6 +287,8 @@ interface CardRec {
   /** The moment segments and tiles, in moment order, as last built. */
   segs: HTMLElement[];
   tiles: HTMLElement[];
+  /** Index of the next tile while the grid fills in slices, else null. */
+  gridFill: number | null;
   /** The upload entry's fingerprint, for upload cards. */
   fp?: string;
   /** A heavy part waits for its slice (the card is far from the view). */
@@ -320,7 +328,7 @@ function jobCardEl(id: string): CardRec {
     }, { rootMargin: '100px 0px' });
     viewWatch.observe(el);
   }
-  return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+  return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
 }
 
 /** Writes a part's markup when its key changed; keeps the keyboard focus inside the card. */
@@ -400,14 +408,55 @@ function paintHeavy(job: JobView, rec: CardRec, st: JobStats, open: boolean, spl
     lateQueue.add(job.id);
     return;
   }
-  const gridBuilt = setPart(rec, 'grid', gridKey(job, open), () => (open ? gridHtml(job, st) : ''));
   if (tlBuilt) rec.segs = [...rec.part.tl.querySelectorAll<HTMLElement>('.seg[data-i]')];
-  if (gridBuilt) rec.tiles = [...rec.part.grid.querySelectorAll<HTMLElement>('.tile')];
   const lens = open ? st.moms.map((m) => tileLen(job, m)).join('|') : '';
-  if (!tlBuilt || !gridBuilt) patchMoments(rec, st, tlBuilt, gridBuilt, lens);
+  // Tiles already there follow the on/off state and lengths; new ones are made with them.
+  patchMoments(rec, st, tlBuilt, false, lens);
+  fillGrid(job, rec, st, open, split);
   rec.moms = st.moms;
   rec.onText = st.onText;
   rec.lens = lens;
+}
+
+/** Tiles made per step while a grid fills in slices. */
+const TILE_STEP = 30;
+
+/**
+ * (Re)builds the moment grid. In a slice it adds tiles in steps for about 5 ms and leaves the
+ * rest to the next slice, so that a grid of hundreds of tiles never holds up a frame.
+ */
+function fillGrid(job: JobView, rec: CardRec, st: JobStats, open: boolean, split: boolean): void {
+  const box = rec.part.grid;
+  const key = gridKey(job, open);
+  if (rec.key.grid !== key) {
+    rec.key.grid = key;
+    const hadFocus = box.contains(document.activeElement);
+    forgetThumbs(box);
+    box.innerHTML = open ? '<div class="moment-grid"></div>' : '';
+    rec.tiles = [];
+    rec.gridFill = open ? 0 : null;
+    if (hadFocus) rec.el.focus({ preventScroll: true });
+  }
+  if (rec.gridFill === null) return;
+  const grid = box.firstElementChild as HTMLElement;
+  const t0 = performance.now();
+  while (rec.gridFill < st.moms.length && (!split || performance.now() - t0 < 5)) {
+    const to = Math.min(st.moms.length, rec.gridFill + TILE_STEP);
+    const tpl = document.createElement('template');
+    tpl.innerHTML = tilesHtml(job, st, rec.gridFill, to);
+    const added = [...tpl.content.querySelectorAll<HTMLElement>('.tile')];
+    grid.appendChild(tpl.content);
+    added.forEach((tile) => watchThumbs(tile));
+    rec.tiles.push(...added);
+    rec.gridFill = to;
+  }
+  if (rec.gridFill >= st.moms.length) {
+    rec.gridFill = null;
+    return;
+  }
+  rec.late = true;
+  lateQueue.add(job.id);
+  scheduleLate();
 }
 
 /** Brings the segments and tiles that were not rebuilt up to the moments' on/off state and lengths. */
@@ -508,7 +557,7 @@ export function renderJobs(): void {
       const el = document.createElement('div');
       el.className = 'card';
       el.dataset.card = u.id;
-      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
       cards.set(u.id, rec);
     }
     const fp = JSON.stringify([u.loaded, u.error, u.size, u.name]);
