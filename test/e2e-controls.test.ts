@@ -158,6 +158,23 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     assert.equal(await active(), ids[1], 'Tab leaves the card for the next one');
     await page.keyboard.press('Tab');
     assert.equal(await active(), ids[2]);
+
+    // A segment of the mini timeline gets its tooltip when the pointer reaches it.
+    const seg = page.locator(`#jobList > [data-card="${ids[0]}"] .seg[data-i]`).first();
+    await seg.hover();
+    assert.match((await seg.getAttribute('title')) ?? '', /^\d+:\d\d( · ✨ efeito grande)? · clique para assistir$/);
+
+    // The player takes the focus from the tile that opened it and gives it back on Escape.
+    await page.focus(`#jobList > [data-card="${ids[0]}"]`);
+    await page.keyboard.press('Enter');
+    assert.equal(await active(), 'move', 'Enter on a card goes to its first control (↓ on the first card)');
+    await page.focus(`#jobList > [data-card="${ids[0]}"] .thumb`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#playerOverlay:not([hidden])');
+    assert.equal(await active(), 'plClose');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#playerOverlay', { state: 'hidden' });
+    assert.equal(await active(), 'playMoment');
   });
 
   test('the editor opens with its track and tenths in view, zooms, and toasts stay off the track', async (t) => {
