@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     const result = await page.evaluate(async (text) => {
       type Vd = {
         page: { jobs: unknown[] }; settings: { before: number; bigOnly: boolean };
-        paintNow(): void; applyState(s: unknown): void; lateCards(): number;
+        paintNow(): void; applyState(s: unknown): void; lateWork(): number;
       };
       const vd = (window as unknown as { vd: Vd }).vd;
       // Slices of deferred work run on timers; each is timed by wrapping setTimeout's callbacks.
@@ -85,9 +85,9 @@ async function main(): Promise<void> {
         slices.push(performance.now() - t0);
       }, ms);
       const settle = async () => {
-        for (let i = 0; i < 400 && vd.lateCards() > 0; i++) await new Promise((r) => realSetTimeout(r, 5));
+        for (let i = 0; i < 400 && vd.lateWork() > 0; i++) await new Promise((r) => realSetTimeout(r, 5));
       };
-      type Stat = { median: number; max: number; slice: number };
+      type Stat = { median: number; slice: number };
       /** Times `run` after `prepare` (not timed) ran; `slice` is the median of each run's longest later slice. */
       const time = async <T>(prepare: () => T, run: (x: T) => void, runs: number): Promise<Stat> => {
         const t: number[] = [];
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
         }
         t.sort((a, b) => a - b);
         longest.sort((a, b) => a - b);
-        return { median: t[Math.floor(t.length / 2)], max: t[t.length - 1], slice: longest[Math.floor(longest.length / 2)] };
+        return { median: t[Math.floor(t.length / 2)], slice: longest[Math.floor(longest.length / 2)] };
       };
       const parse = () => JSON.parse(text) as { jobs: { analysisTime: number; progress: number; status: string }[] };
       // What a stream message costs: taking the lists, then one re-render pass.
@@ -143,8 +143,8 @@ async function main(): Promise<void> {
       window.setTimeout = realSetTimeout as typeof window.setTimeout;
       return { parsing, message, oneChanged, tick, margin, bigOnly, tiles };
     }, stateText);
-    const line = (label: string, r: { median: number; max: number; slice: number }) =>
-      console.log(`${label.padEnd(44)} median ${r.median.toFixed(2)} ms  max ${r.max.toFixed(2)} ms  ` +
+    const line = (label: string, r: { median: number; slice: number }) =>
+      console.log(`${label.padEnd(44)} median ${r.median.toFixed(2)} ms  ` +
         `longest later slice (median) ${r.slice.toFixed(2)} ms  ratio to ${BUDGET_MS} ms frame ${(Math.max(r.median, r.slice) / BUDGET_MS).toFixed(3)}`);
     console.log(`30 ready jobs × 240 events, one card open (${result.tiles} tiles)`);
     line('JSON parse of one message (not timed below)', result.parsing);

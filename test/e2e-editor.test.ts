@@ -134,7 +134,7 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
       assert.ok(near(await vtime(), want), `${key}: ${await vtime()} instead of ${want}`);
     }
     assert.equal(await page.evaluate(() => document.querySelector('.col-main')!.scrollTop), scroll0);
-    assert.equal(await page.textContent('#scCur'), fmt(want));
+    assert.equal(await page.textContent('#scCur'), fmt(want, true));
     // Space plays and pauses like "▶ Assistir".
     await page.keyboard.press('Space');
     await page.waitForFunction(() => document.getElementById('scPlay')?.textContent === '⏸ Pausar', undefined, { timeout: 3000 }).catch(() => undefined);

@@ -365,8 +365,8 @@ describe('page against the job server', { timeout: 300000 }, () => {
     q = answerDialog(page, true);
     await page.click('#stopAllBtn');
     await q;
-    const msg = await waitToast(page, /^(\d+ vídeo\(s\) tirados da fila\.|Nada para parar\.)$/);
-    assert.match(msg, /^\d+ vídeo\(s\) tirados da fila\.$/);
+    const msg = await waitToast(page, /^(1 vídeo tirado da fila\.|\d+ vídeos tirados da fila\.|Nada para parar\.)$/);
+    assert.match(msg, /^(1 vídeo tirado|\d+ vídeos tirados) da fila\.$/);
     await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { status: string }[] } } })
       .vd.page.jobs.every((j) => j.status === 'pronto' || j.status === 'erro'));
     const left = await jobs(page);

@@ -119,7 +119,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.waitForFunction((id) => (document.getElementById('musicSelect') as HTMLSelectElement).value === id, music.id);
     assert.equal(await page.evaluate(() => (window as any).vd.settings.audioMode), 'mix');
     assert.equal(await page.textContent('#musicSelect'), 'Trilha da Live');
-    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · \d+ KB$/);
+    assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · [1-9]\d* KB$/);
     // 4 s of music under 6 s of video: it repeats.
     assert.equal(await page.textContent('#audioMsg'),
       'A música entra e sai suave e repete até o fim do vídeo, com o som da live mais baixo por baixo.');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { blurMessage, marksMarkup, nextZoom, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/scrub-view';
+import { blurMessage, frameText, marksMarkup, nextZoom, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/scrub-view';
 
 test('editor messages', () => {
   const cases: [string, string][] = [
@@ -40,4 +40,5 @@ test('marks and scale are placed by their share of the duration', () => {
   assert.equal(scaleMarkup(1200, 8), ['0:00', '2:30', '5:00', '7:30', '10:00', '12:30', '15:00', '17:30', '20:00'].map((t) => `<span>${t}</span>`).join(''));
   const zooms: [number, 1 | -1, number][] = [[1, 1, 2], [1, -1, 1], [8, 1, 16], [32, 1, 32], [32, -1, 16], [3, 1, 2]];
   for (const [z, dir, want] of zooms) assert.equal(nextZoom(z, dir), want, `nextZoom(${z}, ${dir})`);
+  assert.deepEqual([0, 1 / 30, 0.1, 61.5, -1].map(frameText), ['quadro 0', 'quadro 1', 'quadro 3', 'quadro 1845', 'quadro 0']);
 });

@@ -6,6 +6,7 @@ import {
   addCounts, cardCountsHtml, clearQuestion, count, NO_COUNTS, noClipsReason, onlyFitText, seeMomentsLabel, stoppedText,
   summaryLabels, word, type JobCounts,
 } from '../web/texts';
+import { renderStatusText } from '../web/render-request';
 
 const plain = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\s*\|+\s*/g, '|').replace(/^\||\|$/g, '');
 
@@ -20,7 +21,7 @@ test('counted words take the singular for exactly one', () => {
   for (const [n, want] of labels) assert.equal(seeMomentsLabel(n), want);
 });
 
-test('toasts and questions about videos are singular for one', () => {
+test('toasts, questions and the render list are singular for one', () => {
   const cases: [string, string][] = [
     [stoppedText(0), 'Nada para parar.'],
     [stoppedText(1), '1 vídeo tirado da fila.'],
@@ -28,6 +29,7 @@ test('toasts and questions about videos are singular for one', () => {
     [onlyFitText(1), 'Só cabe mais 1 vídeo; os outros foram ignorados.'],
     [onlyFitText(3), 'Só cabem mais 3 vídeos; os outros foram ignorados.'],
     [clearQuestion(1), 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'],
+    [renderStatusText({ id: 'r', name: 'x.mp4', status: 'pronto', progress: 1, duration: 5, clips: 1, size: 321_000 }), '0:05 · 1 corte · 321 KB'],
     [clearQuestion(2), 'Limpar a lista? Os 2 vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.'],
   ];
   for (const [got, want] of cases) assert.equal(got, want);

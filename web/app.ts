@@ -10,7 +10,7 @@ import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from '
 import { scrub } from './scrub';
 import { loadSettings, settings } from './settings';
 import { page, paintNow, renderAll, setPainters } from './state';
-import { registerSummaryActions, renderSummary } from './summary';
+import { registerSummaryActions, renderSummary, timelinePending } from './summary';
 import { initUpload } from './upload';
 
 /** The skip link puts the keyboard at the render panel, past every video card. */
@@ -56,7 +56,8 @@ function start(): void {
 }
 
 // A handle for the page's own diagnostics (tests and benchmarks read it).
-(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateCards };
+const lateWork = () => lateCards() + (timelinePending() ? 1 : 0);
+(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateWork };
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

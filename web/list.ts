@@ -178,10 +178,12 @@ function tileLen(job: JobView, m: Moment): string {
   return (r.end - r.start).toFixed(1) + ' s';
 }
 
-function gridHtml(job: JobView, st: JobStats): string {
+/** Markup of the tiles of moments `from` to `to` (exclusive). */
+function tilesHtml(job: JobView, st: JobStats, from: number, to: number): string {
   const id = esc(job.id);
-  let h = '<div class="moment-grid">';
-  st.moms.forEach((m, i) => {
+  let h = '';
+  for (let i = from; i < to; i++) {
+    const m = st.moms[i];
     const src = `/api/thumb/${encodeURIComponent(job.id)}?t=${m.thumbT.toFixed(2)}`;
     h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
       `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
@@ -192,8 +194,12 @@ function gridHtml(job: JobView, st: JobStats): string {
       (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +
       `</div><label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
       `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
-  });
-  return h + '</div>';
+  }
+  return h;
+}
+
+function gridHtml(job: JobView, st: JobStats): string {
+  return `<div class="moment-grid">${tilesHtml(job, st, 0, st.moms.length)}</div>`;
 }
 
 /** A whole job card, as markup (the list builds the same parts one by one). */
@@ -291,6 +297,8 @@ interface CardRec {
   /** The moment segments and tiles, in moment order, as last built. */
   segs: HTMLElement[];
   tiles: HTMLElement[];
+  /** Index of the next tile while the grid fills in slices, else null. */
+  gridFill: number | null;
   /** The upload entry's fingerprint, for upload cards. */
   fp?: string;
   /** A heavy part waits for its slice (the card is far from the view). */
@@ -330,7 +338,7 @@ function jobCardEl(id: string): CardRec {
     }, { rootMargin: '100px 0px' });
     viewWatch.observe(el);
   }
-  return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+  return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
 }
 
 /** Writes a part's markup when its key changed; keeps the keyboard focus inside the card. */
@@ -343,7 +351,6 @@ function setPart(rec: CardRec, p: Part, key: unknown, html: () => string): boole
   if (p === 'grid') forgetThumbs(box);
   box.innerHTML = html();
   if (p === 'grid') watchThumbs(box);
-  if (rec.el.contains(document.activeElement) || focused) openTabStops(box);
   if (hint !== null) ((hint && box.querySelector<HTMLElement>(hint)) || rec.el).focus({ preventScroll: true });
   return true;
 }
@@ -411,14 +418,55 @@ function paintHeavy(job: JobView, rec: CardRec, st: JobStats, open: boolean, spl
     lateQueue.add(job.id);
     return;
   }
-  const gridBuilt = setPart(rec, 'grid', gridKey(job, open), () => (open ? gridHtml(job, st) : ''));
   if (tlBuilt) rec.segs = [...rec.part.tl.querySelectorAll<HTMLElement>('.seg[data-i]')];
-  if (gridBuilt) rec.tiles = [...rec.part.grid.querySelectorAll<HTMLElement>('.tile')];
   const lens = open ? st.moms.map((m) => tileLen(job, m)).join('|') : '';
-  if (!tlBuilt || !gridBuilt) patchMoments(rec, st, tlBuilt, gridBuilt, lens);
+  // Tiles already there follow the on/off state and lengths; new ones are made with them.
+  patchMoments(rec, st, tlBuilt, false, lens);
+  fillGrid(job, rec, st, open, split);
   rec.moms = st.moms;
   rec.onText = st.onText;
   rec.lens = lens;
+}
+
+/** Tiles made per step while a grid fills in slices. */
+const TILE_STEP = 30;
+
+/**
+ * (Re)builds the moment grid. In a slice it adds tiles in steps for about 5 ms and leaves the
+ * rest to the next slice, so that a grid of hundreds of tiles never holds up a frame.
+ */
+function fillGrid(job: JobView, rec: CardRec, st: JobStats, open: boolean, split: boolean): void {
+  const box = rec.part.grid;
+  const key = gridKey(job, open);
+  if (rec.key.grid !== key) {
+    rec.key.grid = key;
+    const hadFocus = box.contains(document.activeElement);
+    forgetThumbs(box);
+    box.innerHTML = open ? '<div class="moment-grid"></div>' : '';
+    rec.tiles = [];
+    rec.gridFill = open ? 0 : null;
+    if (hadFocus) rec.el.focus({ preventScroll: true });
+  }
+  if (rec.gridFill === null) return;
+  const grid = box.firstElementChild as HTMLElement;
+  const t0 = performance.now();
+  while (rec.gridFill < st.moms.length && (!split || performance.now() - t0 < 5)) {
+    const to = Math.min(st.moms.length, rec.gridFill + TILE_STEP);
+    const tpl = document.createElement('template');
+    tpl.innerHTML = tilesHtml(job, st, rec.gridFill, to);
+    const added = [...tpl.content.querySelectorAll<HTMLElement>('.tile')];
+    grid.appendChild(tpl.content);
+    added.forEach((tile) => watchThumbs(tile));
+    rec.tiles.push(...added);
+    rec.gridFill = to;
+  }
+  if (rec.gridFill >= st.moms.length) {
+    rec.gridFill = null;
+    return;
+  }
+  rec.late = true;
+  lateQueue.add(job.id);
+  scheduleLate();
 }
 
 /** Brings the segments and tiles that were not rebuilt up to the moments' on/off state and lengths. */
@@ -479,15 +527,6 @@ export function lateCards(): number {
   return lateQueue.size;
 }
 
-/** Inside the focused card every control takes a Tab stop; elsewhere only the card does. */
-function openTabStops(card: HTMLElement): void {
-  card.querySelectorAll<HTMLElement>('[tabindex="-1"]').forEach((c) => { c.tabIndex = 0; });
-}
-
-function closeTabStops(card: HTMLElement): void {
-  card.querySelectorAll<HTMLElement>('.card-part [tabindex="0"]').forEach((c) => { c.tabIndex = -1; });
-}
-
 function controlsOf(card: HTMLElement): HTMLElement[] {
   return [...card.querySelectorAll<HTMLElement>('.card-part button, .card-part input, .card-part a[href]')]
     .filter((c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null);
@@ -528,7 +567,7 @@ export function renderJobs(): void {
       const el = document.createElement('div');
       el.className = 'card';
       el.dataset.card = u.id;
-      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [] };
+      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
       cards.set(u.id, rec);
     }
     const fp = JSON.stringify([u.loaded, u.error, u.size, u.name]);
@@ -552,24 +591,20 @@ export function renderJobs(): void {
   if (slots.textContent !== text) slots.textContent = text;
 }
 
-/** Keyboard within the list: one Tab stop per card, arrows walk the card's controls. */
+/**
+ * Keyboard within the list: each card is one Tab stop (its controls carry tabindex -1, so Tab
+ * goes on to the next card); the arrows, Home and End walk the focused card's controls, and
+ * Enter on the card itself goes to its first control.
+ */
 function bindCardKeys(list: HTMLElement): void {
-  list.addEventListener('focusin', (ev) => {
-    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
-    if (card) openTabStops(card);
-  });
-  list.addEventListener('focusout', (ev) => {
-    const card = (ev.target as HTMLElement).closest<HTMLElement>('[data-card]');
-    const to = ev.relatedTarget as Node | null;
-    if (card && !(to && card.contains(to))) closeTabStops(card);
-  });
   list.addEventListener('keydown', (ev) => {
     if (ev.altKey || ev.ctrlKey || ev.metaKey) return;
-    const dir = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: -2, End: 2 }[ev.key];
-    if (!dir) return;
     const target = ev.target as HTMLElement;
     const card = target.closest<HTMLElement>('[data-card]');
-    if (!card || target.matches('input[type=text], input[type=number], select, textarea')) return;
+    if (!card) return;
+    const enter = ev.key === 'Enter' && target === card;
+    const dir = enter ? 1 : { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1, Home: -2, End: 2 }[ev.key];
+    if (!dir) return;
     const ctl = controlsOf(card);
     if (!ctl.length) return;
     const at = ctl.indexOf(target);

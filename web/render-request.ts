@@ -1,6 +1,7 @@
 // Texts, markup and request bodies of the render panel, the audio controls, the list of
 // finished videos and the players. No DOM access here: the painters put these into the page.
 import { baseName, comma1, esc, fmt, mb, speedLabel } from './format';
+import { count } from './texts';
 import type { AudioMode } from './settings';
 import type { MusicView, RenderView } from './types';
 
@@ -189,7 +190,7 @@ export function renderStatusText(r: RenderView): string {
     case 'pronto': {
       let t = fmt(r.duration ?? NaN);
       if (r.speed && r.speed !== 1) t += ` (${speedLabel(r.speed)})`;
-      t += ` · ${r.clips ?? 0} cortes` + audioNote(r) + ` · ${mb(r.size ?? 0)}`;
+      t += ` · ${count(r.clips ?? 0, 'corte')}` + audioNote(r) + ` · ${mb(r.size ?? 0)}`;
       if ((r.size ?? 0) > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
       return t;
     }

@@ -6,7 +6,7 @@ import { store } from './storage';
 import { $, cur, duration, ed, shownJob, SOUND_KEY, video } from './scrub-core';
 import { blurBand, blurShown, clampSeek, itemUnder, nextTarget, noteKind, prevTarget, skipTarget } from './scrub-logic';
 import { SeekQueue } from './scrub-seek';
-import { nextZoom, noteMarkup, removeLabel, scaleMarkup, spanStyle } from './scrub-view';
+import { frameText, nextZoom, noteMarkup, removeLabel, scaleMarkup, spanStyle } from './scrub-view';
 
 /** What to restore once a new source has loaded its metadata. */
 let restore: { t: number; playing: boolean; rate: number } | null = null;
@@ -129,6 +129,7 @@ export function paintHead(t: number): void {
   $('scBlur').hidden = !blurShown(job?.blur, t);
   $('scHead').style.left = (d > 0 ? Math.min(1, Math.max(0, t / d)) * 100 : 0).toFixed(3) + '%';
   setText($('scCur'), fmt(t, true));
+  setText($('scFrameNo'), frameText(t));
   if (ed.zoom > 1 && !ed.dragging) keepInView(t);
   const note = $('scNote');
   const html = noteMarkup(noteKind(ed.marks, t));

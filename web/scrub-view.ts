@@ -46,7 +46,7 @@ export function panelMarkup(): string {
   <div class="sc-boxes">
     <div class="sc-box">
       <h3><span class="sc-num">1</span> · Ver o vídeo</h3>
-      <div class="sc-time"><b id="scCur">0:00</b> <span id="scDur">/ 0:00</span></div>
+      <div class="sc-time"><b id="scCur">0:00.0</b> <span id="scDur">/ 0:00</span> <small id="scFrameNo" class="sc-frame-no" title="Quadro do vídeo (30 por segundo); vírgula e ponto andam um quadro">quadro 0</small></div>
       <div id="scNote" class="sc-note"></div>
       <div class="sc-grid3">
         <button type="button" id="scPrev" class="btn" title="Presente anterior">⏮ Anterior</button>
@@ -124,6 +124,11 @@ export function spanStyle(s: Span, duration: number): string {
 export function marksMarkup(marks: TimelineMark[], duration: number): string {
   return marks.map((m) =>
     `<div class="sc-mark sc-k-${m.kind}" style="${spanStyle(m, duration)}" title="${esc(fmt(m.start, true) + ' – ' + fmt(m.end, true))}"></div>`).join('');
+}
+
+/** The frame under the playhead, counted at the editor's frame step (30 per second). */
+export function frameText(t: number): string {
+  return 'quadro ' + Math.max(0, Math.round(t * 30));
 }
 
 /** Labels under the track: `parts` + 1 evenly spaced times (more when the track is zoomed). */

@@ -86,6 +86,11 @@ let timelineTimer: ReturnType<typeof setTimeout> | null = null;
 /** One group of blocks per job, rebuilt only when that job's clips, name or colour changed. */
 const groups = new Map<string, { el: HTMLElement; key: string }>();
 
+/** Whether timeline slices are still to come (benchmarks wait for none to be left). */
+export function timelinePending(): boolean {
+  return timelineTimer !== null;
+}
+
 function scheduleTimeline(): void {
   if (!timelineTimer) timelineTimer = setTimeout(paintTimeline, 0);
 }
