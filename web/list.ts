@@ -3,7 +3,7 @@ import { registerAction } from './actions';
 import { api } from './api';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
-import { clipOf, clipsOfJob, isOn, momentsOf, setOn, total } from './plan';
+import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn, total } from './plan';
 import { playJobEvent } from './player';
 import { startRender } from './render-panel';
 import { scrub } from './scrub';
@@ -111,7 +111,7 @@ export function jobCard(job: JobView, index: number, count: number): string {
     }
   }
   if (job.status === 'pronto' && clips.length) {
-    acts.push(`<button type="button" class="btn btn-sm btn-accent" data-act="renderOne" data-id="${id}">Gerar vídeo só deste (${fmt(T)})</button>`);
+    acts.push(`<button type="button" class="btn btn-sm btn-accent" data-act="renderOne" data-id="${id}">Gerar vídeo só deste (${fmt(finalDuration(clips))})</button>`);
   }
   if (job.status === 'pronto') acts.push(`<button type="button" class="btn btn-sm" data-act="review" data-id="${id}">Conferir vídeo</button>`);
   if (job.status === 'pronto' || job.status === 'erro') {
