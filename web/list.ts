@@ -3,7 +3,7 @@ import { registerAction } from './actions';
 import { api } from './api';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
-import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn, total } from './plan';
+import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn } from './plan';
 import { playJobEvent } from './player';
 import { startRender } from './render-panel';
 import { scrub } from './scrub';
@@ -74,7 +74,8 @@ export function jobCard(job: JobView, index: number, count: number): string {
   const moms = momentsOf(job);
   const on = moms.map(isOn);
   const clips = clipsOfJob(job);
-  const T = total(clips);
+  // the length of the video that this job's cuts make at the chosen speed and cross-fade
+  const T = finalDuration(clips);
   const open = expanded.has(job.id) && moms.length > 0;
   const N = job.events.length;
   const G = job.events.reduce((s, e) => s + (e.gifts || 0), 0);
@@ -111,7 +112,7 @@ export function jobCard(job: JobView, index: number, count: number): string {
     }
   }
   if (job.status === 'pronto' && clips.length) {
-    acts.push(`<button type="button" class="btn btn-sm btn-accent" data-act="renderOne" data-id="${id}">Gerar vídeo só deste (${fmt(finalDuration(clips))})</button>`);
+    acts.push(`<button type="button" class="btn btn-sm btn-accent" data-act="renderOne" data-id="${id}">Gerar vídeo só deste (${fmt(T)})</button>`);
   }
   if (job.status === 'pronto') acts.push(`<button type="button" class="btn btn-sm" data-act="review" data-id="${id}">Conferir vídeo</button>`);
   if (job.status === 'pronto' || job.status === 'erro') {
