@@ -66,10 +66,16 @@ test('expected size: the quality\'s rates, the recording\'s picture rate, speed,
     spans(10, 10).map((s) => ({ ...s, width: 720, height: 1280, hasAudio: true, videoRate: 200_000, ...over }));
   const w = QUALITY_RATES.whatsapp;
   const base = expectedSize(rec(), 1, null, 'whatsapp', 'original');
-  // 20 s of picture at 1.35 × 200 kbit/s and of sound at 128 kbit/s, with the container's share
-  assert.equal(base, Math.round(20 * (w.videoPerSource * 200_000 + w.audio) * RATE_MODEL.container / 8));
+  // two segments of 10 s (each with its full first picture) at 1.35 × 200 kbit/s, 20 s of
+  // sound at 128 kbit/s, and the container's share
+  const picture = 2 * w.videoPerSource * 200_000 * (10 + RATE_MODEL.segment);
+  assert.equal(base, Math.round((picture + 20 * w.audio) * RATE_MODEL.container / 8));
   const cases: [string, number, (b: number) => boolean][] = [
-    ['no sound', expectedSize(rec(), 1, null, 'whatsapp', 'none'), (b) => b === Math.round(20 * w.videoPerSource * 200_000 * RATE_MODEL.container / 8)],
+    ['no sound', expectedSize(rec(), 1, null, 'whatsapp', 'none'), (b) => b === Math.round(picture * RATE_MODEL.container / 8)],
+    ['a larger recording shrunk to 720p', expectedSize(rec({ width: 1080, height: 1920 }), 1, null, 'whatsapp', 'none'),
+      (b) => b < Math.round(picture * RATE_MODEL.container / 8)],
+    ['many short cuts cost more per second', expectedSize(spans(...Array(10).fill(2)).map((x) => ({ ...rec()[0], ...x })), 1, null, 'whatsapp', 'none'),
+      (b) => b > Math.round(picture * RATE_MODEL.container / 8)],
     ['music over recordings without sound', expectedSize(rec({ hasAudio: false }), 1, null, 'whatsapp', 'music'), (b) => b === base],
     ['recordings without sound', expectedSize(rec({ hasAudio: false }), 1, null, 'whatsapp', 'original'), (b) => b < base],
     ['twice the recording\'s rate', expectedSize(rec({ videoRate: 400_000 }), 1, null, 'whatsapp', 'original'), (b) => b > base * 1.5],

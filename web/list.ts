@@ -3,7 +3,7 @@ import { registerAction } from './actions';
 import { api } from './api';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
-import { clipOf, clipsOfJob, isOn, momentsOf, setOn, total } from './plan';
+import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn } from './plan';
 import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
 import { playJobEvent } from './player';
 import { startRender } from './render-panel';
@@ -83,7 +83,9 @@ export function jobStats(job: JobView): JobStats {
   }
   const clips = clipsOfJob(job);
   const stats: JobStats = {
-    moms, on, onText, clips, T: total(clips),
+    moms, on, onText, clips,
+    // the length of the video that this job's cuts make at the chosen speed and cross-fade
+    T: finalDuration(clips),
     counts: { banners: job.events.length, gifts, estimated, moments: moms.length, big, maybe, chosen },
   };
   if (pass) statsMemo.set(job, stats);

@@ -103,7 +103,7 @@ export interface QualityRates {
   maxVideo: number;
   /** Bit rate of the sound, bits per second. */
   audio: number;
-  /** Bits of picture per bit of the recording's picture, at speed 1, for the same picture size. */
+  /** Bits of picture per bit of the recording's picture, at speed 1, for the same picture size, in long cuts. */
   videoPerSource: number;
 }
 
@@ -118,12 +118,15 @@ export function qualityRates(key: unknown): QualityRates {
 }
 
 /**
- * How the picture's bit rate grows: with the speed (more change per second of
- * output), with enlarging (a smaller recording brought up to the output's size) and
- * with the cross-dissolve join (encoded a second time, with dissolves). Fitted on
- * live recordings; a shrunk picture needs about as many bits as the recording had.
+ * How the picture's bits follow the recording's: with the picture size against the
+ * recording's (to the power `scalePower`), with the speed (more change per second of
+ * output), with every segment (each starts on a full picture, worth `segment`
+ * seconds of others) and with the share of the output in cross-dissolves
+ * (`crossFade` more at a share of 1). A recording without sound still gets a silent
+ * track, of `silentAudio` of the sound's rate. Fitted on the sample live recordings
+ * (within 19 % of the file's size at both qualities, 1x to 2x, 2 s to whole cuts).
  */
-export const RATE_MODEL = { speedPower: 0.4, enlargePower: 0.3, crossFade: 1.15, silentAudio: 0.2, container: 1.01 };
+export const RATE_MODEL = { scalePower: 0.3, speedPower: 0.2, segment: 0.5, crossFade: 0.6, silentAudio: 0.4, container: 1.01 };
 
 /** What the size estimate needs to know of a clip's recording. */
 export interface SizedClip extends Span {
@@ -157,16 +160,19 @@ export function expectedSize(
   const q = qualityRates(quality);
   const M = RATE_MODEL;
   const pixels = outputPixels(q, used[0]);
+  const dissolved = plan.length > 0 ? ((used.length - 1) * plan.fade) / plan.length : 0;
   let video = 0, sound = 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
     const srcPixels = (Number(c.width) || 0) * (Number(c.height) || 0);
-    const enlarge = srcPixels > 0 ? Math.max(1, pixels / srcPixels) : 1;
-    const rate = q.videoPerSource * src * enlarge ** M.enlargePower * s ** M.speedPower * (plan.fade > 0 ? M.crossFade : 1);
-    video += secs * Math.min(q.maxVideo, rate);
+    const scale = srcPixels > 0 ? (pixels / srcPixels) ** M.scalePower : 1;
+    const rate = q.videoPerSource * src * scale * s ** M.speedPower;
+    // the limit holds over any two seconds, so a segment's first picture stays within it too
+    video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
     sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
   });
+  video = Math.min(q.maxVideo * sum, video * (1 + M.crossFade * dissolved));
   const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;
   return Math.round(((video + audio) * (plan.length / sum) * M.container) / 8);
 }
