@@ -69,8 +69,11 @@ test('under Wine: silent install, the job server without a window, analysis and 
 
     const logFile = path.join(home, 'AppData', 'Local', APP_NAME, 'velmora.log');
     const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    // The update client's fetch needs a Wine fault worked around (see wine-keepalive.ts);
+    // the new version started by the installer inherits the same environment.
+    const preload = 'Z:' + path.join(__dirname, 'wine-keepalive.js');
     const program = spawn(WINE, [path.join(dir, WIN_LAUNCHER), winPath(path.join(dir, 'app', ENTRY)), '--no-window'], {
-      env: { ...env, VELMORA_UPDATE_SETTINGS: winPath(settings) }, stdio: 'ignore',
+      env: { ...env, VELMORA_UPDATE_SETTINGS: winPath(settings), NODE_OPTIONS: `--require "${preload}"` }, stdio: 'ignore',
     });
     children.push(program);
     // The GUI launcher has no console: the start line is read from the log file.
@@ -133,9 +136,11 @@ test('under Wine: silent install, the job server without a window, analysis and 
     await run(WINESERVER, ['-k'], { env }).catch(() => undefined);
     await run(WINESERVER, ['-w'], { env }).catch(() => undefined);
     const reg = readFileSync(path.join(prefix, 'user.reg'), 'utf8');
-    const entry = reg.slice(reg.indexOf(`\\Uninstall\\${UNINSTALL_KEY}]`));
-    assert.ok(entry.length > 0 && reg.includes(`\\Uninstall\\${UNINSTALL_KEY}]`), 'the uninstaller entry');
-    assert.ok(entry.slice(0, 2000).includes(`"DisplayVersion"="${NEXT}"`), 'the entry names the new version');
+    // user.reg writes each backslash of a key name twice.
+    const at = reg.indexOf(`\\\\Uninstall\\\\${UNINSTALL_KEY}]`);
+    assert.ok(at >= 0, 'the uninstaller entry');
+    const entry = reg.slice(at, reg.indexOf('\n\n', at));
+    for (const v of [`"DisplayVersion"="${NEXT}"`, `"DisplayName"="${APP_NAME}"`, '"QuietUninstallString"=']) assert.ok(entry.includes(v), `${v} in ${entry}`);
     t.diagnostic(timings.join(', '));
   } finally {
     await run(WINESERVER, ['-k'], { env }).catch(() => undefined);
