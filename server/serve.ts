@@ -1,21 +1,19 @@
 // Runs the job server alone, without a window:
 //   node dist/server/serve.js --port <n> --data <dir> [--output <dir>]
 // Prints one line with the server's address once it listens.
+import { readOptions } from '../src/cli';
 import { start, stop } from './index';
 import { logError } from './store';
 
 export interface ServeArgs { port: number; data: string; output?: string }
 
 export function parseArgs(argv: string[]): ServeArgs {
-  const get = (name: string) => {
-    const i = argv.indexOf(`--${name}`);
-    return i >= 0 ? argv[i + 1] : undefined;
-  };
-  const port = Number(get('port') ?? 0);
-  const data = get('data');
+  const { values } = readOptions(argv, { values: ['port', 'data', 'output'] });
+  const port = Number(values.port ?? 0);
+  const data = values.data;
   if (!data) throw new Error('uso: serve --port <n> --data <pasta> [--output <pasta>]');
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`porta inválida: ${get('port')}`);
-  return { port, data, output: get('output') };
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`porta inválida: ${values.port}`);
+  return { port, data, output: values.output };
 }
 
 async function main(): Promise<void> {
