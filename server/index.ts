@@ -46,6 +46,7 @@ export async function start(options: StartOptions): Promise<ServerHandle> {
   S.dirs = dirsFor(options.workDir, options.outputDir);
   S.updater = options.updater ?? null;
   S.openPath = options.openPath ?? null;
+  S.keepAliveMs = options.keepAliveMs ?? null;
   S.shuttingDown = false;
   for (const d of [S.dirs.UPLOADS, S.dirs.OUTPUT, S.dirs.DATA, S.dirs.PREVIEWS, S.dirs.MUSIC]) {
     fs.mkdirSync(d, { recursive: true });

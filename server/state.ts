@@ -30,5 +30,7 @@ export const S = {
   shuttingDown: false,
   updater: null as UpdaterLike | null,
   openPath: null as ((dir: string) => void) | null,
+  /** Milliseconds between keep-alive comments on the event streams; null: the default. */
+  keepAliveMs: null as number | null,
   dirs: null as unknown as Dirs,
 };

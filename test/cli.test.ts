@@ -36,12 +36,14 @@ test('options with values and flags, in both spellings; every refusal names its 
 test('the job server\'s command line: port, data and output folders, refusals', () => {
   assert.deepEqual(serveArgs(['--data', '/d']), { port: 0, data: '/d', output: undefined });
   assert.deepEqual(serveArgs(['--port', '8123', '--data', '/d', '--output', '/o']), { port: 8123, data: '/d', output: '/o' });
+  assert.equal(serveArgs(['--data', '/d', '--keep-alive-ms', '250']).keepAliveMs, 250);
   const refused: [string[], RegExp][] = [
     [['--port', '1'], /^uso: serve/],
     [['--data', '/d', '--port', '70000'], /^porta inválida: 70000$/],
     [['--data', '/d', '--port', '1.5'], /^porta inválida/],
     [['--data', '/d', '--verbose'], /^Opção desconhecida: --verbose\.$/],
     [['--data'], /^Falta o valor de --data\.$/],
+    [['--data', '/d', '--keep-alive-ms', '0'], /^intervalo inválido: 0$/],
   ];
   for (const [argv, message] of refused) assert.throws(() => serveArgs(argv), { message }, argv.join(' '));
 });
