@@ -3,7 +3,7 @@
 // page gets no binding into this process; it only loads and talks HTTP. Every
 // navigation request passes the window's hooks; windows that the page opens
 // follow the same hooks.
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { consoleLog } from './log';
 import type { ShellWindow, WindowOpenDecision, WindowOptions } from './platform';
 import { prepareProfile } from './profile-prefs';
@@ -181,16 +181,14 @@ export class ChromiumWindow implements ShellWindow {
 
   private async onRequest(route: Route): Promise<void> {
     const req = route.request();
-    let page: Page | null = null;
+    if (!req.isNavigationRequest()) return route.continue().catch(() => {});
+    let frame: Frame | null;
     try {
-      if (!req.isNavigationRequest()) return await route.continue();
+      frame = req.frame();
     } catch {
-      return route.continue().catch(() => {});
+      frame = null;
     }
-    try {
-      if (req.frame().parentFrame()) return await route.continue();
-      page = req.frame().page();
-    } catch {
+    if (!frame) {
       // A new window's first request comes before its page exists. The window's own
       // reopened windows load; any other gets an empty page at its address, and is
       // decided on once its page appears, so nothing leaves for a foreign address
@@ -198,6 +196,8 @@ export class ChromiumWindow implements ShellWindow {
       if (this.reopening.has(req.url())) return route.continue().catch(() => {});
       return route.fulfill({ status: 200, contentType: 'text/html', body: '' }).catch(() => {});
     }
+    if (frame.parentFrame()) return route.continue().catch(() => {});
+    const page = frame.page();
     const url = req.url();
     const allowed = this.denied.has(page) ? false
       : !this.seen.has(page) ? this.firstNavigation(page, url)

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
+import { readOptions } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { findBrowser } from './browser-find';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
@@ -102,7 +103,7 @@ export class NodePlatform implements Platform, WindowHost {
   }
 
   canShowWindows(): boolean {
-    if (this.argv.includes('--no-window')) return false;
+    if (readOptions(this.argv, { flags: ['no-window'], strict: false }).flags['no-window']) return false;
     if (!hasDisplay(this.os, this.env)) return false;
     if (this.browser === undefined) this.browser = findBrowser(this.os, this.env, existsSync);
     return this.browser !== null;

@@ -1,13 +1,19 @@
 // Bundles the page's TypeScript into the scripts that public/index.html loads.
+// Paths are taken from the working folder; a missing entry fails the build before
+// anything is written, so the page never ships without one of its scripts.
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 
 const entries = [
   ['web/app.ts', 'public/app.js'],
   ['web/update-ui.ts', 'public/update-ui.js'],
 ];
-import { existsSync } from 'node:fs';
+const missing = entries.map(([entry]) => entry).filter((entry) => !existsSync(entry));
+if (missing.length) {
+  console.error(`build-web: entry not found: ${missing.join(', ')}`);
+  process.exit(1);
+}
 for (const [entry, outfile] of entries) {
-  if (!existsSync(entry)) continue;
   await build({
     entryPoints: [entry],
     outfile,

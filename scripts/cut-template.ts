@@ -10,6 +10,7 @@
 // replaced in place, a new one is added at the end. A glyph of the gift counter ("x"
 // or one digit, cut from a frame where the counter rests) goes to the glyph file.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { readOptions } from '../src/cli';
 import { probe } from '../src/media/probe';
 import { WORK_W, geometry, prepareTemplate, ncc, type TemplateEntry } from '../src/detector';
 import { TEMPLATES_FILE } from '../src/detector/templates';
@@ -31,15 +32,8 @@ export interface CutOptions {
 }
 
 export function parseArgs(argv: string[]): CutOptions {
-  const m = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) throw new Error(`Argumento inesperado: ${a}`);
-    const v = argv[i + 1];
-    if (v === undefined) throw new Error(`Falta o valor de ${a}.`);
-    m.set(a.slice(2), v);
-    i++;
-  }
+  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file'] });
+  const m = new Map(Object.entries(values).filter((e): e is [string, string] => e[1] !== undefined));
   const need = (k: string) => {
     const v = m.get(k);
     if (v === undefined) throw new Error(`Falta --${k}.`);

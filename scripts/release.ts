@@ -15,6 +15,7 @@ import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, sta
 import { createServer, type Server } from 'node:http';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { readOptions } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { compare } from '../src/updater/compare';
 import {
@@ -52,20 +53,14 @@ export function signDefaults(flags: Record<string, string>, version: string = pa
   };
 }
 
-type Flags = Record<string, string>;
+type Flags = Record<string, string | undefined>;
 
-function parseFlags(args: string[]): Flags {
-  const flags: Flags = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.startsWith('--')) throw new Error(`argumento inesperado: ${a}`);
-    const v = args[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new Error(`falta o valor de ${a}`);
-    flags[a.slice(2)] = v;
-    i++;
-  }
-  return flags;
-}
+/** The options each command takes; every one of them takes a value. */
+const COMMAND_OPTIONS: Record<string, readonly string[]> = {
+  keygen: ['out'],
+  sign: ['key', 'version', 'installer', 'url', 'min', 'notes', 'platform', 'out'],
+  serve: ['dir', 'port'],
+};
 
 function need(flags: Flags, name: string): string {
   const v = flags[name];
@@ -180,7 +175,7 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const flags = parseFlags(rest);
+  const flags: Flags = Object.hasOwn(COMMAND_OPTIONS, command ?? '') ? readOptions(rest, { values: COMMAND_OPTIONS[command] }).values : {};
   if (command === 'keygen') {
     const k = keygen(need(flags, 'out'));
     console.log(`chave privada: ${k.privateFile} (guarde fora do repositório)`);

@@ -48,6 +48,7 @@ export async function start(options: StartOptions): Promise<ServerHandle> {
   S.dirs = dirsFor(options.workDir, options.outputDir);
   S.updater = options.updater ?? null;
   S.openPath = options.openPath ?? null;
+  S.keepAliveMs = options.keepAliveMs ?? null;
   S.shuttingDown = false;
   S.uploading = 0;
   S.saveError = null;

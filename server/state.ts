@@ -36,5 +36,7 @@ export const S = {
   notice: null as { id: string; text: string } | null,
   updater: null as UpdaterLike | null,
   openPath: null as ((dir: string) => void) | null,
+  /** Milliseconds between keep-alive comments on the event streams; null: the default. */
+  keepAliveMs: null as number | null,
   dirs: null as unknown as Dirs,
 };

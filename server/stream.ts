@@ -70,11 +70,11 @@ export function pushSoon(): void {
   pushTimer = setTimeout(sendNow, THROTTLE_MS);
 }
 
-/** Registers an open stream answer: first message now, keep-alive every 20 s, gone on close. */
+/** Registers an open stream answer: first message now, a keep-alive comment every `S.keepAliveMs` (20 s by default), gone on close. */
 export function addClient(res: ServerResponse): void {
   S.clients.add(res);
   writeTo(res, message());
-  const keepAlive = setInterval(() => writeTo(res, ': keep-alive\n\n'), KEEP_ALIVE_MS);
+  const keepAlive = setInterval(() => writeTo(res, ': keep-alive\n\n'), S.keepAliveMs ?? KEEP_ALIVE_MS);
   keepAlive.unref();
   res.on('close', () => {
     clearInterval(keepAlive);

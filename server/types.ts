@@ -139,4 +139,6 @@ export interface StartOptions {
   updater?: UpdaterLike | null;
   openPath?: ((dir: string) => void) | null;
   port?: number;
+  /** Milliseconds between the keep-alive comments of an idle event stream (20 s when absent). */
+  keepAliveMs?: number;
 }

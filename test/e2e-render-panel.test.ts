@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { artifactDir, launchBrowser } from './helpers/browser';
-import { folders, jobRecord, writeState } from './helpers/http';
+import { folders, jobRecord, postJson, writeState } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { ANALYSIS_VERSION } from '../server/state';
@@ -179,8 +179,10 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(readFileSync(saved!).subarray(4, 8).toString('latin1'), 'ftyp');
 
     // "Apagar" asks and takes it out of the list.
+    dialogs.length = 0;
     await page.click('#rendersList >> text=Apagar');
     await page.waitForSelector('#rendersList .rl-empty');
+    assert.deepEqual(dialogs, ['Apagar este vídeo gerado?']);
     assert.equal(await page.textContent('#rendersList'), 'Os vídeos prontos aparecem aqui.');
   });
 
@@ -282,5 +284,43 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#audioMsg'), 'Envie uma música (MP3, M4A, WAV…) para usar no vídeo.');
     assert.equal(await page.isVisible('#musicRemove'), false);
     assert.deepEqual(errors, []);
+  });
+
+  test('a recording that shows no picture here plays from its preview, with a note; a gift mark\'s tile ✕ deletes it at once', async (t) => {
+    if (!browser) return t.skip('no chromium on this machine');
+    // A page of its own: the switch to the preview lasts for the page's life.
+    const p = await ctx.newPage();
+    const asked: string[] = [];
+    p.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+    p.on('pageerror', (e) => errors.push(String(e)));
+    const soundOnly = readFileSync(makeAudio(path.join(dataDir, 'sound-only.m4a'), 12));
+    await p.route('**/media/aaaa1111', (r) => r.fulfill({ status: 200, contentType: 'video/mp4', body: soundOnly }));
+    try {
+      await p.goto(server.url);
+      await p.waitForFunction(() => (window as any).vd?.page.jobs.length === 2);
+      await p.click('.card[data-card="aaaa1111"] >> text=/^Ver os 2 momentos/');
+      await p.click('.card[data-card="aaaa1111"] .tile .thumb >> nth=0');
+      assert.equal(await toastText(p, 'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.'),
+        'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.');
+      await p.waitForFunction(() => {
+        const v = document.getElementById('plVideo') as HTMLVideoElement;
+        return new URL(v.src).pathname === '/preview/aaaa1111' && v.videoWidth > 0 && !v.paused && v.currentTime >= 1;
+      });
+      await p.keyboard.press('Escape');
+
+      // A gift mark's tile: its ✕ sends the deletion without asking.
+      const mark = await postJson(`${server.url}api/jobs/bbbb2222/manual`, { t: 7.5 });
+      assert.equal(mark.status, 200, mark.text);
+      const card = '.card[data-card="bbbb2222"]';
+      await p.click(`${card} >> text=/^Ver os 2 momentos/`);
+      const sent = p.waitForRequest((r) => r.method() === 'DELETE' && new URL(r.url()).pathname === '/api/jobs/bbbb2222/manual/7.5');
+      await p.click(`${card} .tile-del`);
+      await sent;
+      await p.waitForFunction(() => (window as any).vd.page.jobs.find((j: any) => j.id === 'bbbb2222')?.manual?.length === 0);
+      await p.waitForFunction((c) => !document.querySelector(`${c} .tile-del`), card);
+      assert.deepEqual(asked, []);
+    } finally {
+      await p.close();
+    }
   });
 });

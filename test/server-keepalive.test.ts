@@ -1,22 +1,52 @@
-// An idle event stream gets a keep-alive comment every 20 s and no data message.
+// An idle event stream gets a keep-alive comment every 20 s (or the interval given to
+// start) and no data message.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { S } from '../server/state';
+import { addClient } from '../server/stream';
 import { removeDir, startServer } from './helpers/server';
 import { openStream, sleep } from './helpers/http';
 
-test('an idle stream receives a keep-alive comment after 20 s and nothing else', async () => {
-  const s = await startServer();
+test('by default the first keep-alive comment comes 20 s after the first message, then every 20 s', (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const saved = { jobs: S.jobs, renders: S.renders, musics: S.musics, keep: S.keepAliveMs };
+  S.jobs = []; S.renders = []; S.musics = []; S.keepAliveMs = null;
+  const written: string[] = [];
+  const res = Object.assign(new EventEmitter(), { destroyed: false, writableEnded: false, write: (x: string) => written.push(x) });
+  try {
+    addClient(res as unknown as ServerResponse);
+    assert.equal(written.length, 1);
+    assert.match(written[0], /^data: \{.*\}\n\n$/);
+    t.mock.timers.tick(19_999);
+    assert.equal(written.length, 1, 'nothing before 20 s');
+    t.mock.timers.tick(1);
+    assert.deepEqual(written.slice(1), [': keep-alive\n\n']);
+    t.mock.timers.tick(40_000);
+    assert.deepEqual(written.slice(1), [': keep-alive\n\n', ': keep-alive\n\n', ': keep-alive\n\n']);
+    res.emit('close');
+    t.mock.timers.tick(60_000);
+    assert.equal(written.length, 4, 'nothing after the close');
+    assert.equal(S.clients.has(res as unknown as ServerResponse), false);
+  } finally {
+    Object.assign(S, { jobs: saved.jobs, renders: saved.renders, musics: saved.musics, keepAliveMs: saved.keep });
+  }
+});
+
+test('an idle stream of a server started with a short interval receives comments only, on time', async () => {
+  const s = await startServer({ args: ['--keep-alive-ms', '600'] });
   try {
     const st = await openStream(s.url);
     await st.waitFor(1);
     const first = st.raw();
-    await sleep(19000);
-    assert.equal(st.raw(), first, 'nothing before 20 s');
-    await sleep(2500);
+    await sleep(400);
+    assert.equal(st.raw(), first, 'nothing before the interval');
+    await sleep(1400);
     st.close();
     assert.equal(st.messages.length, 1);
     const extra = st.raw().slice(first.length);
-    assert.match(extra, /^:[^\n]*\n\n$/);
+    assert.match(extra, /^(:[^\n]*\n\n){2,3}$/, JSON.stringify(extra));
   } finally {
     await s.stop();
     removeDir(s.dataDir);

@@ -27,10 +27,10 @@ export function removeDir(dir: string): void {
 }
 
 /** Port 0 (the default) lets the system choose; a fixed port brings a server back where a page expects it. */
-export async function startServer(opts: { dataDir?: string; outputDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+export async function startServer(opts: { dataDir?: string; outputDir?: string; port?: number; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const outputDir = opts.outputDir ?? path.join(dataDir, 'out');
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist', 'server', 'serve.js'), '--port', String(opts.port ?? 0), '--data', dataDir, '--output', outputDir], {
+  const proc = spawn(process.execPath, [path.join(ROOT, 'dist', 'server', 'serve.js'), '--port', String(opts.port ?? 0), '--data', dataDir, '--output', outputDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

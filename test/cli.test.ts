@@ -1,0 +1,49 @@
+// Command-line options: Node's parser with Portuguese refusals, and the job server's
+// own command line.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readOptions, type OptionSpec } from '../src/cli';
+import { parseArgs as serveArgs } from '../server/serve';
+
+test('options with values and flags, in both spellings; every refusal names its argument', () => {
+  const spec: OptionSpec = { values: ['dir', 'port'], flags: ['quiet'] };
+  const ok: [string[], Record<string, string | undefined>, boolean][] = [
+    [[], { dir: undefined, port: undefined }, false],
+    [['--dir', '/tmp/a b', '--port=8080'], { dir: '/tmp/a b', port: '8080' }, false],
+    [['--quiet', '--port', '1', '--port', '2'], { dir: undefined, port: '2' }, true],
+    [['--dir=--odd'], { dir: '--odd', port: undefined }, false],
+  ];
+  for (const [argv, values, quiet] of ok) {
+    const r = readOptions(argv, spec);
+    assert.deepEqual(r.values, values, argv.join(' '));
+    assert.equal(r.flags.quiet, quiet, argv.join(' '));
+  }
+  const refused: [string[], string][] = [
+    [['--dir'], 'Falta o valor de --dir.'],
+    [['--dir', '--port', '3'], 'Falta o valor de --dir.'],
+    [['--colour', 'red'], 'Opção desconhecida: --colour.'],
+    [['-d', 'x'], 'Opção desconhecida: -d.'],
+    [['video.mp4'], 'Argumento inesperado: video.mp4.'],
+    [['--quiet=yes'], 'A opção --quiet não leva valor.'],
+  ];
+  for (const [argv, message] of refused) assert.throws(() => readOptions(argv, spec), { message }, argv.join(' '));
+  // Plain arguments where they are allowed; anything unknown passed over when not strict.
+  assert.deepEqual(readOptions(['a', '--dir', 'b', 'c'], { ...spec, positionals: true }).positionals, ['a', 'c']);
+  assert.deepEqual(readOptions(['--no-window', 'x', '--psn_0_1'], { flags: ['no-window'], strict: false }).flags, { 'no-window': true });
+  assert.deepEqual(readOptions(['x', '--other'], { flags: ['no-window'], strict: false }).flags, { 'no-window': false });
+});
+
+test('the job server\'s command line: port, data and output folders, refusals', () => {
+  assert.deepEqual(serveArgs(['--data', '/d']), { port: 0, data: '/d', output: undefined });
+  assert.deepEqual(serveArgs(['--port', '8123', '--data', '/d', '--output', '/o']), { port: 8123, data: '/d', output: '/o' });
+  assert.equal(serveArgs(['--data', '/d', '--keep-alive-ms', '250']).keepAliveMs, 250);
+  const refused: [string[], RegExp][] = [
+    [['--port', '1'], /^uso: serve/],
+    [['--data', '/d', '--port', '70000'], /^porta inválida: 70000$/],
+    [['--data', '/d', '--port', '1.5'], /^porta inválida/],
+    [['--data', '/d', '--verbose'], /^Opção desconhecida: --verbose\.$/],
+    [['--data'], /^Falta o valor de --data\.$/],
+    [['--data', '/d', '--keep-alive-ms', '0'], /^intervalo inválido: 0$/],
+  ];
+  for (const [argv, message] of refused) assert.throws(() => serveArgs(argv), { message }, argv.join(' '));
+});
