@@ -32,7 +32,7 @@ export interface CutOptions {
 }
 
 export function parseArgs(argv: string[]): CutOptions {
-  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file'] });
+  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file', 'glyph'] });
   const m = new Map(Object.entries(values).filter((e): e is [string, string] => e[1] !== undefined));
   const need = (k: string) => {
     const v = m.get(k);

@@ -39,7 +39,7 @@ export interface SignDefaults {
 }
 
 /** The sign command's values with the defaults filled in from the release folder. */
-export function signDefaults(flags: Record<string, string>, version: string = packageVersion()): SignDefaults {
+export function signDefaults(flags: Flags, version: string = packageVersion()): SignDefaults {
   const v = flags.version || version;
   const dir = path.resolve(flags.dir || RELEASE_DIR);
   const installer = flags.installer ? path.resolve(flags.installer) : path.join(dir, installerName(v));

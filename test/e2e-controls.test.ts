@@ -89,7 +89,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
       return {
         id: (el as HTMLElement).dataset.card!,
         moments: Number(/(\d+) momentos?\b/.exec(counts)![1]),
-        gifts: Number(/com ≈(\d+) presentes?/.exec(counts)![1]),
+        gifts: Number(/com ≈?(\d+) presentes?/.exec(counts)![1]),
         button: el.querySelector('[data-act="toggleMoments"]')!.textContent!.trim(),
         counts,
       };

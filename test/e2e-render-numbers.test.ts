@@ -80,7 +80,7 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     await page.setChecked('#trOn', true, { force: true });
     await page.waitForFunction(() => (window as any).vd.settings.trOn === true && (window as any).vd.settings.speed === 1.25);
     await page.waitForFunction(() => /^Vídeo final: /.test(document.getElementById('sizeMsg')?.textContent ?? ''));
-    const clipCount = await page.evaluate(() => document.querySelectorAll('#finalTimeline > *').length);
+    const clipCount = await page.evaluate(() => document.querySelectorAll('#finalTimeline .blk').length);
     assert.ok(clipCount >= 6, `clips in the sequence: ${clipCount}`);
     const estimateText = (await page.textContent('#sizeMsg')) ?? '';
     const pageLength = shownLength(estimateText);

@@ -114,8 +114,8 @@ test('job card: "✕" removes the job from the head, and a gift mark\'s tile has
   expanded.add(j.id);
   try {
     const html = jobCard(j, 0, 1);
-    assert.match(html, /<button type="button" class="icon-btn" data-act="remove" data-id="j1" title="Remover">✕<\/button>/);
-    const tileDels = [...html.matchAll(/<button type="button" class="tile-del" data-act="delMark" data-id="j1" data-start="([^"]+)" title="Apagar esta marcação">✕<\/button>/g)];
+    assert.match(html, /<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="j1" title="Remover" aria-label="Remover">✕<\/button>/);
+    const tileDels = [...html.matchAll(/<button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="j1" data-start="([^"]+)" title="Apagar esta marcação">✕<\/button>/g)];
     assert.deepEqual(tileDels.map((m) => m[1]), ['12.5', '30']);
     assert.equal((html.match(/✋ marcado/g) ?? []).length, 2);
   } finally {
