@@ -10,6 +10,7 @@ import { dissolveMethod, ERR_NO_XFADE, render, type RenderOptions } from '../src
 import { hasFilter } from '../src/media/filters';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { outputLength } from '../src/media/output-plan';
+import { renderSteps, stepWeights } from '../src/media/render-progress';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../server/types';
 import { makeAudio, makeVideo } from './helpers/media';
@@ -189,8 +190,11 @@ test('progress rises over the whole render, through the join and the music, and 
       assert.ok(before1.length > 3 && before1.every((p) => p > 0 && p < 1), `${progress}`);
       assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]), `never goes back: ${progress}`);
       assert.equal(progress[progress.length - 1], 1);
-      // the segments are 9 s of the work; with cross-fades the join encodes 8 s more
-      if (opts.transition) assert.ok(progress.some((p) => p > 0.6 && p < 0.95), `reports during the join: ${progress}`);
+      // the join and the sound step report within their own shares of the bar
+      const w = stepWeights(renderSteps([3, 3, 3], opts.transition ? 0.5 : 0, opts.audio?.mode));
+      const segmentsEnd = w[0] + w[1] + w[2], joinEnd = segmentsEnd + w[3];
+      if (opts.transition) assert.ok(progress.some((p) => p > segmentsEnd + 1e-9 && p < joinEnd - 1e-9), `reports during the join: ${progress}`);
+      if (opts.audio) assert.ok(progress.some((p) => p > joinEnd + 1e-9 && p < 1), `reports during the music: ${progress}`);
     });
   }
 });

@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  BEFORE_END, joinPart, overallFraction, progressReporter, renderSteps, STEP_COST, stepWeights, type RenderStep,
+  BEFORE_END, JOIN_PICTURE_COST, JOIN_SOUND_COST, joinPart, overallFraction, progressReporter, renderSteps, STEP_COST, stepWeights,
+  type RenderStep,
 } from '../src/media/render-progress';
 
 const near = (a: number, b: number) => Math.abs(a - b) < 1e-9;
@@ -29,7 +30,7 @@ test('the steps of a render and their shares of the work', () => {
   }
   // the join of a render with cross-fades takes about as long as its segments
   const w = stepWeights(renderSteps([4, 4], 1, 'original'));
-  assert.ok(w[2] > 0.4 && w[2] < 0.5, `join share ${w[2]}`);
+  assert.ok(w[2] > 0.4 && w[2] < 0.6, `join share ${w[2]}`);
   assert.deepEqual(stepWeights([{ kind: 'segment', seconds: 0 }, { kind: 'concat', seconds: 0 }]), [0.5, 0.5]);
 });
 
@@ -39,7 +40,8 @@ test('overall fraction: the shares before the step plus its own part', () => {
     [0, 0, 0], [0, 0.5, 0.1], [1, 0, 0.2], [1, 1, 0.5], [2, 0.5, 0.75], [2, 2, 1], [3, 0, 1], [1, -1, 0.2], [1, NaN, 0.2],
   ];
   for (const [i, part, want] of cases) assert.ok(near(overallFraction(w, i, part), want), `${i}, ${part}: ${overallFraction(w, i, part)}`);
-  assert.ok(near(joinPart(1, 0), 1 / (1 + STEP_COST.join - 1)), 'the picture pass is most of the join');
+  assert.ok(near(joinPart(1, 0), JOIN_PICTURE_COST / (JOIN_PICTURE_COST + JOIN_SOUND_COST)), 'the picture pass is most of the join');
+  assert.ok(joinPart(1, 0) > 0.9);
   assert.deepEqual([joinPart(0), joinPart(1, 1), joinPart(2, 2)], [0, 1, 1]);
 });
 
@@ -60,7 +62,7 @@ test('reports never go back, stay below 1 until the end, and match the time each
   assert.ok(got.every((f, i) => i === 0 || f > got[i - 1]), `rising: ${got}`);
   assert.ok(beforeEnd.every((f) => f > 0 && f <= BEFORE_END));
   assert.equal(got[got.length - 1], 1);
-  // after the segments (6 of 6 + 4.5 × 1.08 + 4.5 × 0.4 units), the bar stands at their share
+  // after the segments (6 of 6 + 4.5 units of join and 4.5 of music), the bar stands at their share
   const w = stepWeights(steps);
   const afterSegments = got[got.indexOf(Math.min(BEFORE_END, w[0] + w[1] + w[2]))];
   assert.ok(afterSegments !== undefined && near(afterSegments, 6 / (6 + 4.5 * STEP_COST.join + 4.5 * STEP_COST.music)));

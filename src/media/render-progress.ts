@@ -10,28 +10,29 @@ export interface RenderStep {
   seconds: number;
 }
 
-/** The cross-dissolve join's sound pass, per second of output. */
-export const JOIN_SOUND_COST = 0.08;
+/** The cross-dissolve join's passes, per second of output: the picture, then the sound. */
+export const JOIN_PICTURE_COST = 1.1;
+export const JOIN_SOUND_COST = 0.1;
 
 /**
  * Expected work per second of output, measured against encoding one second of a
  * segment. The cross-dissolve join decodes every segment and encodes the whole
- * picture once more, then its sound in a pass of its own; the plain join and the
- * music step encode only sound and copy the picture; the music step also decodes
- * the music.
+ * picture once more, then its sound in a pass of its own; the plain join encodes
+ * only sound and copies the picture; the music step also decodes the music (with
+ * the machine's other work, measured on the sample recordings at both qualities).
  */
 export const STEP_COST: Record<StepKind, number> = {
   segment: 1,
-  join: 1 + JOIN_SOUND_COST,
-  concat: 0.08,
-  music: 0.4,
-  silent: 0.02,
+  join: JOIN_PICTURE_COST + JOIN_SOUND_COST,
+  concat: 0.15,
+  music: 0.6,
+  silent: 0.03,
 };
 
 /** The part of the cross-dissolve join done after its picture pass reached `picture` (0 to 1) or its sound pass `sound`. */
 export function joinPart(picture: number, sound = 0): number {
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
-  return (clamp(picture) + JOIN_SOUND_COST * clamp(sound)) / (1 + JOIN_SOUND_COST);
+  return (JOIN_PICTURE_COST * clamp(picture) + JOIN_SOUND_COST * clamp(sound)) / (JOIN_PICTURE_COST + JOIN_SOUND_COST);
 }
 
 /** The steps of a render in the order it runs them. */
