@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   atempoChain, concatJoinArgs, concatList, fitChain, segmentArgs, silentArgs, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
-  transitionLength, videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph, dissolveStarts, overlayDissolveGraph,
+  videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph, dissolveStarts, overlayDissolveGraph,
 } from '../src/media/render-args';
 import type { ClipEntry } from '../server/types';
 
@@ -56,16 +56,6 @@ test('videoMap: plain chain, blur throughout, blur limited to its overlap with t
   // at the very edge every value is at least 2; the width never runs past the picture
   const edge = videoMap(clip({ blur: { x: 0, y: 0, w: 1.2, h: 0.001 } }), 'CHAIN')[1];
   assert.match(edge, /crop=718:2:2:2,/);
-});
-
-test('transitionLength follows the shortest segment and needs two segments', () => {
-  const on = { on: true, dur: 1 };
-  assert.equal(transitionLength([1.0, 5, 5], on), 0.45);
-  assert.equal(transitionLength([10, 10], on), 1);
-  assert.ok(transitionLength([0.2, 10], on) <= 0.05);
-  assert.equal(transitionLength([10], on), 0);
-  assert.equal(transitionLength([10, 10], { on: false, dur: 1 }), 0);
-  assert.equal(transitionLength([10, 10], { on: true, dur: 'x' as unknown as number }), 0);
 });
 
 test('concatList quotes every path', () => {

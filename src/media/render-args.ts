@@ -213,13 +213,6 @@ export function segmentArgs(clip: ClipEntry, plan: SegmentPlan, speed: number, q
   return args;
 }
 
-/** Cross-dissolve length: none with fewer than two segments or when off. */
-export function transitionLength(outLengths: number[], transition: { on?: boolean; dur?: unknown } | null | undefined): number {
-  if (!transition?.on || outLengths.length < 2) return 0;
-  const dur = Number(transition.dur);
-  return Math.min(Number.isFinite(dur) ? dur : 0, Math.min(...outLengths) / 2 - 0.05);
-}
-
 /** The concat demuxer's list: one quoted line per segment. */
 export function concatList(paths: string[]): string {
   return paths.map((p) => `file '${p.replace(/\\/g, '/').replace(/'/g, `'\\''`)}'`).join('\n');
