@@ -187,6 +187,17 @@ function tempName(file: string): string {
   return `${file}.${process.pid}.${++writer.seq}.tmp`;
 }
 
+/** Writes `text` into a new file and flushes it to disk before returning. */
+function writeSyncedFile(file: string, text: string): void {
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * Replaces `file` with `text` in one step: the text goes into a file beside it,
  * is flushed to disk, and that file is renamed over the old one. A failed write
@@ -195,13 +206,7 @@ function tempName(file: string): string {
 export function writeFileAtomic(file: string, text: string): void {
   const tmp = tempName(file);
   try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeSyncedFile(tmp, text);
     renameSync(tmp, file);
   } catch (err) {
     removeQuietly(tmp);
@@ -229,13 +234,7 @@ function writeGenerationSync(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
   try {
-    const fd = fs.openSync(tmp, 'w');
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeSyncedFile(tmp, text);
     keepPrevious(file);
     renameSync(tmp, file);
   } catch (err) {

@@ -3,11 +3,10 @@
 // frames at the working scale (assets/glyphs.json). A read is refused whenever it is not
 // certain: the counter popping (its glyphs grow past their resting rows), sparkles or a
 // bright picture around it, or a glyph that no template matches clearly.
-import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ASSETS_DIR } from '../paths';
 import { block, ncc, type CorrBlock } from './correlation';
-import type { TemplateEntry } from './templates';
+import { loadEntryFile, type TemplateEntry } from './templates';
 
 /** Glyph names: the counter's "x" and the ten digits. */
 export const GLYPH_NAMES = ['x', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
@@ -70,18 +69,7 @@ const cache = new Map<string, Glyphs>();
 
 /** The prepared glyph templates; the file is read on the first call only. */
 export function loadGlyphs(file: string = GLYPHS_FILE): Glyphs {
-  const hit = cache.get(file);
-  if (hit) return hit;
-  let entries: unknown;
-  try {
-    entries = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    throw new Error(`Não foi possível ler os modelos de algarismo em ${file} (${(e as Error).message}).`, { cause: e });
-  }
-  if (!Array.isArray(entries)) throw new Error(`O arquivo de modelos de algarismo ${file} não contém uma lista.`);
-  const g = prepareGlyphs(entries as TemplateEntry[]);
-  cache.set(file, g);
-  return g;
+  return loadEntryFile(cache, file, 'algarismo', prepareGlyphs);
 }
 
 /** Pixels of at least INK in the w×h area at (x, y), clipped to the frame. */

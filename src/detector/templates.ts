@@ -37,20 +37,28 @@ export function prepareTemplate(e: TemplateEntry): Template {
   return { name: e.name, x: e.x, full, small: block(s.px, s.w, s.h) };
 }
 
-const cache = new Map<string, Template[]>();
-
-/** The prepared templates in file order; the file is read on the first call only. */
-export function loadTemplates(file: string = TEMPLATES_FILE): Template[] {
+/**
+ * The entries of a JSON list file, prepared once per file and kept in `cache`; `what`
+ * names the file's contents in the Portuguese failure sentences.
+ */
+export function loadEntryFile<T>(cache: Map<string, T>, file: string, what: string, prepare: (entries: TemplateEntry[]) => T): T {
   const hit = cache.get(file);
   if (hit) return hit;
   let entries: unknown;
   try {
     entries = JSON.parse(readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`Não foi possível ler os modelos de banner em ${file} (${(e as Error).message}).`, { cause: e });
+    throw new Error(`Não foi possível ler os modelos de ${what} em ${file} (${(e as Error).message}).`, { cause: e });
   }
-  if (!Array.isArray(entries)) throw new Error(`O arquivo de modelos de banner ${file} não contém uma lista.`);
-  const list = (entries as TemplateEntry[]).map(prepareTemplate);
-  cache.set(file, list);
-  return list;
+  if (!Array.isArray(entries)) throw new Error(`O arquivo de modelos de ${what} ${file} não contém uma lista.`);
+  const prepared = prepare(entries as TemplateEntry[]);
+  cache.set(file, prepared);
+  return prepared;
+}
+
+const cache = new Map<string, Template[]>();
+
+/** The prepared templates in file order; the file is read on the first call only. */
+export function loadTemplates(file: string = TEMPLATES_FILE): Template[] {
+  return loadEntryFile(cache, file, 'banner', (entries) => entries.map(prepareTemplate));
 }
