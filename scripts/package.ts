@@ -194,6 +194,8 @@ VIAddVersionKey "LegalCopyright" "${APP_NAME}"
 Page instfiles
 UninstPage uninstConfirm
 UninstPage instfiles
+; The installer's own texts in Brazilian Portuguese.
+LoadLanguageFile "\${NSISDIR}\\Contrib\\Language files\\PortugueseBR.nlf"
 
 Var Updated
 Var ForceRun

@@ -7,6 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { APP_NAME } from '../main/folders';
+import { LOG_FILE } from '../main/log';
 import { dirsFor } from '../server/index';
 import { ROOT } from '../src/paths';
 import { removeDir, tempDir } from './helpers/server';
@@ -69,6 +70,35 @@ test('without a display the program serves the page alone; a second copy ends at
     assert.ok(Array.isArray((JSON.parse(readFileSync(stateFile, 'utf8')) as { jobs?: unknown }).jobs));
   } finally {
     for (const r of [first, second]) if (r && r.proc.exitCode === null && r.proc.signalCode === null) r.proc.kill('SIGKILL');
+    removeDir(root);
+  }
+});
+
+test('with its standard output and error gone, the program still serves and writes its lines to the log file', { timeout: 60_000 }, async () => {
+  const root = tempDir('vd-nostdout-');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(root, 'home'), LOCALAPPDATA: path.join(root, 'local') };
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'VELMORA_UPDATE_SETTINGS']) delete env[k];
+  const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Nobody reads either stream: every write to them fails (EPIPE), as on a launcher without a console.
+  proc.stdout!.destroy();
+  proc.stderr!.destroy();
+  const logFile = path.join(root, 'local', APP_NAME, LOG_FILE);
+  try {
+    let base = '';
+    for (const end = Date.now() + 30_000; !base && Date.now() < end;) {
+      base = /http:\/\/127\.0\.0\.1:\d+\//.exec(existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')?.[0] ?? '';
+      if (proc.exitCode !== null) break;
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    assert.ok(base, `the start line in the log file; exit ${proc.exitCode}`);
+    const log = readFileSync(logFile, 'utf8');
+    assert.match(log, /^\d{4}-\d\d-\d\dT[\d:.]+Z Velmora Deviri: servidor em http/m);
+    assert.match(log, /Abra http:\/\/127\.0\.0\.1:\d+\/ no navegador/);
+    await new Promise((res) => setTimeout(res, 1000));
+    assert.equal(proc.exitCode, null, 'still running after the failed writes');
+    assert.equal((await fetch(base)).status, 200);
+  } finally {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
     removeDir(root);
   }
 });
