@@ -1,15 +1,20 @@
 // Runs every compiled test file (dist/test/**/*.test.js) with Node's test runner.
-// Extra arguments are passed on, so `npm test -- --test-name-pattern=upload` works,
-// and arguments ending in .test.ts/.test.js pick single files.
+// Arguments ending in .test.ts/.test.js pick single files; `--test-name-pattern=<re>`
+// (or `--test-name-pattern <re>`, more than once) and `--test-only` narrow the tests,
+// so `npm test -- --test-name-pattern=upload` works.
 //
 // The slowest files start first, so that none of them is left running alone at the
-// end: each run records how long every file took (dist/test-times.json), and files
-// not timed yet are ranked by their size.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// end: each full run records how long every file took (dist/test-times.json), and
+// files not timed yet are ranked by their size. (`node --test` would start the files
+// in the order of their names; the runner's own API keeps the given order.)
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { run } from 'node:test';
+import { spec, tap } from 'node:test/reporters';
+import { parseArgs } from 'node:util';
 
 const TIMES = join('dist', 'test-times.json');
+const CONCURRENCY = 4;
 
 function find(dir) {
   let out = [];
@@ -32,28 +37,60 @@ function readTimes(file) {
   }
 }
 
-const args = process.argv.slice(2);
-const picked = args.filter((a) => /\.test\.(ts|js)$/.test(a))
-  .map((a) => join('dist', a.replace(/\.ts$/, '.js')));
-const passOn = args.filter((a) => !/\.test\.(ts|js)$/.test(a));
+let opts;
+try {
+  opts = parseArgs({
+    args: process.argv.slice(2),
+    options: { 'test-name-pattern': { type: 'string', multiple: true }, 'test-only': { type: 'boolean' } },
+    allowPositionals: true,
+  });
+} catch (err) {
+  console.error(`run-tests: ${err.message}`);
+  process.exit(2);
+}
+const patterns = opts.values['test-name-pattern'] ?? [];
+const only = opts.values['test-only'] === true;
+const bad = opts.positionals.filter((a) => !/\.test\.(ts|js)$/.test(a));
+if (bad.length) {
+  console.error(`run-tests: not a test file: ${bad.join(', ')}`);
+  process.exit(2);
+}
+const picked = opts.positionals.map((a) => join('dist', a.replace(/\.ts$/, '.js')));
 const known = readTimes(TIMES);
 // Recorded times in ms; an untimed file's size in bytes stands in for it.
-const weight = (f) => known[f] ?? statSync(f).size;
+const weight = (f) => {
+  try {
+    return known[f] ?? statSync(f).size;
+  } catch {
+    return 0;
+  }
+};
 const files = (picked.length ? picked : find(join('dist', 'test')).sort())
-  .map((f) => ({ f, w: existsSync(f) ? weight(f) : 0 }))
+  .map((f) => ({ f, w: weight(f) }))
   .sort((a, b) => b.w - a.w)
   .map((x) => x.f);
 
-const fresh = join('dist', `test-times.${process.pid}.json`);
-const reporter = process.stdout.isTTY ? 'spec' : 'tap';
-const r = spawnSync(process.execPath, [
-  '--test', '--test-concurrency=4',
-  `--test-reporter=${reporter}`, '--test-reporter-destination=stdout',
-  `--test-reporter=${resolve('scripts', 'test-times.mjs')}`, `--test-reporter-destination=${fresh}`,
-  ...passOn, ...files,
-], { stdio: 'inherit' });
-// Times of a run narrowed by a name pattern or another option say little about the files.
-const times = Object.fromEntries(Object.entries(readTimes(fresh)).map(([f, ms]) => [relative('.', f), Math.round(ms)]));
-if (!passOn.length && Object.keys(times).length) writeFileSync(TIMES, JSON.stringify({ ...known, ...times }, null, 1) + '\n');
-rmSync(fresh, { force: true });
-process.exit(r.status ?? 1);
+const times = {};
+const stream = run({
+  files: files.map((f) => resolve(f)),
+  concurrency: CONCURRENCY,
+  only,
+  ...(patterns.length ? { testNamePatterns: patterns } : {}),
+});
+stream.on('test:fail', () => { process.exitCode = 1; });
+for (const type of ['test:pass', 'test:fail']) {
+  stream.on(type, (data) => {
+    if (data.nesting === 0 && data.file) {
+      const f = relative('.', data.file);
+      times[f] = (times[f] ?? 0) + (data.details?.duration_ms ?? 0);
+    }
+  });
+}
+stream.on('end', () => {
+  // Times of a run narrowed to some tests say little about the files.
+  if (!patterns.length && !only && Object.keys(times).length) {
+    const rounded = Object.fromEntries(Object.entries(times).map(([f, ms]) => [f, Math.round(ms)]));
+    writeFileSync(TIMES, JSON.stringify({ ...known, ...rounded }, null, 1) + '\n');
+  }
+});
+stream.compose(process.stdout.isTTY ? new spec() : tap).pipe(process.stdout);

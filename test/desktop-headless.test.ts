@@ -53,7 +53,10 @@ test('without a display the program serves the page alone; a second copy ends at
   let second: Run | null = null;
   try {
     const base = await addressOf(first, 30_000);
-    assert.match(first.out(), new RegExp(`Abra ${base.replace(/[.]/g, '\\.')} no navegador`));
+    // The line that tells where to open the page follows the server's own line.
+    const openHint = new RegExp(`Abra ${base.replace(/[.]/g, '\\.')} no navegador`);
+    for (const end = Date.now() + 10_000; !openHint.test(first.out()) && Date.now() < end;) await new Promise((res) => setTimeout(res, 50));
+    assert.match(first.out(), openHint);
     const page = await fetch(base);
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<h1>Velmora Deviri/);
