@@ -144,7 +144,10 @@ export async function stageApp(app: string, version: string): Promise<void> {
     if (!f.endsWith('.map')) cpSync(path.join(ROOT, 'public', f), path.join(pub, f), { recursive: true });
   }
   mkdirSync(path.join(app, 'assets'), { recursive: true });
-  copyFileSync(path.join(ROOT, 'assets', 'templates.json'), path.join(app, 'assets', 'templates.json'));
+  // The detection's templates: banner words and counter glyphs.
+  for (const f of readdirSync(path.join(ROOT, 'assets'))) {
+    if (f.endsWith('.json')) copyFileSync(path.join(ROOT, 'assets', f), path.join(app, 'assets', f));
+  }
   mkdirSync(path.join(app, 'build'), { recursive: true });
   copyFileSync(path.join(ROOT, 'build', 'icon.png'), path.join(app, 'build', 'icon.png'));
   copyFileSync(path.join(ROOT, 'update-settings.json'), path.join(app, 'update-settings.json'));

@@ -45,7 +45,7 @@ test('the Windows installer unpacks to the launcher (the pinned node.exe as a GU
     if (p) files.set(p.replace(/\\/g, '/'), Number(/^Size = (\d+)$/m.exec(block)?.[1] ?? 0));
   }
   for (const f of [WIN_LAUNCHER, 'icon.ico', 'Uninstall.exe', `app/${ENTRY}`, 'app/dist/src/analyze-worker.js', 'app/package.json',
-    'app/update-settings.json', 'app/assets/templates.json', 'app/build/icon.png', 'app/public/index.html', 'app/public/app.js',
+    'app/update-settings.json', 'app/assets/templates.json', 'app/assets/glyphs.json', 'app/build/icon.png', 'app/public/index.html', 'app/public/app.js',
     'app/public/style.css', 'app/bin/ffmpeg.exe', 'app/bin/ffprobe.exe', 'app/node_modules/playwright-core/package.json']) {
     assert.ok(files.has(f), `${f} in the installer`);
   }
