@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { openStream, until, upload, type StreamReader } from './helpers/http';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { ROOT } from '../src/paths';
@@ -31,8 +31,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
   const shot = async (name: string, sel?: string) => {
     await page.evaluate(() => document.fonts.ready);
     const file = path.join(artifactDir(), `controls-${name}.png`);
-    if (sel) await page.locator(sel).screenshot({ path: file });
-    else await page.screenshot({ path: file });
+    await capture(() => (sel ? page.locator(sel).screenshot({ path: file }) : page.screenshot({ path: file })));
   };
   const active = () => page.evaluate(() => {
     const a = document.activeElement as HTMLElement | null;

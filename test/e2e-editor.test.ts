@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { openStream, postJson, until, upload, type StreamReader } from './helpers/http';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { ROOT } from '../src/paths';
@@ -72,7 +72,7 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
   const shot = async (name: string) => {
     await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
     await page.waitForTimeout(250);
-    await page.locator('#scrubPanel').screenshot({ path: path.join(artifactDir(), `editor-${name}.png`) });
+    await capture(() => page.locator('#scrubPanel').screenshot({ path: path.join(artifactDir(), `editor-${name}.png`) }));
   };
 
   before(async () => {

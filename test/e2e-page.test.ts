@@ -7,7 +7,7 @@ import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../src/paths';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { serveOn } from './helpers/page-server';
@@ -19,7 +19,7 @@ const SAMPLE_C = path.join(SAMPLES, 'sample-c.mp4');
 interface JobLite { id: string; name: string; status: string; events: unknown[] }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(artifactDir(), `page-${name}.png`) });
+  await capture(() => page.screenshot({ path: path.join(artifactDir(), `page-${name}.png`) }));
 }
 
 async function waitToast(page: Page, text: string | RegExp, timeout = 10000): Promise<string> {

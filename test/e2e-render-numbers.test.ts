@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../src/paths';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { openStream, until, type StreamReader } from './helpers/http';
 import { streams } from './helpers/media-check';
 import { removeDir, startServer, type RunningServer } from './helpers/server';
@@ -17,7 +17,7 @@ import { removeDir, startServer, type RunningServer } from './helpers/server';
 const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 const RECORDINGS = ['sample-a.mp4', 'sample-b.mp4', 'sample-d.mp4'].map((n) => path.join(SAMPLES, n));
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactDir(), `render-numbers-${name}.png`) });
+const shot = (page: Page, name: string) => capture(() => page.screenshot({ path: path.join(artifactDir(), `render-numbers-${name}.png`) }));
 
 /** "Vídeo final: 0:25.3 · …" → 25.3 */
 function shownLength(text: string): number {

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { folders, jobRecord, postJson, writeState } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { ANALYSIS_VERSION } from '../server/state';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(artifactDir(), `render-panel-${name}.png`), fullPage: false });
+const shot = (page: Page, name: string) => capture(() => page.screenshot({ path: path.join(artifactDir(), `render-panel-${name}.png`), fullPage: false }));
 
 /** An event with one big-gift animation window from `start` to `end`. */
 function bigGift(start: number, end: number, gifts: number) {

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { NOTICE } from '../server/messages';
 import { noticeToShow } from '../web/notices';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { removeDir, startServer, tempDir } from './helpers/server';
 import { smallDisk, type SmallDisk } from './helpers/small-disk';
 import { folders, jobRecord, postJson, writeState } from './helpers/http';
@@ -56,7 +56,7 @@ describe('the list notices on the page', { timeout: 120000 }, () => {
       await page.waitForSelector('#noticeBar', { state: 'visible' });
       assert.equal(await page.$eval('#noticeText', (e) => e.textContent), NOTICE.restored);
       await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live de sexta.mp4'));
-      await page.screenshot({ path: path.join(artifactDir(), 'page-restored-notice.png') });
+      await capture(() => page.screenshot({ path: path.join(artifactDir(), 'page-restored-notice.png') }));
       await page.click('#noticeOk');
       assert.equal(await page.isVisible('#noticeBar'), false);
       await page.reload();
@@ -89,7 +89,7 @@ describe('the list notices on the page', { timeout: 120000 }, () => {
       assert.equal(r.status, 503);
       await page.waitForSelector('#saveBar', { state: 'visible' });
       assert.equal(await page.$eval('#saveBar', (e) => e.textContent), 'As alterações não estão sendo salvas: o disco está cheio.');
-      await page.screenshot({ path: path.join(artifactDir(), 'page-save-warning.png') });
+      await capture(() => page.screenshot({ path: path.join(artifactDir(), 'page-save-warning.png') }));
       await page.waitForTimeout(1000);
       assert.equal(await page.isVisible('#saveBar'), true, 'the warning lasts');
       sd.free();

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { currentApp, start, stop } from '../server/index';
 import type { UpdateState } from '../server/types';
-import { artifactDir, launchBrowser } from './helpers/browser';
+import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
 import { until } from './helpers/update-fixtures';
 
@@ -36,7 +36,7 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
   let base = '';
   const errors: string[] = [];
 
-  const shot = (name: string) => page.screenshot({ path: path.join(artifactDir(), `update-bar-${name}.png`), clip: { x: 0, y: 0, width: 1280, height: 160 } });
+  const shot = (name: string) => capture(() => page.screenshot({ path: path.join(artifactDir(), `update-bar-${name}.png`), clip: { x: 0, y: 0, width: 1280, height: 160 } }));
   const barText = () => page.evaluate(() => document.getElementById('updateBar')!.innerText.replace(/\s+/g, ' ').trim());
   const shown = () => page.evaluate(() => { const el = document.getElementById('updateBar')!; return !el.hidden && el.getBoundingClientRect().height > 0; });
   /** Loads the page with the double in `state` and waits for the bar to be drawn. */

@@ -34,3 +34,19 @@ export function artifactDir(): string {
   mkdirSync(dir, { recursive: true });
   return dir;
 }
+
+/**
+ * Takes a screenshot for the artifacts folder. Chromium on a loaded machine now and then
+ * answers "Unable to capture screenshot" for a page that is fine; such a capture is tried
+ * again a few times before the failure counts.
+ */
+export async function capture<T>(take: () => Promise<T>): Promise<T> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await take();
+    } catch (err) {
+      if (tries >= 4 || !/Unable to capture screenshot/.test(String(err))) throw err;
+      await new Promise((r) => setTimeout(r, 300 * tries));
+    }
+  }
+}
