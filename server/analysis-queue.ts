@@ -4,11 +4,12 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
-import { CANCELLED } from '../src/media/run';
+import { CANCELLED } from '../src/process/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { ANALYSIS_VERSION, S } from './state';
 import { userFailure } from './messages';
-import { logError, previewPath, save } from './store';
+import { logError } from '../src/log';
+import { previewPath, save } from './store';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 

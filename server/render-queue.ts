@@ -4,11 +4,12 @@ import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { ERR_NO_XFADE, render } from '../src/media/render';
-import { CANCELLED } from '../src/media/run';
+import { CANCELLED } from '../src/process/run';
 import { RENDER_INTERRUPTED, userFailure } from './messages';
 import { RENDER_MSG, uniqueName } from './render-request';
 import { S } from './state';
-import { logError, save } from './store';
+import { logError } from '../src/log';
+import { save } from './store';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 

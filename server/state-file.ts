@@ -12,15 +12,8 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { logError } from '../src/log';
 import { S } from './state';
-
-export const LOG_TAG = '[velmora]';
-
-/** Writes one line to the error log. */
-export function logError(what: string, err?: unknown): void {
-  const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
-  process.stderr.write(`${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
-}
 
 const SAVE_DELAY_MS = 300;
 /** While writes fail, the state file is tried again this often. */

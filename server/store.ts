@@ -2,16 +2,17 @@
 // file at start, and the removal of a job. Writing the file is in state-file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { logError } from '../src/log';
 import { NOTICE } from './messages';
 import { ANALYSIS_VERSION, S } from './state';
 import {
-  commit, isTempName, logError, previousFile, readStateFile, setKeepCurrent, stateText, UNREADABLE_TAG, writeFileAtomic,
+  commit, isTempName, previousFile, readStateFile, setKeepCurrent, stateText, UNREADABLE_TAG, writeFileAtomic,
   type RawState,
 } from './state-file';
 import { storedBlur, storedRanges } from './values';
 import type { Job, ManualMark, MusicEntry, RenderRec } from './types';
 
-export { LOG_TAG, logError, save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
+export { save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
 
 /** Where a job's analysis preview lies. */
 export function previewPath(id: string): string {
