@@ -9,7 +9,8 @@ import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analy
 import { ANALYSIS_VERSION, S } from './state';
 import { userFailure } from './messages';
 import { logError } from '../src/log';
-import { previewPath, save } from './store';
+import { stateChanged } from './change';
+import { previewPath } from './store';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
@@ -128,8 +129,7 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
   } finally {
     delete job.abort;
     if (S.analyzing === job) S.analyzing = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pump);
   }
 }

@@ -9,7 +9,7 @@ import { RENDER_INTERRUPTED, userFailure } from './messages';
 import { RENDER_MSG, uniqueName } from './render-request';
 import { S } from './state';
 import { logError } from '../src/log';
-import { save } from './store';
+import { stateChanged } from './change';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
@@ -72,8 +72,7 @@ export function pumpRender(): void {
     next.error = RENDER_MSG.mustUpdate;
     delete next.clipList;
     S.rendering = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pumpRender);
     return;
   }
@@ -135,8 +134,7 @@ async function runRender(rec: RenderRec): Promise<void> {
     delete rec.clipList;
     delete rec.abort;
     S.rendering = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pumpRender);
   }
 }
@@ -154,8 +152,7 @@ export async function cancelRender(id: string): Promise<boolean> {
     rec.status = 'erro';
     rec.error = CANCELLED_TEXT;
     delete rec.clipList;
-    save();
-    push();
+    stateChanged();
     return true;
   }
   rec.abort?.abort();
