@@ -5,8 +5,8 @@ import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { ERR_NO_XFADE, render } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
-import { RENDER_INTERRUPTED, userFailure } from './messages';
-import { RENDER_MSG, uniqueName } from './render-request';
+import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
+import { uniqueName } from './render-request';
 import { S } from './state';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
@@ -14,7 +14,6 @@ import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
 /** The error text of a render that the user cancelled. */
-export const CANCELLED_TEXT = 'Cancelado.';
 /** How long a cancel waits for the running render to stop and clean up. */
 export const CANCEL_WAIT_MS = 5000;
 

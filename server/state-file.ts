@@ -13,7 +13,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { logError } from '../src/log';
-import { NOTICE } from './messages';
+import { NOTICE, SAVE_MSG } from './messages';
 import { ANALYSIS_VERSION, S } from './state';
 import { storedBlur, storedRanges } from './values';
 import type { Job, ManualMark, MusicEntry, RenderRec } from './types';
@@ -34,16 +34,6 @@ export const UNREADABLE_TAG = '.unreadable-';
 export function isTempName(stateName: string, name: string): boolean {
   return name.startsWith(stateName + '.') && name.endsWith('.tmp');
 }
-
-export const SAVE_MSG = {
-  prefix: 'As alterações não estão sendo salvas: ',
-  full: 'o disco está cheio.',
-  readOnly: 'o disco só permite leitura.',
-  denied: 'o programa não tem permissão para gravar na pasta de dados.',
-  unserialisable: 'a lista contém um valor que não pode ser gravado.',
-  other: 'não foi possível gravar o arquivo da lista.',
-  closing: 'O programa está sendo fechado e a alteração não foi salva.',
-};
 
 /** The lasting warning for a failed write. */
 export function saveFailureText(err: unknown): string {

@@ -98,7 +98,7 @@ async function receiveVideo(req: FastifyRequest, reply: FastifyReply, release: (
   }
   if (S.shuttingDown) {
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
-    return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
+    return reply.code(503).send({ error: UPLOAD.closing });
   }
   release();
   S.jobs.push(job);
