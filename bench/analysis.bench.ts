@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ffmpegPath } from '../src/bins';
-import { spawnTool } from '../src/media/run';
+import { spawnTool } from '../src/process/run';
 import { ROOT } from '../src/paths';
 import {
   bannerArgs, buildEvents, effectArgs, geometry, giftEvents, loadGlyphs, loadTemplates, scanBand, WORK_W, type FrameRecord,

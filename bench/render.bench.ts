@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, promises as fsp, readFileSync, renameSync, rmS
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
-import { spawnTool } from '../src/media/run';
+import { spawnTool } from '../src/process/run';
 import { render } from '../src/media/render';
 import {
   concatJoinArgs, concatList, outputSize, QUALITY, SEGMENT_EXT, segmentArgs, segmentPlan, xfadeAudioArgs, xfadeVideoArgs,

@@ -4,7 +4,7 @@
 // navigation request passes the window's hooks; windows that the page opens
 // follow the same hooks.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { consoleLog } from './log';
+import { consoleLog } from '../src/log';
 import type { ShellWindow, WindowOpenDecision, WindowOptions } from './platform';
 import { prepareProfile } from './profile-prefs';
 import { uniqueFile } from './unique-file';

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { APP_NAME, dataFolder, outputFolder, updateFolder } from './folders';
-import { consoleLog, fileLog, LOG_FILE, type Log } from './log';
+import { consoleLog, fileLog, LOG_FILE, type Log } from '../src/log';
 import { noBrowserMessage } from './browser-find';
 import { appBase, decide } from './navigation';
 import type { Platform, ShellWindow, WindowOpenDecision } from './platform';

@@ -9,7 +9,7 @@ import { ROOT } from '../src/paths';
 import { findBrowser } from './browser-find';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { APP_NAME, appDataArea, downloadsFolder, videosFolder } from './folders';
-import { consoleLog, safeWrite } from './log';
+import { consoleLog, safeWrite } from '../src/log';
 import type { PathName, Platform, ShellWindow, WindowOptions } from './platform';
 import { endpointPath, takeLock, type InstanceLock } from './single-instance';
 import { errorBoxCommands, onPath, runAndWait, runOpener } from './system-open';

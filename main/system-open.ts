@@ -3,7 +3,7 @@
 // shell ever reads them.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { spawnTool } from '../src/media/run';
+import { spawnTool } from '../src/process/run';
 
 /** The opener and its arguments for a folder or an address. */
 export function openerCommand(os: NodeJS.Platform, target: string): [string, string[]] {

@@ -4,18 +4,19 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
-import { CANCELLED } from '../src/media/run';
+import { CANCELLED } from '../src/process/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { ANALYSIS_VERSION, S } from './state';
-import { userFailure } from './messages';
-import { logError, previewPath, save } from './store';
+import { ERR_WORKER_EXIT, userFailure } from './messages';
+import { logError } from '../src/log';
+import { stateChanged } from './change';
+import { previewPath } from './store';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
 export const WORKER_FILE = path.join(ROOT, 'dist', 'src', 'analyze-worker.js');
 /** How long a cancelled worker may take to end by itself. */
 export const ABORT_GRACE_MS = 2000;
-export const ERR_WORKER_EXIT = 'A análise parou de forma inesperada.';
 
 /** Progress and time estimate for a report at video time t, `elapsed` seconds in. */
 export function progressOf(t: number, duration: number, elapsed: number): { progress: number; eta: number | null } {
@@ -127,8 +128,7 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
   } finally {
     delete job.abort;
     if (S.analyzing === job) S.analyzing = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pump);
   }
 }

@@ -4,15 +4,8 @@
 // work while an update is mandatory.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
-import { CHECK } from './messages';
+import { ACCESS as MSG, CHECK, mandatoryMessage } from './messages';
 import { S } from './state';
-
-export const MSG = {
-  host: 'Acesso recusado: este servidor só atende pelo endereço local do próprio programa.',
-  crossSite: 'Pedido recusado: ele não veio da página do próprio programa.',
-  json: 'Formato do pedido não aceito: os dados devem ser enviados como JSON.',
-  multipart: 'Formato do pedido não aceito: o arquivo deve ser enviado como formulário.',
-};
 
 /** Routes whose body is a multipart upload; every other route takes JSON or nothing. */
 const UPLOAD_ROUTES = new Set(['/api/upload', '/api/music']);
@@ -105,11 +98,6 @@ export function bodyRefusal(method: string, route: string | undefined, headers: 
 function gated(route: string | undefined, url: string): boolean {
   const p = route ?? url.split('?')[0];
   return GATED.some((g) => p === g || p.startsWith(g + '/'));
-}
-
-/** The 426 answer's sentence. */
-export function mandatoryMessage(version: string | undefined): string {
-  return `Esta versão do programa foi descontinuada; atualize para a versão ${version ?? 'mais recente'} para continuar.`;
 }
 
 function refuse(reply: FastifyReply, status: number, body: object): FastifyReply {

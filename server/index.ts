@@ -7,8 +7,7 @@ import { buildApp } from './app';
 import { pump } from './analysis-queue';
 import { RENDER_INTERRUPTED } from './messages';
 import { APP_VERSION, S, type Dirs } from './state';
-import { onSaveStatus } from './state-file';
-import { cancelSave, loadState, saveNow } from './store';
+import { cancelSave, loadState, onSaveStatus, saveNow } from './state-file';
 import { push } from './stream';
 import type { StartOptions } from './types';
 

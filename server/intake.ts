@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
-import { CHECK } from './messages';
+import { CHECK, INTAKE } from './messages';
 
 /** Longest name shown for a video or a music entry, in characters. */
 export const MAX_NAME = 200;
@@ -63,13 +63,7 @@ export class IntakeError extends Error {
   }
 }
 
-const MSG = {
-  badName: CHECK.badName,
-  tooLarge: 'O arquivo é maior do que o limite permitido.',
-  diskFull: 'Não há espaço livre no disco para guardar o arquivo.',
-  broken: 'O envio do arquivo foi interrompido antes de terminar.',
-  write: 'Não foi possível gravar o arquivo recebido.',
-};
+const MSG = { badName: CHECK.badName, ...INTAKE };
 
 /**
  * The user's file name as text. The multipart parser already turns the header's

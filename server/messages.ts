@@ -1,4 +1,5 @@
-// Sentences the job server sends to the page in `error`. One sentence each.
+// Every sentence the job server sends to the page: in `error`, in the start notice
+// and in the save warning. One sentence each.
 
 /** No job has the id, or the job has no probe record. Also used by the render request. */
 export const NOT_FOUND = 'Vídeo não encontrado.';
@@ -7,6 +8,60 @@ export const UPLOAD = {
   limit: (max: number) => `A lista já tem ${max} vídeos, o máximo; remova um vídeo antes de enviar outro.`,
   none: 'Nenhum vídeo foi recebido.',
   duplicate: 'já está na lista.',
+  closing: 'O programa está sendo fechado; envie o vídeo de novo depois.',
+};
+
+/** Refusals of a music upload; `notAudio` follows the file's name in quotes. */
+export const MUSIC_MSG = {
+  tooLarge: 'A música é maior do que o limite de 200 MB.',
+  none: 'Nenhum arquivo de áudio foi recebido.',
+  notAudio: 'não parece ser um arquivo de áudio.',
+};
+
+/** Failures of receiving an uploaded file. */
+export const INTAKE = {
+  tooLarge: 'O arquivo é maior do que o limite permitido.',
+  diskFull: 'Não há espaço livre no disco para guardar o arquivo.',
+  broken: 'O envio do arquivo foi interrompido antes de terminar.',
+  write: 'Não foi possível gravar o arquivo recebido.',
+};
+
+/** Refusals of the request checks that run before any route. */
+export const ACCESS = {
+  host: 'Acesso recusado: este servidor só atende pelo endereço local do próprio programa.',
+  crossSite: 'Pedido recusado: ele não veio da página do próprio programa.',
+  json: 'Formato do pedido não aceito: os dados devem ser enviados como JSON.',
+  multipart: 'Formato do pedido não aceito: o arquivo deve ser enviado como formulário.',
+};
+
+/** The 426 answer's sentence, while a mandatory update holds the routes back. */
+export function mandatoryMessage(version: string | undefined): string {
+  return `Esta versão do programa foi descontinuada; atualize para a versão ${version ?? 'mais recente'} para continuar.`;
+}
+
+/** Refusals of a render request, and the error of a render held back by a mandatory update. */
+export const RENDER_MSG = {
+  noClips: 'Nenhum trecho foi escolhido para o vídeo.',
+  noUsable: 'Nenhum dos trechos escolhidos é longo o bastante para entrar no vídeo.',
+  musicNotFound: 'A música escolhida não foi encontrada na biblioteca.',
+  mustUpdate: 'Esta versão do programa precisa ser atualizada antes de gerar vídeos.',
+};
+
+/** The error of a render the user cancelled. */
+export const CANCELLED_TEXT = 'Cancelado.';
+
+/** The analysis worker ended without an answer. */
+export const ERR_WORKER_EXIT = 'A análise parou de forma inesperada.';
+
+/** The lasting warning of a failed state-file write: `prefix` and one reason. */
+export const SAVE_MSG = {
+  prefix: 'As alterações não estão sendo salvas: ',
+  full: 'o disco está cheio.',
+  readOnly: 'o disco só permite leitura.',
+  denied: 'o programa não tem permissão para gravar na pasta de dados.',
+  unserialisable: 'a lista contém um valor que não pode ser gravado.',
+  other: 'não foi possível gravar o arquivo da lista.',
+  closing: 'O programa está sendo fechado e a alteração não foi salva.',
 };
 
 export const EDIT = {

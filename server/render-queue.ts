@@ -4,16 +4,16 @@ import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { ERR_NO_XFADE, render } from '../src/media/render';
-import { CANCELLED } from '../src/media/run';
-import { RENDER_INTERRUPTED, userFailure } from './messages';
-import { RENDER_MSG, uniqueName } from './render-request';
+import { CANCELLED } from '../src/process/run';
+import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
+import { uniqueName } from './render-request';
 import { S } from './state';
-import { logError, save } from './store';
+import { logError } from '../src/log';
+import { stateChanged } from './change';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
 /** The error text of a render that the user cancelled. */
-export const CANCELLED_TEXT = 'Cancelado.';
 /** How long a cancel waits for the running render to stop and clean up. */
 export const CANCEL_WAIT_MS = 5000;
 
@@ -71,8 +71,7 @@ export function pumpRender(): void {
     next.error = RENDER_MSG.mustUpdate;
     delete next.clipList;
     S.rendering = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pumpRender);
     return;
   }
@@ -134,8 +133,7 @@ async function runRender(rec: RenderRec): Promise<void> {
     delete rec.clipList;
     delete rec.abort;
     S.rendering = null;
-    save();
-    push();
+    stateChanged();
     setImmediate(pumpRender);
   }
 }
@@ -153,8 +151,7 @@ export async function cancelRender(id: string): Promise<boolean> {
     rec.status = 'erro';
     rec.error = CANCELLED_TEXT;
     delete rec.clipList;
-    save();
-    push();
+    stateChanged();
     return true;
   }
   rec.abort?.abort();

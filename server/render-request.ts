@@ -3,15 +3,8 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { MIN_CLIP, outputLength } from '../src/media/output-plan';
-import { NOT_FOUND } from './messages';
+import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, RenderAudio, Transition } from './types';
-
-export const RENDER_MSG = {
-  noClips: 'Nenhum trecho foi escolhido para o vídeo.',
-  noUsable: 'Nenhum dos trechos escolhidos é longo o bastante para entrar no vídeo.',
-  musicNotFound: 'A música escolhida não foi encontrada na biblioteca.',
-  mustUpdate: 'Esta versão do programa precisa ser atualizada antes de gerar vídeos.',
-};
 
 export const SPEEDS = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
 export const DEFAULT_BASE = 'Presentes da live';

@@ -3,7 +3,7 @@
 // Prints one line with the server's address once it listens.
 import { readOptions } from '../src/cli';
 import { start, stop } from './index';
-import { logError } from './store';
+import { logError } from '../src/log';
 
 export interface ServeArgs { port: number; data: string; output?: string; keepAliveMs?: number }
 

@@ -2,6 +2,7 @@
 // open event-stream connection.
 import type { ServerResponse } from 'node:http';
 import { APP_VERSION, S } from './state';
+import { logError } from '../src/log';
 import { pub, pubMusic, pubRender } from './store';
 
 const THROTTLE_MS = 400;
@@ -36,7 +37,7 @@ function message(): string {
   try {
     lastMessage = `data: ${JSON.stringify(publicState())}\n\n`;
   } catch (err) {
-    process.stderr.write(`[velmora] o estado público não pôde ser enviado: ${(err as Error).message}\n`);
+    logError('o estado público não pôde ser enviado', err);
   }
   return lastMessage;
 }

@@ -5,7 +5,7 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
-import { CANCELLED } from '../src/media/run';
+import { CANCELLED } from '../src/process/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';

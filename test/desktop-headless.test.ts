@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { APP_NAME } from '../main/folders';
-import { LOG_FILE } from '../main/log';
+import { LOG_FILE } from '../src/log';
 import { dirsFor } from '../server/index';
 import { ROOT } from '../src/paths';
 import { removeDir, tempDir } from './helpers/server';

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ffprobePath } from '../src/bins';
-import { CANCELLED } from '../src/media/run';
+import { CANCELLED } from '../src/process/run';
 import {
   analyze, analyzeBanners, effectStream, effectArgs, buildEvents, findBanners, loadTemplates, geometry, half, ncc, WORK_W, BANNER_FAIL, EFFECT_FAIL,
   type FrameRecord,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { locate, unpacked } from '../src/bins';
 import { ERR_AUDIO_UNREADABLE, ERR_NO_VIDEO, ERR_UNREADABLE, probe, probeAudio } from '../src/media/probe';
-import { CANCELLED, progressSeconds, run } from '../src/media/run';
+import { CANCELLED, progressSeconds, run } from '../src/process/run';
 import { thumbnail } from '../src/media/thumbnail';
 import { makeAudio, makeVideo, rotateQuarter } from './helpers/media';
 import { tempDir } from './helpers/server';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import * as http from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { MUSIC_MSG } from '../server/routes/music';
+import { MUSIC_MSG } from '../server/messages';
 import { folders, multipartFrame, MULTIPART_TYPE, openStream, request, until, upload, type StreamReader } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';

@@ -7,7 +7,7 @@ import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { currentApp, start, stop } from '../server/index';
 import { renderer, SCRATCH_PREFIX, TMP_SUFFIX } from '../server/render-queue';
-import { RENDER_MSG } from '../server/render-request';
+import { RENDER_MSG } from '../server/messages';
 import { NOT_FOUND } from '../server/messages';
 import { S } from '../server/state';
 import type { ClipEntry, RenderRec, UpdateState } from '../server/types';

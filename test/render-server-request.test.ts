@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
-  checkRequest, cleanBase, DEFAULT_BASE, expectedLength, outputName, RENDER_MSG, speedOf, timeStamp, transitionOf, uniqueName,
+  checkRequest, cleanBase, DEFAULT_BASE, expectedLength, outputName, speedOf, timeStamp, transitionOf, uniqueName,
 } from '../server/render-request';
-import { NOT_FOUND } from '../server/messages';
+import { NOT_FOUND, RENDER_MSG } from '../server/messages';
 import type { Job, MusicEntry } from '../server/types';
 
 const job = (id: string, duration = 30, over: Partial<Job> = {}): Job => ({

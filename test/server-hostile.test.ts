@@ -10,7 +10,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { CHECK, EDIT, FAILURE, HTTP, userFailure } from '../server/messages';
-import { MSG } from '../server/guard';
+import { ACCESS as MSG } from '../server/messages';
 import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';

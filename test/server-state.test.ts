@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
 import { S } from '../server/state';
-import { loadState, save } from '../server/store';
+import { loadState, save } from '../server/state-file';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';

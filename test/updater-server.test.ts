@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { currentApp, start, stop } from '../server/index';
 import { pumpRender } from '../server/render-queue';
-import { RENDER_MSG } from '../server/render-request';
+import { RENDER_MSG } from '../server/messages';
 import { ANALYSIS_VERSION, S } from '../server/state';
 import type { RenderRec, UpdateState } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';

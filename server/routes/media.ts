@@ -6,7 +6,8 @@ import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
 import { attachmentHeader, sendFile } from '../files';
 import { CHECK } from '../messages';
 import { S } from '../state';
-import { logError, previewPath } from '../store';
+import { logError } from '../../src/log';
+import { previewPath } from '../store';
 
 export const THUMB_WIDTH = 270;
 /** The cache holds at most this many images. */

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { probeAudio } from '../../src/media/probe';
 import { AUDIO_EXTENSIONS, IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
+import { MUSIC_MSG } from '../messages';
 import { S } from '../state';
 import { committed, pubMusic } from '../store';
 import { push } from '../stream';
@@ -13,12 +14,6 @@ import type { MusicEntry } from '../types';
 /** 200 MiB. */
 export const MAX_MUSIC_BYTES = 209715200;
 export const DEFAULT_AUDIO_EXT = '.mp3';
-
-export const MUSIC_MSG = {
-  tooLarge: 'A música é maior do que o limite de 200 MB.',
-  none: 'Nenhum arquivo de áudio foi recebido.',
-  notAudio: 'não parece ser um arquivo de áudio.',
-};
 
 /** A music file may be any audio file, or a video file whose sound is taken. */
 const KEPT_EXTENSIONS = [...AUDIO_EXTENSIONS, ...VIDEO_EXTENSIONS];

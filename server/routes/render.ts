@@ -10,7 +10,7 @@ import { S } from '../state';
 import { committed } from '../store';
 import { push } from '../stream';
 import type { RenderRec } from '../types';
-import { newId } from './upload';
+import { newId } from '../ids';
 
 export function register(app: FastifyInstance): void {
   app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {

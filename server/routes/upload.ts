@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { probe } from '../../src/media/probe';
 import { pump } from '../analysis-queue';
+import { newId } from '../ids';
 import { IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { UPLOAD } from '../messages';
 import { MAX_VIDEOS, S } from '../state';
@@ -18,14 +19,6 @@ export function acceptVideo(mimetype: string, filename: string): boolean {
 /** A random name that keeps the user's extension when it is a video extension, else ".mp4". */
 export function storedVideoName(filename: string): string {
   return randomUUID() + (safeExtension(filename, VIDEO_EXTENSIONS) ?? '.mp4');
-}
-
-/** The first 8 characters of a random UUID, not yet used by any record of `list`. */
-export function newId(list: { id: string }[]): string {
-  for (;;) {
-    const id = randomUUID().slice(0, 8);
-    if (!list.some((r) => r.id === id)) return id;
-  }
 }
 
 const collator = new Intl.Collator('pt-BR', { numeric: true, sensitivity: 'base' });
@@ -105,7 +98,7 @@ async function receiveVideo(req: FastifyRequest, reply: FastifyReply, release: (
   }
   if (S.shuttingDown) {
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
-    return reply.code(503).send({ error: 'O programa está sendo fechado; envie o vídeo de novo depois.' });
+    return reply.code(503).send({ error: UPLOAD.closing });
   }
   release();
   S.jobs.push(job);

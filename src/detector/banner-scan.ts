@@ -1,7 +1,7 @@
 // Banner scan: decodes the band of the picture at FPS frames per second as grey frames
 // and searches each one for banners.
 import { ffmpegPath } from '../bins';
-import { CANCELLED } from '../media/run';
+import { CANCELLED } from '../process/run';
 import { COUNT_BOX, FPS, NAME_BOX, REPORT_EVERY, WORK_W } from './constants';
 import { decodeFrames, failText } from './frame-source';
 import { geometry } from './geometry';

@@ -3,7 +3,7 @@
 // split over pieces is gathered in a pending buffer. A frame handed on is valid only
 // during the call: the memory behind it is reused.
 import type { ChildProcess } from 'node:child_process';
-import { spawnTool, Tail } from '../media/run';
+import { spawnTool, Tail } from '../process/run';
 import { ERR_TAIL } from './constants';
 
 export class FrameCutter {

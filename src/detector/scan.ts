@@ -7,7 +7,7 @@
 // shows never waits for a lagging half.
 import { availableParallelism } from 'node:os';
 import { ffmpegPath } from '../bins';
-import { CANCELLED } from '../media/run';
+import { CANCELLED } from '../process/run';
 import { COUNT_BOX, FPS, FX_W, NAME_BOX, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
 import { bandFilter } from './banner-scan';
 import { EffectScorer } from './effects';

@@ -2,7 +2,7 @@
 // package ships) lack some that the render needs; asking first lets a render fail
 // with a plain sentence instead of ffmpeg's "Invalid argument".
 import { ffmpegPath } from '../bins';
-import { collect } from './run';
+import { collect } from '../process/run';
 
 const known = new Map<string, Promise<boolean>>();
 

@@ -2,7 +2,7 @@
 // joined video with a gentle fade-in and fade-out; the picture is copied.
 import { existsSync } from 'node:fs';
 import { probe } from './probe';
-import { run } from './run';
+import { run } from '../process/run';
 import { audioEncodeArgs, audioInput, f2, f3, SAMPLE_RATE } from './render-args';
 
 export const ERR_MUSIC_MISSING = 'A música escolhida não foi encontrada; envie-a de novo ou escolha outra.';

@@ -1,6 +1,6 @@
 // Short queries on media files with ffprobe.
 import { ffprobePath } from '../bins';
-import { collect } from './run';
+import { collect } from '../process/run';
 import type { ProbeInfo } from '../../server/types';
 
 /**

@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { ClipEntry, RenderAudio, Transition } from '../../server/types';
-import { run } from './run';
+import { run } from '../process/run';
 import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
 import {

@@ -1,6 +1,6 @@
 // One still image of a video, as JPEG bytes.
 import { ffmpegPath } from '../bins';
-import { collect } from './run';
+import { collect } from '../process/run';
 
 export const THUMB_TYPE = 'image/jpeg';
 const THUMB_TIMEOUT_MS = 30_000;

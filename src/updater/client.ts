@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import { commandLog } from '../media/run';
+import { commandLog } from '../log';
 import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
 import { platformId } from './platform';

@@ -1,7 +1,8 @@
-// The shell's two kinds of log lines: one information line on standard output,
-// failures after a fixed tag on standard error. A program started without a
-// console (the Windows launcher) has no usable standard output, so each line also
-// goes to the log file in the data folder, and a failed console write is dropped.
+// The program's one log, for the server, the shell, the process runner and the
+// updater: information lines on standard output, failures after a fixed tag on
+// standard error. A program started without a console (the Windows launcher) has
+// no usable standard output, so the shell's log also appends each line to the log
+// file in the data folder, and a failed console write is dropped.
 import { appendFileSync } from 'node:fs';
 
 export const LOG_TAG = '[velmora]';
@@ -45,4 +46,15 @@ export function fileLog(file: string, console: Log = consoleLog): Log {
     info: (line) => { append(line); console.info(line); },
     error: (what, err) => { append(errorLine(what, err)); console.error(what, err); },
   };
+}
+
+/** One short failure line of the server: the error's message without its stack. */
+export function logError(what: string, err?: unknown): void {
+  const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
+  safeWrite(process.stderr, `${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
+}
+
+/** Where the command lines of child processes go when VD_LOG_COMMANDS is set. */
+export function commandLog(line: string): void {
+  if (process.env.VD_LOG_COMMANDS) safeWrite(process.stderr, `${LOG_TAG} $ ${line}\n`);
 }

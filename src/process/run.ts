@@ -3,6 +3,7 @@
 // at once when its cancellation signal fires or its time limit passes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ffmpegPath } from '../bins';
+import { commandLog } from '../log';
 
 export interface SpawnOptions {
   signal?: AbortSignal | null;
@@ -13,11 +14,6 @@ export interface SpawnOptions {
   /** Further output pipes after the error output (descriptors 3, 4, …), for commands
    *  that write several streams at once ("pipe:3" …); read them from `child.stdio`. */
   extraPipes?: number;
-}
-
-/** Where command lines go when VD_LOG_COMMANDS is set. */
-export function commandLog(line: string): void {
-  if (process.env.VD_LOG_COMMANDS) process.stderr.write(`[velmora] $ ${line}\n`);
 }
 
 function quote(a: string): string {
