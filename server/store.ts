@@ -1,4 +1,4 @@
-// The job store: public views of the records, the load and repair of the state
+// The job store: the load and repair of the state
 // file at start, and the removal of a job. Writing the file is in state-file.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -16,28 +16,6 @@ export { LOG_TAG, logError, save, saveNow, cancelSave, commit, committed, writeF
 /** Where a job's analysis preview lies. */
 export function previewPath(id: string): string {
   return path.join(S.dirs.PREVIEWS, id + '.mp4');
-}
-
-// ---------- public views ----------
-
-export function pub(j: Job) {
-  return {
-    id: j.id, name: j.name, size: j.size, info: j.info, status: j.status,
-    progress: j.progress, eta: j.eta, error: j.error, events: j.events, order: j.order,
-    analysisTime: j.analysisTime, manual: j.manual ?? [], blur: j.blur ?? null, excluir: j.excluir ?? [],
-  };
-}
-
-export function pubRender(r: RenderRec) {
-  return {
-    id: r.id, name: r.name, status: r.status, progress: r.progress, error: r.error,
-    duration: r.duration, clips: r.clips, size: r.size, eta: r.eta, speed: r.speed || 1,
-    audioMode: r.audio?.mode ?? 'original', musicName: r.audio?.musicName ?? null,
-  };
-}
-
-export function pubMusic(m: MusicEntry) {
-  return { id: m.id, name: m.name, duration: m.duration, size: m.size };
 }
 
 // ---------- load and repair ----------
