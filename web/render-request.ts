@@ -8,11 +8,8 @@ import type { MusicView, RenderRequest, RenderView } from './types';
 
 export type { MusicView, RenderRequest, RenderView };
 
-export interface ClipRange {
-  jobId: string;
-  start: number;
-  end: number;
-}
+/** A clip of the request: its recording and its range. */
+export type ClipRange = RenderRequest['clips'][number];
 
 /** The settings that shape the output video. */
 export interface OutputSettings {

@@ -3,8 +3,8 @@
 import type { EventView } from '../src/contract';
 
 export type {
-  AudioMode, BlurRect, EffectWindow, EventView as GiftEvent, JobStatus, JobView, ManualMark, MusicView, ProbeInfo, PublicState,
-  Quality, RenderRequest, RenderStatus, RenderView, TimeRange, UpdateState,
+  AudioMode, BlurRect, EffectWindow, EventView as GiftEvent, JobStatus, JobView, ManualMark, MusicView, Notice,
+  ProbeInfo, PublicState, Quality, RenderRequest, RenderStatus, RenderView, TimeRange, UpdateState,
 } from '../src/contract';
 
 /** A candidate point of a cut, made from an event or a manual mark. */
