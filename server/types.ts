@@ -1,5 +1,6 @@
-// Records shared by the job server's modules. The page sees only the public views.
-
+// Records shared by the job server's modules: the stored forms of jobs, renders and
+// music entries, each built on the fields its public view shows (src/contract.ts).
+// The media and detection records belong to src/ and are re-exported here.
 import type { JobFields, MusicFields, RenderFields, UpdateState } from '../src/contract';
 import type { ClipEntry, Quality, RenderAudio, Transition } from '../src/media/types';
 
