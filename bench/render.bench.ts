@@ -12,7 +12,7 @@ import { render } from '../src/media/render';
 import {
   concatJoinArgs, concatList, outputSize, QUALITY, SEGMENT_EXT, segmentArgs, segmentPlan, xfadeAudioArgs, xfadeVideoArgs,
 } from '../src/media/render-args';
-import type { ClipEntry } from '../server/types';
+import type { ClipEntry } from '../src/media/types';
 
 const TARGET_RATIO = 1.05;
 const TARGET_MB_90S = 30;

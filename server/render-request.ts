@@ -2,12 +2,12 @@
 // clips, sound, cross-fades, quality, the output name and the expected length.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
+import { DEFAULT_BASE } from '../src/contract';
 import { MIN_CLIP, outputLength } from '../src/media/output-plan';
 import { NOT_FOUND, RENDER_MSG } from './messages';
-import type { ClipEntry, Job, MusicEntry, RenderAudio, Transition } from './types';
+import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
 export const SPEEDS = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
-export const DEFAULT_BASE = 'Presentes da live';
 export const MAX_BASE = 80;
 const MODES = ['original', 'none', 'music', 'mix'] as const;
 
@@ -66,7 +66,7 @@ export function expectedLength(clips: { start: number; end: number }[], speed: n
 
 export type Checked =
   | { error: string }
-  | { clips: ClipEntry[]; speed: number; audio: RenderAudio; transition: Transition; quality: 'whatsapp' | 'alta'; base: string };
+  | { clips: ClipEntry[]; speed: number; audio: RenderAudio; transition: Transition; quality: Quality; base: string };
 
 /** Checks a render request against the jobs and the music library. */
 export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): Checked {

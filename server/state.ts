@@ -1,6 +1,7 @@
 // The job server's module-level state. Every module of the server reads and
 // changes it on the one event loop, so nothing here needs a lock.
 import type { ServerResponse } from 'node:http';
+import type { Notice } from '../src/contract';
 import type { Job, MusicEntry, RenderRec, UpdaterLike } from './types';
 
 export const MAX_VIDEOS = 30;
@@ -33,7 +34,7 @@ export const S = {
   /** The lasting warning while the state file cannot be written, or null. */
   saveError: null as string | null,
   /** What this start tells the user once about the list it began with, or null. */
-  notice: null as { id: string; text: string } | null,
+  notice: null as Notice | null,
   updater: null as UpdaterLike | null,
   openPath: null as ((dir: string) => void) | null,
   /** Milliseconds between keep-alive comments on the event streams; null: the default. */

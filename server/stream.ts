@@ -1,9 +1,9 @@
 // The live update stream: every change sends the whole public state to every
 // open event-stream connection.
 import type { ServerResponse } from 'node:http';
+import { publicState as makePublicState, type PublicState } from '../src/contract';
 import { APP_VERSION, S } from './state';
 import { logError } from '../src/log';
-import { pub, pubMusic, pubRender } from './store';
 
 const THROTTLE_MS = 400;
 export const KEEP_ALIVE_MS = 20000;
@@ -15,15 +15,9 @@ let pushTimer: NodeJS.Timeout | null = null;
  * file cannot be written) and `notice` (what this start tells the user once about
  * the list it began with) are there only while they are set.
  */
-export function publicState() {
-  return {
-    appVersion: APP_VERSION,
-    jobs: S.jobs.map(pub),
-    renders: S.renders.map(pubRender),
-    musics: S.musics.map(pubMusic),
-    ...(S.saveError ? { saveError: S.saveError } : {}),
-    ...(S.notice ? { notice: S.notice } : {}),
-  };
+export function publicState(): PublicState {
+  const { jobs, renders, musics, saveError, notice } = S;
+  return makePublicState({ appVersion: APP_VERSION, jobs, renders, musics, saveError, notice });
 }
 
 let lastMessage = '';

@@ -1,5 +1,6 @@
 // Messages between the job server and the analysis worker thread.
-import type { GiftEvent, ProbeInfo } from '../server/types';
+import type { GiftEvent } from './detector/types';
+import type { ProbeInfo } from './media/types';
 
 /** The type of a progress message; the final ones are "done" and "error". */
 export const PROGRESS_TAG = 'progress';

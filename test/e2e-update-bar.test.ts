@@ -146,7 +146,7 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
     await load({ auto: false, size: 0 });
     assert.equal(await barText(), `🎉 Nova versão 2.0.0 disponível (). ${OFFER.notes} Baixar nova versão Depois`);
 
-    for (const phase of ['idle', 'ready', 'downloading']) await load({ available: false, phase }, false);
+    for (const phase of ['idle', 'ready', 'downloading'] as const) await load({ available: false, phase }, false);
     assert.deepEqual(errors, []);
   });
 });

@@ -4,7 +4,7 @@ import {
   atempoChain, concatJoinArgs, concatList, fitChain, segmentArgs, silentArgs, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
   videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph, dissolveStarts, overlayDissolveGraph,
 } from '../src/media/render-args';
-import type { ClipEntry } from '../server/types';
+import type { ClipEntry } from '../src/media/types';
 
 const clip = (over: Partial<ClipEntry> = {}): ClipEntry => ({
   file: '/v.mp4', start: 10, end: 20, width: 720, height: 1280, duration: 60, hasAudio: true, blur: null, ...over,

@@ -12,7 +12,7 @@ import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { outputLength } from '../src/media/output-plan';
 import { renderSteps, stepWeights } from '../src/media/render-progress';
 import { ffmpegPath } from '../src/bins';
-import type { ClipEntry } from '../server/types';
+import type { ClipEntry } from '../src/media/types';
 import { makeAudio, makeVideo } from './helpers/media';
 import {
   audioStream, grayFrame, monoSamples, regionVariance, rms, SR, streams, toneAmplitude, topBoxes, videoStream,

@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
-  checkRequest, cleanBase, DEFAULT_BASE, expectedLength, outputName, speedOf, timeStamp, transitionOf, uniqueName,
+  checkRequest, cleanBase, expectedLength, outputName, speedOf, timeStamp, transitionOf, uniqueName,
 } from '../server/render-request';
+import { DEFAULT_BASE } from '../src/contract';
 import { NOT_FOUND, RENDER_MSG } from '../server/messages';
 import type { Job, MusicEntry } from '../server/types';
 

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { render, type RenderOptions } from '../src/media/render';
 import { FPS } from '../src/media/render-args';
 import { ffmpegPath } from '../src/bins';
-import type { ClipEntry } from '../server/types';
+import type { ClipEntry } from '../src/media/types';
 import { monoSamples, SR } from './helpers/media-check';
 
 let dir = '';

@@ -302,7 +302,7 @@ describe('names and extensions', () => {
     const cases: [unknown, string][] = [
       ['Live \u202Ecod.exe', 'Live cod.exe'],
       ['\u2067Presentes\u2069', 'Presentes'],
-      ['\u200e\u200f', 'Presentes da live'],
+      ['\u200e\u200f', 'Presentes da Live'],
     ];
     for (const [given, want] of cases) assert.equal(cleanBase(given), want, JSON.stringify(given));
   });

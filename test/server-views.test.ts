@@ -2,7 +2,7 @@
 // fields, absent values left out, and the stated stand-ins for missing ones.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { pub, pubMusic, pubRender } from '../server/store';
+import { pub, pubMusic, pubRender } from '../src/contract';
 import type { Job, MusicEntry, RenderRec } from '../server/types';
 
 const asSent = (v: unknown) => JSON.parse(JSON.stringify(v)) as Record<string, unknown>;

@@ -9,7 +9,7 @@ import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
 import { render } from '../src/media/render';
 import { expectedSize } from '../src/media/output-plan';
-import type { ClipEntry } from '../server/types';
+import type { ClipEntry } from '../src/media/types';
 
 const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 const NAMES = ['sample-a', 'sample-b', 'sample-c', 'sample-d'];

@@ -1,9 +1,10 @@
 // What the update bar shows for each update state (the page module without DOM).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { barView, esc, nextPollMs, sizeMb, type BarState } from '../web/update-view';
+import type { UpdateState } from '../src/contract';
+import { barView, esc, nextPollMs, sizeMb } from '../web/update-view';
 
-const OFFER: BarState = { available: true, mandatory: false, phase: 'idle', version: '2.0.0', current: '1.0.0', size: 1_500_000, notes: '', auto: true, progress: 0, error: null };
+const OFFER: UpdateState = { available: true, mandatory: false, phase: 'idle', version: '2.0.0', current: '1.0.0', size: 1_500_000, notes: '', auto: true, progress: 0, error: null };
 const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
 
 test('sizes, percentages and escaping', () => {
@@ -20,7 +21,7 @@ test('sizes, percentages and escaping', () => {
 });
 
 test('which bar each state shows', () => {
-  const rows: [Partial<BarState>, boolean, string | null][] = [
+  const rows: [Partial<UpdateState>, boolean, string | null][] = [
     [{}, false, '🎉 Nova versão 2.0.0 disponível (2 MB). Atualizar agora Depois'],
     [{}, true, null],
     [{ available: false, phase: 'ready' }, false, null],

@@ -1,6 +1,7 @@
 // "Exportar lista": the output sequence as a spreadsheet (CSV) and as an edit decision list
 // (CMX 3600 EDL), which DaVinci Resolve, Premiere Pro, Final Cut (through its EDL import) and
 // Avid read, so the cut can be finished in another editor. No DOM access: Node tests import it.
+import { DEFAULT_BASE } from '../src/contract';
 import { baseName } from './format';
 import type { Clip, JobView, Moment } from './types';
 
@@ -87,6 +88,6 @@ export function edlText(title: string, rows: readonly ExportRow[], fps = EDL_FPS
 
 /** File names of the two exports, from the output's name. */
 export function exportNames(name: string): { csv: string; edl: string } {
-  const base = (baseName(name.trim()) || 'Presentes da Live').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
+  const base = (baseName(name.trim()) || DEFAULT_BASE).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
   return { csv: `${base} - lista.csv`, edl: `${base} - lista.edl` };
 }

@@ -2,11 +2,13 @@
 // cannot be written to disk, and the one-time notice that the list was restored from
 // a copy (or could not be).
 import { load, store } from './storage';
+import type { Notice } from './types';
 
 /** Storage key of the last start notice the user has been shown. */
 export const NOTICE_SEEN_KEY = 'cp.noticeSeen';
 
-export interface StartNotice { id: string; text: string }
+/** The start notice, as the event stream carries it. */
+export type StartNotice = Notice;
 
 /** The notice to show now: one the user has not been shown yet, else null. */
 export function noticeToShow(notice: unknown, seenId: unknown): StartNotice | null {

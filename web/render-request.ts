@@ -3,20 +3,18 @@
 import { baseName, comma1, esc, fmt, mb, speedLabel } from './format';
 import { count } from './texts';
 import type { AudioMode } from './settings';
-import type { MusicView, RenderView } from './types';
+import { DEFAULT_BASE } from '../src/contract';
+import type { MusicView, RenderRequest, RenderView } from './types';
 
-export type { MusicView, RenderView };
+export type { MusicView, RenderRequest, RenderView };
 
-export interface ClipRange {
-  jobId: string;
-  start: number;
-  end: number;
-}
+/** A clip of the request: its recording and its range. */
+export type ClipRange = RenderRequest['clips'][number];
 
 /** The settings that shape the output video. */
 export interface OutputSettings {
   speed: number;
-  audioMode: string;
+  audioMode: AudioMode;
   musicId: string | null;
   musicVol: number;
   origVol: number;
@@ -24,16 +22,7 @@ export interface OutputSettings {
   trDur: number;
 }
 
-export interface RenderRequest {
-  clips: ClipRange[];
-  name: string;
-  quality: string;
-  speed: number;
-  audio: { mode: string; musicId: string | null; musicVolume: number; origVolume: number };
-  transition: { on: boolean; dur: number };
-}
-
-export const DEFAULT_FILE_NAME = 'Presentes da Live';
+export const DEFAULT_FILE_NAME = DEFAULT_BASE;
 export const WHATSAPP_LIMIT = 100_000_000;
 export const WHATSAPP_WARNING = '⚠ acima de 100 MB, envie como documento no WhatsApp';
 
@@ -65,7 +54,7 @@ export function renderRequest(clips: readonly ClipRange[], name: string, quality
   return {
     clips: clips.map((c) => ({ jobId: c.jobId, start: c.start, end: c.end })),
     name,
-    quality,
+    quality: quality === 'alta' ? 'alta' : 'whatsapp',
     speed: s.speed,
     audio: {
       mode: s.audioMode,

@@ -1,7 +1,8 @@
 // The user's preferences, kept under "cp.settings".
 import { load, store } from './storage';
+import type { AudioMode } from './types';
 
-export type AudioMode = 'original' | 'none' | 'music' | 'mix';
+export type { AudioMode };
 
 export interface Settings {
   before: number;

@@ -1,4 +1,5 @@
 // The "Resumo" panel's counts, length meter and final timeline.
+import { DEFAULT_BASE } from '../src/contract';
 import { registerAction } from './actions';
 import { toast } from './api';
 import { csvText, edlText, exportNames, exportRows } from './export-list';
@@ -167,7 +168,7 @@ export function exportList(): void {
     return;
   }
   const field = document.getElementById('fileName') as HTMLInputElement | null;
-  const title = field?.value.trim() || 'Presentes da Live';
+  const title = field?.value.trim() || DEFAULT_BASE;
   const rows = exportRows(clips, page.jobs, momentsOf);
   const names = exportNames(title);
   download(names.csv, csvText(rows), 'text/csv;charset=utf-8');

@@ -1,75 +1,11 @@
-// The public views that the page receives on the event stream.
+// The records the page receives from the server, as the contract declares them,
+// and the page's own records of moments, cuts and clips.
+import type { EventView } from '../src/contract';
 
-export interface EffectWindow { start: number; end: number; peakT: number; score: number }
-export interface GiftEvent {
-  start: number;
-  end: number;
-  senders?: number;
-  gifts: number;
-  /** Absent in analyses made before big gifts were scored. */
-  effect?: number;
-  effects?: EffectWindow[];
-  /** Version of the analysis that made the event; absent in the first version's events. */
-  version?: number;
-  /** True when the gifts were read off the banners' counters, not estimated. */
-  read?: boolean;
-}
-export interface ManualMark { start: number; end: number; exact?: boolean }
-export interface TimeRange { start: number; end: number }
-export interface BlurRect { x: number; y: number; w: number; h: number; start?: number; end?: number }
-export interface ProbeInfo {
-  width: number;
-  height: number;
-  duration: number;
-  hasAudio: boolean;
-  /** Bits per second of the recording's picture; absent when not known. */
-  videoRate?: number;
-}
-
-export interface JobView {
-  id: string;
-  name: string;
-  size: number;
-  info?: ProbeInfo | null;
-  status: string;
-  progress: number;
-  eta?: number | null;
-  error?: string | null;
-  events: GiftEvent[];
-  order: number;
-  analysisTime?: number;
-  manual?: ManualMark[];
-  blur?: BlurRect | null;
-  excluir?: TimeRange[];
-}
-
-export interface RenderView {
-  id: string;
-  name: string;
-  status: string;
-  progress: number;
-  error?: string;
-  duration?: number;
-  clips?: number;
-  size?: number;
-  eta?: number | null;
-  speed?: number;
-  audioMode?: string;
-  musicName?: string;
-}
-
-export interface MusicView { id: string; name: string; duration: number; size: number }
-
-export interface PublicState {
-  appVersion?: number;
-  jobs: JobView[];
-  renders: RenderView[];
-  musics?: MusicView[];
-  /** The lasting warning while the server cannot write its changes to disk. */
-  saveError?: string;
-  /** What the server's start tells the user once about the list. */
-  notice?: { id: string; text: string };
-}
+export type {
+  AudioMode, BlurRect, EffectWindow, EventView as GiftEvent, JobStatus, JobView, ManualMark, MusicView, Notice,
+  ProbeInfo, PublicState, Quality, RenderRequest, RenderStatus, RenderView, TimeRange, UpdateState,
+} from '../src/contract';
 
 /** A candidate point of a cut, made from an event or a manual mark. */
 export interface Moment {
@@ -82,7 +18,7 @@ export interface Moment {
   maybe: boolean;
   manual: boolean;
   exact: boolean;
-  ev: GiftEvent;
+  ev: EventView;
 }
 
 export interface Cut { start: number; end: number; moms: Moment[] }

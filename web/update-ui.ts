@@ -1,11 +1,12 @@
 // The update bar at the top of the page: polls the update state, shows the offer,
 // the download and the restart question, and writes the running version beside
 // the title. It talks to the program only through the /api/update routes.
-import { barView, nextPollMs, POLL_IDLE_MS, type Action, type BarState } from './update-view';
+import type { UpdateState } from './types';
+import { barView, nextPollMs, POLL_IDLE_MS, type Action } from './update-view';
 
 let later = false;
 let pending: ReturnType<typeof setTimeout> | undefined;
-let last: BarState | null = null;
+let last: UpdateState | null = null;
 
 function bar(): HTMLElement | null {
   return document.getElementById('updateBar');
@@ -16,13 +17,13 @@ function schedule(ms: number): void {
   pending = setTimeout(() => { void refresh(); }, ms);
 }
 
-function show(state: BarState | null): void {
+function show(state: UpdateState | null): void {
   last = state;
   schedule(nextPollMs(state));
   draw(state);
 }
 
-function draw(state: BarState | null): void {
+function draw(state: UpdateState | null): void {
   const el = bar();
   if (!el) return;
   const view = barView(state, later);
@@ -37,13 +38,13 @@ function draw(state: BarState | null): void {
   el.hidden = false;
 }
 
-async function readJson(res: Response): Promise<BarState | null> {
+async function readJson(res: Response): Promise<UpdateState | null> {
   const v: unknown = await res.json();
-  return v && typeof v === 'object' ? (v as BarState) : null;
+  return v && typeof v === 'object' ? (v as UpdateState) : null;
 }
 
 async function refresh(): Promise<void> {
-  let state: BarState | null;
+  let state: UpdateState | null;
   try {
     state = await readJson(await fetch('/api/update', { cache: 'no-store' }));
   } catch {
@@ -62,7 +63,7 @@ async function act(button: HTMLButtonElement, action: Action): Promise<void> {
     return;
   }
   button.disabled = true;
-  let state: BarState | null;
+  let state: UpdateState | null;
   try {
     state = await readJson(await fetch(`/api/update/${action}`, { method: 'POST' }));
   } catch {

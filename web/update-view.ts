@@ -1,18 +1,6 @@
 // What the update bar shows for one update state. No DOM access, so Node tests
 // import it directly.
-
-export interface BarState {
-  available?: boolean;
-  mandatory?: boolean;
-  phase?: string;
-  version?: string | null;
-  current?: string | null;
-  progress?: number;
-  notes?: string | null;
-  size?: number | null;
-  error?: string | null;
-  auto?: boolean;
-}
+import type { UpdateState } from './types';
 
 export type Action = 'download' | 'install' | 'later';
 
@@ -33,7 +21,7 @@ export function sizeMb(size: number | null | undefined): string {
   return `${Math.floor(size / 1_000_000 + 0.5)} MB`;
 }
 
-export function nextPollMs(state: BarState | null): number {
+export function nextPollMs(state: UpdateState | null): number {
   return state && state.phase === 'downloading' ? POLL_DOWNLOADING_MS : POLL_IDLE_MS;
 }
 
@@ -47,7 +35,7 @@ export interface BarView {
 }
 
 /** The bar's classes and content, or null when the bar is not shown. */
-export function barView(state: BarState | null, later: boolean): BarView | null {
+export function barView(state: UpdateState | null, later: boolean): BarView | null {
   if (!state || typeof state !== 'object' || !state.available || (later && !state.mandatory)) return null;
   const mandatory = !!state.mandatory;
   const className = mandatory ? 'update-bar mandatory' : 'update-bar';

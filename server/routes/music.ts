@@ -4,10 +4,11 @@ import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { probeAudio } from '../../src/media/probe';
+import { pubMusic } from '../../src/contract';
 import { AUDIO_EXTENSIONS, IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { MUSIC_MSG } from '../messages';
 import { S } from '../state';
-import { committed, pubMusic } from '../store';
+import { committed } from '../store';
 import { push } from '../stream';
 import type { MusicEntry } from '../types';
 

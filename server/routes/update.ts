@@ -1,12 +1,13 @@
 // The update routes forward to the update client; without one they answer as
 // "no update available".
 import type { FastifyInstance } from 'fastify';
+import type { UpdateState } from '../../src/contract';
 import { S } from '../state';
 
 /** Fixed last segment of the forced-check route. */
 export const CHECK_SEGMENT = 'check';
 
-function none() {
+function none(): UpdateState {
   return { available: false };
 }
 

@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { probe } from '../../src/media/probe';
+import { pub } from '../../src/contract';
 import { pump } from '../analysis-queue';
 import { newId } from '../ids';
 import { IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { UPLOAD } from '../messages';
 import { MAX_VIDEOS, S } from '../state';
-import { committed, pub } from '../store';
+import { committed } from '../store';
 import { push } from '../stream';
 import type { Job } from '../types';
 

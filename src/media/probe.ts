@@ -1,7 +1,7 @@
 // Short queries on media files with ffprobe.
 import { ffprobePath } from '../bins';
 import { collect } from '../process/run';
-import type { ProbeInfo } from '../../server/types';
+import type { ProbeInfo } from './types';
 
 /**
  * Demuxers that may open a stored upload. Playlists and file lists (hls, concat,

@@ -1,7 +1,7 @@
 // Pure planning of the render's ffmpeg commands: presets, output size, per-segment
 // lengths on the frame grid, the video chain with fitting and blur, the speed-up of
 // the sound, and the two joins. Nothing here touches a file or starts a process.
-import type { BlurRect, ClipEntry } from '../../server/types';
+import type { BlurRect, ClipEntry } from './types';
 import { AUDIO_FORMATS, VIDEO_FORMATS } from './probe';
 import { FPS, joinedFrames, QUALITY_RATES, segmentFrames } from './output-plan';
 

@@ -2,7 +2,7 @@
 // then the sound. Every step is one ffmpeg run; the scratch folder goes in any case.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import type { ClipEntry, RenderAudio, Transition } from '../../server/types';
+import type { ClipEntry, RenderAudio, Transition } from './types';
 import { run } from '../process/run';
 import { addMusic } from './music-mix';
 import { hasFilter } from './filters';

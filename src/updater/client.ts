@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
+import type { FullUpdateState, UpdatePhase } from '../contract';
 import { commandLog } from '../log';
 import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
@@ -39,26 +40,11 @@ export interface UpdaterOptions {
   spawn?: typeof nodeSpawn;
 }
 
-export interface UpdaterState {
-  current: string;
-  platform: string | null;
-  available: boolean;
-  mandatory: boolean;
-  version: string | null;
-  notes: string | null;
-  size: number | null;
-  phase: string;
-  progress: number;
-  error: string | null;
-  auto: boolean;
-  installing?: boolean;
-}
-
 export interface Updater {
   check(force?: boolean): Promise<void>;
-  status(): UpdaterState;
-  download(): UpdaterState;
-  install(): UpdaterState;
+  status(): FullUpdateState;
+  download(): FullUpdateState;
+  install(): FullUpdateState;
   tick(): void;
   compare(a: unknown, b: unknown): number;
 }
@@ -78,7 +64,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   try { mkdirSync(dir, { recursive: true }); } catch { /* writes to the record are then ignored */ }
 
   let manifest: Manifest | null = verifyToken(readRecord(recordFile).token, key, platform);
-  let phase: string = INITIAL_PHASE;
+  let phase: UpdatePhase = INITIAL_PHASE;
   let progress = 0;
   let error: string | null = null;
   let readyFile: string | null = null;
@@ -88,7 +74,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const isNewer = (m: Manifest | null): m is Manifest => !!m && compare(m.version, current) > 0;
   const isMandatory = (m: Manifest | null): boolean => !!m && m.min !== undefined && m.min !== null && compare(current, m.min) < 0;
 
-  function status(): UpdaterState {
+  function status(): FullUpdateState {
     const m = manifest;
     const available = isNewer(m);
     const size = available ? m[FIELD.size] : null;
@@ -151,7 +137,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return path.join(dir, INSTALLER_PREFIX + version + INSTALLER_EXT);
   }
 
-  function download(): UpdaterState {
+  function download(): FullUpdateState {
     const m = manifest;
     if (!isNewer(m) || phase === 'downloading') return status();
     const dest = destinationOf(m);
@@ -186,7 +172,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     return status();
   }
 
-  function install(): UpdaterState {
+  function install(): FullUpdateState {
     if (phase !== 'ready' || !readyFile) return status();
     if (!installing) {
       installing = true;

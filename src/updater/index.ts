@@ -1,5 +1,5 @@
 // The update client: finds, verifies, downloads and installs new releases.
-export { createUpdater, type Updater, type UpdaterOptions, type UpdaterState } from './client';
+export { createUpdater, type Updater, type UpdaterOptions } from './client';
 export { compare } from './compare';
 export { platformId } from './platform';
 export { loadUpdateSettings, type UpdateSettings } from './settings';

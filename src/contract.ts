@@ -1,0 +1,214 @@
+// What the job server and the page say to each other: the public views of the
+// jobs, renders and music entries, the whole state that the event stream sends,
+// the body of a render request, the update state, and the functions that make
+// the views out of the server's records. Pure and free of Node, so the page
+// bundles it; the page imports its types only.
+import type { EffectWindow, GiftEvent } from './detector/types';
+import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
+
+export type { AudioMode, BlurRect, EffectWindow, GiftEvent, ProbeInfo, Quality };
+
+export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
+export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
+
+/** The base of the output video's name when the user gives none. */
+export const DEFAULT_BASE = 'Presentes da Live';
+
+/** A moment the user marked by hand; `exact` marks keep their own bounds. */
+export interface ManualMark {
+  start: number;
+  end: number;
+  exact?: boolean;
+}
+
+export interface TimeRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * A gift event as the page receives it. Events of analyses made before big gifts
+ * were scored lack `senders`, `effect` and `effects`.
+ */
+export type EventView = Omit<GiftEvent, 'senders' | 'effect' | 'effects'> & Partial<Pick<GiftEvent, 'senders' | 'effect' | 'effects'>>;
+
+/** The fields of a stored job that its public view shows. */
+export interface JobFields {
+  id: string;
+  name: string;
+  size: number;
+  info: ProbeInfo | null;
+  status: JobStatus;
+  progress: number;
+  eta: number | null;
+  error: string | null;
+  events: GiftEvent[];
+  order: number;
+  analysisTime?: number;
+  manual?: ManualMark[];
+  excluir?: TimeRange[];
+  blur?: BlurRect | null;
+}
+
+/** The fields of a render record that its public view shows. */
+export interface RenderFields {
+  id: string;
+  name: string;
+  status: RenderStatus;
+  progress: number;
+  eta?: number | null;
+  error?: string;
+  speed: number;
+  audio: { mode: AudioMode; musicName?: string };
+  clips: number;
+  duration: number;
+  size?: number;
+}
+
+/** The fields of a music library entry that its public view shows. */
+export interface MusicFields {
+  id: string;
+  name: string;
+  duration: number;
+  size: number;
+}
+
+export interface JobView {
+  id: string;
+  name: string;
+  size: number;
+  info?: ProbeInfo | null;
+  status: JobStatus;
+  progress: number;
+  eta?: number | null;
+  error?: string | null;
+  events: EventView[];
+  order: number;
+  analysisTime?: number;
+  manual?: ManualMark[];
+  blur?: BlurRect | null;
+  excluir?: TimeRange[];
+}
+
+export interface RenderView {
+  id: string;
+  name: string;
+  status: RenderStatus;
+  progress: number;
+  error?: string;
+  duration?: number;
+  clips?: number;
+  size?: number;
+  eta?: number | null;
+  speed?: number;
+  audioMode?: AudioMode;
+  musicName?: string | null;
+}
+
+export interface MusicView {
+  id: string;
+  name: string;
+  duration: number;
+  size: number;
+}
+
+/** What the server's start tells the user once about the list it began with. */
+export interface Notice {
+  id: string;
+  text: string;
+}
+
+/** One message of the event stream. */
+export interface PublicState {
+  appVersion?: number;
+  jobs: JobView[];
+  renders: RenderView[];
+  musics?: MusicView[];
+  /** The lasting warning while the server cannot write its changes to disk. */
+  saveError?: string;
+  notice?: Notice;
+}
+
+/** Body of POST /api/render. */
+export interface RenderRequest {
+  clips: { jobId: string; start: number; end: number }[];
+  name: string;
+  quality: Quality;
+  speed: number;
+  audio: { mode: AudioMode; musicId: string | null; musicVolume: number; origVolume: number };
+  transition: { on: boolean; dur: number };
+}
+
+export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
+
+/**
+ * The update state: what the update client's `status` yields, what the update
+ * routes answer (only `available: false` when the program has no update client)
+ * and what the update bar shows.
+ */
+export interface UpdateState {
+  available: boolean;
+  current?: string;
+  platform?: string | null;
+  mandatory?: boolean;
+  version?: string | null;
+  notes?: string | null;
+  size?: number | null;
+  phase?: UpdatePhase;
+  progress?: number;
+  error?: string | null;
+  /** True where the client downloads and starts the installer itself. */
+  auto?: boolean;
+  /** Set in the answer to an install that has started. */
+  installing?: boolean;
+}
+
+/** The update state as the update client makes it: every field there, `installing` only once an install began. */
+export type FullUpdateState = Required<Omit<UpdateState, 'installing'>> & Pick<UpdateState, 'installing'>;
+
+// ---------- the views ----------
+
+export function pub<J extends JobFields>(j: J) {
+  return {
+    id: j.id, name: j.name, size: j.size, info: j.info, status: j.status,
+    progress: j.progress, eta: j.eta, error: j.error, events: j.events, order: j.order,
+    analysisTime: j.analysisTime, manual: j.manual ?? [], blur: j.blur ?? null, excluir: j.excluir ?? [],
+  } satisfies JobView;
+}
+
+export function pubRender<R extends RenderFields>(r: R) {
+  return {
+    id: r.id, name: r.name, status: r.status, progress: r.progress, error: r.error,
+    duration: r.duration, clips: r.clips, size: r.size, eta: r.eta, speed: r.speed || 1,
+    audioMode: r.audio?.mode ?? 'original', musicName: r.audio?.musicName ?? null,
+  } satisfies RenderView;
+}
+
+export function pubMusic<M extends MusicFields>(m: M) {
+  return { id: m.id, name: m.name, duration: m.duration, size: m.size } satisfies MusicView;
+}
+
+/** The lists and flags that one stream message is made of. */
+export interface StateParts {
+  appVersion: number;
+  jobs: readonly JobFields[];
+  renders: readonly RenderFields[];
+  musics: readonly MusicFields[];
+  saveError: string | null;
+  notice: Notice | null;
+}
+
+/**
+ * One stream message's content. `saveError` and `notice` are there only while
+ * they are set.
+ */
+export function publicState(s: StateParts): PublicState {
+  return {
+    appVersion: s.appVersion,
+    jobs: s.jobs.map((j) => pub(j)),
+    renders: s.renders.map((r) => pubRender(r)),
+    musics: s.musics.map((m) => pubMusic(m)),
+    ...(s.saveError ? { saveError: s.saveError } : {}),
+    ...(s.notice ? { notice: s.notice } : {}),
+  };
+}
