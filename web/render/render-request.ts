@@ -1,9 +1,9 @@
 // Texts, markup and request bodies of the render panel, the audio controls, the list of
 // finished videos and the players. No DOM access here: the painters put these into the page.
-import { baseName, comma1, esc, fmt, mb, speedLabel } from './format';
-import { count } from './texts';
-import type { AudioMode } from './settings';
-import type { MusicView, RenderView } from './types';
+import { baseName, comma1, esc, fmt, mb, speedLabel } from '../format';
+import { count } from '../texts';
+import type { AudioMode } from '../settings';
+import type { MusicView, RenderView } from '../types';
 
 export type { MusicView, RenderView };
 

@@ -1,10 +1,10 @@
 // The editor's changes: range marks and exclusions, removing the user's item
 // under the playhead, the blur, and undo/redo. Every change goes to the server
 // and comes back on the event stream.
-import { api, errText, toast } from './api';
-import { num } from './format';
-import { excluded, included, saveExcluded, saveIncluded } from './plan';
-import { renderAll } from './state';
+import { api, errText, toast } from '../api';
+import { num } from '../format';
+import { excluded, included, saveExcluded, saveIncluded } from '../plan';
+import { renderAll } from '../state';
 import { $, cur, duration, ed, findJob, shownJob, video, type Modo } from './scrub-core';
 import { blurEnd, blurPeriod, checkRange, rangeEnd, rectFrom, type BlurRecord, type Span } from './scrub-logic';
 import { paintHead } from './scrub-player';

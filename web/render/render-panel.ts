@@ -1,14 +1,14 @@
 // Render controls of the "Resumo" panel (speed, sound and music, transition, preview, file
 // name, quality, render button) and the "Vídeos gerados" list.
-import { registerAction } from './actions';
-import { api, errText, toast } from './api';
+import { registerAction } from '../actions';
+import { api, errText, toast } from '../api';
 import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
-import { SPEEDS } from './constants';
-import { clearFitMessage } from './cut-settings';
-import { esc, speedLabel } from './format';
+import { SPEEDS } from '../constants';
+import { clearFitMessage } from '../cut-settings';
+import { esc, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { expectedSize, type SizedClip } from '../src/media/output-plan';
-import { allClips, fadeSetting, finalDuration, total } from './plan';
+import { expectedSize, type SizedClip } from '../../src/media/output-plan';
+import { allClips, fadeSetting, finalDuration, total } from '../plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
@@ -17,9 +17,9 @@ import {
   rendersHtml, speedMessage,
   transitionLabel, transitionMessage, usesMusic, type ClipRange,
 } from './render-request';
-import { saveSettings, settings, type AudioMode } from './settings';
-import { noClipsReason } from './texts';
-import { page, renderAll } from './state';
+import { saveSettings, settings, type AudioMode } from '../settings';
+import { noClipsReason } from '../texts';
+import { page, renderAll } from '../state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 

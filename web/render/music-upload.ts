@@ -1,8 +1,8 @@
 // "+ Música": uploads one audio file to the library with progress in the audio message.
-import { toast } from './api';
+import { toast } from '../api';
 import { modeAfterUpload, uploadOutcome, uploadProgressText } from './render-request';
-import { saveSettings, settings, type AudioMode } from './settings';
-import { page, renderAll } from './state';
+import { saveSettings, settings, type AudioMode } from '../settings';
+import { page, renderAll } from '../state';
 
 let status: string | null = null;
 let justUploaded: string | null = null;
