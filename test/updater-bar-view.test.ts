@@ -1,7 +1,8 @@
 // What the update bar shows for each update state (the page module without DOM).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { barView, esc, nextPollMs, sizeMb, type BarState } from '../web/update/update-view';
+import { esc } from '../web/format';
+import { barView, nextPollMs, sizeMb, type BarState } from '../web/update/update-view';
 
 const OFFER: BarState = { available: true, mandatory: false, phase: 'idle', version: '2.0.0', current: '1.0.0', size: 1_500_000, notes: '', auto: true, progress: 0, error: null };
 const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');

@@ -1,6 +1,7 @@
 // The update bar at the top of the page: polls the update state, shows the offer,
 // the download and the restart question, and writes the running version beside
 // the title. It talks to the program only through the /api/update routes.
+import { routes } from '../routes';
 import { barView, nextPollMs, POLL_IDLE_MS, type Action, type BarState } from './update-view';
 
 let later = false;
@@ -45,7 +46,7 @@ async function readJson(res: Response): Promise<BarState | null> {
 async function refresh(): Promise<void> {
   let state: BarState | null;
   try {
-    state = await readJson(await fetch('/api/update', { cache: 'no-store' }));
+    state = await readJson(await fetch(routes.update, { cache: 'no-store' }));
   } catch {
     schedule(POLL_IDLE_MS);
     return;
@@ -64,7 +65,7 @@ async function act(button: HTMLButtonElement, action: Action): Promise<void> {
   button.disabled = true;
   let state: BarState | null;
   try {
-    state = await readJson(await fetch(`/api/update/${action}`, { method: 'POST' }));
+    state = await readJson(await fetch(routes.updateAction(action), { method: 'POST' }));
   } catch {
     return; // the pending refresh redraws the bar if the program is still there
   }
