@@ -138,11 +138,8 @@ export async function stageApp(app: string, version: string): Promise<void> {
   };
   await build({ ...common, entryPoints: [path.join(ROOT, 'main', 'main.ts')], outfile: path.join(app, ENTRY) });
   await build({ ...common, entryPoints: [path.join(ROOT, 'src', 'analyze-worker.ts')], outfile: path.join(app, 'dist', 'src', 'analyze-worker.js') });
-  const pub = path.join(app, 'public');
-  mkdirSync(pub, { recursive: true });
-  for (const f of readdirSync(path.join(ROOT, 'public'))) {
-    if (!f.endsWith('.map')) cpSync(path.join(ROOT, 'public', f), path.join(pub, f), { recursive: true });
-  }
+  // The page is built afresh, so a test build's diagnostics handle never ships.
+  sh(process.execPath, [path.join(ROOT, 'scripts', 'build-web.mjs'), '--out', path.join(app, 'public'), '--no-sourcemap'], ROOT);
   mkdirSync(path.join(app, 'assets'), { recursive: true });
   // The detection's templates: banner words and counter glyphs.
   for (const f of readdirSync(path.join(ROOT, 'assets'))) {

@@ -5,7 +5,7 @@ import {
   renderButtonTitle, renderRefusal, renderRequest, rendersHtml, renderStatusText, speedMessage, tickDecision,
   transitionLabel, transitionMessage, uploadOutcome, modeAfterUpload, positionText, previewInfo, musicInfo,
   outputEstimateHtml, outputEstimateText, type OutputSettings,
-} from '../web/render-request';
+} from '../web/render/render-request';
 import type { MusicView, RenderView } from '../web/types';
 
 const base: OutputSettings = { speed: 1, audioMode: 'original', musicId: null, musicVol: 1, origVol: 0.35, trOn: false, trDur: 1 };

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { keyAction, FRAME_STEP, type KeyContext, type KeyPress } from '../web/scrub-keys';
-import { SeekQueue, SEEK_FALLBACK_MS, type Timers } from '../web/scrub-seek';
+import { keyAction, FRAME_STEP, type KeyContext, type KeyPress } from '../web/editor/scrub-keys';
+import { SeekQueue, SEEK_FALLBACK_MS, type Timers } from '../web/editor/scrub-seek';
 
 const open: KeyContext = { panelShown: true, inControl: false, overlayOpen: false, panelInView: true };
 

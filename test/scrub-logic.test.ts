@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   blurBand, blurPeriod, blurShown, checkRange, clampSeek, itemUnder, nextTarget, noteKind, prevTarget,
   rangeEnd, rectFrom, skipTarget, timelineMarks, type MomentView, type TimelineMark,
-} from '../web/scrub-logic';
+} from '../web/editor/scrub-logic';
 
 test('timeline marks: kinds by moment flags and on/off state, sorted by start', () => {
   const moments: MomentView[] = [

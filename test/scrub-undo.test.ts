@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { UndoHistory, UNDO_LIMIT, type UndoEntry } from '../web/undo';
+import { UndoHistory, UNDO_LIMIT, type UndoEntry } from '../web/editor/undo';
 
 /** A tiny model of per-job edits: each job holds a list of numbers. */
 function model() {

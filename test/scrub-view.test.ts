@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { blurMessage, frameText, marksMarkup, nextZoom, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/scrub-view';
+import { blurMessage, frameText, marksMarkup, nextZoom, noteMarkup, rangeMessage, rangeToast, removeLabel, scaleMarkup, spanStyle } from '../web/editor/scrub-view';
 
 test('editor messages', () => {
   const cases: [string, string][] = [

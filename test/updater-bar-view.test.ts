@@ -2,7 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { UpdateState } from '../src/contract';
-import { barView, esc, nextPollMs, sizeMb } from '../web/update-view';
+import { esc } from '../web/format';
+import { barView, nextPollMs, sizeMb } from '../web/update/update-view';
 
 const OFFER: UpdateState = { available: true, mandatory: false, phase: 'idle', version: '2.0.0', current: '1.0.0', size: 1_500_000, notes: '', auto: true, progress: 0, error: null };
 const text = (html: string) => html.replace(/<[^>]+>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');

@@ -1,7 +1,7 @@
 // "Exportar lista": rows from the output sequence, CSV quoting, EDL timecodes and names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/export-list';
+import { csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/render/export-list';
 import type { Clip, JobView, Moment } from '../web/types';
 
 const mom = (key: string, start: number, end: number, gifts: number, big: boolean): Moment =>

@@ -6,7 +6,7 @@ import {
   addCounts, cardCountsHtml, clearQuestion, count, NO_COUNTS, noClipsReason, onlyFitText, seeMomentsLabel, stoppedText,
   summaryLabels, word, type JobCounts,
 } from '../web/texts';
-import { renderStatusText } from '../web/render-request';
+import { renderStatusText } from '../web/render/render-request';
 
 const plain = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\s*\|+\s*/g, '|').replace(/^\||\|$/g, '');
 

@@ -5,9 +5,9 @@ import { applyState, connect } from './connection';
 import { bindSettings } from './cut-settings';
 import { expanded, lateCards, registerListActions, renderJobs } from './list';
 import { loadChoices } from './plan';
-import { initPlayer, initPreview } from './player';
-import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from './render-panel';
-import { scrub } from './scrub';
+import { initPlayer, initPreview } from './render/player';
+import { initRenderPanel, paintAudio, paintRenderControls, paintRenders } from './render/render-panel';
+import { scrub } from './editor/scrub';
 import { loadSettings, settings } from './settings';
 import { page, paintNow, renderAll, setPainters } from './state';
 import { registerSummaryActions, renderSummary, timelinePending } from './summary';
@@ -55,9 +55,12 @@ function start(): void {
   renderAll();
 }
 
-// A handle for the page's own diagnostics (tests and benchmarks read it).
-const lateWork = () => lateCards() + (timelinePending() ? 1 : 0);
-(window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateWork };
+// A handle for the page's own diagnostics (tests and benchmarks read it). The bundler drops
+// this block (its label) from every build but the one for tests and benchmarks.
+TEST_BUILD: {
+  const lateWork = () => lateCards() + (timelinePending() ? 1 : 0);
+  (window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateWork };
+}
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();

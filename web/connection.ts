@@ -1,5 +1,6 @@
 // The event stream of the server's public state, with the version check and reconnects.
 import { toast } from './api';
+import { routes } from './routes';
 import { APP_VERSION } from './constants';
 import { paintNotice, paintSaveBar } from './notices';
 import { sameJson } from './same';
@@ -47,7 +48,7 @@ export function applyState(state: PublicState): void {
 }
 
 export function connect(): void {
-  const es = new EventSource('/api/stream');
+  const es = new EventSource(routes.stream);
   stream = es;
   es.onmessage = (ev: MessageEvent) => {
     let state: PublicState;

@@ -1,13 +1,14 @@
 // The video list: one card per job (rebuilt only when its fingerprint changes) and one per upload.
 import { registerAction } from './actions';
-import { api } from './api';
+import { api } from './api-client';
+import { routes } from './routes';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
 import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn } from './plan';
 import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
-import { playJobEvent } from './player';
-import { startRender } from './render-panel';
-import { scrub } from './scrub';
+import { playJobEvent } from './render/player';
+import { startRender } from './render/render-panel';
+import { scrub } from './editor/scrub';
 import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
 import type { Clip, JobView, Moment } from './types';
@@ -186,7 +187,7 @@ function tilesHtml(job: JobView, st: JobStats, from: number, to: number): string
   let h = '';
   for (let i = from; i < to; i++) {
     const m = st.moms[i];
-    const src = `/api/thumb/${encodeURIComponent(job.id)}?t=${m.thumbT.toFixed(2)}`;
+    const src = routes.thumb(job.id, m.thumbT);
     h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
       `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
       `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
@@ -638,14 +639,14 @@ function jobOf(el: HTMLElement): JobView | undefined {
 export function registerListActions(): void {
   const list = document.getElementById('jobList');
   if (list) bindCardKeys(list);
-  registerAction('move', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/move`, { method: 'POST', body: { dir: Number(el.dataset.dir) } }));
+  registerAction('move', (el) => api.moveJob(el.dataset.id!, Number(el.dataset.dir)));
   registerAction('remove', async (el) => {
     const job = jobOf(el);
     if (!job) return;
     if (!confirm(`Remover "${job.name}" da lista?\n(O arquivo original no seu computador não é apagado.)`)) return;
     page.jobs = page.jobs.filter((j) => j.id !== job.id);
     renderAll();
-    await api(`/api/jobs/${encodeURIComponent(job.id)}`, { method: 'DELETE' });
+    await api.removeJob(job.id);
   });
   registerAction('toggleMoments', (el) => {
     const id = el.dataset.id!;
@@ -669,8 +670,8 @@ export function registerListActions(): void {
     scrub.select(el.dataset.id!);
     document.getElementById('scrubPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   });
-  registerAction('reanalyze', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/reanalyze`, { method: 'POST' }));
-  registerAction('delMark', (el) => api(`/api/jobs/${encodeURIComponent(el.dataset.id!)}/manual/${el.dataset.start}`, { method: 'DELETE' }));
+  registerAction('reanalyze', (el) => api.reanalyze(el.dataset.id!));
+  registerAction('delMark', (el) => api.removeRange(el.dataset.id!, 'manual', el.dataset.start!));
   registerAction('playMoment', (el) => {
     const job = jobOf(el);
     if (job) playJobEvent(job.id, Number(el.dataset.i));

@@ -2,13 +2,13 @@
 import { DEFAULT_BASE } from '../src/contract';
 import { registerAction } from './actions';
 import { toast } from './api';
-import { csvText, edlText, exportNames, exportRows } from './export-list';
+import { csvText, edlText, exportNames, exportRows } from './render/export-list';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
 import { allClips, finalDuration, meterOf, momentsOf, readyJobs, total } from './plan';
 import type { Clip } from './types';
-import { playSequence } from './player';
+import { playSequence } from './render/player';
 import { settings } from './settings';
 import { ordered, page } from './state';
 import { addCounts, NO_COUNTS, noClipsReason, summaryLabels } from './texts';

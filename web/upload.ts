@@ -1,5 +1,7 @@
 // The upload area: file checks, parallel uploads with progress, stop all and clear list.
-import { api, errText, toast } from './api';
+import { errText, toast } from './api';
+import { api } from './api-client';
+import { routes } from './routes';
 import { clearQuestion, onlyFitText, stoppedText } from './texts';
 import { MAX_VIDEOS } from './constants';
 import { page, renderAll } from './state';
@@ -65,7 +67,7 @@ export function uploadOne(file: File): UploadEntry {
   renderAll();
   const xhr = new XMLHttpRequest();
   entry.xhr = xhr;
-  xhr.open('POST', '/api/upload');
+  xhr.open('POST', routes.upload);
   xhr.upload.onprogress = (ev) => {
     entry.loaded = ev.loaded;
     renderAll();
@@ -120,7 +122,7 @@ export async function stopAll(): Promise<void> {
   }
   cancelUploads();
   try {
-    const r = await api<{ removed?: number }>('/api/jobs/stop', { method: 'POST' });
+    const r = await api.stopJobs();
     const removed = Number(r.removed) || 0;
     toast(stoppedText(removed));
   } catch (err) {
@@ -134,7 +136,7 @@ export async function clearList(): Promise<void> {
   if (!confirm(clearQuestion(n))) return;
   cancelUploads();
   try {
-    await api('/api/jobs/clear', { method: 'POST' });
+    await api.clearJobs();
     toast('Lista limpa.');
   } catch (err) {
     toast(errText(err));

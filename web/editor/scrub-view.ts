@@ -1,6 +1,6 @@
 // Markup and texts of the manual editor panel. Builds strings only (no DOM
 // access), so the texts can be checked by Node tests.
-import { esc, fmt } from './format';
+import { esc, fmt } from '../format';
 import type { NoteKind, Span, TimelineMark } from './scrub-logic';
 
 export const SPEED_STEPS = [1, 2, 4, 8, 16];

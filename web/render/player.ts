@@ -1,12 +1,12 @@
 // The player overlay: plays a list of ranges one at a time, either one job's moments (with
 // the include button) or the output sequence at the output speed and with the output's sound.
-import { toast } from './api';
+import { toast } from '../api';
 import { playMusic, stopMusic } from './audio';
-import { allClips, clipOf, isOn, momentsOf, setOn } from './plan';
+import { allClips, clipOf, isOn, momentsOf, setOn } from '../plan';
 import { currentMusic, playerSound, positionText, usesMusic } from './render-request';
 import { focusBack, focusInto, trapTab } from './overlay-focus';
-import { settings } from './settings';
-import { page, renderAll } from './state';
+import { settings } from '../settings';
+import { page, renderAll } from '../state';
 
 export { initPreview } from './preview';
 

@@ -2,7 +2,7 @@
 // that dissolve into each other. The next clip always waits, loaded and paused, under the top.
 import { previewInfo, rampSteps, rampVolumes, tickDecision } from './render-request';
 import { focusBack, focusInto, trapTab } from './overlay-focus';
-import { settings } from './settings';
+import { settings } from '../settings';
 
 export interface PreviewClip {
   jobId: string;

@@ -1,19 +1,13 @@
 // What the update bar shows for one update state. No DOM access, so Node tests
 // import it directly.
-import type { UpdateState } from './types';
+import type { UpdateState } from '../types';
+import { esc } from '../format';
 
 export type Action = 'download' | 'install' | 'later';
 
 /** Polling delays: while a download runs, and otherwise. */
 export const POLL_DOWNLOADING_MS = 1000;
 export const POLL_IDLE_MS = 60_000;
-
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Plain text for HTML: markup inside a value shows as typed. */
-export function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c]);
-}
 
 /** Size in whole megabytes, halves rounded up; empty for 0 or no size. */
 export function sizeMb(size: number | null | undefined): string {

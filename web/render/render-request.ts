@@ -1,10 +1,10 @@
 // Texts, markup and request bodies of the render panel, the audio controls, the list of
 // finished videos and the players. No DOM access here: the painters put these into the page.
-import { baseName, comma1, esc, fmt, mb, speedLabel } from './format';
-import { count } from './texts';
-import type { AudioMode } from './settings';
-import { DEFAULT_BASE } from '../src/contract';
-import type { MusicView, RenderRequest, RenderView } from './types';
+import { baseName, comma1, esc, fmt, mb, speedLabel } from '../format';
+import { count } from '../texts';
+import type { AudioMode } from '../settings';
+import { DEFAULT_BASE } from '../../src/contract';
+import type { MusicView, RenderRequest, RenderView } from '../types';
 
 export type { MusicView, RenderRequest, RenderView };
 

@@ -1,10 +1,10 @@
 // Shared state and element lookups of the manual editor panel.
-import { load } from './storage';
-import { page } from './state';
+import { load } from '../storage';
+import { page } from '../state';
 import type { UserItem, TimelineMark, CutView } from './scrub-logic';
 import { SeekQueue } from './scrub-seek';
 import { UndoHistory } from './undo';
-import type { JobView } from './types';
+import type { JobView } from '../types';
 
 export const JOB_KEY = 'cp.scrubJob';
 export const SOUND_KEY = 'cp.scrubSound';

@@ -1,9 +1,9 @@
 // "Exportar lista": the output sequence as a spreadsheet (CSV) and as an edit decision list
 // (CMX 3600 EDL), which DaVinci Resolve, Premiere Pro, Final Cut (through its EDL import) and
 // Avid read, so the cut can be finished in another editor. No DOM access: Node tests import it.
-import { DEFAULT_BASE } from '../src/contract';
-import { baseName } from './format';
-import type { Clip, JobView, Moment } from './types';
+import { DEFAULT_BASE } from '../../src/contract';
+import { baseName } from '../format';
+import type { Clip, JobView, Moment } from '../types';
 
 export interface ExportRow {
   video: string;

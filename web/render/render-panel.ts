@@ -1,14 +1,15 @@
 // Render controls of the "Resumo" panel (speed, sound and music, transition, preview, file
 // name, quality, render button) and the "Vídeos gerados" list.
-import { registerAction } from './actions';
-import { api, errText, toast } from './api';
+import { registerAction } from '../actions';
+import { errText, toast } from '../api';
+import { api } from '../api-client';
 import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
-import { SPEEDS } from './constants';
-import { clearFitMessage } from './cut-settings';
-import { esc, speedLabel } from './format';
+import { SPEEDS } from '../constants';
+import { clearFitMessage } from '../cut-settings';
+import { esc, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { expectedSize, type SizedClip } from '../src/media/output-plan';
-import { allClips, fadeSetting, finalDuration, total } from './plan';
+import { expectedSize, type SizedClip } from '../../src/media/output-plan';
+import { allClips, fadeSetting, finalDuration, total } from '../plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
@@ -17,9 +18,9 @@ import {
   rendersHtml, speedMessage,
   transitionLabel, transitionMessage, usesMusic, type ClipRange,
 } from './render-request';
-import { saveSettings, settings, type AudioMode } from './settings';
-import { noClipsReason } from './texts';
-import { page, renderAll } from './state';
+import { saveSettings, settings, type AudioMode } from '../settings';
+import { noClipsReason } from '../texts';
+import { page, renderAll } from '../state';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
@@ -103,7 +104,7 @@ function addOpenFolder(): void {
   link.textContent = 'Abrir pasta';
   link.addEventListener('click', (ev) => {
     ev.preventDefault();
-    api('/api/open-folder', { method: 'POST' }).catch(() => {});
+    api.openFolder().catch(() => {});
   });
   heading.appendChild(link);
 }
@@ -203,13 +204,13 @@ export function initRenderPanel(): void {
   registerAction('cancelRender', async (el) => {
     const id = el.dataset.id;
     if (!id) return;
-    await api('/api/renders/' + encodeURIComponent(id) + '/cancel', { method: 'POST' });
+    await api.cancelRender(id);
   });
 
   registerAction('deleteRender', async (el) => {
     const id = el.dataset.id;
     if (!id || !confirm('Apagar este vídeo gerado?')) return;
-    await api('/api/renders/' + encodeURIComponent(id), { method: 'DELETE' });
+    await api.deleteRender(id);
   });
 }
 
@@ -219,7 +220,7 @@ async function removeMusic(): Promise<void> {
   if (!confirm(`Remover "${music.name}" da lista de músicas?`)) return;
   stopMusic();
   try {
-    await api('/api/music/' + encodeURIComponent(music.id), { method: 'DELETE' });
+    await api.deleteMusic(music.id);
   } catch (err) {
     toast(errText(err));
   }
@@ -236,7 +237,7 @@ export async function startRender(clips: ClipRange[], name: string): Promise<voi
     return;
   }
   const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
-  await api('/api/render', { method: 'POST', body: renderRequest(clips, name, quality, settings) });
+  await api.startRender(renderRequest(clips, name, quality, settings));
   toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
 }
 

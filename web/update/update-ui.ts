@@ -1,7 +1,8 @@
 // The update bar at the top of the page: polls the update state, shows the offer,
 // the download and the restart question, and writes the running version beside
 // the title. It talks to the program only through the /api/update routes.
-import type { UpdateState } from './types';
+import type { UpdateState } from '../types';
+import { routes } from '../routes';
 import { barView, nextPollMs, POLL_IDLE_MS, type Action } from './update-view';
 
 let later = false;
@@ -46,7 +47,7 @@ async function readJson(res: Response): Promise<UpdateState | null> {
 async function refresh(): Promise<void> {
   let state: UpdateState | null;
   try {
-    state = await readJson(await fetch('/api/update', { cache: 'no-store' }));
+    state = await readJson(await fetch(routes.update, { cache: 'no-store' }));
   } catch {
     schedule(POLL_IDLE_MS);
     return;
@@ -65,7 +66,7 @@ async function act(button: HTMLButtonElement, action: Action): Promise<void> {
   button.disabled = true;
   let state: UpdateState | null;
   try {
-    state = await readJson(await fetch(`/api/update/${action}`, { method: 'POST' }));
+    state = await readJson(await fetch(routes.updateAction(action), { method: 'POST' }));
   } catch {
     return; // the pending refresh redraws the bar if the program is still there
   }

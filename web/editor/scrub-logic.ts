@@ -2,7 +2,7 @@
 // under the playhead, playback skips, range and rectangle checks, blur period.
 // No DOM access here, so Node tests import it directly.
 
-import type { BlurRect } from './types';
+import type { BlurRect } from '../types';
 
 export type MarkKind = 'small' | 'big' | 'maybe' | 'manual' | 'marcado' | 'off';
 

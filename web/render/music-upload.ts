@@ -1,8 +1,9 @@
 // "+ Música": uploads one audio file to the library with progress in the audio message.
-import { toast } from './api';
+import { toast } from '../api';
+import { routes } from '../routes';
 import { modeAfterUpload, uploadOutcome, uploadProgressText } from './render-request';
-import { saveSettings, settings, type AudioMode } from './settings';
-import { page, renderAll } from './state';
+import { saveSettings, settings, type AudioMode } from '../settings';
+import { page, renderAll } from '../state';
 
 let status: string | null = null;
 let justUploaded: string | null = null;
@@ -38,7 +39,7 @@ export function uploadMusic(file: File): void {
   const form = new FormData();
   form.append('music', file, file.name);
   const xhr = new XMLHttpRequest();
-  xhr.open('POST', '/api/music');
+  xhr.open('POST', routes.music);
   xhr.upload.addEventListener('progress', (ev) => {
     if (!ev.lengthComputable || !ev.total) return;
     status = uploadProgressText(file.name, ev.loaded, ev.total);

@@ -1,17 +1,16 @@
 // The editor's changes: range marks and exclusions, removing the user's item
 // under the playhead, the blur, and undo/redo. Every change goes to the server
 // and comes back on the event stream.
-import { api, errText, toast } from './api';
-import { num } from './format';
-import { excluded, included, saveExcluded, saveIncluded } from './plan';
-import { renderAll } from './state';
+import { errText, toast } from '../api';
+import { api, type BlurBody } from '../api-client';
+import { num } from '../format';
+import { excluded, included, saveExcluded, saveIncluded } from '../plan';
+import { renderAll } from '../state';
 import { $, cur, duration, ed, findJob, shownJob, video, type Modo } from './scrub-core';
 import { blurEnd, blurPeriod, checkRange, rangeEnd, rectFrom, type BlurRecord, type Span } from './scrub-logic';
 import { paintHead } from './scrub-player';
 import { blurMessage, modeHelp, rangeMessage, rangeToast } from './scrub-view';
 import type { UndoEntry } from './undo';
-
-const jobPath = (id: string) => '/api/jobs/' + encodeURIComponent(id);
 
 function copySpans<T extends Span>(list: T[] | undefined): T[] {
   return (list ?? []).map((e) => ({ ...e }));
@@ -28,7 +27,7 @@ export function snapshotOf(jobId: string): UndoEntry {
   return {
     jobId,
     run: async () => {
-      await api(jobPath(jobId) + '/estado', { method: 'POST', body: { excluir, manual, blur } });
+      await api.setEdits(jobId, { excluir, manual, blur });
       excluded.clear(); for (const k of ex) excluded.add(k);
       included.clear(); for (const k of inc) included.add(k);
       saveExcluded();
@@ -95,12 +94,12 @@ export async function markOut(): Promise<void> {
   sending = true;
   try {
     if (modo === 'excluir') {
-      await api(jobPath(id) + '/excluir', { method: 'POST', body: range });
-      pushUndo({ jobId: id, run: () => api(`${jobPath(id)}/excluir/${num(range.start)}`, { method: 'DELETE' }) });
+      await api.addRange(id, 'excluir', range);
+      pushUndo({ jobId: id, run: () => api.removeRange(id, 'excluir', num(range.start)) });
     } else {
       // The server drops marks that the new range overlaps; undo brings them back too.
       const replaced = (job.manual ?? []).filter((m) => overlaps(m, range)).map((m) => ({ ...m }));
-      await api(jobPath(id) + '/manual', { method: 'POST', body: range });
+      await api.addRange(id, 'manual', range);
       pushUndo({ jobId: id, run: () => undoMark(id, range.start, replaced) });
     }
   } catch (err) {
@@ -116,13 +115,11 @@ export async function markOut(): Promise<void> {
 }
 
 async function undoMark(jobId: string, start: number, replaced: Span[]): Promise<unknown> {
-  if (!replaced.length) return api(`${jobPath(jobId)}/manual/${num(start)}`, { method: 'DELETE' });
+  if (!replaced.length) return api.removeRange(jobId, 'manual', num(start));
   const job = findJob(jobId);
   const manual = copySpans(job?.manual).filter((m) => m.start !== start).concat(replaced)
     .sort((a, b) => a.start - b.start);
-  return api(jobPath(jobId) + '/estado', {
-    method: 'POST', body: { excluir: copySpans(job?.excluir), manual, blur: job?.blur ?? null },
-  });
+  return api.setEdits(jobId, { excluir: copySpans(job?.excluir), manual, blur: job?.blur ?? null });
 }
 
 export async function removeUnder(): Promise<void> {
@@ -132,7 +129,7 @@ export async function removeUnder(): Promise<void> {
   const snap = snapshotOf(job.id);
   const route = item.kind === 'excluir' ? 'excluir' : 'manual';
   try {
-    await api(`${jobPath(job.id)}/${route}/${num(item.start)}`, { method: 'DELETE' });
+    await api.removeRange(job.id, route, num(item.start));
   } catch (err) {
     toast(errText(err));
     return;
@@ -169,7 +166,7 @@ export function hideDraw(): void {
   $('scDrawBtn').classList.remove('on');
 }
 
-function blurBody(b: BlurRecord): Record<string, unknown> {
+function blurBody(b: BlurRecord): BlurBody {
   return { x: b.x, y: b.y, w: b.w, h: b.h, start: b.start ?? null, end: b.end ?? null };
 }
 
@@ -199,14 +196,14 @@ async function finishDraw(ev: PointerEvent): Promise<void> {
   const before = job.blur ? { ...job.blur } : null;
   const id = job.id;
   try {
-    await api(jobPath(id) + '/blur', { method: 'POST', body: { ...rect, ...blurPeriod(ed.blurFrom, ed.blurTo, duration()) } });
+    await api.setBlur(id, { ...rect, ...blurPeriod(ed.blurFrom, ed.blurTo, duration()) });
   } catch (err) {
     toast(errText(err));
     return;
   }
   pushUndo({
     jobId: id,
-    run: () => api(jobPath(id) + '/blur', { method: 'POST', body: before ? blurBody(before) : { clear: true } }),
+    run: () => api.setBlur(id, before ? blurBody(before) : { clear: true }),
   });
   ed.blurFrom = null;
   ed.blurTo = null;
@@ -237,12 +234,12 @@ export async function clearBlur(): Promise<void> {
   const before = job.blur ? { ...job.blur } : null;
   const id = job.id;
   try {
-    await api(jobPath(id) + '/blur', { method: 'POST', body: { clear: true } });
+    await api.setBlur(id, { clear: true });
   } catch (err) {
     toast(errText(err));
     return;
   }
-  if (before) pushUndo({ jobId: id, run: () => api(jobPath(id) + '/blur', { method: 'POST', body: blurBody(before) }) });
+  if (before) pushUndo({ jobId: id, run: () => api.setBlur(id, blurBody(before)) });
   toast('Desfoque removido.');
 }
 

@@ -2,10 +2,10 @@
 // range marks, exclusions, a timed blur and undo/redo. The page calls `init`
 // once, `render` on every re-render pass and `select` from a card's
 // "Conferir vídeo".
-import { esc, fmt } from './format';
-import { cutsAll, isOn, momentsOf, readyJobs } from './plan';
-import { settings } from './settings';
-import { store } from './storage';
+import { esc, fmt } from '../format';
+import { cutsAll, isOn, momentsOf, readyJobs } from '../plan';
+import { settings } from '../settings';
+import { store } from '../storage';
 import { $, cur, ed, findJob, JOB_KEY, readState, shownJob, video } from './scrub-core';
 import {
   cancelIn, clearBlur, hideDraw, markIn, markOut, paintBlurMsg, paintRangeMsg, paintUndo, redo, removeUnder,
@@ -15,7 +15,7 @@ import { keyAction } from './scrub-keys';
 import { timelineMarks } from './scrub-logic';
 import { initPlayer, jump, loadSource, paintHead, paintRate, paintScale, setRate, setZoom, step, togglePlay, toggleSound, zoomBy } from './scrub-player';
 import { marksMarkup, panelMarkup } from './scrub-view';
-import type { JobView } from './types';
+import type { JobView } from '../types';
 
 function panel(): HTMLElement {
   return $('scrubPanel');

@@ -1,8 +1,8 @@
 // The editor's video: source and sound, seeking, the track, playback skips and
 // the painting that follows every time report.
-import { fmt } from './format';
-import { settings } from './settings';
-import { store } from './storage';
+import { fmt } from '../format';
+import { settings } from '../settings';
+import { store } from '../storage';
 import { $, cur, duration, ed, shownJob, SOUND_KEY, video } from './scrub-core';
 import { blurBand, blurShown, clampSeek, itemUnder, nextTarget, noteKind, prevTarget, skipTarget } from './scrub-logic';
 import { SeekQueue } from './scrub-seek';

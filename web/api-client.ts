@@ -1,0 +1,40 @@
+// The job server's routes as typed calls. Each one goes through `api()` (JSON in and
+// out; a refusal of the server becomes the error, with the server's own sentence).
+// Uploads, the event stream and the update bar use the addresses in routes.ts directly.
+import { api as request } from './api';
+import type { RenderRequest } from './render/render-request';
+import { routes } from './routes';
+import type { BlurRect } from './types';
+
+/** A stretch of a job's video, in seconds. */
+export interface SpanBody { start: number; end: number }
+/** The blur rectangle (fractions of the picture) and its period, or none at all. */
+export type BlurBody = { x: number; y: number; w: number; h: number; start: number | null; end: number | null } | { clear: true };
+/** The user's edits of one job, put back as a whole. */
+export interface EditsBody { excluir: SpanBody[]; manual: SpanBody[]; blur: BlurRect | null }
+/** The two kinds of ranges a user marks in the editor, as the routes name them. */
+export type RangeKind = 'excluir' | 'manual';
+
+const post = (path: string, body?: unknown) => request(path, { method: 'POST', body });
+const remove = (path: string) => request(path, { method: 'DELETE' });
+
+export const api = {
+  /** Moves a job one place up (-1) or down (1) in the list. */
+  moveJob: (id: string, dir: number) => post(routes.job(id) + '/move', { dir }),
+  removeJob: (id: string) => remove(routes.job(id)),
+  reanalyze: (id: string) => post(routes.job(id) + '/reanalyze'),
+  /** Adds a range of the given kind to a job. */
+  addRange: (id: string, kind: RangeKind, range: SpanBody) => post(routes.job(id) + '/' + kind, range),
+  /** Removes the range of the given kind that starts at `start`, written as the page writes times. */
+  removeRange: (id: string, kind: RangeKind, start: string) => remove(`${routes.job(id)}/${kind}/${start}`),
+  setEdits: (id: string, edits: EditsBody) => post(routes.job(id) + '/estado', edits),
+  setBlur: (id: string, blur: BlurBody) => post(routes.job(id) + '/blur', blur),
+  /** Stops every upload and analysis; answers how many jobs left the list. */
+  stopJobs: () => request<{ removed?: number }>(routes.stopJobs, { method: 'POST' }),
+  clearJobs: () => post(routes.clearJobs),
+  startRender: (body: RenderRequest) => post(routes.render, body),
+  cancelRender: (id: string) => post(routes.renderItem(id) + '/cancel'),
+  deleteRender: (id: string) => remove(routes.renderItem(id)),
+  deleteMusic: (id: string) => remove(routes.musicItem(id)),
+  openFolder: () => post(routes.openFolder),
+};
