@@ -58,7 +58,7 @@ type Flags = Record<string, string | undefined>;
 /** The options each command takes; every one of them takes a value. */
 const COMMAND_OPTIONS: Record<string, readonly string[]> = {
   keygen: ['out'],
-  sign: ['key', 'version', 'installer', 'url', 'min', 'notes', 'platform', 'out'],
+  sign: ['key', 'dir', 'version', 'installer', 'url', 'min', 'notes', 'platform', 'out'],
   serve: ['dir', 'port'],
 };
 

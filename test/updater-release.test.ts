@@ -97,6 +97,9 @@ test('sign takes the installer that the package step built for the version from 
     }
     assert.throws(() => signDefaults({ dir, url: 'https://cdn.example/' }, '2.0.2'), /Velmora Deviri Setup 2\.0\.2\.exe não existe; rode npm run package antes/);
     assert.throws(() => signDefaults({ dir }, '2.0.1'), /falta a opção --url/);
+    // The command line takes the same options: it gets past them to the missing key.
+    assert.throws(() => tool('sign', '--dir', dir, '--version', '2.0.1', '--url', 'https://cdn.example/'),
+      (e: { stderr?: string }) => /falta a opção --key/.test(String(e.stderr)));
   } finally {
     removeDir(dir);
   }
