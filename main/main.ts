@@ -22,6 +22,8 @@ export const DATA_FAILED = 'Não foi possível criar a pasta de dados do Velmora
 export interface ServerHandle {
   port: number;
   stop(): void;
+  /** True while an analysis or a render runs. */
+  isBusy(): boolean;
 }
 
 export interface StartOptions<U extends UpdateClient = UpdateClient> {
@@ -34,7 +36,6 @@ export interface StartOptions<U extends UpdateClient = UpdateClient> {
 
 export interface JobServer<U extends UpdateClient = UpdateClient> {
   start(options: StartOptions<U>): Promise<ServerHandle>;
-  isBusy(): boolean;
 }
 
 /** What the shell itself calls on the update client. */
@@ -153,7 +154,7 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
         dir: updateFolder(dataDir, os),
         openExternal: (url) => platform.openExternal(url),
         quit: () => platform.quit(),
-        isIdle: () => !deps.server.isBusy(),
+        isIdle: () => !(state.server?.isBusy() ?? false),
       });
     } catch (err) {
       log.error('o cliente de atualização não pôde ser criado', err);

@@ -6,7 +6,7 @@ import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
 import { CANCELLED } from '../src/process/run';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
-import { ANALYSIS_VERSION, S } from './state';
+import { ANALYSIS_VERSION, type ServerContext } from './state';
 import { ERR_WORKER_EXIT, userFailure } from './messages';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
@@ -26,13 +26,14 @@ export function progressOf(t: number, duration: number, elapsed: number): { prog
 }
 
 export function runWorker(
+  ctx: ServerContext,
   job: Job,
   signal: AbortSignal,
   onProgress: (m: { t: number; events: GiftEvent[] }) => void,
   workerFile = WORKER_FILE,
 ): Promise<GiftEvent[]> {
   return new Promise((resolve, reject) => {
-    const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(job.id) };
+    const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(ctx, job.id) };
     const worker = new Worker(workerFile, { workerData: start });
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
@@ -65,19 +66,19 @@ export function runWorker(
 }
 
 /** Starts the next waiting analysis when none runs. */
-export function pump(): void {
-  if (S.analyzing || S.shuttingDown) return;
-  const next = S.jobs
+export function pump(ctx: ServerContext): void {
+  if (ctx.analyzing || ctx.shuttingDown) return;
+  const next = ctx.jobs
     .map((job, i) => ({ job, i }))
     .filter((x) => x.job.status === 'aguardando')
     .sort((a, b) => a.job.order - b.job.order || a.i - b.i)[0]?.job;
   if (!next) return;
-  void analyse(next);
+  void analyse(ctx, next);
 }
 
 /** Runs the analysis of one job to its end (exported for tests, with a stand-in worker). */
-export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void> {
-  S.analyzing = job;
+export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_FILE): Promise<void> {
+  ctx.analyzing = job;
   const abort = new AbortController();
   job.abort = abort;
   const t0 = Date.now();
@@ -91,8 +92,8 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
     job.eta = null;
     job.error = null;
     job.events = [];
-    push();
-    const events = await runWorker(job, abort.signal, (m) => {
+    push(ctx);
+    const events = await runWorker(ctx, job, abort.signal, (m) => {
       // Reports follow the frames whose band and effect halves have both been scanned;
       // a report of an earlier time than one before it leaves the bar where it is.
       reached = Math.max(reached, m.t);
@@ -100,7 +101,7 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
       job.progress = progress;
       job.eta = eta;
       job.events = m.events;
-      pushSoon();
+      pushSoon(ctx);
     }, workerFile);
     if (abort.signal.aborted) throw new Error(CANCELLED);
     job.status = 'pronto';
@@ -112,7 +113,7 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
   } catch (err) {
     // A job that was removed, or put back in the queue by stop, records nothing; a
     // cancelled job that is still listed goes back to waiting rather than hanging.
-    if (S.jobs.includes(job)) {
+    if (ctx.jobs.includes(job)) {
       if (!abort.signal.aborted) {
         job.status = 'erro';
         const raw = err instanceof Error ? err.message : String(err);
@@ -127,8 +128,8 @@ export async function analyse(job: Job, workerFile = WORKER_FILE): Promise<void>
     }
   } finally {
     delete job.abort;
-    if (S.analyzing === job) S.analyzing = null;
-    stateChanged();
-    setImmediate(pump);
+    if (ctx.analyzing === job) ctx.analyzing = null;
+    stateChanged(ctx);
+    setImmediate(() => pump(ctx));
   }
 }

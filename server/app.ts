@@ -8,6 +8,7 @@ import { PUBLIC_DIR } from '../src/paths';
 import { accessRefusal, registerGuard, SECURITY_HEADERS } from './guard';
 import { CHECK, HTTP } from './messages';
 import { AJV_OPTIONS } from './schemas';
+import type { ServerContext } from './state';
 import { logError } from '../src/log';
 import * as updateRoutes from './routes/update';
 import * as streamRoutes from './routes/stream';
@@ -51,7 +52,8 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-export async function buildApp(): Promise<FastifyInstance> {
+/** The application of the server whose state is `ctx`; every route group is given it. */
+export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
   const port = () => (app.server.address() as AddressInfo | null)?.port ?? -1;
   const app = fastify({
     ajv: { customOptions: { ...AJV_OPTIONS, allowUnionTypes: true } },
@@ -90,7 +92,7 @@ export async function buildApp(): Promise<FastifyInstance> {
     return reply.code(status).send({ error: errorSentence(err) });
   });
 
-  registerGuard(app, port);
+  registerGuard(app, ctx, port);
   // A command sent without a body reads as an empty object, also for the body schemas.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined || req.body === null) req.body = {};
@@ -100,13 +102,13 @@ export async function buildApp(): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: '/', index: ['index.html'], cacheControl: false, etag: true });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send());
 
-  updateRoutes.register(app);
-  streamRoutes.register(app);
-  uploadRoutes.register(app);
-  jobRoutes.register(app);
-  queueRoutes.register(app);
-  mediaRoutes.register(app);
-  renderRoutes.register(app);
-  musicRoutes.register(app);
+  updateRoutes.register(app, ctx);
+  streamRoutes.register(app, ctx);
+  uploadRoutes.register(app, ctx);
+  jobRoutes.register(app, ctx);
+  queueRoutes.register(app, ctx);
+  mediaRoutes.register(app, ctx);
+  renderRoutes.register(app, ctx);
+  musicRoutes.register(app, ctx);
   return app;
 }

@@ -4,9 +4,10 @@
 // `committed` instead.
 import { save } from './state-file';
 import { push } from './stream';
+import type { ServerContext } from './state';
 
 /** Schedules the write of the state file and pushes the public state now. */
-export function stateChanged(): void {
-  save();
-  push();
+export function stateChanged(ctx: ServerContext): void {
+  save(ctx);
+  push(ctx);
 }

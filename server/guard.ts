@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { ACCESS as MSG, CHECK, mandatoryMessage } from './messages';
-import { S } from './state';
+import { type ServerContext } from './state';
 
 /** Routes whose body is a multipart upload; every other route takes JSON or nothing. */
 const UPLOAD_ROUTES = new Set(['/api/upload', '/api/music']);
@@ -117,14 +117,14 @@ export function accessRefusal(method: string, url: string, headers: IncomingHttp
 }
 
 /** Adds the checks to `app`; `port()` tells the port the server listens on. */
-export function registerGuard(app: FastifyInstance, port: () => number): void {
+export function registerGuard(app: FastifyInstance, ctx: ServerContext, port: () => number): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers(SECURITY_HEADERS);
     const access = accessRefusal(req.method, req.url, req.headers, req.raw.rawHeaders, port());
     if (access) return refuse(reply, access.status, { error: access.error });
     const route = req.routeOptions.url;
     if (gated(route, req.url)) {
-      const st = S.updater?.status();
+      const st = ctx.updater?.status();
       if (st?.mandatory) return refuse(reply, 426, { error: mandatoryMessage(st.version ?? undefined), update: st });
     }
     const bad = bodyRefusal(req.method, route, req.headers);

@@ -1,4 +1,5 @@
-// The job server as the desktop shell uses it: start, stop, isBusy, APP_VERSION.
+// The job server as the desktop shell uses it: start (whose handle stops it and
+// tells whether it is busy) and APP_VERSION. Each start makes its own context.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -6,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { pump } from './analysis-queue';
 import { RENDER_INTERRUPTED } from './messages';
-import { APP_VERSION, S, type Dirs } from './state';
+import { removeLeftovers } from './render-queue';
+import { APP_VERSION, createContext, type Dirs, type ServerContext } from './state';
 import { cancelSave, loadState, onSaveStatus, saveNow } from './state-file';
 import { push } from './stream';
 import type { StartOptions } from './types';
@@ -15,14 +17,19 @@ export { APP_VERSION };
 
 export interface ServerHandle {
   port: number;
+  /** See `stop`. */
   stop: () => void;
+  /** True while an analysis or a render runs. */
+  isBusy: () => boolean;
+  /** The running HTTP application. */
+  app: FastifyInstance;
+  /** This server's lists and running work. */
+  ctx: ServerContext;
 }
 
 /** Folder names inside the data folder, and the state file's name. */
 export const FOLDERS = { UPLOADS: 'uploads', DATA: 'data', PREVIEWS: 'previews', MUSIC: 'music', OUTPUT: 'output' };
 export const STATE_FILE_NAME = 'state.json';
-
-let app: FastifyInstance | null = null;
 
 export function dirsFor(workDir: string, outputDir?: string): Dirs {
   const WORK = path.resolve(workDir);
@@ -44,31 +51,32 @@ export function dirsFor(workDir: string, outputDir?: string): Dirs {
  * EADDRINUSE) when the port cannot be bound.
  */
 export async function start(options: StartOptions): Promise<ServerHandle> {
-  S.dirs = dirsFor(options.workDir, options.outputDir);
-  S.updater = options.updater ?? null;
-  S.openPath = options.openPath ?? null;
-  S.keepAliveMs = options.keepAliveMs ?? null;
-  S.shuttingDown = false;
-  S.uploading = 0;
-  S.saveError = null;
-  onSaveStatus(() => push());
-  for (const d of [S.dirs.UPLOADS, S.dirs.OUTPUT, S.dirs.DATA, S.dirs.PREVIEWS, S.dirs.MUSIC]) {
+  const ctx = createContext(dirsFor(options.workDir, options.outputDir), options);
+  onSaveStatus(ctx, () => push(ctx));
+  for (const d of [ctx.dirs.UPLOADS, ctx.dirs.OUTPUT, ctx.dirs.DATA, ctx.dirs.PREVIEWS, ctx.dirs.MUSIC]) {
     fs.mkdirSync(d, { recursive: true });
   }
-  loadState();
-  const built = await buildApp();
+  loadState(ctx);
+  const app = await buildApp(ctx);
   try {
-    await built.listen({ port: options.port ?? 0, host: '127.0.0.1' });
+    await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   } catch (err) {
-    await built.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
     throw err;
   }
-  app = built;
   app.server.requestTimeout = 0;
   app.server.headersTimeout = 60_000;
   app.server.timeout = 0;
-  pump();
-  return { port: (app.server.address() as AddressInfo).port, stop };
+  // The program may end right after `stop` has cancelled a render, before its own clean-up ran.
+  process.on('exit', () => removeLeftovers(ctx));
+  pump(ctx);
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    stop: () => stop(ctx),
+    isBusy: () => isBusy(ctx),
+    app,
+    ctx,
+  };
 }
 
 /**
@@ -76,32 +84,27 @@ export async function start(options: StartOptions): Promise<ServerHandle> {
  * back to the queue, a running render is cancelled, unfinished renders fail.
  * Neither the listening socket nor the open streams are closed.
  */
-export function stop(): void {
-  S.shuttingDown = true;
-  cancelSave();
-  const job = S.analyzing;
+export function stop(ctx: ServerContext): void {
+  ctx.shuttingDown = true;
+  cancelSave(ctx);
+  const job = ctx.analyzing;
   if (job) {
     job.status = 'aguardando';
     job.progress = 0;
     job.events = [];
     job.abort?.abort();
   }
-  S.rendering?.abort?.abort();
-  for (const r of S.renders) {
+  ctx.rendering?.abort?.abort();
+  for (const r of ctx.renders) {
     if (r.status === 'na fila' || r.status === 'gerando') {
       r.status = 'erro';
       r.error = RENDER_INTERRUPTED;
     }
   }
-  saveNow();
+  saveNow(ctx);
 }
 
 /** True while an analysis or a render runs. */
-export function isBusy(): boolean {
-  return S.analyzing !== null || S.rendering !== null;
-}
-
-/** The running HTTP application (for the process starter's own use). */
-export function currentApp(): FastifyInstance | null {
-  return app;
+export function isBusy(ctx: ServerContext): boolean {
+  return ctx.analyzing !== null || ctx.rendering !== null;
 }

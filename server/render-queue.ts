@@ -3,11 +3,11 @@
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
-import { ERR_NO_XFADE, render } from '../src/media/render';
+import { ERR_NO_XFADE } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
-import { S } from './state';
+import { type ServerContext } from './state';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
 import { push, pushSoon } from './stream';
@@ -22,66 +22,62 @@ export const TMP_SUFFIX = '.parcial';
 /** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
 export const SCRATCH_PREFIX = 'render-';
 
-/** The function that makes the video; tests may put a stand-in here. */
-export const renderer = { render };
-
-export function scratchDir(id: string): string {
-  return path.join(S.dirs.DATA, SCRATCH_PREFIX + id);
+export function scratchDir(ctx: ServerContext, id: string): string {
+  return path.join(ctx.dirs.DATA, SCRATCH_PREFIX + id);
 }
 
 /** True when a file path is used by a render record (as its file or its temporary output). */
-export function fileTaken(file: string, except?: RenderRec): boolean {
+export function fileTaken(ctx: ServerContext, file: string, except?: RenderRec): boolean {
   const f = path.resolve(file);
-  return S.renders.some((r) => r !== except && path.resolve(r.file) === f);
+  return ctx.renders.some((r) => r !== except && path.resolve(r.file) === f);
 }
 
 /**
- * The files of the running render. The program ends right after `stop` has
- * cancelled a render, before the render's own clean-up could run, so they are
- * removed when the process exits.
+ * Removes the files of the running render. The program ends right after `stop` has
+ * cancelled a render, before the render's own clean-up could run, so the server
+ * calls this when the process exits.
  */
-let leftovers: string[] = [];
-process.on('exit', () => {
-  for (const p of leftovers) {
+export function removeLeftovers(ctx: ServerContext): void {
+  for (const p of ctx.leftovers) {
     try { rmSync(p, { recursive: true, force: true }); } catch { /* nothing more to do */ }
   }
-});
+}
 
 /** Estimated seconds still needed after `elapsed` seconds at fraction p. */
 export function etaOf(elapsed: number, p: number): number | null {
   return p > 0.02 ? Math.round((elapsed / p) * (1 - p)) : null;
 }
 
-function mandatoryUpdate(): boolean {
+function mandatoryUpdate(ctx: ServerContext): boolean {
   try {
-    return S.updater?.status().mandatory === true;
+    return ctx.updater?.status().mandatory === true;
   } catch {
     return false;
   }
 }
 
 /** Starts the next queued render if none runs. */
-export function pumpRender(): void {
-  if (S.rendering || S.shuttingDown) return;
-  const next = S.renders.find((r) => r.status === 'na fila');
+export function pumpRender(ctx: ServerContext): void {
+  if (ctx.rendering || ctx.shuttingDown) return;
+  const next = ctx.renders.find((r) => r.status === 'na fila');
   if (!next) return;
-  S.rendering = next;
-  if (mandatoryUpdate()) {
+  ctx.rendering = next;
+  if (mandatoryUpdate(ctx)) {
     next.status = 'erro';
     next.error = RENDER_MSG.mustUpdate;
     delete next.clipList;
-    S.rendering = null;
-    stateChanged();
-    setImmediate(pumpRender);
+    ctx.rendering = null;
+    stateChanged(ctx);
+    setImmediate(() => pumpRender(ctx));
     return;
   }
-  void runRender(next);
+  void runRender(ctx, next);
 }
 
 /** Moves the finished temporary file to the render's name (another one if that appeared meanwhile). */
-async function moveIntoPlace(rec: RenderRec, tmp: string): Promise<void> {
+async function moveIntoPlace(ctx: ServerContext, rec: RenderRec, tmp: string): Promise<void> {
   const dir = path.dirname(rec.file);
-  const name = uniqueName(dir, path.basename(rec.file), (f) => fileTaken(f, rec));
+  const name = uniqueName(dir, path.basename(rec.file), (f) => fileTaken(ctx, f, rec));
   if (name !== path.basename(rec.file)) {
     rec.name = name;
     rec.file = path.join(dir, name);
@@ -89,29 +85,29 @@ async function moveIntoPlace(rec: RenderRec, tmp: string): Promise<void> {
   await fsp.rename(tmp, rec.file);
 }
 
-async function runRender(rec: RenderRec): Promise<void> {
+async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
   rec.status = 'gerando';
   rec.progress = 0;
   const abort = new AbortController();
   rec.abort = abort;
-  push();
+  push(ctx);
   const t0 = Date.now();
   const tmp = rec.file + TMP_SUFFIX;
-  leftovers = [tmp, scratchDir(rec.id)];
+  ctx.leftovers = [tmp, scratchDir(ctx, rec.id)];
   try {
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
-    await renderer.render(rec.clipList ?? [], tmp, {
+    await ctx.renderer.render(rec.clipList ?? [], tmp, {
       quality: rec.quality, speed: rec.speed, transition: rec.transition, audio: rec.audio,
-      signal: abort.signal, tmpDir: scratchDir(rec.id),
+      signal: abort.signal, tmpDir: scratchDir(ctx, rec.id),
       onProgress: (p) => {
         if (rec.status !== 'gerando') return;
         rec.progress = p;
         rec.eta = etaOf((Date.now() - t0) / 1000, p);
-        pushSoon();
+        pushSoon(ctx);
       },
     });
     if (abort.signal.aborted) throw new Error('cancelled');
-    await moveIntoPlace(rec, tmp);
+    await moveIntoPlace(ctx, rec, tmp);
     rec.size = (await fsp.stat(rec.file)).size;
     rec.status = 'pronto';
     rec.progress = 1;
@@ -119,7 +115,7 @@ async function runRender(rec: RenderRec): Promise<void> {
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
     // `stop` has already marked the render as interrupted; keep its message.
-    if (!S.shuttingDown) {
+    if (!ctx.shuttingDown) {
       rec.status = 'erro';
       const raw = err instanceof Error ? err.message : String(err);
       if (abort.signal.aborted) rec.error = CANCELLED_TEXT;
@@ -129,12 +125,12 @@ async function runRender(rec: RenderRec): Promise<void> {
       }
     }
   } finally {
-    leftovers = [];
+    ctx.leftovers = [];
     delete rec.clipList;
     delete rec.abort;
-    S.rendering = null;
-    stateChanged();
-    setImmediate(pumpRender);
+    ctx.rendering = null;
+    stateChanged(ctx);
+    setImmediate(() => pumpRender(ctx));
   }
 }
 
@@ -144,18 +140,18 @@ async function runRender(rec: RenderRec): Promise<void> {
  * temporary output and scratch folder are gone. False when no render has the id or
  * it has already ended.
  */
-export async function cancelRender(id: string): Promise<boolean> {
-  const rec = S.renders.find((r) => r.id === id);
+export async function cancelRender(ctx: ServerContext, id: string): Promise<boolean> {
+  const rec = ctx.renders.find((r) => r.id === id);
   if (!rec || (rec.status !== 'na fila' && rec.status !== 'gerando')) return false;
-  if (rec.status === 'na fila' && S.rendering !== rec) {
+  if (rec.status === 'na fila' && ctx.rendering !== rec) {
     rec.status = 'erro';
     rec.error = CANCELLED_TEXT;
     delete rec.clipList;
-    stateChanged();
+    stateChanged(ctx);
     return true;
   }
   rec.abort?.abort();
   const end = Date.now() + CANCEL_WAIT_MS;
-  while (S.rendering === rec && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  while (ctx.rendering === rec && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   return true;
 }

@@ -2,7 +2,7 @@
 //   node dist/server/serve.js --port <n> --data <dir> [--output <dir>] [--keep-alive-ms <n>]
 // Prints one line with the server's address once it listens.
 import { readOptions } from '../src/cli';
-import { start, stop } from './index';
+import { start } from './index';
 import { logError } from '../src/log';
 
 export interface ServeArgs { port: number; data: string; output?: string; keepAliveMs?: number }
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const quit = () => {
     if (stopping) return;
     stopping = true;
-    stop();
+    handle.stop();
     process.exit(0);
   };
   process.on('SIGINT', quit);

@@ -11,10 +11,11 @@
 import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { logError } from '../src/log';
 import { NOTICE, SAVE_MSG } from './messages';
-import { ANALYSIS_VERSION, S } from './state';
+import { ANALYSIS_VERSION, type ServerContext } from './state';
 import { storedBlur, storedRanges } from './values';
 import type { Job, ManualMark, MusicEntry, RenderRec } from './types';
 
@@ -60,12 +61,12 @@ function withoutAbort<T extends { abort?: AbortController }>(rec: T): Omit<T, 'a
 }
 
 /** The text of the state file for the current lists. */
-export function stateText(): string {
+export function stateText(ctx: ServerContext): string {
   try {
     return JSON.stringify({
-      jobs: S.jobs.map(withoutAbort),
-      renders: S.renders.map(withoutAbort),
-      musics: S.musics,
+      jobs: ctx.jobs.map(withoutAbort),
+      renders: ctx.renders.map(withoutAbort),
+      musics: ctx.musics,
     }, null, 1);
   } catch (err) {
     throw new SerialiseError((err as Error).message);
@@ -107,32 +108,14 @@ export function readStateFile(file: string): ReadResult {
 
 // ---------- writing ----------
 
-interface Waiter { resolve(): void; reject(err: Error): void }
-
-/** The writer's own bookkeeping; it lives on the one event loop like the lists. */
-const writer = {
-  delayed: null as NodeJS.Timeout | null,
-  retry: null as NodeJS.Timeout | null,
-  scheduled: false,
-  running: false,
-  again: false,
-  waiting: [] as Waiter[],
-  inFlight: [] as Waiter[],
-  temps: new Set<string>(),
-  seq: 0,
-  /** Whether the current state file is a good one, worth keeping as the previous generation. */
-  keepCurrent: false,
-  listener: null as (() => void) | null,
-};
-
 /** Called whenever the save warning appears or goes (the stream pushes then). */
-export function onSaveStatus(fn: (() => void) | null): void {
-  writer.listener = fn;
+export function onSaveStatus(ctx: ServerContext, fn: (() => void) | null): void {
+  ctx.writer.listener = fn;
 }
 
 /** Tells whether the current state file may become the previous generation at the next write. */
-export function setKeepCurrent(good: boolean): void {
-  writer.keepCurrent = good;
+export function setKeepCurrent(ctx: ServerContext, good: boolean): void {
+  ctx.writer.keepCurrent = good;
 }
 
 function sleepSync(ms: number): void {
@@ -170,7 +153,7 @@ function syncDir(dir: string): void {
 }
 
 function tempName(file: string): string {
-  return `${file}.${process.pid}.${++writer.seq}.tmp`;
+  return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
 /** Writes `text` into a new file and flushes it to disk before returning. */
@@ -202,8 +185,8 @@ export function writeFileAtomic(file: string, text: string): void {
 }
 
 /** Keeps the current state file as the previous generation (a hard link where possible, else a copy). */
-function keepPrevious(file: string): void {
-  if (!writer.keepCurrent || !fs.existsSync(file)) return;
+function keepPrevious(ctx: ServerContext, file: string): void {
+  if (!ctx.writer.keepCurrent || !fs.existsSync(file)) return;
   const prev = previousFile(file);
   const tmp = tempName(prev);
   try {
@@ -216,25 +199,25 @@ function keepPrevious(file: string): void {
 }
 
 /** The synchronous write of one generation. */
-function writeGenerationSync(file: string, text: string): void {
+function writeGenerationSync(ctx: ServerContext, file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempName(file);
   try {
     writeSyncedFile(tmp, text);
-    keepPrevious(file);
+    keepPrevious(ctx, file);
     renameSync(tmp, file);
   } catch (err) {
     removeQuietly(tmp);
     throw err;
   }
-  writer.keepCurrent = true;
+  ctx.writer.keepCurrent = true;
   syncDir(path.dirname(file));
 }
 
 /** The write of one generation that does not hold up the event loop while it flushes. */
-async function writeGeneration(file: string, text: string): Promise<void> {
+async function writeGeneration(ctx: ServerContext, file: string, text: string): Promise<void> {
   const tmp = tempName(file);
-  writer.temps.add(tmp);
+  ctx.writer.temps.add(tmp);
   try {
     await fsp.mkdir(path.dirname(file), { recursive: true });
     const fh = await fsp.open(tmp, 'w');
@@ -245,74 +228,74 @@ async function writeGeneration(file: string, text: string): Promise<void> {
       await fh.close();
     }
     // `stop` writes the final file itself; an older text must not replace it.
-    if (S.shuttingDown) throw new Abandoned();
-    keepPrevious(file);
+    if (ctx.shuttingDown) throw new Abandoned();
+    keepPrevious(ctx, file);
     renameSync(tmp, file);
-    writer.keepCurrent = true;
+    ctx.writer.keepCurrent = true;
   } catch (err) {
     removeQuietly(tmp);
     throw err;
   } finally {
-    writer.temps.delete(tmp);
+    ctx.writer.temps.delete(tmp);
   }
   syncDir(path.dirname(file));
 }
 
-function setSaveError(text: string | null): void {
-  if (S.saveError === text) return;
-  S.saveError = text;
-  writer.listener?.();
+function setSaveError(ctx: ServerContext, text: string | null): void {
+  if (ctx.saveError === text) return;
+  ctx.saveError = text;
+  ctx.writer.listener?.();
 }
 
-function succeeded(): void {
-  if (writer.retry) { clearTimeout(writer.retry); writer.retry = null; }
-  setSaveError(null);
+function succeeded(ctx: ServerContext): void {
+  if (ctx.writer.retry) { clearTimeout(ctx.writer.retry); ctx.writer.retry = null; }
+  setSaveError(ctx, null);
 }
 
-function failed(err: unknown): string {
+function failed(ctx: ServerContext, err: unknown): string {
   const text = saveFailureText(err);
   // Logged when the failure begins or changes, not at every retry.
-  if (S.saveError !== text) logError('não foi possível gravar o arquivo de estado', err);
-  setSaveError(text);
-  if (!writer.retry && !S.shuttingDown) {
-    writer.retry = setTimeout(() => { writer.retry = null; scheduleFlush(); }, RETRY_MS);
-    writer.retry.unref();
+  if (ctx.saveError !== text) logError('não foi possível gravar o arquivo de estado', err);
+  setSaveError(ctx, text);
+  if (!ctx.writer.retry && !ctx.shuttingDown) {
+    ctx.writer.retry = setTimeout(() => { ctx.writer.retry = null; scheduleFlush(ctx); }, RETRY_MS);
+    ctx.writer.retry.unref();
   }
   return text;
 }
 
-function scheduleFlush(): void {
-  if (S.shuttingDown) return;
-  if (writer.running) { writer.again = true; return; }
-  if (writer.scheduled) return;
-  writer.scheduled = true;
+function scheduleFlush(ctx: ServerContext): void {
+  if (ctx.shuttingDown) return;
+  if (ctx.writer.running) { ctx.writer.again = true; return; }
+  if (ctx.writer.scheduled) return;
+  ctx.writer.scheduled = true;
   // Changes made in this turn of the event loop (and those of requests that arrive
   // together) go into the same write.
-  setImmediate(() => { writer.scheduled = false; void flush(); });
+  setImmediate(() => { ctx.writer.scheduled = false; void flush(ctx); });
 }
 
-async function flush(): Promise<void> {
-  if (writer.running) { writer.again = true; return; }
-  if (S.shuttingDown) return;
-  writer.running = true;
-  if (writer.delayed) { clearTimeout(writer.delayed); writer.delayed = null; }
-  const batch = writer.waiting.splice(0);
-  writer.inFlight = batch;
+async function flush(ctx: ServerContext): Promise<void> {
+  if (ctx.writer.running) { ctx.writer.again = true; return; }
+  if (ctx.shuttingDown) return;
+  ctx.writer.running = true;
+  if (ctx.writer.delayed) { clearTimeout(ctx.writer.delayed); ctx.writer.delayed = null; }
+  const batch = ctx.writer.waiting.splice(0);
+  ctx.writer.inFlight = batch;
   try {
-    await writeGeneration(S.dirs.STATE_FILE, stateText());
-    succeeded();
+    await writeGeneration(ctx, ctx.dirs.STATE_FILE, stateText(ctx));
+    succeeded(ctx);
     for (const w of batch) w.resolve();
   } catch (err) {
     if (!(err instanceof Abandoned)) {
-      const text = failed(err);
+      const text = failed(ctx, err);
       for (const w of batch) w.reject(new SaveFailure(text));
     }
   } finally {
-    writer.inFlight = [];
-    writer.running = false;
-    if (writer.again || writer.waiting.length) {
-      writer.again = false;
-      scheduleFlush();
+    ctx.writer.inFlight = [];
+    ctx.writer.running = false;
+    if (ctx.writer.again || ctx.writer.waiting.length) {
+      ctx.writer.again = false;
+      scheduleFlush(ctx);
     }
   }
 }
@@ -322,18 +305,18 @@ async function flush(): Promise<void> {
  * file; fails with a SaveFailure whose message is the warning when they cannot be
  * written (the change stays in memory and is written by a later successful write).
  */
-export function commit(): Promise<void> {
-  if (S.shuttingDown) return Promise.reject(new SaveFailure(SAVE_MSG.closing));
+export function commit(ctx: ServerContext): Promise<void> {
+  if (ctx.shuttingDown) return Promise.reject(new SaveFailure(SAVE_MSG.closing));
   return new Promise<void>((resolve, reject) => {
-    writer.waiting.push({ resolve, reject });
-    scheduleFlush();
+    ctx.writer.waiting.push({ resolve, reject });
+    scheduleFlush(ctx);
   });
 }
 
 /** Answers `body` once the change is on disk; 503 with the warning when it cannot be written. */
-export async function committed<T>(reply: FastifyReply, body: T): Promise<T | FastifyReply> {
+export async function committed<T>(ctx: ServerContext, reply: FastifyReply, body: T): Promise<T | FastifyReply> {
   try {
-    await commit();
+    await commit(ctx);
     return body;
   } catch (err) {
     return reply.code(503).send({ error: err instanceof SaveFailure ? err.message : SAVE_MSG.prefix + SAVE_MSG.other });
@@ -341,20 +324,20 @@ export async function committed<T>(reply: FastifyReply, body: T): Promise<T | Fa
 }
 
 /** Asks for the state file to be written 300 ms after the last change (nobody waits for it). */
-export function save(): void {
-  if (S.shuttingDown) return;
-  if (writer.delayed) clearTimeout(writer.delayed);
-  writer.delayed = setTimeout(() => {
-    writer.delayed = null;
-    if (S.shuttingDown) return;
-    if (writer.running) writer.again = true;
-    else void flush();
+export function save(ctx: ServerContext): void {
+  if (ctx.shuttingDown) return;
+  if (ctx.writer.delayed) clearTimeout(ctx.writer.delayed);
+  ctx.writer.delayed = setTimeout(() => {
+    ctx.writer.delayed = null;
+    if (ctx.shuttingDown) return;
+    if (ctx.writer.running) ctx.writer.again = true;
+    else void flush(ctx);
   }, SAVE_DELAY_MS);
 }
 
 /** Drops a pending delayed write (the caller writes the file itself). */
-export function cancelSave(): void {
-  if (writer.delayed) { clearTimeout(writer.delayed); writer.delayed = null; }
+export function cancelSave(ctx: ServerContext): void {
+  if (ctx.writer.delayed) { clearTimeout(ctx.writer.delayed); ctx.writer.delayed = null; }
 }
 
 /**
@@ -362,21 +345,21 @@ export function cancelSave(): void {
  * waiting for a write is answered by it. During the shutdown, writes still under
  * way are dropped with their temporary files.
  */
-export function saveNow(): boolean {
-  cancelSave();
-  if (writer.retry) { clearTimeout(writer.retry); writer.retry = null; }
-  const waiting = [...writer.inFlight, ...writer.waiting.splice(0)];
+export function saveNow(ctx: ServerContext): boolean {
+  cancelSave(ctx);
+  if (ctx.writer.retry) { clearTimeout(ctx.writer.retry); ctx.writer.retry = null; }
+  const waiting = [...ctx.writer.inFlight, ...ctx.writer.waiting.splice(0)];
   try {
-    writeGenerationSync(S.dirs.STATE_FILE, stateText());
-    setSaveError(null);
+    writeGenerationSync(ctx, ctx.dirs.STATE_FILE, stateText(ctx));
+    setSaveError(ctx, null);
     for (const w of waiting) w.resolve();
     return true;
   } catch (err) {
-    const text = failed(err);
+    const text = failed(ctx, err);
     for (const w of waiting) w.reject(new SaveFailure(text));
     return false;
   } finally {
-    if (S.shuttingDown) for (const t of writer.temps) removeQuietly(t);
+    if (ctx.shuttingDown) for (const t of ctx.writer.temps) removeQuietly(t);
   }
 }
 
@@ -395,8 +378,8 @@ function fileExists(p: unknown): p is string {
  * Puts an unreadable state file (or its previous generation, `which`) aside under
  * another name beside the state file, so nothing in it is lost.
  */
-function keepUnreadable(file: string, which: 'current' | 'previous' = 'current'): string | null {
-  const aside = `${S.dirs.STATE_FILE}${UNREADABLE_TAG}${which === 'previous' ? 'previous-' : ''}${stamp()}`;
+function keepUnreadable(ctx: ServerContext, file: string, which: 'current' | 'previous' = 'current'): string | null {
+  const aside = `${ctx.dirs.STATE_FILE}${UNREADABLE_TAG}${which === 'previous' ? 'previous-' : ''}${stamp()}`;
   try {
     fs.renameSync(file, aside);
     return aside;
@@ -406,11 +389,11 @@ function keepUnreadable(file: string, which: 'current' | 'previous' = 'current')
 }
 
 /** Removes temporary files that a write cut short by a crash left beside the state file. */
-function removeStaleTemps(): void {
-  const name = path.basename(S.dirs.STATE_FILE);
+function removeStaleTemps(ctx: ServerContext): void {
+  const name = path.basename(ctx.dirs.STATE_FILE);
   let names: string[] = [];
-  try { names = fs.readdirSync(S.dirs.DATA); } catch { return; }
-  for (const n of names) if (isTempName(name, n)) fs.rmSync(path.join(S.dirs.DATA, n), { force: true });
+  try { names = fs.readdirSync(ctx.dirs.DATA); } catch { return; }
+  for (const n of names) if (isTempName(name, n)) fs.rmSync(path.join(ctx.dirs.DATA, n), { force: true });
 }
 
 /** A list of stored files that a start could not match to a readable state, kept under this tag. */
@@ -426,29 +409,29 @@ function stamp(): string {
  * when a state file could not be read. A stored file that one of them names is no
  * orphan, since that record may be all the user has left of its job.
  */
-function otherStatesText(): string {
-  const name = path.basename(S.dirs.STATE_FILE);
-  const prev = path.basename(previousFile(S.dirs.STATE_FILE));
+function otherStatesText(ctx: ServerContext): string {
+  const name = path.basename(ctx.dirs.STATE_FILE);
+  const prev = path.basename(previousFile(ctx.dirs.STATE_FILE));
   let names: string[] = [];
-  try { names = fs.readdirSync(S.dirs.DATA); } catch { return ''; }
+  try { names = fs.readdirSync(ctx.dirs.DATA); } catch { return ''; }
   const texts: string[] = [];
   for (const n of names) {
     if (n !== prev && !n.startsWith(name + UNREADABLE_TAG) && !n.startsWith(name + KEPT_TAG)) continue;
-    try { texts.push(fs.readFileSync(path.join(S.dirs.DATA, n), 'utf8')); } catch { /* nothing to protect by it */ }
+    try { texts.push(fs.readFileSync(path.join(ctx.dirs.DATA, n), 'utf8')); } catch { /* nothing to protect by it */ }
   }
   return texts.join('\n');
 }
 
 /** The files in UPLOADS and PREVIEWS that no job of the lists owns. */
-function unowned(): { dir: string; name: string }[] {
-  const owned = new Set(S.jobs.map((j) => path.resolve(j.file)));
-  const previews = new Set(S.jobs.map((j) => j.id + '.mp4'));
+function unowned(ctx: ServerContext): { dir: string; name: string }[] {
+  const owned = new Set(ctx.jobs.map((j) => path.resolve(j.file)));
+  const previews = new Set(ctx.jobs.map((j) => j.id + '.mp4'));
   const list = (dir: string, keep: (n: string) => boolean) => {
     try { return fs.readdirSync(dir).filter((n) => !keep(n)).map((name) => ({ dir, name })); } catch { return []; }
   };
   return [
-    ...list(S.dirs.UPLOADS, (n) => owned.has(path.resolve(S.dirs.UPLOADS, n))),
-    ...list(S.dirs.PREVIEWS, (n) => previews.has(n)),
+    ...list(ctx.dirs.UPLOADS, (n) => owned.has(path.resolve(ctx.dirs.UPLOADS, n))),
+    ...list(ctx.dirs.PREVIEWS, (n) => previews.has(n)),
   ];
 }
 
@@ -456,13 +439,13 @@ function unowned(): { dir: string; name: string }[] {
  * Deletes the files in UPLOADS and PREVIEWS that no job owns and no other record
  * names; returns how many it deletes. The deletions are not waited for.
  */
-function removeOrphans(): number {
-  const others = otherStatesText();
+function removeOrphans(ctx: ServerContext): number {
+  const others = otherStatesText(ctx);
   // The folders are listed now, before the server listens: an upload that arrives
   // later has a name of its own and must not be taken for an orphan.
   let count = 0;
-  for (const f of unowned()) {
-    const id = f.dir === S.dirs.PREVIEWS ? f.name.replace(/\.mp4$/, '') : null;
+  for (const f of unowned(ctx)) {
+    const id = f.dir === ctx.dirs.PREVIEWS ? f.name.replace(/\.mp4$/, '') : null;
     if (others.includes(f.name) || (id !== null && others.includes(`"${id}"`))) continue;
     count++;
     fs.promises.rm(path.join(f.dir, f.name), { force: true }).catch(() => undefined);
@@ -474,17 +457,17 @@ function removeOrphans(): number {
  * Writes down every stored file that the lists do not own, after a state file
  * could not be read: it may have named them, so no later start deletes them.
  */
-function keepUnowned(): void {
-  const names = unowned().map((f) => path.join(f.dir, f.name));
+function keepUnowned(ctx: ServerContext): void {
+  const names = unowned(ctx).map((f) => path.join(f.dir, f.name));
   if (!names.length) return;
   try {
-    writeFileAtomic(`${S.dirs.STATE_FILE}${KEPT_TAG}${stamp()}`, names.join('\n') + '\n');
+    writeFileAtomic(`${ctx.dirs.STATE_FILE}${KEPT_TAG}${stamp()}`, names.join('\n') + '\n');
   } catch (err) {
     logError('não foi possível guardar a lista dos arquivos mantidos', err);
   }
 }
 
-function takeState(state: RawState): void {
+function takeState(ctx: ServerContext, state: RawState): void {
   for (const raw of state.jobs) {
     if (!isRecord(raw) || typeof raw.id !== 'string' || !fileExists(raw.file)) continue;
     const job = raw as unknown as Job;
@@ -495,17 +478,17 @@ function takeState(state: RawState): void {
     if (job.blur !== undefined) job.blur = storedBlur(job.blur);
     const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
     if (stale) { job.status = 'aguardando'; job.progress = 0; job.events = []; }
-    S.jobs.push(job);
+    ctx.jobs.push(job);
   }
   for (const raw of state.renders) {
     if (!isRecord(raw) || raw.status !== 'pronto' || !fileExists(raw.file)) continue;
     const r = raw as unknown as RenderRec;
     delete r.abort;
     delete r.clipList;
-    S.renders.push(r);
+    ctx.renders.push(r);
   }
   for (const raw of state.musics) {
-    if (isRecord(raw) && typeof raw.id === 'string' && fileExists(raw.file)) S.musics.push(raw as unknown as MusicEntry);
+    if (isRecord(raw) && typeof raw.id === 'string' && fileExists(raw.file)) ctx.musics.push(raw as unknown as MusicEntry);
   }
 }
 
@@ -521,41 +504,41 @@ function takeState(state: RawState): void {
  * that no job owns are deleted, unless one of those records names them.
  * Returns the number of files taken for orphans.
  */
-export function loadState(): number {
-  S.jobs = []; S.renders = []; S.musics = []; S.notice = null;
-  removeStaleTemps();
-  const file = S.dirs.STATE_FILE;
+export function loadState(ctx: ServerContext): number {
+  ctx.jobs = []; ctx.renders = []; ctx.musics = []; ctx.notice = null;
+  removeStaleTemps(ctx);
+  const file = ctx.dirs.STATE_FILE;
   const current = readStateFile(file);
   let restored: 'no' | 'copy' | 'failed' = 'no';
   if (current.kind === 'ok') {
-    setKeepCurrent(true);
-    takeState(current.state);
+    setKeepCurrent(ctx, true);
+    takeState(ctx, current.state);
   } else {
-    setKeepCurrent(false);
+    setKeepCurrent(ctx, false);
     if (current.kind === 'unreadable') {
-      const aside = keepUnreadable(file);
+      const aside = keepUnreadable(ctx, file);
       logError(`arquivo de estado ilegível (${current.reason}); guardado como ${aside ?? '(não foi possível copiar)'}`);
     }
     const prevFile = previousFile(file);
     const prev = readStateFile(prevFile);
     if (prev.kind === 'ok') {
-      takeState(prev.state);
+      takeState(ctx, prev.state);
       restored = 'copy';
       logError(`a lista foi restaurada a partir de ${prevFile}`);
     } else {
-      if (prev.kind === 'unreadable') keepUnreadable(prevFile, 'previous');
+      if (prev.kind === 'unreadable') keepUnreadable(ctx, prevFile, 'previous');
       if (current.kind === 'unreadable' || prev.kind === 'unreadable') restored = 'failed';
     }
   }
   if (restored !== 'no') {
-    keepUnowned();
-    S.notice = { id: `${Date.now()}`, text: restored === 'copy' ? NOTICE.restored : NOTICE.notRestored };
+    keepUnowned(ctx);
+    ctx.notice = { id: `${Date.now()}`, text: restored === 'copy' ? NOTICE.restored : NOTICE.notRestored };
     try {
-      writeFileAtomic(file, stateText());
-      setKeepCurrent(true);
+      writeFileAtomic(file, stateText(ctx));
+      setKeepCurrent(ctx, true);
     } catch (err) {
       logError('não foi possível gravar o arquivo de estado', err);
     }
   }
-  return removeOrphans();
+  return removeOrphans(ctx);
 }

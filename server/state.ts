@@ -1,8 +1,11 @@
-// The job server's module-level state. Every module of the server reads and
-// changes it on the one event loop, so nothing here needs a lock.
+// The job server's context: the lists, the running work and the bookkeeping of
+// one running server. `start` makes one and hands it to every module, so two
+// servers in one process share nothing. Everything in it is read and changed on
+// the one event loop, so nothing here needs a lock.
 import type { ServerResponse } from 'node:http';
 import type { Notice } from '../src/contract';
-import type { Job, MusicEntry, RenderRec, UpdaterLike } from './types';
+import { render } from '../src/media/render';
+import type { Job, MusicEntry, Renderer, RenderRec, UpdaterLike } from './types';
 
 export const MAX_VIDEOS = 30;
 export const ANALYSIS_VERSION = 3;
@@ -18,26 +21,87 @@ export interface Dirs {
   STATE_FILE: string;
 }
 
-export const S = {
-  jobs: [] as Job[],
-  renders: [] as RenderRec[],
-  musics: [] as MusicEntry[],
+interface Waiter { resolve(): void; reject(err: Error): void }
+
+/** The state-file writer's own bookkeeping. */
+export interface WriterState {
+  delayed: NodeJS.Timeout | null;
+  retry: NodeJS.Timeout | null;
+  scheduled: boolean;
+  running: boolean;
+  again: boolean;
+  waiting: Waiter[];
+  inFlight: Waiter[];
+  temps: Set<string>;
+  /** Whether the current state file is a good one, worth keeping as the previous generation. */
+  keepCurrent: boolean;
+  /** Called whenever the save warning appears or goes (the stream pushes then). */
+  listener: (() => void) | null;
+}
+
+export interface ServerContext {
+  jobs: Job[];
+  renders: RenderRec[];
+  musics: MusicEntry[];
   /** Open event-stream connections. */
-  clients: new Set<ServerResponse>(),
+  clients: Set<ServerResponse>;
   /** The job whose analysis runs, or null. */
-  analyzing: null as Job | null,
+  analyzing: Job | null;
   /** The render that runs, or null. */
-  rendering: null as RenderRec | null,
-  shuttingDown: false,
+  rendering: RenderRec | null;
+  shuttingDown: boolean;
   /** Uploads admitted and still arriving or being probed; they count against MAX_VIDEOS. */
-  uploading: 0,
+  uploading: number;
   /** The lasting warning while the state file cannot be written, or null. */
-  saveError: null as string | null,
+  saveError: string | null;
   /** What this start tells the user once about the list it began with, or null. */
-  notice: null as Notice | null,
-  updater: null as UpdaterLike | null,
-  openPath: null as ((dir: string) => void) | null,
+  notice: Notice | null;
+  updater: UpdaterLike | null;
+  openPath: ((dir: string) => void) | null;
   /** Milliseconds between keep-alive comments on the event streams; null: the default. */
-  keepAliveMs: null as number | null,
-  dirs: null as unknown as Dirs,
-};
+  keepAliveMs: number | null;
+  dirs: Dirs;
+  renderer: Renderer;
+  writer: WriterState;
+  /** The stream's pending throttled push and its last good message. */
+  stream: { timer: NodeJS.Timeout | null; lastMessage: string };
+  /** The files of the running render, removed when the process exits. */
+  leftovers: string[];
+  /** Still images by "<job id>:<t with two decimals>", oldest first. */
+  thumbs: Map<string, Buffer>;
+}
+
+export interface ContextOptions {
+  updater?: UpdaterLike | null;
+  openPath?: ((dir: string) => void) | null;
+  keepAliveMs?: number | null;
+  renderer?: Renderer;
+}
+
+/** A fresh context for a server whose folders are `dirs`. */
+export function createContext(dirs: Dirs, options: ContextOptions = {}): ServerContext {
+  return {
+    jobs: [],
+    renders: [],
+    musics: [],
+    clients: new Set(),
+    analyzing: null,
+    rendering: null,
+    shuttingDown: false,
+    uploading: 0,
+    saveError: null,
+    notice: null,
+    updater: options.updater ?? null,
+    openPath: options.openPath ?? null,
+    keepAliveMs: options.keepAliveMs ?? null,
+    dirs,
+    renderer: options.renderer ?? { render },
+    writer: {
+      delayed: null, retry: null, scheduled: false, running: false, again: false,
+      waiting: [], inFlight: [], temps: new Set(), keepCurrent: false, listener: null,
+    },
+    stream: { timer: null, lastMessage: '' },
+    leftovers: [],
+    thumbs: new Map(),
+  };
+}

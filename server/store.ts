@@ -2,26 +2,26 @@
 // repairing and writing the state file are in state-file; the public views are in the contract.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { S } from './state';
+import { type ServerContext } from './state';
 import { commit } from './state-file';
 import type { Job } from './types';
 
 export { save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
 
 /** Where a job's analysis preview lies. */
-export function previewPath(id: string): string {
-  return path.join(S.dirs.PREVIEWS, id + '.mp4');
+export function previewPath(ctx: ServerContext, id: string): string {
+  return path.join(ctx.dirs.PREVIEWS, id + '.mp4');
 }
 
 /** Takes one job out; its running analysis is cancelled and its files go 1.5 s after the removal is on disk. */
-export function removeJob(job: Job): void {
-  const i = S.jobs.indexOf(job);
-  if (i >= 0) S.jobs.splice(i, 1);
+export function removeJob(ctx: ServerContext, job: Job): void {
+  const i = ctx.jobs.indexOf(job);
+  if (i >= 0) ctx.jobs.splice(i, 1);
   job.abort?.abort();
-  const files = [job.file, previewPath(job.id)];
+  const files = [job.file, previewPath(ctx, job.id)];
   // The files go only once the removal is on disk: should that write fail, the state
   // file still names the job, and its stored copy must still be there at the next start.
-  commit().then(() => {
+  commit(ctx).then(() => {
     setTimeout(() => {
       for (const f of files) fs.promises.rm(f, { force: true }).catch(() => undefined);
     }, 1500).unref();

@@ -3,6 +3,7 @@
 // The media and detection records belong to src/ and are re-exported here.
 import type { JobFields, MusicFields, RenderFields, UpdateState } from '../src/contract';
 import type { ClipEntry, Quality, RenderAudio, Transition } from '../src/media/types';
+import type { render } from '../src/media/render';
 
 export type { EffectWindow, GiftEvent } from '../src/detector/types';
 export type { AudioMode, BlurRect, ClipEntry, ProbeInfo, Quality, RenderAudio, Transition } from '../src/media/types';
@@ -43,6 +44,9 @@ export interface UpdaterLike {
   install(): unknown;
 }
 
+/** The function that makes a video; tests give a stand-in to `start`. */
+export interface Renderer { render: typeof render }
+
 export interface StartOptions {
   workDir: string;
   outputDir?: string;
@@ -51,4 +55,6 @@ export interface StartOptions {
   port?: number;
   /** Milliseconds between the keep-alive comments of an idle event stream (20 s when absent). */
   keepAliveMs?: number;
+  /** The function that makes the videos (tests give a stand-in). */
+  renderer?: Renderer;
 }

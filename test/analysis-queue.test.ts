@@ -4,7 +4,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { analyse, progressOf, pump, runWorker } from '../server/analysis-queue';
 import { ERR_WORKER_EXIT } from '../server/messages';
-import { S } from '../server/state';
+import { createContext } from '../server/state';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 import type { Job } from '../server/types';
@@ -26,7 +26,7 @@ test('progress and time estimate of a report', () => {
 
 // Stand-in worker programs that speak the protocol in the ways a real worker can fail.
 const dir = tempDir('vd-worker-');
-S.dirs = { WORK: dir, UPLOADS: dir, DATA: dir, PREVIEWS: dir, MUSIC: dir, OUTPUT: dir, STATE_FILE: path.join(dir, 's.json') };
+const ctx = createContext({ WORK: dir, UPLOADS: dir, DATA: dir, PREVIEWS: dir, MUSIC: dir, OUTPUT: dir, STATE_FILE: path.join(dir, 's.json') });
 function workerScript(name: string, body: string): string {
   const f = path.join(dir, name + '.js');
   writeFileSync(f, `const { parentPort } = require('node:worker_threads');\n${body}\n`);
@@ -39,27 +39,27 @@ test('runWorker follows the worker messages', async (t) => {
     const f = workerScript('done', `parentPort.postMessage({ type: 'progress', t: 2, events: [] });
       parentPort.postMessage({ type: 'done', events: [{ start: 1, end: 2, senders: 1, gifts: 1, effect: 0, effects: [] }] });`);
     const seen: number[] = [];
-    const events = await runWorker(job, new AbortController().signal, (m) => seen.push(m.t), f);
+    const events = await runWorker(ctx, job, new AbortController().signal, (m) => seen.push(m.t), f);
     assert.deepEqual(seen, [2]);
     assert.equal(events.length, 1);
   });
   await t.test('error message', async () => {
     const f = workerScript('error', `parentPort.postMessage({ type: 'error', message: 'Falha ao decodificar: x' });`);
-    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: 'Falha ao decodificar: x' });
+    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: 'Falha ao decodificar: x' });
   });
   await t.test('exit without a result', async () => {
     const f = workerScript('exit', `process.exit(0);`);
-    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: ERR_WORKER_EXIT });
+    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: ERR_WORKER_EXIT });
   });
   await t.test('uncaught failure', async () => {
     const f = workerScript('throw', `throw new Error('quebrou');`);
-    await assert.rejects(runWorker(job, new AbortController().signal, () => {}, f), { message: 'quebrou' });
+    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: 'quebrou' });
   });
   await t.test('a worker that ignores "abort" is ended after the grace time', async () => {
     const f = workerScript('stubborn', `parentPort.on('message', () => {}); setInterval(() => {}, 1000);`);
     const ac = new AbortController();
     const t0 = Date.now();
-    const p = runWorker(job, ac.signal, () => {}, f);
+    const p = runWorker(ctx, job, ac.signal, () => {}, f);
     setTimeout(() => ac.abort(), 100);
     await assert.rejects(p, { message: ERR_WORKER_EXIT });
     const took = Date.now() - t0;
@@ -70,7 +70,7 @@ test('runWorker follows the worker messages', async (t) => {
       setInterval(() => {}, 1000);`);
     const ac = new AbortController();
     const t0 = Date.now();
-    const p = runWorker(job, ac.signal, () => {}, f);
+    const p = runWorker(ctx, job, ac.signal, () => {}, f);
     setTimeout(() => ac.abort(), 100);
     await assert.rejects(p, { message: 'cancelada' });
     assert.ok(Date.now() - t0 < 1500);
@@ -89,41 +89,41 @@ test('a job removed or put back in the queue while its probe runs starts no work
   for (const c of cases) {
     rmSync(marker, { force: true });
     const j = { id: 'probe' + (c.listed ? '1' : '0'), file: video, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
-    S.jobs = [j];
-    S.shuttingDown = c.listed;  // stop at quit leaves the job listed and halts the queue
-    const run = analyse(j, f);
-    assert.equal(S.analyzing, j, c.name);
-    if (!c.listed) S.jobs = [];
+    ctx.jobs = [j];
+    ctx.shuttingDown = c.listed;  // stop at quit leaves the job listed and halts the queue
+    const run = analyse(ctx, j, f);
+    assert.equal(ctx.analyzing, j, c.name);
+    if (!c.listed) ctx.jobs = [];
     j.abort!.abort();
     await run;
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(j.info?.width, 64, `${c.name}: probed`);
     assert.equal(existsSync(marker), false, `${c.name}: no worker`);
-    assert.equal(S.analyzing, null, c.name);
+    assert.equal(ctx.analyzing, null, c.name);
     assert.equal(j.status, 'aguardando', c.name);
     assert.equal(j.error, null, c.name);
     assert.equal(j.abort, undefined, c.name);
   }
-  S.shuttingDown = false;
-  S.jobs = [];
+  ctx.shuttingDown = false;
+  ctx.jobs = [];
 });
 
 test('the queue takes the waiting job with the lowest order, equal orders in list order, whatever the list order', async () => {
   // Files that do not exist: each probe fails at once, so the queue runs through them all.
   const waiting = (id: string, order: number, status = 'aguardando') =>
     ({ id, file: path.join(dir, `missing-${id}.mp4`), status, order, progress: 0, eta: null, error: null, events: [] }) as unknown as Job;
-  S.jobs = [waiting('c', 2), waiting('a', 0, 'pronto'), waiting('b', 1), waiting('d', 0), waiting('x', 0, 'erro'), waiting('e', 1)];
+  ctx.jobs = [waiting('c', 2), waiting('a', 0, 'pronto'), waiting('b', 1), waiting('d', 0), waiting('x', 0, 'erro'), waiting('e', 1)];
   const picks: string[] = [];
-  pump();
+  pump(ctx);
   for (const end = Date.now() + 20000; Date.now() < end;) {
-    const now = S.analyzing?.id;
+    const now = ctx.analyzing?.id;
     if (now && picks[picks.length - 1] !== now) picks.push(now);
-    if (!S.analyzing && S.jobs.every((j) => j.status !== 'aguardando')) break;
+    if (!ctx.analyzing && ctx.jobs.every((j) => j.status !== 'aguardando')) break;
     await new Promise((r) => setImmediate(r));
   }
   assert.deepEqual(picks, ['d', 'b', 'e', 'c']);
-  assert.deepEqual(S.jobs.map((j) => [j.id, j.status]), [['c', 'erro'], ['a', 'pronto'], ['b', 'erro'], ['d', 'erro'], ['x', 'erro'], ['e', 'erro']]);
-  S.jobs = [];
+  assert.deepEqual(ctx.jobs.map((j) => [j.id, j.status]), [['c', 'erro'], ['a', 'pronto'], ['b', 'erro'], ['d', 'erro'], ['x', 'erro'], ['e', 'erro']]);
+  ctx.jobs = [];
 });
 
 test('analysisTime is the analysis time rounded to whole seconds', async (t) => {
@@ -132,20 +132,20 @@ test('analysisTime is the analysis time rounded to whole seconds', async (t) => 
   for (const [ms, want] of cases) {
     const j = { id: 'time' + ms, file: '/x.mp4', info: { width: 1, height: 1, duration: 10, hasAudio: false },
       status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
-    S.jobs = [j];
+    ctx.jobs = [j];
     // The first reading is the start; every later one lies `ms` after it.
     let reads = 0;
     const base = 1_700_000_000_000;
     const now = t.mock.method(Date, 'now', () => (reads++ === 0 ? base : base + ms));
     try {
-      await analyse(j, f);
+      await analyse(ctx, j, f);
     } finally {
       now.mock.restore();
     }
     assert.equal(j.status, 'pronto', `${ms} ms`);
     assert.equal(j.analysisTime, want, `${ms} ms`);
   }
-  S.jobs = [];
+  ctx.jobs = [];
 });
 
 test('progress of a running analysis never goes back and reaches 1 only when the job is ready', async () => {
@@ -157,15 +157,15 @@ test('progress of a running analysis never goes back and reaches 1 only when the
     setTimeout(() => send({ type: 'done', events: [] }), 400);
     setInterval(() => {}, 1000);`);
   const j = { id: 'prog0001', file: video, info: { width: 64, height: 64, duration: 10, hasAudio: false }, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
-  S.jobs = [j];
+  ctx.jobs = [j];
   const seen: { progress: number; status: string }[] = [];
   const poll = setInterval(() => seen.push({ progress: j.progress, status: j.status }), 10);
-  await analyse(j, f);
+  await analyse(ctx, j, f);
   clearInterval(poll);
   seen.push({ progress: j.progress, status: j.status });
   for (let i = 1; i < seen.length; i++) assert.ok(seen[i].progress >= seen[i - 1].progress, `step ${i}: ${seen[i - 1].progress} → ${seen[i].progress}`);
   assert.deepEqual([...new Set(seen.filter((s) => s.status === 'analisando').map((s) => s.progress))], [0, 0.4, 0.6]);
   assert.ok(seen.filter((s) => s.progress === 1).every((s) => s.status === 'pronto'));
   assert.equal(j.status, 'pronto');
-  S.jobs = [];
+  ctx.jobs = [];
 });

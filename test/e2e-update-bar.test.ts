@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { currentApp, start, stop } from '../server/index';
+import { start, type ServerHandle } from '../server/index';
 import type { UpdateState } from '../server/types';
 import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
@@ -47,19 +47,20 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
     assert.equal(await shown(), expectShown);
   }
 
+  let server: ServerHandle;
   before(async () => {
     browser = await launchBrowser();
     if (!browser) return;
-    const h = await start({ workDir: work, port: 0, updater });
-    base = `http://127.0.0.1:${h.port}`;
+    server = await start({ workDir: work, port: 0, updater });
+    base = `http://127.0.0.1:${server.port}`;
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.on('pageerror', (e) => errors.push(String(e)));
   });
 
   after(async () => {
     await browser?.close();
-    stop();
-    await currentApp()?.close();
+    server.stop();
+    await server.app.close();
     removeDir(work);
   });
 

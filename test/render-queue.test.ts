@@ -5,12 +5,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { currentApp, start, stop } from '../server/index';
-import { renderer, SCRATCH_PREFIX, TMP_SUFFIX } from '../server/render-queue';
+import { start, type ServerHandle } from '../server/index';
+import { SCRATCH_PREFIX, TMP_SUFFIX } from '../server/render-queue';
 import { RENDER_MSG } from '../server/messages';
 import { NOT_FOUND } from '../server/messages';
-import { S } from '../server/state';
-import type { ClipEntry, RenderRec, UpdateState } from '../server/types';
+import type { ClipEntry, Renderer, RenderRec, UpdateState } from '../server/types';
 import type { RenderOptions } from '../src/media/render';
 import { postJson, request, until, writeState, jobRecord, folders, upload } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
@@ -25,6 +24,7 @@ const updater = {
 interface Call { clips: ClipEntry[]; out: string; opts: RenderOptions; finish(err?: Error): Promise<void> }
 const calls: Call[] = [];
 let dir = '', base = '', musicId = '';
+let server: ServerHandle;
 
 before(async () => {
   dir = tempDir('vd-rqueue-');
@@ -39,7 +39,7 @@ before(async () => {
       jobRecord({ id: 'jobbbbb', file: b, status: 'pronto', version: 3, progress: 1, info: { width: 320, height: 180, duration: 2, hasAudio: false }, order: 1 }),
     ],
   });
-  renderer.render = (clips, out, opts) => new Promise<void>((resolve, reject) => {
+  const render: Renderer['render'] = (clips, out, opts) => new Promise<void>((resolve, reject) => {
     calls.push({
       clips, out, opts,
       async finish(err?: Error) {
@@ -48,8 +48,8 @@ before(async () => {
       },
     });
   });
-  const handle = await start({ workDir: dir, outputDir: path.join(dir, 'out'), updater, port: 0 });
-  base = `http://127.0.0.1:${handle.port}/`;
+  server = await start({ workDir: dir, outputDir: path.join(dir, 'out'), updater, port: 0, renderer: { render } });
+  base = `http://127.0.0.1:${server.port}/`;
   const song = makeAudio(path.join(dir, 'song.mp3'), 1.5);
   const up = await upload(base, { field: 'music', filename: 'song.mp3', type: 'audio/mpeg', data: readFileSync(song) }, 'api/music');
   assert.equal(up.status, 200, up.text);
@@ -57,13 +57,13 @@ before(async () => {
 });
 
 after(async () => {
-  stop();
-  await currentApp()?.close();
+  server.stop();
+  await server.app.close();
   removeDir(dir);
 });
 
 const rec = (id: string): RenderRec => {
-  const r = S.renders.find((x) => x.id === id);
+  const r = server.ctx.renders.find((x) => x.id === id);
   assert.ok(r, `render ${id}`);
   return r;
 };
@@ -89,7 +89,7 @@ test('request refusals create no record', async () => {
     assert.equal(r.status, 400, JSON.stringify(body));
     assert.deepEqual(r.json, { error });
   }
-  assert.equal(S.renders.length, 0);
+  assert.equal(server.ctx.renders.length, 0);
 });
 
 test('queue: newest waiting first, progress and estimate, output moved into place when complete, failures, delete rules', async () => {
@@ -99,7 +99,7 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   assert.equal(ra.status, 'gerando');
   const b = await ask({ clips, name: 'Segundo', speed: 3 });
   const c = await ask({ clips, name: 'Terceiro' });
-  assert.deepEqual(S.renders.map((r) => r.id), [c, b, a], 'newest first');
+  assert.deepEqual(server.ctx.renders.map((r) => r.id), [c, b, a], 'newest first');
   assert.deepEqual([rec(b).status, rec(c).status], ['na fila', 'na fila']);
 
   // what the render receives and what the record keeps
@@ -152,13 +152,13 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   await until(() => calls.length === 3, 5000, 'third render');
   assert.equal(calls[2].out, rec(b).file + TMP_SUFFIX);
   await calls[2].finish();
-  await until(() => rec(b).status === 'pronto' && S.rendering === null, 5000, 'queue idle');
+  await until(() => rec(b).status === 'pronto' && server.ctx.rendering === null, 5000, 'queue idle');
 
   // finished and failed renders can be deleted; the file goes too
   const fileA = ra.file;
   assert.deepEqual(await del(a), { ok: true });
   assert.deepEqual(await del(c), { ok: true });
-  assert.deepEqual(S.renders.map((r) => r.id), [b]);
+  assert.deepEqual(server.ctx.renders.map((r) => r.id), [b]);
   await until(() => !existsSync(fileA), 2000, 'output file deleted');
   // the state file keeps the finished render
   await until(() => existsSync(folders(dir).stateFile) && JSON.parse(readFileSync(folders(dir).stateFile, 'utf8')).renders.length === 1, 3000, 'state written');
@@ -183,7 +183,7 @@ test('two renders of the same name in the same minute get different files', asyn
   assert.match(n1, /^Mesmo nome 2x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.equal(n2, n1.replace(/\.mp4$/, ' (2).mp4'));
   assert.ok(existsSync(rec(first).file) && existsSync(rec(second).file));
-  for (const r of [...S.renders]) await del(r.id);
+  for (const r of [...server.ctx.renders]) await del(r.id);
 });
 
 test('mandatory update: 426 for new requests, the queued render ends in "erro"', async () => {
@@ -211,7 +211,7 @@ test('mandatory update: 426 for new requests, the queued render ends in "erro"',
     assert.equal(rec(queued).clipList, undefined);
     assert.equal(rec(running).status, 'pronto');
     assert.equal(calls.length, before, 'the queued render never ran');
-    assert.equal(S.rendering, null);
+    assert.equal(server.ctx.rendering, null);
   } finally {
     updater.mandatory = false;
   }
@@ -248,7 +248,7 @@ test('cancel: a queued render ends at once, a running one once it has stopped an
   assert.equal(existsSync(call.out), false, 'no temporary output');
   assert.equal(existsSync(call.opts.tmpDir), false, 'no scratch folder');
   assert.equal(existsSync(r.file), false, 'no output file');
-  await until(() => S.rendering === null, 2000, 'queue idle');
+  await until(() => server.ctx.rendering === null, 2000, 'queue idle');
   assert.equal(calls.length, started + 1, 'the cancelled queued render never ran');
 
   // finished, failed and unknown renders: nothing to cancel

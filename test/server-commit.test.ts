@@ -5,11 +5,12 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { promises as fsp, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { currentApp, start, stop } from '../server/index';
+import { start, type ServerHandle } from '../server/index';
 import { folders, jobRecord, postJson, writeState } from './helpers/http';
 import { removeDir, tempDir } from './helpers/server';
 
 let dir = '', base = '';
+let server: ServerHandle;
 const writes: string[] = [];
 const realOpen = fsp.open;
 
@@ -25,14 +26,14 @@ before(async () => {
     if (/state\.json\..*\.tmp$/.test(String(p))) writes.push(String(p));
     return (realOpen as (...a: unknown[]) => ReturnType<typeof fsp.open>)(p, ...rest);
   }) as typeof fsp.open;
-  const handle = await start({ workDir: dir, port: 0 });
-  base = `http://127.0.0.1:${handle.port}/`;
+  server = await start({ workDir: dir, port: 0 });
+  base = `http://127.0.0.1:${server.port}/`;
 });
 
 after(async () => {
   (fsp as { open: typeof fsp.open }).open = realOpen;
-  stop();
-  await currentApp()?.close();
+  server.stop();
+  await server.app.close();
   removeDir(dir);
 });
 

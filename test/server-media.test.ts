@@ -5,7 +5,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { cacheThumb, thumbCache, THUMB_CACHE_MAX } from '../server/routes/media';
+import { cacheThumb, THUMB_CACHE_MAX } from '../server/routes/media';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { folders, jobRecord, postJson, request, writeState } from './helpers/http';
@@ -129,10 +129,10 @@ describe('still images', () => {
   });
 
   test('the cache holds 601 images and drops the oldest first', () => {
-    thumbCache.clear();
-    for (let i = 0; i < THUMB_CACHE_MAX; i++) cacheThumb(`j:${i}.00`, Buffer.from([i & 255]));
+    const thumbCache = new Map<string, Buffer>();
+    for (let i = 0; i < THUMB_CACHE_MAX; i++) cacheThumb(thumbCache, `j:${i}.00`, Buffer.from([i & 255]));
     assert.equal(thumbCache.size, 601);
-    cacheThumb('j:new', Buffer.from([1]));
+    cacheThumb(thumbCache, 'j:new', Buffer.from([1]));
     assert.equal(thumbCache.size, 601);
     assert.ok(!thumbCache.has('j:0.00'));
     assert.ok(thumbCache.has('j:1.00') && thumbCache.has('j:new'));

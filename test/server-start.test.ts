@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { APP_VERSION, currentApp, isBusy, start, stop } from '../server/index';
-import { S } from '../server/state';
+import { APP_VERSION, start, type ServerHandle } from '../server/index';
 import type { RenderRec, UpdateState, UpdaterLike } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
 import * as http from 'node:http';
@@ -16,6 +15,7 @@ import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, postJson, request, 
 let base: string;
 let dataDir: string;
 let port: number;
+let server: ServerHandle;
 const opened: string[] = [];
 const calls: string[] = [];
 let state: UpdateState = { available: false };
@@ -30,12 +30,12 @@ const updater: UpdaterLike = {
 
 before(async () => {
   dataDir = tempDir();
-  const h = await start({ workDir: path.join(dataDir, 'nested', '..', 'work'), outputDir: path.join(dataDir, 'saida'), updater, openPath: (d) => opened.push(d), port: 0 });
+  const h = server = await start({ workDir: path.join(dataDir, 'nested', '..', 'work'), outputDir: path.join(dataDir, 'saida'), updater, openPath: (d) => opened.push(d), port: 0 });
   port = h.port;
   base = `http://127.0.0.1:${port}/`;
   assert.equal(typeof h.stop, 'function');
 });
-after(async () => { stop(); await currentApp()?.close(); removeDir(dataDir); });
+after(async () => { server.stop(); await server.app.close(); removeDir(dataDir); });
 
 describe('start', () => {
   test('creates the folders, reports the bound port and exports the version', async () => {
@@ -44,7 +44,7 @@ describe('start', () => {
     const work = path.join(dataDir, 'work');
     for (const d of ['uploads', 'data', 'previews', 'music']) assert.ok(existsSync(path.join(work, d)), d);
     assert.ok(existsSync(path.join(dataDir, 'saida')));
-    assert.equal(S.dirs.WORK, work);
+    assert.equal(server.ctx.dirs.WORK, work);
     assert.equal((await request(base + 'api/update')).status, 200);
   });
 
@@ -58,28 +58,27 @@ describe('start', () => {
       removeDir(second);
     } finally {
       blocker.close();
-      // start changed the module's folders; put this file's server back.
-      S.dirs = (await import('../server/index')).dirsFor(path.join(dataDir, 'work'), path.join(dataDir, 'saida'));
-      S.updater = updater;
-      S.openPath = (d) => opened.push(d);
+      // The failed start left this file's server as it was.
+      assert.equal(server.ctx.dirs.WORK, path.join(dataDir, 'work'));
+      assert.equal(server.ctx.updater, updater);
     }
   });
 
   test('isBusy follows the running analysis and render', () => {
-    assert.equal(isBusy(), false);
-    S.analyzing = jobRecord({ id: 'x', file: '/x' }) as any;
-    assert.equal(isBusy(), true);
-    S.analyzing = null;
-    S.rendering = { id: 'r' } as RenderRec;
-    assert.equal(isBusy(), true);
-    S.rendering = null;
-    assert.equal(isBusy(), false);
+    assert.equal(server.isBusy(), false);
+    server.ctx.analyzing = jobRecord({ id: 'x', file: '/x' }) as any;
+    assert.equal(server.isBusy(), true);
+    server.ctx.analyzing = null;
+    server.ctx.rendering = { id: 'r' } as RenderRec;
+    assert.equal(server.isBusy(), true);
+    server.ctx.rendering = null;
+    assert.equal(server.isBusy(), false);
   });
 });
 
 describe('slow uploads', () => {
   test('no server time-out cuts an upload that trickles in', async () => {
-    const app = currentApp()!;
+    const app = server.app;
     assert.deepEqual([app.server.requestTimeout, app.server.timeout], [0, 0]);
     const { head, tail } = multipartFrame({ field: 'video', filename: 'lento.mp4', type: 'video/mp4' });
     const pieces = 6;
@@ -117,7 +116,7 @@ describe('updates and the gate', () => {
       assert.equal(up.status, 426);
       assert.match(up.json.error, /descontinuada.*2\.0\.0/);
       assert.deepEqual(up.json.update, state);
-      assert.deepEqual(readdirSync(folders(S.dirs.WORK).uploads), []);
+      assert.deepEqual(readdirSync(folders(server.ctx.dirs.WORK).uploads), []);
       const r = await postJson(base + 'api/render', { clips: [] });
       assert.equal(r.status, 426);
       const music = await postJson(base + 'api/open-folder', {});
@@ -128,29 +127,29 @@ describe('updates and the gate', () => {
   });
 
   test('without an update client the routes answer as having no update', async () => {
-    S.updater = null;
+    server.ctx.updater = null;
     try {
       assert.deepEqual((await request(base + 'api/update')).json, { available: false });
       assert.deepEqual((await postJson(base + 'api/update/check', undefined)).json, { available: false });
       assert.deepEqual((await postJson(base + 'api/update/download', undefined)).json, {});
       assert.deepEqual((await postJson(base + 'api/update/install', undefined)).json, {});
     } finally {
-      S.updater = updater;
+      server.ctx.updater = updater;
     }
   });
 });
 
 describe('downloads and the output folder', () => {
   test('a render that is not finished has no download', async () => {
-    const file = path.join(S.dirs.OUTPUT, 'meio.mp4');
+    const file = path.join(server.ctx.dirs.OUTPUT, 'meio.mp4');
     writeFileSync(file, 'half');
-    S.renders.unshift({ id: 'd0000001', name: 'meio.mp4', file, status: 'gerando', progress: 0.5, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 });
+    server.ctx.renders.unshift({ id: 'd0000001', name: 'meio.mp4', file, status: 'gerando', progress: 0.5, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 });
     try {
       assert.equal((await request(base + 'download/d0000001')).status, 404);
-      S.renders[0].status = 'pronto';
+      server.ctx.renders[0].status = 'pronto';
       assert.equal((await request(base + 'download/d0000001')).text, 'half');
     } finally {
-      S.renders.shift();
+      server.ctx.renders.shift();
     }
   });
 

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
-import { S } from '../server/state';
+import { createContext } from '../server/state';
 import { loadState, save } from '../server/state-file';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
@@ -61,11 +61,11 @@ describe('repair at start', () => {
     writeFileSync(path.join(f.previews, 'ffffffff.mp4'), 'p');
     writeFileSync(path.join(f.music, 'solto.mp3'), 'x');
 
-    S.dirs = dirsFor(d, out);
-    loadState();
+    const ctx = createContext(dirsFor(d, out));
+    loadState(ctx);
 
-    const byId = Object.fromEntries(S.jobs.map((j) => [j.id, j]));
-    assert.deepEqual(S.jobs.map((j) => j.id), ['a0000001', 'a0000002', 'a0000003', 'a0000004', 'a0000006']);
+    const byId = Object.fromEntries(ctx.jobs.map((j) => [j.id, j]));
+    assert.deepEqual(ctx.jobs.map((j) => j.id), ['a0000001', 'a0000002', 'a0000003', 'a0000004', 'a0000006']);
     for (const id of ['a0000001', 'a0000002', 'a0000006']) {
       assert.equal(byId[id].status, 'aguardando', id);
       assert.equal(byId[id].progress, 0, id);
@@ -77,8 +77,8 @@ describe('repair at start', () => {
     assert.deepEqual(byId.a0000003.events, ev);
     assert.equal(byId.a0000004.status, 'erro');
     assert.equal(byId.a0000004.error, 'quebrou');
-    assert.deepEqual(S.renders.map((r) => r.id), ['r0000001']);
-    assert.deepEqual(S.musics.map((m) => m.id), ['m0000001']);
+    assert.deepEqual(ctx.renders.map((r) => r.id), ['r0000001']);
+    assert.deepEqual(ctx.musics.map((m) => m.id), ['m0000001']);
 
     // Orphans go (not waited for); owned files, other folders and OUTPUT stay.
     await until(() => !existsSync(path.join(f.uploads, 'orfao.mp4')) && !existsSync(path.join(f.previews, 'ffffffff.mp4')), 3000, 'orphan removal');
@@ -101,10 +101,10 @@ describe('repair at start', () => {
       [{ blur: { x: 0.1, y: 0, w: 0.2, h: 0.2, start: 5, end: 'fim', extra: 1 } }, { blur: { x: 0.1, y: 0, w: 0.2, h: 0.2 } }],
     ];
     writeState(d, { jobs: cases.map(([edits], i) => jobRecord({ id: `e000000${i}`, file, ...edits })) });
-    S.dirs = dirsFor(d);
-    loadState();
+    const ctx = createContext(dirsFor(d));
+    loadState(ctx);
     cases.forEach(([, loaded], i) => {
-      const job = S.jobs[i] as unknown as Record<string, unknown>;
+      const job = ctx.jobs[i] as unknown as Record<string, unknown>;
       for (const [k, v] of Object.entries(loaded)) assert.deepEqual(job[k], v, `job ${i} ${k}`);
     });
   });
@@ -137,21 +137,20 @@ describe('repair at start', () => {
 describe('writing the state file', () => {
   test('ten changes within 100 ms give one write, about 300 ms after the last', async () => {
     const d = dataDir();
-    S.dirs = dirsFor(d);
-    mkdirSync(S.dirs.DATA, { recursive: true });
-    S.jobs = []; S.renders = []; S.musics = [];
+    const ctx = createContext(dirsFor(d));
+    mkdirSync(ctx.dirs.DATA, { recursive: true });
     const writes: number[] = [];
     let last = -1;
     const poll = setInterval(() => {
       try {
-        const ino = statSync(S.dirs.STATE_FILE).ino;
+        const ino = statSync(ctx.dirs.STATE_FILE).ino;
         if (ino !== last) { last = ino; writes.push(Date.now()); }
       } catch { /* not written yet */ }
     }, 5);
     let lastChange = 0;
     for (let i = 0; i < 10; i++) {
-      S.jobs.push(jobRecord({ id: `c000000${i}`, file: '/nowhere' }) as unknown as Job);
-      save();
+      ctx.jobs.push(jobRecord({ id: `c000000${i}`, file: '/nowhere' }) as unknown as Job);
+      save(ctx);
       lastChange = Date.now();
       await sleep(10);
     }
@@ -160,11 +159,11 @@ describe('writing the state file', () => {
     assert.equal(writes.length, 1);
     const delay = writes[0] - lastChange;
     assert.ok(delay >= 280 && delay < 700, `written ${delay} ms after the last change`);
-    const saved = JSON.parse(readFileSync(S.dirs.STATE_FILE, 'utf8'));
+    const saved = JSON.parse(readFileSync(ctx.dirs.STATE_FILE, 'utf8'));
     assert.equal(saved.jobs.length, 10);
     assert.deepEqual(Object.keys(saved), ['jobs', 'renders', 'musics']);
-    assert.match(readFileSync(S.dirs.STATE_FILE, 'utf8'), /^\{\n "jobs": \[\n  \{/);
-    assert.deepEqual(readdirSync(S.dirs.DATA), ['state.json']);
+    assert.match(readFileSync(ctx.dirs.STATE_FILE, 'utf8'), /^\{\n "jobs": \[\n  \{/);
+    assert.deepEqual(readdirSync(ctx.dirs.DATA), ['state.json']);
   });
 
   test('a process killed while writing leaves the old file or the new one, never a broken one', async () => {
@@ -189,8 +188,8 @@ describe('writing the state file', () => {
 
   test('stop puts a running analysis back, fails unfinished renders and writes at once', async () => {
     const d = dataDir();
-    S.dirs = dirsFor(d);
-    mkdirSync(S.dirs.DATA, { recursive: true });
+    const ctx = createContext(dirsFor(d));
+    mkdirSync(ctx.dirs.DATA, { recursive: true });
     const abort = new AbortController();
     const job = jobRecord({ id: 'd0000001', file: '/x', status: 'analisando', progress: 0.5, events: [{ start: 1 }] }) as unknown as Job;
     job.abort = abort;
@@ -198,24 +197,23 @@ describe('writing the state file', () => {
     const running = r('e0000001', 'gerando');
     const renderAbort = new AbortController();
     running.abort = renderAbort;
-    S.jobs = [job];
-    S.renders = [running, r('e0000002', 'na fila'), r('e0000003', 'pronto')];
-    S.analyzing = job;
-    S.rendering = running;
-    save(); // a pending delayed write must not overwrite the file stop writes
-    stop();
+    ctx.jobs = [job];
+    ctx.renders = [running, r('e0000002', 'na fila'), r('e0000003', 'pronto')];
+    ctx.analyzing = job;
+    ctx.rendering = running;
+    save(ctx); // a pending delayed write must not overwrite the file stop writes
+    stop(ctx);
     assert.ok(abort.signal.aborted && renderAbort.signal.aborted);
-    const saved = JSON.parse(readFileSync(S.dirs.STATE_FILE, 'utf8'));
+    const saved = JSON.parse(readFileSync(ctx.dirs.STATE_FILE, 'utf8'));
     assert.deepEqual([saved.jobs[0].status, saved.jobs[0].progress, saved.jobs[0].events], ['aguardando', 0, []]);
     assert.equal(saved.jobs[0].abort, undefined);
     assert.deepEqual(saved.renders.map((x: RenderRec) => x.status), ['erro', 'erro', 'pronto']);
     assert.match(saved.renders[0].error, /interrompida/);
     assert.equal(saved.renders[1].abort, undefined);
-    const mtime = statSync(S.dirs.STATE_FILE).mtimeMs;
-    save();
+    const mtime = statSync(ctx.dirs.STATE_FILE).mtimeMs;
+    save(ctx);
     await sleep(500);
-    assert.equal(statSync(S.dirs.STATE_FILE).mtimeMs, mtime);
-    S.analyzing = null; S.rendering = null;
+    assert.equal(statSync(ctx.dirs.STATE_FILE).mtimeMs, mtime);
   });
 });
 

@@ -5,22 +5,22 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { currentApp, start, stop } from '../server/index';
-import { S } from '../server/state';
+import { start, type ServerHandle } from '../server/index';
 import { push, pushSoon } from '../server/stream';
 import { removeDir, tempDir } from './helpers/server';
 import { folders, jobRecord, openStream, postJson, sleep, writeState } from './helpers/http';
 
 let base: string;
 let dataDir: string;
+let server: ServerHandle;
 
 before(async () => {
   dataDir = tempDir();
   writeState(dataDir, {});
-  const h = await start({ workDir: dataDir, outputDir: path.join(dataDir, 'out') });
-  base = `http://127.0.0.1:${h.port}/`;
+  server = await start({ workDir: dataDir, outputDir: path.join(dataDir, 'out') });
+  base = `http://127.0.0.1:${server.port}/`;
 });
-after(async () => { stop(); await currentApp()?.close(); removeDir(dataDir); });
+after(async () => { server.stop(); await server.app.close(); removeDir(dataDir); });
 
 describe('event stream', () => {
   test('a page that connects to an empty server gets one message with version 5 and empty lists', async () => {
@@ -40,7 +40,7 @@ describe('event stream', () => {
   test('two pages receive identical messages in the same order, and a closed one does no harm', async () => {
     const file = path.join(folders(dataDir).uploads, 'x.mp4');
     writeFileSync(file, 'x');
-    S.jobs.push(jobRecord({ id: 'c0000001', file }) as any);
+    server.ctx.jobs.push(jobRecord({ id: 'c0000001', file }) as any);
     const a = await openStream(base);
     const b = await openStream(base);
     const c = await openStream(base);
@@ -56,7 +56,7 @@ describe('event stream', () => {
     assert.deepEqual(a.messages, b.messages);
     assert.deepEqual(a.messages.map((m) => m.jobs[0].manual.length), [0, 1, 2, 3]);
     await sleep(50);
-    assert.equal(S.clients.size, 0);
+    assert.equal(server.ctx.clients.size, 0);
   });
 
   test('ten progress pushes within one second give two or three messages; a push at once replaces the pending one', async () => {
@@ -65,7 +65,7 @@ describe('event stream', () => {
     const t0 = Date.now();
     const seen = st.messages.length;
     for (let i = 0; i < 10; i++) {
-      pushSoon();
+      pushSoon(server.ctx);
       await sleep(100);
     }
     await sleep(50);
@@ -75,8 +75,8 @@ describe('event stream', () => {
     // A throttled push pending, then one at once: only the one at once is sent.
     await sleep(500);
     const before = st.messages.length;
-    pushSoon();
-    push();
+    pushSoon(server.ctx);
+    push(server.ctx);
     await sleep(600);
     st.close();
     assert.equal(st.messages.length - before, 1);

@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { keygen, serveUpdates, signRelease } from '../scripts/release';
-import { currentApp, start, stop } from '../server/index';
+import { start, type ServerHandle } from '../server/index';
 import { createUpdater, loadUpdateSettings, type Updater } from '../src/updater';
 import { SETTINGS_ENV } from '../src/updater/protocol';
 import { fromBase64Url, toBase64Url } from '../src/updater/token';
@@ -25,6 +25,7 @@ describe('a signed release through the program and its page', { timeout: 120_000
   let page: Page;
   let base = '';
   let token = '';
+  let server: ServerHandle;
 
   before(async () => {
     const keys = keygen(path.join(root, 'keys'));
@@ -45,8 +46,8 @@ describe('a signed release through the program and its page', { timeout: 120_000
       server: s.server, publicKey: s.publicKey, channelPlatform: s.platform, currentVersion: '1.13.2',
       dir: path.join(root, 'data', 'updates'), isIdle: () => true,
     });
-    const h = await start({ workDir: path.join(root, 'data'), port: 0, updater });
-    base = `http://127.0.0.1:${h.port}/`;
+    server = await start({ workDir: path.join(root, 'data'), port: 0, updater });
+    base = `http://127.0.0.1:${server.port}/`;
     browser = await launchBrowser();
     if (browser) page = await browser.newPage({ viewport: { width: 1280, height: 700 } });
   });
@@ -54,8 +55,8 @@ describe('a signed release through the program and its page', { timeout: 120_000
   after(async () => {
     delete process.env[SETTINGS_ENV];
     await browser?.close();
-    stop();
-    await currentApp()?.close();
+    server.stop();
+    await server.app.close();
     updates.closeAllConnections();
     updates.close();
     removeDir(root);

@@ -5,10 +5,10 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { currentApp, start, stop } from '../server/index';
+import { start, type ServerHandle } from '../server/index';
 import { pumpRender } from '../server/render-queue';
 import { RENDER_MSG } from '../server/messages';
-import { ANALYSIS_VERSION, S } from '../server/state';
+import { ANALYSIS_VERSION } from '../server/state';
 import type { RenderRec, UpdateState } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
 import { until } from './helpers/update-fixtures';
@@ -29,6 +29,7 @@ class UpdaterDouble {
 const work = tempDir('vd-srv-upd-');
 const updater = new UpdaterDouble();
 let base = '';
+let server: ServerHandle;
 
 before(async () => {
   const uploads = path.join(work, 'uploads');
@@ -41,13 +42,13 @@ before(async () => {
     info: { width: 320, height: 240, duration: 60, hasAudio: true }, events: [], order: 0, addedAt: 1, version: ANALYSIS_VERSION,
   };
   writeFileSync(path.join(work, 'data', 'state.json'), JSON.stringify({ jobs: [job], renders: [], musics: [] }));
-  const h = await start({ workDir: work, port: 0, updater });
-  base = `http://127.0.0.1:${h.port}`;
+  server = await start({ workDir: work, port: 0, updater });
+  base = `http://127.0.0.1:${server.port}`;
 });
 
 after(async () => {
-  stop();
-  await currentApp()?.close();
+  server.stop();
+  await server.app.close();
   removeDir(work);
 });
 
@@ -79,7 +80,7 @@ test('a mandatory update answers uploads and render requests with 426, naming th
     assert.deepEqual(body.update, updater.state, what);
   }
   assert.deepEqual(readdirSync(path.join(work, 'uploads')), ['aaaa1111.mp4'], 'nothing stored');
-  assert.equal(S.renders.length, 0);
+  assert.equal(server.ctx.renders.length, 0);
   updater.state.mandatory = false;
   const ok = await fetch(base + '/api/update');
   assert.equal(ok.status, 200, 'the update routes stay open');
@@ -89,7 +90,7 @@ test('a queued render whose turn comes while the update is mandatory ends in "er
   updater.state.mandatory = false;
   // Hold the queue so the accepted renders wait their turn.
   const busy = { id: 'busy0001', status: 'gerando' } as RenderRec;
-  S.rendering = busy;
+  server.ctx.rendering = busy;
   const ids: string[] = [];
   for (let i = 0; i < 2; i++) {
     const res = await post('/api/render', { body: renderBody(), headers: { 'content-type': 'application/json' } });
@@ -97,15 +98,15 @@ test('a queued render whose turn comes while the update is mandatory ends in "er
     assert.equal(body.ok, true, JSON.stringify(body));
     ids.push(body.id);
   }
-  assert.deepEqual(S.renders.filter((r) => ids.includes(r.id)).map((r) => r.status), ['na fila', 'na fila']);
+  assert.deepEqual(server.ctx.renders.filter((r) => ids.includes(r.id)).map((r) => r.status), ['na fila', 'na fila']);
   updater.state.mandatory = true;
-  S.rendering = null;
-  pumpRender();
-  await until(() => S.renders.filter((r) => ids.includes(r.id)).every((r) => r.status === 'erro'), 5000, 'both renders to fail');
-  for (const r of S.renders.filter((x) => ids.includes(x.id))) {
+  server.ctx.rendering = null;
+  pumpRender(server.ctx);
+  await until(() => server.ctx.renders.filter((r) => ids.includes(r.id)).every((r) => r.status === 'erro'), 5000, 'both renders to fail');
+  for (const r of server.ctx.renders.filter((x) => ids.includes(x.id))) {
     assert.equal(r.error, RENDER_MSG.mustUpdate);
     assert.equal(r.clipList, undefined);
   }
-  assert.equal(S.rendering, null);
+  assert.equal(server.ctx.rendering, null);
   updater.state.mandatory = false;
 });

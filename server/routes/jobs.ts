@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pump } from '../analysis-queue';
 import { CHECK, EDIT, NOT_FOUND } from '../messages';
 import { MAX_SECONDS, SCHEMAS, withSchema } from '../schemas';
-import { S } from '../state';
+import { type ServerContext } from '../state';
 import { committed, removeJob } from '../store';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';
@@ -32,8 +32,8 @@ export function round(x: number, decimals: number): number {
   return Math.round(x * f + (x >= 0 ? EPS : -EPS)) / f;
 }
 
-function findJob(id: string): Job | undefined {
-  return S.jobs.find((j) => j.id === id);
+function findJob(ctx: ServerContext, id: string): Job | undefined {
+  return ctx.jobs.find((j) => j.id === id);
 }
 
 function bodyOf(b: unknown): Body {
@@ -41,9 +41,9 @@ function bodyOf(b: unknown): Body {
 }
 
 /** Pushes the change at once and answers once it is on disk. */
-function changed(reply: FastifyReply) {
-  push();
-  return committed(reply, { ok: true as const });
+function changed(ctx: ServerContext, reply: FastifyReply) {
+  push(ctx);
+  return committed(ctx, reply, { ok: true as const });
 }
 
 function refuse(reply: FastifyReply, status: number, error: string) {
@@ -135,40 +135,40 @@ export function editsOf(body: Body, duration: number): { manual: ManualMark[]; e
   };
 }
 
-export function register(app: FastifyInstance): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
   /** A route that adds a mark or an exclusion to a job that has a probe record. */
   const addRoute = (url: string, add: (job: Job, body: Body) => string | null) =>
     app.post<{ Params: IdParams }>(url, withSchema(url.endsWith('manual') ? SCHEMAS.manual : SCHEMAS.excluir), async (req, reply) => {
-      const job = findJob(req.params.id);
+      const job = findJob(ctx, req.params.id);
       if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
       const refusal = add(job, bodyOf(req.body));
-      return refusal ? refuse(reply, 400, refusal) : changed(reply);
+      return refusal ? refuse(reply, 400, refusal) : changed(ctx, reply);
     });
 
   /** A route that deletes the entries of a list whose start equals the path's number. */
   const deleteRoute = (url: string, list: 'manual' | 'excluir') =>
     app.delete<{ Params: IdParams & { start: string } }>(url, async (req, reply) => {
-      const job = findJob(req.params.id);
+      const job = findJob(ctx, req.params.id);
       if (!job) return { ok: false };
       const start = num(req.params.start);
       job[list] = (job[list] ?? []).filter((r: Range) => r.start !== start);
-      return changed(reply);
+      return changed(ctx, reply);
     });
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/move', withSchema(SCHEMAS.move), async (req, reply) => {
-    if (!moveJob(S.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
-    return changed(reply);
+    if (!moveJob(ctx.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
+    return changed(ctx, reply);
   });
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req, reply) => {
-    const job = findJob(req.params.id);
+    const job = findJob(ctx, req.params.id);
     if (!job || job.status === 'analisando') return { ok: false };
     job.status = 'aguardando';
     job.progress = 0;
     job.events = [];
     job.error = null;
-    const answer = changed(reply);
-    pump();
+    const answer = changed(ctx, reply);
+    pump(ctx);
     return answer;
   });
 
@@ -176,37 +176,37 @@ export function register(app: FastifyInstance): void {
   deleteRoute('/api/jobs/:id/manual/:start', 'manual');
 
   app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req, reply) => {
-    const job = findJob(req.params.id);
+    const job = findJob(ctx, req.params.id);
     if (!job) return { ok: false };
-    removeJob(job);
-    return changed(reply);
+    removeJob(ctx, job);
+    return changed(ctx, reply);
   });
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/blur', withSchema(SCHEMAS.blur), async (req, reply) => {
-    const job = findJob(req.params.id);
+    const job = findJob(ctx, req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
     const body = bodyOf(req.body);
     if (body.clear) {
       job.blur = null;
-      return changed(reply);
+      return changed(ctx, reply);
     }
     const blur = blurOf(body, job.info?.duration ?? Infinity);
     if (!blur) return refuse(reply, 400, EDIT.badBlur);
     job.blur = blur;
-    return changed(reply);
+    return changed(ctx, reply);
   });
 
   addRoute('/api/jobs/:id/excluir', addExclusion);
   deleteRoute('/api/jobs/:id/excluir/:start', 'excluir');
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/estado', withSchema(SCHEMAS.estado), async (req, reply) => {
-    const job = findJob(req.params.id);
+    const job = findJob(ctx, req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
     const edits = editsOf(bodyOf(req.body), job.info?.duration ?? MAX_SECONDS);
     if ('error' in edits) return refuse(reply, 400, edits.error);
     job.excluir = edits.excluir;
     job.manual = edits.manual;
     job.blur = edits.blur;
-    return changed(reply);
+    return changed(ctx, reply);
   });
 }

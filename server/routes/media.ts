@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
 import { attachmentHeader, sendFile } from '../files';
 import { CHECK } from '../messages';
-import { S } from '../state';
+import { type ServerContext } from '../state';
 import { logError } from '../../src/log';
 import { previewPath } from '../store';
 
@@ -13,27 +13,24 @@ export const THUMB_WIDTH = 270;
 /** The cache holds at most this many images. */
 export const THUMB_CACHE_MAX = 601;
 
-/** Still images by "<job id>:<t with two decimals>", oldest first. */
-export const thumbCache = new Map<string, Buffer>();
-
 export function thumbKey(id: string, t: number): string {
   return `${id}:${t.toFixed(2)}`;
 }
 
-/** Puts an image into the cache, dropping the oldest one when the cache is full. */
-export function cacheThumb(key: string, bytes: Buffer): void {
-  thumbCache.delete(key);
-  if (thumbCache.size >= THUMB_CACHE_MAX) {
-    const oldest = thumbCache.keys().next().value;
-    if (oldest !== undefined) thumbCache.delete(oldest);
+/** Puts an image into `cache` (by "<job id>:<t with two decimals>", oldest first), dropping the oldest one when the cache is full. */
+export function cacheThumb(cache: Map<string, Buffer>, key: string, bytes: Buffer): void {
+  cache.delete(key);
+  if (cache.size >= THUMB_CACHE_MAX) {
+    const oldest = cache.keys().next().value;
+    if (oldest !== undefined) cache.delete(oldest);
   }
-  thumbCache.set(key, bytes);
+  cache.set(key, bytes);
 }
 
 type IdParams = { id: string };
 
-export function register(app: FastifyInstance): void {
-  const jobOf = (id: string) => S.jobs.find((j) => j.id === id);
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  const jobOf = (id: string) => ctx.jobs.find((j) => j.id === id);
 
   app.get<{ Params: IdParams }>('/media/:id', async (req, reply) => {
     const job = jobOf(req.params.id);
@@ -44,7 +41,7 @@ export function register(app: FastifyInstance): void {
   app.get<{ Params: IdParams }>('/preview/:id', async (req, reply) => {
     const job = jobOf(req.params.id);
     if (!job) return reply.code(404).send();
-    const preview = previewPath(job.id);
+    const preview = previewPath(ctx, job.id);
     return sendFile(req, reply, job.status === 'pronto' && existsSync(preview) ? preview : job.file);
   });
 
@@ -56,7 +53,7 @@ export function register(app: FastifyInstance): void {
     // A time outside the video gives no image; no ffmpeg is started for it.
     if (t < 0 || (job.info && t > job.info.duration)) return reply.code(400).send({ error: CHECK.thumbTime });
     const key = thumbKey(job.id, t);
-    let bytes = thumbCache.get(key);
+    let bytes = ctx.thumbs.get(key);
     if (!bytes) {
       try {
         bytes = await thumbnail(job.file, t, THUMB_WIDTH);
@@ -64,27 +61,27 @@ export function register(app: FastifyInstance): void {
         logError(`miniatura de ${job.id} em ${t}`, err);
         return reply.code(500).send();
       }
-      cacheThumb(key, bytes);
+      cacheThumb(ctx.thumbs, key, bytes);
     }
     return reply.header('Content-Type', THUMB_TYPE).header('Cache-Control', 'private, max-age=86400').send(bytes);
   });
 
   app.get<{ Params: IdParams; Querystring: { ver?: string } }>('/download/:id', async (req, reply) => {
-    const r = S.renders.find((x) => x.id === req.params.id);
+    const r = ctx.renders.find((x) => x.id === req.params.id);
     if (!r || r.status !== 'pronto') return reply.code(404).send();
     const show = typeof req.query.ver === 'string' && req.query.ver !== '';
     return sendFile(req, reply, r.file, show ? 'inline' : attachmentHeader(r.name));
   });
 
   app.get<{ Params: IdParams }>('/music/:id', async (req, reply) => {
-    const m = S.musics.find((x) => x.id === req.params.id);
+    const m = ctx.musics.find((x) => x.id === req.params.id);
     if (!m) return reply.code(404).send();
     return sendFile(req, reply, m.file);
   });
 
   app.post('/api/open-folder', async () => {
     try {
-      S.openPath?.(S.dirs.OUTPUT);
+      ctx.openPath?.(ctx.dirs.OUTPUT);
     } catch (err) {
       logError('não foi possível abrir a pasta de saída', err);
     }

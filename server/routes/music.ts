@@ -7,7 +7,7 @@ import { probeAudio } from '../../src/media/probe';
 import { pubMusic } from '../../src/contract';
 import { AUDIO_EXTENSIONS, IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { MUSIC_MSG } from '../messages';
-import { S } from '../state';
+import { type ServerContext } from '../state';
 import { committed } from '../store';
 import { push } from '../stream';
 import type { MusicEntry } from '../types';
@@ -24,19 +24,19 @@ export function acceptAudio(mimetype: string, filename: string): boolean {
 }
 
 /** A free 8-character id followed by the user's extension in lower case (an audio or video one, else ".mp3"). */
-export function storedMusicName(filename: string): string {
+export function storedMusicName(ctx: ServerContext, filename: string): string {
   const ext = (safeExtension(filename, KEPT_EXTENSIONS) ?? DEFAULT_AUDIO_EXT).toLowerCase();
   for (;;) {
     const id = randomUUID().slice(0, 8);
-    if (!S.musics.some((m) => m.id === id) && !existsSync(path.join(S.dirs.MUSIC, id + ext))) return id + ext;
+    if (!ctx.musics.some((m) => m.id === id) && !existsSync(path.join(ctx.dirs.MUSIC, id + ext))) return id + ext;
   }
 }
 
-export function register(app: FastifyInstance): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/music', async (req, reply) => {
     let got;
     try {
-      got = await receiveFile(req, { field: 'music', dir: S.dirs.MUSIC, accept: acceptAudio, storedName: storedMusicName, maxBytes: MAX_MUSIC_BYTES });
+      got = await receiveFile(req, { field: 'music', dir: ctx.dirs.MUSIC, accept: acceptAudio, storedName: (filename) => storedMusicName(ctx, filename), maxBytes: MAX_MUSIC_BYTES });
     } catch (err) {
       const tooLarge = err instanceof IntakeError && err.kind === 'too-large';
       return reply.code(400).header('Connection', 'close')
@@ -62,17 +62,17 @@ export function register(app: FastifyInstance): void {
       duration: Math.round(info.duration * 10) / 10,
       size: got.size,
     };
-    S.musics.unshift(entry);
-    push();
-    return committed(reply, { ok: true, music: pubMusic(entry) });
+    ctx.musics.unshift(entry);
+    push(ctx);
+    return committed(ctx, reply, { ok: true, music: pubMusic(entry) });
   });
 
   app.delete<{ Params: { id: string } }>('/api/music/:id', async (req, reply) => {
-    const entry = S.musics.find((m) => m.id === req.params.id);
+    const entry = ctx.musics.find((m) => m.id === req.params.id);
     if (!entry) return { ok: false };
-    S.musics.splice(S.musics.indexOf(entry), 1);
+    ctx.musics.splice(ctx.musics.indexOf(entry), 1);
     fsp.rm(entry.file, { force: true }).catch(() => undefined);
-    push();
-    return committed(reply, { ok: true });
+    push(ctx);
+    return committed(ctx, reply, { ok: true });
   });
 }

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { SECURITY_HEADERS } from '../guard';
 import { addClient } from '../stream';
+import type { ServerContext } from '../state';
 
-export function register(app: FastifyInstance): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/stream', (req, reply) => {
     reply.hijack();
     const res = reply.raw;
@@ -16,6 +17,6 @@ export function register(app: FastifyInstance): void {
       Connection: 'keep-alive',
     });
     res.flushHeaders();
-    addClient(res);
+    addClient(ctx, res);
   });
 }

@@ -2,7 +2,7 @@
 // "no update available".
 import type { FastifyInstance } from 'fastify';
 import type { UpdateState } from '../../src/contract';
-import { S } from '../state';
+import { type ServerContext } from '../state';
 
 /** Fixed last segment of the forced-check route. */
 export const CHECK_SEGMENT = 'check';
@@ -11,16 +11,16 @@ function none(): UpdateState {
   return { available: false };
 }
 
-export function register(app: FastifyInstance): void {
-  app.get('/api/update', async () => (S.updater ? S.updater.status() : none()));
+export function register(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/update', async () => (ctx.updater ? ctx.updater.status() : none()));
 
   app.post(`/api/update/${CHECK_SEGMENT}`, async () => {
-    if (!S.updater) return none();
-    await S.updater.check(true);
-    return S.updater.status();
+    if (!ctx.updater) return none();
+    await ctx.updater.check(true);
+    return ctx.updater.status();
   });
 
-  app.post('/api/update/download', async () => (S.updater ? ((await S.updater.download()) ?? {}) : {}));
+  app.post('/api/update/download', async () => (ctx.updater ? ((await ctx.updater.download()) ?? {}) : {}));
 
-  app.post('/api/update/install', async () => (S.updater ? (S.updater.install() ?? {}) : {}));
+  app.post('/api/update/install', async () => (ctx.updater ? (ctx.updater.install() ?? {}) : {}));
 }

@@ -8,7 +8,7 @@ import { pump } from '../analysis-queue';
 import { newId } from '../ids';
 import { IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { UPLOAD } from '../messages';
-import { MAX_VIDEOS, S } from '../state';
+import { MAX_VIDEOS, type ServerContext } from '../state';
 import { committed } from '../store';
 import { push } from '../stream';
 import type { Job } from '../types';
@@ -46,21 +46,21 @@ export function sortAfterUpload(jobs: Job[]): void {
   jobs.forEach((j, i) => { j.order = i; });
 }
 
-export function register(app: FastifyInstance): void {
+export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/upload', async (req, reply) => {
     // Uploads still arriving count too: each holds a place from its first byte until it is
     // a job in the list (or refused), so no upload is counted twice while its job is written.
-    if (S.jobs.length + S.uploading >= MAX_VIDEOS) {
+    if (ctx.jobs.length + ctx.uploading >= MAX_VIDEOS) {
       return reply.code(400).header('Connection', 'close').send({ error: UPLOAD.limit(MAX_VIDEOS) });
     }
-    S.uploading++;
+    ctx.uploading++;
     let held = true;
     const release = () => {
-      if (held) S.uploading--;
+      if (held) ctx.uploading--;
       held = false;
     };
     try {
-      return await receiveVideo(req, reply, release);
+      return await receiveVideo(ctx, req, reply, release);
     } finally {
       release();
     }
@@ -68,22 +68,22 @@ export function register(app: FastifyInstance): void {
 }
 
 /** Steps 2 to 11 of an upload: intake, name, duplicate check, probe, the new job. */
-async function receiveVideo(req: FastifyRequest, reply: FastifyReply, release: () => void) {
+async function receiveVideo(ctx: ServerContext, req: FastifyRequest, reply: FastifyReply, release: () => void) {
   let got;
   try {
-    got = await receiveFile(req, { field: 'video', dir: S.dirs.UPLOADS, accept: acceptVideo, storedName: storedVideoName });
+    got = await receiveFile(req, { field: 'video', dir: ctx.dirs.UPLOADS, accept: acceptVideo, storedName: storedVideoName });
   } catch (err) {
     return reply.code(400).send({ error: err instanceof IntakeError ? err.message : UPLOAD.none });
   }
   if (!got) return reply.code(400).send({ error: UPLOAD.none });
   const name = shownName(got.filename) || 'video';
-  const duplicate = () => S.jobs.some((j) => j.name === name && j.size === got.size);
+  const duplicate = () => ctx.jobs.some((j) => j.name === name && j.size === got.size);
   if (duplicate()) {
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
     return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
   }
   const job: Job = {
-    id: newId(S.jobs), name, size: got.size, file: got.path, info: null,
+    id: newId(ctx.jobs), name, size: got.size, file: got.path, info: null,
     status: 'aguardando', progress: 0, eta: null, error: null, events: [], order: 0, addedAt: Date.now(),
   };
   try {
@@ -97,14 +97,14 @@ async function receiveVideo(req: FastifyRequest, reply: FastifyReply, release: (
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
     return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
   }
-  if (S.shuttingDown) {
+  if (ctx.shuttingDown) {
     await fsp.rm(got.path, { force: true }).catch(() => undefined);
     return reply.code(503).send({ error: UPLOAD.closing });
   }
   release();
-  S.jobs.push(job);
-  sortAfterUpload(S.jobs);
-  push();
-  pump();
-  return committed(reply, pub(job));
+  ctx.jobs.push(job);
+  sortAfterUpload(ctx.jobs);
+  push(ctx);
+  pump(ctx);
+  return committed(ctx, reply, pub(job));
 }

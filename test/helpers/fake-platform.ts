@@ -102,9 +102,9 @@ export class FakeServer implements JobServer<FakeUpdater> {
         this.stops++;
         if (this.stopThrows) throw new Error('disk gone');
       },
+      isBusy: () => this.busy,
     };
   }
-  isBusy(): boolean { return this.busy; }
 }
 
 export function sysError(code: string, message: string): NodeJS.ErrnoException {

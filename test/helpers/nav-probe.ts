@@ -55,7 +55,7 @@ async function main(): Promise<void> {
   const port = (srv.address() as AddressInfo).port;
   const platform = new RecordingPlatform({ argv: [] });
   await runShell<UpdateClient>(platform, {
-    server: { start: async () => ({ port, stop: () => {} }), isBusy: () => false },
+    server: { start: async () => ({ port, stop: () => {}, isBusy: () => false }) },
     env: process.env,
   });
   await Promise.race([next, new Promise((r) => setTimeout(r, 20000))]);
