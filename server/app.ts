@@ -52,9 +52,13 @@ function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy();
 }
 
-/** The application of the server whose state is `ctx`; every route group is given it. */
-export async function buildApp(ctx: ServerContext): Promise<FastifyInstance> {
-  const port = () => (app.server.address() as AddressInfo | null)?.port ?? -1;
+/**
+ * The application of the server whose state is `ctx`; every route group is given it.
+ * The Host check expects the port the application listens on, or `answerPort` when
+ * given (an application that takes requests without a socket).
+ */
+export async function buildApp(ctx: ServerContext, answerPort?: number): Promise<FastifyInstance> {
+  const port = () => answerPort ?? (app.server.address() as AddressInfo | null)?.port ?? -1;
   const app = fastify({
     ajv: { customOptions: { ...AJV_OPTIONS, allowUnionTypes: true } },
     clientErrorHandler: clientError,

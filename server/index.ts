@@ -46,18 +46,27 @@ export function dirsFor(workDir: string, outputDir?: string): Dirs {
 }
 
 /**
- * Creates the folders, loads and repairs the state file, listens on the loopback
- * address and resumes waiting analyses. Fails with the system's error (such as
- * EADDRINUSE) when the port cannot be bound.
+ * A server's context and application, not yet listening: the folders are created
+ * and the state file is loaded and repaired. `answerPort` is for an application
+ * that takes requests without a socket (see buildApp).
  */
-export async function start(options: StartOptions): Promise<ServerHandle> {
+export async function prepare(options: StartOptions, answerPort?: number): Promise<{ ctx: ServerContext; app: FastifyInstance }> {
   const ctx = createContext(dirsFor(options.workDir, options.outputDir), options);
   onSaveStatus(ctx, () => push(ctx));
   for (const d of [ctx.dirs.UPLOADS, ctx.dirs.OUTPUT, ctx.dirs.DATA, ctx.dirs.PREVIEWS, ctx.dirs.MUSIC]) {
     fs.mkdirSync(d, { recursive: true });
   }
   loadState(ctx);
-  const app = await buildApp(ctx);
+  return { ctx, app: await buildApp(ctx, answerPort) };
+}
+
+/**
+ * Creates the folders, loads and repairs the state file, listens on the loopback
+ * address and resumes waiting analyses. Fails with the system's error (such as
+ * EADDRINUSE) when the port cannot be bound.
+ */
+export async function start(options: StartOptions): Promise<ServerHandle> {
+  const { ctx, app } = await prepare(options);
   try {
     await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   } catch (err) {

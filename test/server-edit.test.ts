@@ -1,18 +1,20 @@
-// The job editing routes against the real server: order, new analysis, manual
+// The job editing routes, in this process: order, new analysis, manual
 // marks, exclusions, blur and whole-edit replacement, with their refusals.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
-import { folders, jobRecord, openStream, postJson, request, writeState } from './helpers/http';
+import { removeDir, tempDir } from './helpers/server';
+import { buildTestApp, type TestApp } from './helpers/app';
+import { folders, jobRecord, writeState } from './helpers/http';
 
-let s: RunningServer;
+let s: TestApp;
+let dir: string;
 const J = 'e0000001'; // 60 s, finished
 const NOINFO = 'e0000009';
 
 before(async () => {
-  const d = tempDir();
+  const d = dir = tempDir();
   const f = folders(d);
   writeState(d, {});
   const jobs = ['e0000001', 'e0000002', 'e0000003', 'e0000004', NOINFO].map((id, i) => {
@@ -22,19 +24,16 @@ before(async () => {
     return jobRecord({ id, file, status: 'pronto', version: 3, progress: 1, order: [0, 2, 3, 5, 7][i], ...(id === NOINFO ? { info: null } : {}) });
   });
   writeState(d, { jobs });
-  s = await startServer({ dataDir: d });
+  s = await buildTestApp({ workDir: d });
 });
-after(async () => { await s.stop(); removeDir(s.dataDir); });
+after(async () => { await s.close(); removeDir(dir); });
 
 async function jobs(): Promise<any[]> {
-  const st = await openStream(s.url);
-  const [m] = await st.waitFor(1);
-  st.close();
-  return m.jobs;
+  return (await s.state()).jobs;
 }
 const job = async (id = J) => (await jobs()).find((j) => j.id === id);
-const post = (p: string, body?: unknown) => postJson(`${s.url}api/jobs/${p}`, body);
-const del = (p: string) => request(`${s.url}api/jobs/${p}`, { method: 'DELETE' });
+const post = (p: string, body?: unknown) => s.post(`/api/jobs/${p}`, body);
+const del = (p: string) => s.request({ url: `/api/jobs/${p}`, method: 'DELETE' });
 
 describe('move', () => {
   test('ends, missing dir, gaps closed and unknown ids', async () => {
@@ -191,11 +190,10 @@ describe('replacing the edits and a new analysis', () => {
     await post(`e0000004/excluir`, { start: 10, end: 20 });
     await post(`e0000004/blur`, { x: 0, y: 0, w: 0.5, h: 0.5 });
     assert.deepEqual((await post('ffffffff/reanalyze')).json, { ok: false });
-    const st = await openStream(s.url);
-    await st.waitFor(1);
-    const r = await request(`${s.url}api/jobs/e0000004/reanalyze`, { method: 'POST' }); // no body at all
+    const st = s.watch();
+    const r = await s.request({ url: '/api/jobs/e0000004/reanalyze', method: 'POST' }); // no body at all
     assert.deepEqual(r.json, { ok: true });
-    const [, m] = await st.waitFor(2);
+    const m = st.messages[1];
     st.close();
     const j = m.jobs.find((x: any) => x.id === 'e0000004');
     assert.deepEqual([j.status, j.progress, j.events, j.error], ['aguardando', 0, [], null]);
