@@ -7,7 +7,7 @@ import { ERR_NO_XFADE } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
-import { type ServerContext } from './state';
+import type { ServerContext } from './state';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
 import { push, pushSoon } from './stream';

@@ -2,7 +2,7 @@
 // repairing and writing the state file are in state-file; the public views are in the contract.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { type ServerContext } from './state';
+import type { ServerContext } from './state';
 import { commit } from './state-file';
 import type { Job } from './types';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pump } from '../analysis-queue';
 import { CHECK, EDIT, NOT_FOUND } from '../messages';
 import { MAX_SECONDS, SCHEMAS, withSchema } from '../schemas';
-import { type ServerContext } from '../state';
+import type { ServerContext } from '../state';
 import { committed, removeJob } from '../store';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
 import { attachmentHeader, sendFile } from '../files';
 import { CHECK } from '../messages';
-import { type ServerContext } from '../state';
+import type { ServerContext } from '../state';
 import { logError } from '../../src/log';
 import { previewPath } from '../store';
 

@@ -1,6 +1,6 @@
 // Taking unfinished or all videos out of the list.
 import type { FastifyInstance } from 'fastify';
-import { type ServerContext } from '../state';
+import type { ServerContext } from '../state';
 import { committed, removeJob } from '../store';
 import { push } from '../stream';
 

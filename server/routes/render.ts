@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { checkRequest, expectedLength, outputName, uniqueName } from '../render-request';
 import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
 import { SCHEMAS, withSchema } from '../schemas';
-import { type ServerContext } from '../state';
+import type { ServerContext } from '../state';
 import { committed } from '../store';
 import { push } from '../stream';
 import type { RenderRec } from '../types';

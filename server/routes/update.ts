@@ -2,7 +2,7 @@
 // "no update available".
 import type { FastifyInstance } from 'fastify';
 import type { UpdateState } from '../../src/contract';
-import { type ServerContext } from '../state';
+import type { ServerContext } from '../state';
 
 /** Fixed last segment of the forced-check route. */
 export const CHECK_SEGMENT = 'check';
