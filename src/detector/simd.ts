@@ -90,14 +90,23 @@ function moduleBytes(): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/** The part of the WebAssembly API used here: Node has it, but its types come with the DOM's only. */
+interface WasmMemory { readonly buffer: ArrayBuffer; grow(pages: number): number }
+interface Wasm {
+  Memory: new (descriptor: { initial: number }) => WasmMemory;
+  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
+  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
+}
+
 type Blk8 = (img: number, W: number, z: number, bw: number, bh: number, y: number, x0: number, nb: number, out: number) => void;
 
 /** A block kernel with its own memory; null where WebAssembly vectors are not available. */
 export class SimdDot {
-  private constructor(private mem: WebAssembly.Memory, private blk8: Blk8) {}
+  private constructor(private mem: WasmMemory, private blk8: Blk8) {}
 
   static create(): SimdDot | null {
     try {
+      const WebAssembly = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
       const mem = new WebAssembly.Memory({ initial: 1 });
       const inst = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes() as Uint8Array<ArrayBuffer>), { env: { mem } });
       return new SimdDot(mem, inst.exports.blk8 as unknown as Blk8);
