@@ -32,6 +32,7 @@ function makeState(): unknown {
 }
 
 function serve(state: string): Promise<Server> {
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the handler answers its own failures
   const srv = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     if (url.pathname === '/api/stream') {
@@ -140,7 +141,7 @@ async function main(): Promise<void> {
         vd.settings.bigOnly = !vd.settings.bigOnly;
       }, () => vd.paintNow(), 10);
       const tiles = document.querySelectorAll('.tile').length;
-      window.setTimeout = realSetTimeout as typeof window.setTimeout;
+      window.setTimeout = realSetTimeout;
       return { parsing, message, oneChanged, tick, margin, bigOnly, tiles };
     }, stateText);
     const line = (label: string, r: { median: number; slice: number }) =>

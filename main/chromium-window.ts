@@ -45,6 +45,16 @@ const CLOSE_WAIT_MS = 5000;
 
 type Handler = () => void;
 
+/**
+ * What the callbacks given to `evaluate` use of the browser: they run in the page,
+ * and this module, compiled for Node, does not see the DOM's types.
+ */
+interface BrowserGlobals {
+  screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
+  requestAnimationFrame(cb: () => void): number;
+  open(url: string, target: string, features: string): unknown;
+}
+
 export class ChromiumWindow implements ShellWindow {
   private ctx: BrowserContext | null = null;
   private main: Page | null = null;
@@ -104,7 +114,7 @@ export class ChromiumWindow implements ShellWindow {
     this.minSizeTimer.unref();
     await main.waitForLoadState('domcontentloaded').catch(() => {});
     // One frame later the first paint is on screen.
-    await main.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r()))).catch(() => {});
+    await main.evaluate(() => new Promise<void>((r) => (globalThis as unknown as BrowserGlobals).requestAnimationFrame(() => r()))).catch(() => {});
     for (const cb of this.readyCbs.splice(0)) cb();
   }
 
@@ -122,10 +132,11 @@ export class ChromiumWindow implements ShellWindow {
     this.reopening.add(url);
     const { width, height } = this.opts;
     main.evaluate(([u, w, h]) => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      const page = globalThis as unknown as BrowserGlobals;
+      const s = page.screen;
       const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
       const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
-      window.open(u, '_blank', `popup=yes,width=${w},height=${h},left=${left},top=${top}`);
+      page.open(u, '_blank', `popup=yes,width=${w},height=${h},left=${left},top=${top}`);
     }, [url, width, height] as const).catch(() => { this.reopening.delete(url); });
     return true;
   }
@@ -276,7 +287,7 @@ export class ChromiumWindow implements ShellWindow {
   private async screenArea(): Promise<{ x: number; y: number; w: number; h: number } | null> {
     if (!this.main) return null;
     return this.main.evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      const s = (globalThis as unknown as BrowserGlobals).screen;
       return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
     }).catch(() => null);
   }

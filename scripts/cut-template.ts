@@ -69,7 +69,7 @@ export function parseArgs(argv: string[]): CutOptions {
 
 /** Writes or replaces the entry in the template file; gives the new list. */
 export function storeTemplate(file: string, entry: TemplateEntry): TemplateEntry[] {
-  const list: TemplateEntry[] = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : [];
+  const list = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as TemplateEntry[]) : [];
   const i = list.findIndex((e) => e.name === entry.name);
   if (i >= 0) list[i] = entry;
   else list.push(entry);
@@ -99,7 +99,7 @@ export async function cutTemplate(o: CutOptions): Promise<TemplateEntry> {
 }
 
 if (require.main === module) {
-  (async () => {
+  void (async () => {
     try {
       await cutTemplate(parseArgs(process.argv.slice(2)));
     } catch (e) {

@@ -131,7 +131,7 @@ export function newestToken(dir: string, platform: string): string | null {
     const token = readFileSync(path.join(dir, name), 'utf8').trim();
     const payload = fromBase64Url(token.split('.')[0] ?? '');
     let m: Record<string, unknown> | null = null;
-    try { m = payload ? JSON.parse(payload.toString('utf8')) : null; } catch { m = null; }
+    try { m = payload ? (JSON.parse(payload.toString('utf8')) as Record<string, unknown> | null) : null; } catch { m = null; }
     if (!m || m[FIELD.platform] !== platform) continue;
     const version = String(m.version);
     if (!best || compare(version, best.version) > 0) best = { token, version };

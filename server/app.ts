@@ -63,6 +63,7 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
     ajv: { customOptions: { ...AJV_OPTIONS, allowUnionTypes: true } },
     clientErrorHandler: clientError,
     // A malformed address never reaches the router or the hooks; it gets the same checks here.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a reply is thenable; it is sent here
     frameworkErrors: (err, req, rawReply) => {
       const reply = rawReply as unknown as FastifyReply;
       reply.headers(SECURITY_HEADERS).header('Connection', 'close');
@@ -85,7 +86,7 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
-    jsonParser(req, String(body), done);
+    void jsonParser(req, String(body), done);
   });
   await app.register(multipart, { limits: { fileSize: Infinity } });
 

@@ -18,6 +18,7 @@ export function speedOf(v: unknown): number {
 
 /** The base of the output name, without characters that no file system takes. */
 export function cleanBase(name: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value is taken as its text
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   // Bidirectional controls go too: they would make the name read differently from what it is.
   const base = text.replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim().slice(0, MAX_BASE);

@@ -17,7 +17,7 @@ import { logError } from '../src/log';
 import { NOTICE, SAVE_MSG } from './messages';
 import { ANALYSIS_VERSION, type ServerContext } from './state';
 import { storedBlur, storedRanges } from './values';
-import type { Job, ManualMark, MusicEntry, RenderRec } from './types';
+import type { Job, MusicEntry, RenderRec } from './types';
 
 const SAVE_DELAY_MS = 300;
 /** While writes fail, the state file is tried again this often. */
@@ -473,7 +473,7 @@ function takeState(ctx: ServerContext, state: RawState): void {
     const job = raw as unknown as Job;
     delete job.abort;
     if (!Array.isArray(job.events)) job.events = [];
-    if (job.manual !== undefined) job.manual = storedRanges(job.manual) as ManualMark[];
+    if (job.manual !== undefined) job.manual = storedRanges(job.manual);
     if (job.excluir !== undefined) job.excluir = storedRanges(job.excluir);
     if (job.blur !== undefined) job.blur = storedBlur(job.blur);
     const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);

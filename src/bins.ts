@@ -46,7 +46,7 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env, platf
 
 function packaged(pkg: string): string | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-var-requires
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package is named at run time
     const p = unpacked((require(pkg) as { path: string }).path);
     return existsSync(p) ? p : null;
   } catch {

@@ -50,6 +50,7 @@ export function fileLog(file: string, console: Log = consoleLog): Log {
 
 /** One short failure line of the server: the error's message without its stack. */
 export function logError(what: string, err?: unknown): void {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever was thrown, as text
   const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
   safeWrite(process.stderr, `${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
 }

@@ -150,8 +150,8 @@ test('the Debian package: its fields and files, and its unpacked program serves 
       env: { PATH: process.env.PATH, HOME: home, LOCALAPPDATA: path.join(home, 'local') }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.proc = proc;
-    proc.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
-    proc.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    proc.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    proc.stderr.setEncoding('utf8').on('data', (d: string) => { out += d; });
     await until(() => portIn(out) !== null, 30_000, `the server's start line in: ${out}`);
     const base = `http://127.0.0.1:${portIn(out)}/`;
     const page = await request(base);

@@ -4,6 +4,7 @@
 // Windows needs nothing of this.
 import * as net from 'node:net';
 
+// eslint-disable-next-line @typescript-eslint/unbound-method -- called with the socket as this
 const setKeepAlive = net.Socket.prototype.setKeepAlive;
 net.Socket.prototype.setKeepAlive = function (this: net.Socket, ...args: Parameters<net.Socket['setKeepAlive']>) {
   if (this.connecting) {

@@ -47,7 +47,7 @@ test('under Wine: silent install, the job server without a window, analysis and 
     const serve = spawn(process.execPath, [node('release.js'), 'serve', '--dir', next, '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(serve);
     let served = '';
-    serve.stdout!.setEncoding('utf8').on('data', (d: string) => { served += d; });
+    serve.stdout.setEncoding('utf8').on('data', (d: string) => { served += d; });
     execFileSync('mkdir', ['-p', next]);
     await until(() => /http:\/\/127\.0\.0\.1:\d+\//.test(served), 20_000, 'the update server');
     const updates = /http:\/\/127\.0\.0\.1:\d+\//.exec(served)![0];

@@ -26,8 +26,8 @@ function run(env: NodeJS.ProcessEnv): Run {
   const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  proc.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  proc.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return {
     proc, out: () => out, err: () => err,
@@ -83,8 +83,8 @@ test('with its standard output and error gone, the program still serves and writ
   for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'VELMORA_UPDATE_SETTINGS']) delete env[k];
   const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   // Nobody reads either stream: every write to them fails (EPIPE), as on a launcher without a console.
-  proc.stdout!.destroy();
-  proc.stderr!.destroy();
+  proc.stdout.destroy();
+  proc.stderr.destroy();
   const logFile = path.join(root, 'local', APP_NAME, LOG_FILE);
   try {
     let base = '';

@@ -89,5 +89,6 @@ test('new windows and navigation in the real window, with and without network', 
       assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows));
     });
   }
+  // eslint-disable-next-line @typescript-eslint/await-thenable -- the subtests' promises, where they ran
   await Promise.allSettled(runs.filter(Boolean));
 });

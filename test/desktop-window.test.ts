@@ -55,8 +55,8 @@ function startDesktop(): Desktop {
   });
   let out = '';
   let err = '';
-  proc.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  proc.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   const url = waitFor(() => /http:\/\/127\.0\.0\.1:\d+\//.exec(out)?.[0] ?? null, 30000, () => `no address printed; stderr: ${err}`);
   let auth: XAuth | null = null;
@@ -147,7 +147,7 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       // A second start notifies the first copy and ends at once.
       const second = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env: { ...userEnv(d.root), ...d.env() }, stdio: ['ignore', 'pipe', 'pipe'] });
       let secondOut = '';
-      second.stdout!.setEncoding('utf8').on('data', (s: string) => { secondOut += s; });
+      second.stdout.setEncoding('utf8').on('data', (s: string) => { secondOut += s; });
       const code = await Promise.race([processExit(second), new Promise<string>((r) => setTimeout(() => r('still running'), 15000))]);
       if (code === 'still running') second.kill('SIGKILL');
       assert.equal(code, 0, 'the second copy ends by itself');

@@ -84,12 +84,12 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     await page.waitForFunction(() => document.querySelectorAll('#jobList [data-act="toggleMoments"]').length === 3);
 
     const cards = await page.$$eval('#jobList > .card', (els) => els.map((el) => {
-      const counts = el.querySelector('.counts')!.textContent!;
+      const counts = el.querySelector('.counts')!.textContent;
       return {
         id: (el as HTMLElement).dataset.card!,
         moments: Number(/(\d+) momentos?\b/.exec(counts)![1]),
         gifts: Number(/com ≈?(\d+) presentes?/.exec(counts)![1]),
-        button: el.querySelector('[data-act="toggleMoments"]')!.textContent!.trim(),
+        button: el.querySelector('[data-act="toggleMoments"]')!.textContent.trim(),
         counts,
       };
     }));
@@ -258,7 +258,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     const got = new Promise<void>((resolve) => {
       page.on('download', async (d) => {
         const file = await d.path();
-        downloads.push({ name: d.suggestedFilename(), text: readFileSync(file!, 'utf8') });
+        downloads.push({ name: d.suggestedFilename(), text: readFileSync(file, 'utf8') });
         if (downloads.length === 2) resolve();
       });
     });
@@ -271,7 +271,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     assert.equal(lines[0], 'video,start,end,gifts,big');
     assert.equal(lines.length - 1, clips);
     for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não)$/);
-    assert.equal(edl.text.match(/^\d{3,}  AX {7}AA\/V  C {8}/gm)?.length, clips);
+    assert.equal(edl.text.match(/^\d{3,} {2}AX {7}AA\/V {2}C {8}/gm)?.length, clips);
     assert.match(edl.text, /^TITLE: Presentes da Live\r\nFCM: NON-DROP FRAME\r\n/);
     assert.deepEqual(errors, []);
   });

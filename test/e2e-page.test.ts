@@ -261,7 +261,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.fill(target, '0:05');
     await page.press(target, 'Tab');
     assert.equal(await page.inputValue(target), '0:05');
-    await page.waitForFunction(() => /^Passou \d+:\d\d da meta de 0:05 — use “Ajustar automaticamente” ou desmarque momentos$/.test(document.getElementById('meterMsg')!.textContent!));
+    await page.waitForFunction(() => /^Passou \d+:\d\d da meta de 0:05 — use “Ajustar automaticamente” ou desmarque momentos$/.test(document.getElementById('meterMsg')!.textContent));
     assert.equal(await page.$eval('#meterFill', (e) => e.classList.contains('warn')), true);
 
     await page.click('#autoFitBtn');

@@ -176,7 +176,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(download.suggestedFilename(), render.name);
     const saved = await download.path();
     assert.ok(saved && statSync(saved).size === render.size, 'downloaded file has the render size');
-    assert.equal(readFileSync(saved!).subarray(4, 8).toString('latin1'), 'ftyp');
+    assert.equal(readFileSync(saved).subarray(4, 8).toString('latin1'), 'ftyp');
 
     // "Apagar" asks and takes it out of the list.
     dialogs.length = 0;

@@ -87,9 +87,9 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
 
     // The bar polls every second while downloading and then asks for the restart.
     updater.state = { ...updater.state, phase: 'downloading', progress: 0.999 };
-    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent!.includes('100%'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent.includes('100%'), null, { timeout: 5000 });
     updater.state = { ...updater.state, phase: 'ready', progress: 1 };
-    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent!.includes('pronta'), null, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent.includes('pronta'), null, { timeout: 5000 });
     assert.equal(await barText(), 'Versão 2.0.0 pronta. Reiniciar agora para usar a versão nova? Reiniciar agora Mais tarde');
     await shot('ready');
 

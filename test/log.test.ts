@@ -10,9 +10,10 @@ import { removeDir, tempDir } from './helpers/server';
 
 /** What `fn` writes to standard error. */
 function stderrOf(fn: () => void): string {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was
   const original = process.stderr.write;
   let text = '';
-  process.stderr.write = ((chunk: string | Uint8Array) => { text += String(chunk); return true; }) as typeof process.stderr.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => { text += String(chunk); return true; });
   try { fn(); } finally { process.stderr.write = original; }
   return text;
 }

@@ -56,7 +56,7 @@ test('the error box: the system dialog with the text as it is, and standard erro
   try {
     await t.test('zenity, without markup', async () => {
       recorder(dir, 'zenity');
-      process.stderr.write = ((s: string) => { written.push(String(s)); return true; }) as typeof process.stderr.write;
+      process.stderr.write = ((s: string) => { written.push(String(s)); return true; });
       try {
         await new NodePlatform({ env: { PATH: dir, DISPLAY: ':5' } }).showErrorBox('Velmora Deviri', text);
       } finally {
@@ -67,7 +67,7 @@ test('the error box: the system dialog with the text as it is, and standard erro
     });
     await t.test('no display: standard error only', async () => {
       written.length = 0;
-      process.stderr.write = ((s: string) => { written.push(String(s)); return true; }) as typeof process.stderr.write;
+      process.stderr.write = ((s: string) => { written.push(String(s)); return true; });
       try {
         await new NodePlatform({ env: { PATH: dir } }).showErrorBox('Velmora Deviri', text);
       } finally {

@@ -229,6 +229,7 @@ test('cancel: a queued render ends at once, a running one once it has stopped an
   await fsp.writeFile(call.out, 'half');
   let stoppedAt = 0;
   call.opts.signal!.addEventListener('abort', () => {
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the timer's work is awaited through stoppedAt
     setTimeout(async () => {
       await fsp.rm(call.opts.tmpDir, { recursive: true, force: true });
       stoppedAt = Date.now();

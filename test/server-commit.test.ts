@@ -25,7 +25,7 @@ before(async () => {
   (fsp as { open: typeof fsp.open }).open = ((p: Parameters<typeof fsp.open>[0], ...rest: unknown[]) => {
     if (/state\.json\..*\.tmp$/.test(String(p))) writes.push(String(p));
     return (realOpen as (...a: unknown[]) => ReturnType<typeof fsp.open>)(p, ...rest);
-  }) as typeof fsp.open;
+  });
   server = await start({ workDir: dir, port: 0 });
   base = `http://127.0.0.1:${server.port}/`;
 });

@@ -162,7 +162,7 @@ describe('writing the state file', () => {
     const saved = JSON.parse(readFileSync(ctx.dirs.STATE_FILE, 'utf8'));
     assert.equal(saved.jobs.length, 10);
     assert.deepEqual(Object.keys(saved), ['jobs', 'renders', 'musics']);
-    assert.match(readFileSync(ctx.dirs.STATE_FILE, 'utf8'), /^\{\n "jobs": \[\n  \{/);
+    assert.match(readFileSync(ctx.dirs.STATE_FILE, 'utf8'), /^\{\n "jobs": \[\n {2}\{/);
     assert.deepEqual(readdirSync(ctx.dirs.DATA), ['state.json']);
   });
 
@@ -177,7 +177,7 @@ describe('writing the state file', () => {
       for (;;) writeFileAtomic(${JSON.stringify(file)}, texts[i++ % 2]);`;
     for (let round = 0; round < 6; round++) {
       const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((r) => child.stdout!.once('data', () => r()));
+      await new Promise<void>((r) => child.stdout.once('data', () => r()));
       await sleep(60 + round * 37);
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));

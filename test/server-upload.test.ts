@@ -11,7 +11,7 @@ import { ROOT } from '../src/paths';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import {
-  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, request, sleep, until, upload, writeState,
+  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, sleep, until, upload, writeState,
 } from './helpers/http';
 
 const media = tempDir('vd-upload-media-');
@@ -228,7 +228,7 @@ async function startLimited(kib: number): Promise<{ url: string; dataDir: string
   const proc = spawn('bash', ['-c', `ulimit -f ${kib}; exec "${process.execPath}" "${serve}" --port 0 --data "${dataDir}"`], { stdio: ['ignore', 'pipe', 'pipe'] });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    proc.stdout!.on('data', (d) => { out += d; const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out); if (m) resolve(m[0]); });
+    proc.stdout.on('data', (d) => { out += d; const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out); if (m) resolve(m[0]); });
     proc.on('exit', (c) => reject(new Error('server exited ' + c)));
   });
   return { url, dataDir, stop: () => new Promise((r) => { proc.once('exit', () => r()); proc.kill('SIGTERM'); }) };

@@ -54,7 +54,7 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     // Two checks at the same time share one request.
     status = 200; delay = 150;
     body = JSON.stringify({ ok: true, update: token(keys, { version: '1.0.0' }) });
-    const n = srv.requests.length;
+    const n: number = srv.requests.length;
     const a = u.check(true);
     const b = u.check(true);
     assert.equal(a, b);

@@ -69,7 +69,7 @@ describe('a signed release through the program and its page', { timeout: 120_000
     await until(() => updater.status().phase === 'ready', 10_000, 'the download');
     if (!browser) return t.skip('chromium is not installed');
     await page.goto(base);
-    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent!.includes('99.0.0'));
+    await page.waitForFunction(() => document.getElementById('updateBar')!.textContent.includes('99.0.0'));
     const text = await page.evaluate(() => document.getElementById('updateBar')!.innerText.replace(/\s+/g, ' ').trim());
     assert.equal(text, 'Versão 99.0.0 pronta. Reiniciar agora para usar a versão nova? Reiniciar agora Mais tarde');
     await page.screenshot({ path: path.join(artifactDir(), 'update-release-offer.png'), clip: { x: 0, y: 0, width: 1280, height: 120 } });

@@ -29,7 +29,7 @@ test('keygen, sign and serve make a release that the client finds, downloads and
     assert.ok(readPublicKey(publicKey));
 
     let out = '';
-    server.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    server.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
     await until(() => /http:\/\/127\.0\.0\.1:\d+\//.test(out), 10_000, 'the update server');
     const base = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)![0];
 

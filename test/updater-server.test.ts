@@ -58,8 +58,8 @@ const renderBody = () => JSON.stringify({ clips: [{ jobId: 'job00001', start: 1,
 test('the update routes forward to the update client', async () => {
   updater.state.mandatory = false;
   assert.deepEqual(await (await fetch(base + '/api/update')).json(), updater.state);
-  assert.equal((await (await post('/api/update/download')).json()).phase, 'downloading');
-  assert.equal((await (await post('/api/update/install')).json()).installing, true);
+  assert.equal(((await (await post('/api/update/download')).json()) as { phase: string }).phase, 'downloading');
+  assert.equal(((await (await post('/api/update/install')).json()) as { installing: boolean }).installing, true);
   assert.deepEqual(await (await post('/api/update/check')).json(), updater.state);
   assert.deepEqual(updater.calls, ['download', 'install', 'check true']);
 });

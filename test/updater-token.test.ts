@@ -23,7 +23,7 @@ test('compare counts the first three dotted numbers and only their sign matters'
     ['1.x.5', '1.0.5', 0],
   ];
   for (const [a, b, sign] of cases) assert.equal(Math.sign(compare(a, b)), sign, `${a} vs ${b}`);
-  assert.equal(compare(3 as unknown as string, '2.9'), 1);
+  assert.equal(compare(3, '2.9'), 1);
 });
 
 test('platformId gives one Windows id, two macOS ids and none elsewhere', () => {
@@ -63,7 +63,7 @@ function tokenCases(): { name: string; tok: unknown; valid: boolean }[] {
     { name: 'empty pieces', tok: '.', valid: false },
     { name: 'not text', tok: 42, valid: false },
     { name: 'payload not JSON', tok: `${toBase64Url(Buffer.from('not json'))}.${s}`, valid: false },
-  ].map((c) => ({ ...c, keys } as { name: string; tok: unknown; valid: boolean; keys: typeof keys }));
+  ].map((c) => ({ ...c, keys }));
 }
 
 test('only genuine tokens for this platform pass the token rules', () => {

@@ -42,6 +42,7 @@ test('every call sends its method, address and body', async () => {
     assert.deepEqual(await call(), { removed: 3 }, name);
     assert.equal(seen!.url, url, name);
     assert.equal(seen!.init.method, method, name);
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- the client sends strings
     assert.deepEqual(seen!.init.body === undefined ? undefined : JSON.parse(String(seen!.init.body)), body, name);
   }
 });

@@ -8,7 +8,7 @@ const realFetch = globalThis.fetch;
 afterEach(() => { globalThis.fetch = realFetch; });
 
 function answer(status: number, body: string, statusText = ''): typeof fetch {
-  return (async () => new Response(body, { status, statusText })) as typeof fetch;
+  return (async () => new Response(body, { status, statusText }));
 }
 
 test('a request sends JSON and reads the answer; a body that is not JSON reads as empty', async () => {
@@ -31,7 +31,7 @@ test('failures carry the server\'s error, else the status text, and a lost conne
     [answer(400, '{"error":"Vídeo não encontrado."}', 'Bad Request'), 'Vídeo não encontrado.'],
     [answer(500, 'oops', 'Internal Server Error'), 'Internal Server Error'],
     [answer(404, '{"error":""}', 'Not Found'), 'Not Found'],
-    [(async () => { throw new TypeError('Failed to fetch'); }) as typeof fetch, NO_CONNECTION],
+    [(async () => { throw new TypeError('Failed to fetch'); }), NO_CONNECTION],
   ];
   for (const [f, want] of cases) {
     globalThis.fetch = f;

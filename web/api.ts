@@ -20,8 +20,8 @@ export async function api<T = Record<string, unknown>>(path: string, opts: ApiOp
   }
   let data: Record<string, unknown> = {};
   try {
-    const parsed = JSON.parse(await res.text());
-    if (parsed && typeof parsed === 'object') data = parsed;
+    const parsed: unknown = JSON.parse(await res.text());
+    if (parsed && typeof parsed === 'object') data = parsed as typeof data;
   } catch {
     data = {};
   }

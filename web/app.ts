@@ -57,6 +57,7 @@ function start(): void {
 
 // A handle for the page's own diagnostics (tests and benchmarks read it). The bundler drops
 // this block (its label) from every build but the one for tests and benchmarks.
+// eslint-disable-next-line no-unused-labels -- the label is what the bundler drops
 TEST_BUILD: {
   const lateWork = () => lateCards() + (timelinePending() ? 1 : 0);
   (window as unknown as { vd: unknown }).vd = { page, settings, expanded, paintNow, renderAll, applyState, lateWork };

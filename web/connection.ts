@@ -53,7 +53,7 @@ export function connect(): void {
   es.onmessage = (ev: MessageEvent) => {
     let state: PublicState;
     try {
-      state = JSON.parse(ev.data);
+      state = JSON.parse(ev.data as string) as PublicState;
     } catch {
       return;
     }

@@ -75,6 +75,7 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
 
 /** HTML escaping for text placed in generated markup. */
 export function esc(text: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is shown as its text
   return String(text ?? '').replace(/[&<>"']/g, (c) => ESC[c]);
 }
 

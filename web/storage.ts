@@ -14,7 +14,7 @@ export function load<T>(key: string, def: T): T {
     if (!area) return def;
     const text = area.getItem(key);
     if (text === null) return def;
-    const value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
     return value === null ? def : (value as T);
   } catch {
     return def;

@@ -63,7 +63,6 @@ export function renderSummary(): void {
 
   const jobs = ordered();
   const colorOf = new Map(jobs.map((j, i) => [j.id, COLORS[i % COLORS.length]]));
-  const nameOf = new Map(jobs.map((j) => [j.id, j.name]));
   // The blocks are rebuilt only when the clips, names or colours changed.
   let key = '';
   for (const c of clips) key += `${c.jobId}:${c.start}:${c.end};`;

@@ -77,7 +77,7 @@ export function uploadOne(file: File): UploadEntry {
     if (!uploads.includes(entry)) return;
     let body: { error?: unknown } = {};
     try {
-      const parsed = JSON.parse(xhr.responseText);
+      const parsed: unknown = JSON.parse(xhr.responseText);
       if (parsed && typeof parsed === 'object') body = parsed;
     } catch {
       body = {};

@@ -137,6 +137,7 @@ export function decodeStreams(
     child.once('close', (code) => {
       if (settled) return;
       settled = true;
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the handler's error, as it was thrown
       if (handlerError !== null && !stopped()) return reject(handlerError);
       resolve({ code, tail, cancelled: stopped() });
     });

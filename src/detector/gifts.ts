@@ -63,7 +63,7 @@ export function comboCount(reads: readonly CounterRead[]): { n: number; t: numbe
   }
   const times = new Map<number, number>();
   let top = -1;
-  let lastT = reads[end].t;
+  const lastT = reads[end].t;
   for (let i = end; i >= 0; i = prev[i]) {
     times.set(reads[i].n, (times.get(reads[i].n) ?? 0) + 1);
     top = Math.max(top, reads[i].n);

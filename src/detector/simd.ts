@@ -23,7 +23,7 @@ const v128store = (off: number) => [SIMD, 0x0b, 0x00, ...uleb(off)];
 const F64X2_SPLAT = [SIMD, 0x14];
 const F64X2_ADD = [SIMD, 0xf0, 0x01];
 const F64X2_MUL = [SIMD, 0xf2, 0x01];
-const V128_ZERO = [SIMD, 0x0c, ...new Array(16).fill(0)];
+const V128_ZERO = [SIMD, 0x0c, ...new Array<number>(16).fill(0)];
 
 function uleb(v: number): number[] {
   const out: number[] = [];
@@ -81,7 +81,7 @@ function body(): number[] {
 function moduleBytes(): Uint8Array {
   const bytes = [
     0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, vec([[0x60, ...uleb(9), ...new Array(9).fill(0x7f), 0x00]])),
+    ...section(1, vec([[0x60, ...uleb(9), ...new Array<number>(9).fill(0x7f), 0x00]])),
     ...section(2, vec([[...str('env'), ...str('mem'), 0x02, 0x00, 0x01]])),
     ...section(3, vec([[0x00]])),
     ...section(7, vec([[...str('blk8'), 0x00, 0x00]])),
@@ -90,17 +90,26 @@ function moduleBytes(): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
+/** The part of the WebAssembly API used here: Node has it, but its types come with the DOM's only. */
+interface WasmMemory { readonly buffer: ArrayBuffer; grow(pages: number): number }
+interface Wasm {
+  Memory: new (descriptor: { initial: number }) => WasmMemory;
+  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
+  Instance: new (module: object, imports: Record<string, Record<string, unknown>>) => { exports: Record<string, unknown> };
+}
+
 type Blk8 = (img: number, W: number, z: number, bw: number, bh: number, y: number, x0: number, nb: number, out: number) => void;
 
 /** A block kernel with its own memory; null where WebAssembly vectors are not available. */
 export class SimdDot {
-  private constructor(private mem: WebAssembly.Memory, private blk8: Blk8) {}
+  private constructor(private mem: WasmMemory, private blk8: Blk8) {}
 
   static create(): SimdDot | null {
     try {
+      const WebAssembly = (globalThis as unknown as { WebAssembly: Wasm }).WebAssembly;
       const mem = new WebAssembly.Memory({ initial: 1 });
       const inst = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes() as Uint8Array<ArrayBuffer>), { env: { mem } });
-      return new SimdDot(mem, inst.exports.blk8 as unknown as Blk8);
+      return new SimdDot(mem, inst.exports.blk8 as Blk8);
     } catch {
       return null;
     }

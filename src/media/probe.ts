@@ -35,8 +35,8 @@ async function ffprobeJson(file: string, entries: string, formats: string[]): Pr
   try {
     const r = await collect(ffprobePath, args, { timeoutMs: PROBE_TIMEOUT_MS });
     if (r.code !== 0) return null;
-    const json = JSON.parse(r.stdout.toString('utf8'));
-    return json && typeof json === 'object' ? (json as ProbeJson) : null;
+    const json: unknown = JSON.parse(r.stdout.toString('utf8'));
+    return json && typeof json === 'object' ? json : null;
   } catch {
     return null;
   }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, renameSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { finished } from 'node:stream/promises';
+import type { ReadableStreamReadResult } from 'node:stream/web';
 import { DIGEST_ALGORITHM, MAX_PROGRESS, PARTIAL_SUFFIX, TEXT } from './protocol';
 import { getAllowed } from './settings';
 

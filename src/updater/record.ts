@@ -11,7 +11,7 @@ export interface UpdateRecord {
 export function readRecord(file: string): UpdateRecord {
   try {
     const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as UpdateRecord) : {};
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
   } catch {
     return {};
   }

@@ -63,7 +63,7 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
     request,
     post: (url, body, method = 'POST') => {
       const payload = body === undefined ? '' : JSON.stringify(body);
-      return request({ method: method as InjectOptions['method'], url, payload, headers: { 'content-type': 'application/json' } });
+      return request({ method, url, payload, headers: { 'content-type': 'application/json' } });
     },
     watch,
     async state() {

@@ -36,13 +36,13 @@ export async function startServer(opts: { dataDir?: string; outputDir?: string; 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  proc.stderr!.setEncoding('utf8');
-  proc.stderr!.on('data', (d: string) => { err += d; });
+  proc.stderr.setEncoding('utf8');
+  proc.stderr.on('data', (d: string) => { err += d; });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 20000);
-    proc.stdout!.setEncoding('utf8');
-    proc.stdout!.on('data', (d: string) => {
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (d: string) => {
       out += d;
       const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) { clearTimeout(timer); resolve(m[0]); }

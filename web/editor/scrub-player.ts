@@ -170,7 +170,7 @@ function frameLoop(): void {
   const tick = () => {
     if (v.paused || id !== loopId) return;
     onTime();
-    v.requestVideoFrameCallback!(tick);
+    v.requestVideoFrameCallback(tick);
   };
   v.requestVideoFrameCallback(tick);
 }

@@ -21,7 +21,7 @@ export function exportRows(clips: readonly Clip[], jobs: readonly JobView[], mom
     const job = byId.get(c.jobId);
     let moms = momentMaps.get(c.jobId);
     if (!moms) momentMaps.set(c.jobId, (moms = new Map(job ? momentsOf(job).map((m) => [m.key, m]) : [])));
-    const all = c.keys.map((k) => moms!.get(k)).filter((m): m is Moment => !!m);
+    const all = c.keys.map((k) => moms.get(k)).filter((m): m is Moment => !!m);
     // A clip split by an exclusion counts only the moments that overlap its piece.
     const inside = all.filter((m) => m.start < c.end && m.end > c.start);
     const used = inside.length ? inside : all;

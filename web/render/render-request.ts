@@ -151,7 +151,7 @@ export function uploadOutcome(status: number, body: string): UploadOutcome {
   let data: { ok?: unknown; music?: MusicView; error?: unknown } = {};
   try {
     const parsed: unknown = JSON.parse(body);
-    if (parsed && typeof parsed === 'object') data = parsed as typeof data;
+    if (parsed && typeof parsed === 'object') data = parsed;
   } catch { /* empty record */ }
   if (status >= 400 || !data.ok || !data.music) {
     const error = typeof data.error === 'string' && data.error ? data.error : 'Não foi possível enviar a música.';
