@@ -1,6 +1,6 @@
 // Lint rules for the whole tree: typescript-eslint's type-checked recommendations,
 // with each file checked against the TypeScript project it belongs to (Node, the
-// page, or the tests that drive the page). Formatting is left to the editor.
+// page, or the tests that drive the page). Formatting is Prettier's (npm run format).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -16,22 +16,39 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-floating-promises': ['error', {
-        // node:test runs the tests it is given; the promises its calls return need no handling.
-        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }],
-      }],
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs the tests it is given; the promises its calls return need no handling.
+          allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }],
+        },
+      ],
       '@typescript-eslint/no-misused-promises': 'error',
       // A leading underscore marks a name that is there for its position only.
-      '@typescript-eslint/no-unused-vars': ['error', {
-        argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_',
-      }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+        },
+      ],
       // Route handlers and interface methods are async so that they return a promise,
       // with or without an await inside.
       '@typescript-eslint/require-await': 'off',
       // An array in a message reads as its items joined by commas.
-      '@typescript-eslint/restrict-template-expressions': ['error', {
-        allowAny: true, allowBoolean: true, allowNullish: true, allowNumber: true, allowRegExp: true, allowArray: true,
-      }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        {
+          allowAny: true,
+          allowBoolean: true,
+          allowNullish: true,
+          allowNumber: true,
+          allowRegExp: true,
+          allowArray: true,
+        },
+      ],
       // A caught error is passed on as it was thrown.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // Names and texts are checked for control characters on purpose.

@@ -20,13 +20,31 @@ const overlaps = (a: { start: number; end: number }, b: { start: number; end: nu
   a.start <= b.end + slack && b.start <= a.end + slack;
 
 interface Tally {
-  banners: number; found: number;
-  events: number; onBanner: number;
-  clusters: number; within1: number; exact: number;
-  big: number; bigFound: number;
-  windows: number; windowsOnBig: number;
+  banners: number;
+  found: number;
+  events: number;
+  onBanner: number;
+  clusters: number;
+  within1: number;
+  exact: number;
+  big: number;
+  bigFound: number;
+  windows: number;
+  windowsOnBig: number;
 }
-const empty = (): Tally => ({ banners: 0, found: 0, events: 0, onBanner: 0, clusters: 0, within1: 0, exact: 0, big: 0, bigFound: 0, windows: 0, windowsOnBig: 0 });
+const empty = (): Tally => ({
+  banners: 0,
+  found: 0,
+  events: 0,
+  onBanner: 0,
+  clusters: 0,
+  within1: 0,
+  exact: 0,
+  big: 0,
+  bigFound: 0,
+  windows: 0,
+  windowsOnBig: 0,
+});
 
 /** Scores one version's events against one truth, adding to `t`; gives the cluster errors. */
 export function score(events: GiftEvent[], gifts: TruthGift[], t: Tally): number[] {
@@ -65,9 +83,11 @@ const share = (a: number, b: number) => (b ? a / b : 1);
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
 function line(label: string, t: Tally): string {
-  return `${label}: banner recall ${pct(share(t.found, t.banners))}, precision ${pct(share(t.onBanner, t.events))}; ` +
+  return (
+    `${label}: banner recall ${pct(share(t.found, t.banners))}, precision ${pct(share(t.onBanner, t.events))}; ` +
     `clusters ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}; ` +
-    `big-gift recall ${share(t.bigFound, t.big).toFixed(3)} of ${t.big}, precision ${share(t.windowsOnBig, t.windows).toFixed(3)} of ${t.windows} windows`;
+    `big-gift recall ${share(t.bigFound, t.big).toFixed(3)} of ${t.big}, precision ${share(t.windowsOnBig, t.windows).toFixed(3)} of ${t.windows} windows`
+  );
 }
 
 async function main(): Promise<void> {
@@ -80,8 +100,14 @@ async function main(): Promise<void> {
     if (took > 1) console.log(`  made ${e.name} (${e.width}×${e.height}, ${e.seconds} s) in ${took.toFixed(0)} s`);
     sets.push({ name: e.name, video: p.video, truth: JSON.parse(readFileSync(p.truth, 'utf8')) });
   }
-  for (const n of readdirSync(SAMPLES).filter((x) => x.endsWith('.truth.json')).sort()) {
-    sets.push({ name: n.replace(/\.truth\.json$/, ''), video: path.join(SAMPLES, n.replace(/\.truth\.json$/, '.mp4')), truth: JSON.parse(readFileSync(path.join(SAMPLES, n), 'utf8')) });
+  for (const n of readdirSync(SAMPLES)
+    .filter((x) => x.endsWith('.truth.json'))
+    .sort()) {
+    sets.push({
+      name: n.replace(/\.truth\.json$/, ''),
+      video: path.join(SAMPLES, n.replace(/\.truth\.json$/, '.mp4')),
+      truth: JSON.parse(readFileSync(path.join(SAMPLES, n), 'utf8')),
+    });
   }
   const totals = { 1: empty(), 2: empty() } as Record<1 | 2, Tally>;
   const corpusTotals = { 1: empty(), 2: empty() } as Record<1 | 2, Tally>;
@@ -90,14 +116,20 @@ async function main(): Promise<void> {
     const v1 = buildEvents(await analyze(s.video, info));
     const v2 = giftEvents(await scanRecording(s.video, info));
     const inCorpus = CORPUS.some((c) => c.name === s.name);
-    for (const [v, evs] of [[1, v1], [2, v2]] as const) {
+    for (const [v, evs] of [
+      [1, v1],
+      [2, v2],
+    ] as const) {
       const t = empty();
       const errs = score(evs, s.truth.gifts, t);
       for (const into of inCorpus ? [totals[v], corpusTotals[v]] : [totals[v]]) {
         for (const k of Object.keys(t) as (keyof Tally)[]) into[k] += t[k];
       }
       const worst = errs.length ? `errors ${Math.min(...errs)}…+${Math.max(0, ...errs)}` : 'no clusters';
-      console.log(line(`${s.name} v${v}`, t) + `; ${worst}; gifts ${evs.reduce((a, e) => a + e.gifts, 0)} vs truth ${s.truth.gifts.reduce((a, g) => a + g.count, 0)}`);
+      console.log(
+        line(`${s.name} v${v}`, t) +
+          `; ${worst}; gifts ${evs.reduce((a, e) => a + e.gifts, 0)} vs truth ${s.truth.gifts.reduce((a, g) => a + g.count, 0)}`,
+      );
     }
   }
   console.log(line('corpus v1', corpusTotals[1]));

@@ -13,7 +13,16 @@ import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import { ROOT } from '../src/paths';
 import {
-  bannerArgs, buildEvents, effectArgs, geometry, giftEvents, loadGlyphs, loadTemplates, scanBand, WORK_W, type FrameRecord,
+  bannerArgs,
+  buildEvents,
+  effectArgs,
+  geometry,
+  giftEvents,
+  loadGlyphs,
+  loadTemplates,
+  scanBand,
+  WORK_W,
+  type FrameRecord,
 } from '../src/detector';
 import { fixtureArgs, type FixtureBanner, type FixtureEffect } from '../test/fixtures/recording';
 import { bandFrames } from '../test/helpers/detector-media';
@@ -34,16 +43,45 @@ function recording(width: number, height: number): string {
   const banners: FixtureBanner[] = [];
   for (let k = 0; k < 8; k++) {
     const start = 0.5 + k * 3.4;
-    banners.push({ sender: names[k], word: k % 2 ? 'enviado' : 'enviou', start, end: start + 3.2 + (k % 3), combo: k % 3 === 0 ? [start + 1, start + 2] : [] });
+    banners.push({
+      sender: names[k],
+      word: k % 2 ? 'enviado' : 'enviou',
+      start,
+      end: start + 3.2 + (k % 3),
+      combo: k % 3 === 0 ? [start + 1, start + 2] : [],
+    });
   }
-  const effects: FixtureEffect[] = [{ start: 4, end: 8, size: 'big' }, { start: 18, end: 20, size: 'middle' }];
-  const args = fixtureArgs(piece, { seconds: PIECE, width, height, banners, effects, comments: [{ text: 'ela enviou rosa', start: 0, end: PIECE }] });
+  const effects: FixtureEffect[] = [
+    { start: 4, end: 8, size: 'big' },
+    { start: 18, end: 20, size: 'middle' },
+  ];
+  const args = fixtureArgs(piece, {
+    seconds: PIECE,
+    width,
+    height,
+    banners,
+    effects,
+    comments: [{ text: 'ela enviou rosa', start: 0, end: PIECE }],
+  });
   // Closer to a phone recording than the fixtures' defaults.
   args.splice(args.indexOf('-preset'), 4, '-preset', 'veryfast', '-crf', '23');
   console.log(`making ${out} …`);
   execFileSync(ffmpegPath, args);
   const tmp = out + '.part.mp4';
-  execFileSync(ffmpegPath, ['-v', 'error', '-y', '-stream_loop', String(SECONDS / PIECE - 1), '-i', piece, '-c', 'copy', '-t', String(SECONDS), tmp]);
+  execFileSync(ffmpegPath, [
+    '-v',
+    'error',
+    '-y',
+    '-stream_loop',
+    String(SECONDS / PIECE - 1),
+    '-i',
+    piece,
+    '-c',
+    'copy',
+    '-t',
+    String(SECONDS),
+    tmp,
+  ]);
   renameSync(tmp, out);
   rmSync(piece, { force: true });
   return out;
@@ -68,7 +106,10 @@ function cpuNow(): { self: number; children: number } {
 }
 const TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-interface Cost { wall: number; cpu: number }
+interface Cost {
+  wall: number;
+  cpu: number;
+}
 
 async function measure(run: () => Promise<void>): Promise<Cost> {
   const c0 = cpuNow();
@@ -81,26 +122,36 @@ async function measure(run: () => Promise<void>): Promise<Cost> {
 
 /** The first version's decoding floor: its banner and effect commands side by side. */
 function bareDecode(file: string, size: { width: number; height: number }, preview: string): Promise<Cost> {
-  return measure(async () => { await Promise.all([drain(bannerArgs(file, size)), drain(effectArgs(file, size, preview))]); });
+  return measure(async () => {
+    await Promise.all([drain(bannerArgs(file, size)), drain(effectArgs(file, size, preview))]);
+  });
 }
 
 const WORKER = path.join(ROOT, 'dist', 'src', 'analyze-worker.js');
 
 function viaWorker(file: string, size: { width: number; height: number }, preview: string): Promise<Cost> {
-  return measure(() => new Promise((resolve, reject) => {
-    const w = new Worker(WORKER, { workerData: { file, info: { ...size, duration: SECONDS, hasAudio: false }, preview } });
-    w.on('message', (m: { type: string; message?: string }) => {
-      if (m.type === 'done') { void w.terminate().then(() => resolve()); }
-      if (m.type === 'error') { reject(new Error(m.message)); void w.terminate(); }
-    });
-    w.once('error', reject);
-  }));
+  return measure(
+    () =>
+      new Promise((resolve, reject) => {
+        const w = new Worker(WORKER, { workerData: { file, info: { ...size, duration: SECONDS, hasAudio: false }, preview } });
+        w.on('message', (m: { type: string; message?: string }) => {
+          if (m.type === 'done') {
+            void w.terminate().then(() => resolve());
+          }
+          if (m.type === 'error') {
+            reject(new Error(m.message));
+            void w.terminate();
+          }
+        });
+        w.once('error', reject);
+      }),
+  );
 }
 
 function scanCost(file: string, size: { width: number; height: number }): number {
   const tpl = loadTemplates();
   const { bandH } = geometry(size.width, size.height);
-  const frames = bandFrames(file, size.width, size.height, 60);  // the first minute
+  const frames = bandFrames(file, size.width, size.height, 60); // the first minute
   const glyphs = loadGlyphs();
   for (const f of frames.slice(0, 20)) scanBand(f, bandH, tpl, glyphs);
   const t0 = performance.now();
@@ -113,9 +164,17 @@ function twoHourFrames(): FrameRecord[] {
   const name = (k: number) => [k % 256, (k * 7) % 256, 90, 90, 60, 60, 60, 60];
   for (let k = 0; k < 7200 * 4; k++) {
     const t = k / 4;
-    const slot = Math.floor(t / 14.4);  // 500 events of 14.4 s each, banners in the first 4 s
+    const slot = Math.floor(t / 14.4); // 500 events of 14.4 s each, banners in the first 4 s
     const inSlot = t - slot * 14.4;
-    const banners = inSlot < 4 ? [0, 1].map((i) => ({ y: 220 - 30 * i, kind: 'enviou', name: name(slot * 2 + i), count: new Array(40).fill(inSlot < 2 ? 40 : 80) })) : [];
+    const banners =
+      inSlot < 4
+        ? [0, 1].map((i) => ({
+            y: 220 - 30 * i,
+            kind: 'enviou',
+            name: name(slot * 2 + i),
+            count: new Array(40).fill(inSlot < 2 ? 40 : 80),
+          }))
+        : [];
     frames.push({ t, banners, fx: inSlot > 1 && inSlot < 5 ? 0.2 + 0.01 * (k % 7) : 0 });
   }
   return frames;
@@ -123,7 +182,10 @@ function twoHourFrames(): FrameRecord[] {
 
 async function speed(label: string): Promise<boolean> {
   let ok = true;
-  for (const [width, height] of [[1080, 1920], [720, 1280]]) {
+  for (const [width, height] of [
+    [1080, 1920],
+    [720, 1280],
+  ]) {
     const file = recording(width, height);
     const size = { width, height };
     const preview = path.join(CACHE, `preview-${width}-${process.pid}.mp4`);
@@ -140,9 +202,11 @@ async function speed(label: string): Promise<boolean> {
     const wallRatio = whole.wall / bare.wall;
     const cpuRatio = whole.cpu / bare.cpu;
     ok &&= wallRatio <= TARGET && cpuRatio <= TARGET;
-    console.log(`${label} ${width}x${height}: first version's two-decode floor ${bare.wall.toFixed(2)} s wall, ${bare.cpu.toFixed(1)} CPU s; ` +
-      `analysis ${whole.wall.toFixed(2)} s wall, ${whole.cpu.toFixed(1)} CPU s (${(whole.cpu / SECONDS).toFixed(3)} CPU s per recording second); ` +
-      `wall ratio ${wallRatio.toFixed(3)}, CPU ratio ${cpuRatio.toFixed(3)} (target ≤ ${TARGET}), ${(SECONDS / whole.wall).toFixed(1)}× realtime`);
+    console.log(
+      `${label} ${width}x${height}: first version's two-decode floor ${bare.wall.toFixed(2)} s wall, ${bare.cpu.toFixed(1)} CPU s; ` +
+        `analysis ${whole.wall.toFixed(2)} s wall, ${whole.cpu.toFixed(1)} CPU s (${(whole.cpu / SECONDS).toFixed(3)} CPU s per recording second); ` +
+        `wall ratio ${wallRatio.toFixed(3)}, CPU ratio ${cpuRatio.toFixed(3)} (target ≤ ${TARGET}), ${(SECONDS / whole.wall).toFixed(1)}× realtime`,
+    );
   }
   return ok;
 }
@@ -154,8 +218,15 @@ async function main(): Promise<void> {
   }
   console.log(`analysis of ${SECONDS / 60}-minute recordings at 30 fps, through the analysis worker`);
   let ok = await speed(`${os.availableParallelism()} cores`);
-  for (const [width, height] of [[1080, 1920], [720, 1280]]) recording(width, height);
-  const eight = spawnSync('taskset', ['-c', '0-7', process.execPath, __filename], { stdio: 'inherit', env: { ...process.env, VD_BENCH_PART: 'speed' } });
+  for (const [width, height] of [
+    [1080, 1920],
+    [720, 1280],
+  ])
+    recording(width, height);
+  const eight = spawnSync('taskset', ['-c', '0-7', process.execPath, __filename], {
+    stdio: 'inherit',
+    env: { ...process.env, VD_BENCH_PART: 'speed' },
+  });
   if (eight.status !== 0) ok = false;
   for (const [width, height] of [[1080, 1920]]) {
     const ms = scanCost(recording(width, height), { width, height });
@@ -175,7 +246,9 @@ async function main(): Promise<void> {
     giftEvents(frames);
     best2 = Math.min(best2, performance.now() - t0);
   }
-  console.log(`event assembly on a 2-hour list (${frames.length} frames, ${events} events): first version ${best.toFixed(2)} ms, second ${best2.toFixed(2)} ms (target < 20 ms)`);
+  console.log(
+    `event assembly on a 2-hour list (${frames.length} frames, ${events} events): first version ${best.toFixed(2)} ms, second ${best2.toFixed(2)} ms (target < 20 ms)`,
+  );
   if (!ok || best >= 20 || best2 >= 20) console.log('some targets were missed');
   else console.log('all targets met');
 }

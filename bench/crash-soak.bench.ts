@@ -9,7 +9,13 @@ const KILLS = Number(process.env.VD_SOAK_KILLS ?? 50);
 
 async function main(): Promise<void> {
   const t0 = Date.now();
-  const r = await killLoop({ kills: KILLS, seed: Number(process.env.VD_SOAK_SEED ?? 50), log: (l) => { if (/^kill \d*0:/.test(l)) console.log('  ' + l); } });
+  const r = await killLoop({
+    kills: KILLS,
+    seed: Number(process.env.VD_SOAK_SEED ?? 50),
+    log: (l) => {
+      if (/^kill \d*0:/.test(l)) console.log('  ' + l);
+    },
+  });
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
   console.log(`kills: ${r.kills} (${secs} s)`);
   console.log(`answered: ${r.answered}`);
@@ -22,4 +28,7 @@ async function main(): Promise<void> {
   if (!ok) process.exitCode = 1;
 }
 
-main().catch((err) => { console.error(err); process.exit(1); });
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -22,7 +22,13 @@ const SEEK_MS = 150;
 const SSIM_MIN = 0.9;
 const SSIM_DROP = 0.02;
 
-interface Setting { label: string; fps: number | null; preset: string; gop: number; crf: number }
+interface Setting {
+  label: string;
+  fps: number | null;
+  preset: string;
+  gop: number;
+  crf: number;
+}
 const SETTINGS: Setting[] = [
   { label: 'first version (30 fps)', fps: null, preset: PREVIEW_PRESET, gop: 8, crf: 32 },
   { label: `current (${PREVIEW_FPS} fps)`, fps: PREVIEW_FPS, preset: PREVIEW_PRESET_FAST, gop: PREVIEW_GOP, crf: PREVIEW_CRF },
@@ -40,8 +46,24 @@ function source(): string {
   const out = path.join(CACHE, `source-${SECONDS}s.mp4`);
   if (existsSync(out)) return out;
   const banners: FixtureBanner[] = [];
-  for (let k = 0; k < 14; k++) banners.push({ sender: ['ana_sp32', 'igor_bh', 'paty_', 'davi77'][k % 4], word: k % 2 ? 'enviado' : 'enviou', start: 1 + k * 4, end: 4.5 + k * 4, combo: k % 3 ? [] : [2 + k * 4] });
-  const args = fixtureArgs(out, { seconds: SECONDS, width: 720, height: 1280, banners, effects: [{ start: 10, end: 14, size: 'big' }, { start: 40, end: 43, size: 'big' }] });
+  for (let k = 0; k < 14; k++)
+    banners.push({
+      sender: ['ana_sp32', 'igor_bh', 'paty_', 'davi77'][k % 4],
+      word: k % 2 ? 'enviado' : 'enviou',
+      start: 1 + k * 4,
+      end: 4.5 + k * 4,
+      combo: k % 3 ? [] : [2 + k * 4],
+    });
+  const args = fixtureArgs(out, {
+    seconds: SECONDS,
+    width: 720,
+    height: 1280,
+    banners,
+    effects: [
+      { start: 10, end: 14, size: 'big' },
+      { start: 40, end: 43, size: 'big' },
+    ],
+  });
   args.splice(args.indexOf('-preset'), 4, '-preset', 'veryfast', '-crf', '23');
   execFileSync(ffmpegPath, args);
   return out;
@@ -58,13 +80,39 @@ function cpuOf(args: string[]): number {
 function encode(src: string, s: Setting, out: string): number {
   const pvH = evenHeight(720, 1280, PREVIEW_W);
   const vf = `${s.fps ? `fps=${s.fps},` : ''}scale=${PREVIEW_W}:${pvH}`;
-  return cpuOf(['-v', 'error', '-y', '-i', src, '-vf', vf, '-an', '-c:v', 'libx264', '-preset', s.preset, '-crf', String(s.crf), '-g', String(s.gop), '-pix_fmt', 'yuv420p', '-movflags', '+faststart', out]);
+  return cpuOf([
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    src,
+    '-vf',
+    vf,
+    '-an',
+    '-c:v',
+    'libx264',
+    '-preset',
+    s.preset,
+    '-crf',
+    String(s.crf),
+    '-g',
+    String(s.gop),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    out,
+  ]);
 }
 
 /** SSIM of the preview against the recording scaled to 360 wide at the preview's rate. */
 function ssimOf(preview: string, src: string, fps: number): number {
   const pvH = evenHeight(720, 1280, PREVIEW_W);
-  const r = spawnSync(ffmpegPath, ['-hide_banner', '-i', preview, '-i', src, '-lavfi', `[1:v]fps=${fps},scale=${PREVIEW_W}:${pvH}[r];[0:v][r]ssim`, '-f', 'null', '-'], { encoding: 'utf8' });
+  const r = spawnSync(
+    ffmpegPath,
+    ['-hide_banner', '-i', preview, '-i', src, '-lavfi', `[1:v]fps=${fps},scale=${PREVIEW_W}:${pvH}[r];[0:v][r]ssim`, '-f', 'null', '-'],
+    { encoding: 'utf8' },
+  );
   const m = /All:([\d.]+)/.exec(r.stderr ?? '');
   return m ? Number(m[1]) : NaN;
 }
@@ -113,17 +161,23 @@ async function main(): Promise<void> {
     const times = (await seeks(out)).sort((a, b) => a - b);
     const r = { s, cpu, ssim: q, worst: times[times.length - 1], median: times[times.length >> 1] };
     results.push(r);
-    console.log(`${s.label}: preset ${s.preset}, key frame every ${s.gop} frames; encode ${cpu.toFixed(2)} CPU s ` +
-      `(${(cpu / decodeCpu).toFixed(2)}× the bare decode); ${(statSync(out).size / 1e6).toFixed(2)} MB; SSIM ${q.toFixed(4)}; seek median ${r.median.toFixed(0)} ms, worst ${r.worst.toFixed(0)} ms`);
+    console.log(
+      `${s.label}: preset ${s.preset}, key frame every ${s.gop} frames; encode ${cpu.toFixed(2)} CPU s ` +
+        `(${(cpu / decodeCpu).toFixed(2)}× the bare decode); ${(statSync(out).size / 1e6).toFixed(2)} MB; SSIM ${q.toFixed(4)}; seek median ${r.median.toFixed(0)} ms, worst ${r.worst.toFixed(0)} ms`,
+    );
   }
   const [first, cur] = results;
   for (const r of results.slice(2)) {
     const meets = r.worst <= SEEK_MS && r.ssim >= SSIM_MIN && r.ssim >= first.ssim - SSIM_DROP;
-    console.log(`  ${r.s.preset}/${r.s.gop}: ${(r.cpu / first.cpu).toFixed(2)}× the first version's CPU, ${meets ? 'meets' : 'misses'} the seek and clarity targets`);
+    console.log(
+      `  ${r.s.preset}/${r.s.gop}: ${(r.cpu / first.cpu).toFixed(2)}× the first version's CPU, ${meets ? 'meets' : 'misses'} the seek and clarity targets`,
+    );
   }
   const ok = cur.worst <= SEEK_MS && cur.ssim >= SSIM_MIN && cur.ssim >= first.ssim - SSIM_DROP && cur.cpu < first.cpu;
-  console.log(`current preview: ${(cur.cpu / first.cpu).toFixed(2)}× the first version's encoding CPU; ` +
-    (ok ? 'seeks and clarity within their targets' : 'some targets were missed'));
+  console.log(
+    `current preview: ${(cur.cpu / first.cpu).toFixed(2)}× the first version's encoding CPU; ` +
+      (ok ? 'seeks and clarity within their targets' : 'some targets were missed'),
+  );
 }
 
 main().catch((e) => {

@@ -21,12 +21,31 @@ function makeState(): unknown {
     for (let e = 0; e < 240; e++) {
       const start = 3 + e * 5;
       const score = [0.04, 0.07, 0.12, 0.2][(e * 7 + j) % 4];
-      events.push({ start, end: start + 3.5, senders: 1, gifts: 1 + (e % 9), effect: score,
-        effects: [{ start: start + 0.5, end: start + 3, peakT: start + 1.25, score }] });
+      events.push({
+        start,
+        end: start + 3.5,
+        senders: 1,
+        gifts: 1 + (e % 9),
+        effect: score,
+        effects: [{ start: start + 0.5, end: start + 3, peakT: start + 1.25, score }],
+      });
     }
-    jobs.push({ id: (0x10000000 + j).toString(16), name: `live rodada ${j + 1}.mp4`, size: 150_000_000 + j,
-      info: { width: 720, height: 1280, duration: 1210, hasAudio: true }, status: 'pronto', progress: 1, eta: 0,
-      error: null, events, order: j, analysisTime: 95, manual: [], blur: null, excluir: [] });
+    jobs.push({
+      id: (0x10000000 + j).toString(16),
+      name: `live rodada ${j + 1}.mp4`,
+      size: 150_000_000 + j,
+      info: { width: 720, height: 1280, duration: 1210, hasAudio: true },
+      status: 'pronto',
+      progress: 1,
+      eta: 0,
+      error: null,
+      events,
+      order: j,
+      analysisTime: 95,
+      manual: [],
+      blur: null,
+      excluir: [],
+    });
   }
   return { appVersion: 5, jobs, renders: [], musics: [] };
 }
@@ -47,7 +66,10 @@ function serve(state: string): Promise<Server> {
     const file = url.pathname === '/' ? 'index.html' : url.pathname.slice(1);
     try {
       const body = await readFile(path.join(PUBLIC_DIR, path.normalize(file)));
-      res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'Content-Security-Policy': "script-src 'self'" });
+      res.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+        'Content-Security-Policy': "script-src 'self'",
+      });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -73,18 +95,22 @@ async function main(): Promise<void> {
     await page.waitForSelector('#jobList > .card:nth-child(2) .tile');
     const result = await page.evaluate(async (text) => {
       type Vd = {
-        page: { jobs: unknown[] }; settings: { before: number; bigOnly: boolean };
-        paintNow(): void; applyState(s: unknown): void; lateWork(): number;
+        page: { jobs: unknown[] };
+        settings: { before: number; bigOnly: boolean };
+        paintNow(): void;
+        applyState(s: unknown): void;
+        lateWork(): number;
       };
       const vd = (window as unknown as { vd: Vd }).vd;
       // Slices of deferred work run on timers; each is timed by wrapping setTimeout's callbacks.
       let slices: number[] = [];
       const realSetTimeout = window.setTimeout.bind(window);
-      (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, ms?: number) => realSetTimeout(() => {
-        const t0 = performance.now();
-        fn();
-        slices.push(performance.now() - t0);
-      }, ms);
+      (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, ms?: number) =>
+        realSetTimeout(() => {
+          const t0 = performance.now();
+          fn();
+          slices.push(performance.now() - t0);
+        }, ms);
       const settle = async () => {
         for (let i = 0; i < 400 && vd.lateWork() > 0; i++) await new Promise((r) => realSetTimeout(r, 5));
       };
@@ -115,38 +141,60 @@ async function main(): Promise<void> {
         vd.paintNow();
       };
       for (let i = 0; i < 8; i++) handle(parse()); // warm-up
-      const parsing = await time(() => text, (t) => JSON.parse(t), 15);
+      const parsing = await time(
+        () => text,
+        (t) => JSON.parse(t),
+        15,
+      );
       const message = await time(parse, handle, 30);
       // A message in which one job moved on (its card is rebuilt).
       let n = 0;
-      const oneChanged = await time(() => {
-        const s = parse();
-        s.jobs[5].analysisTime = 100 + (n++);
-        return s;
-      }, handle, 30);
+      const oneChanged = await time(
+        () => {
+          const s = parse();
+          s.jobs[5].analysisTime = 100 + n++;
+          return s;
+        },
+        handle,
+        30,
+      );
       // Ticking one moment of the open card: the page-wide change handler, then the pass.
       const boxes = [...document.querySelectorAll<HTMLInputElement>('.tile input[type=checkbox]')];
       let k = 0;
-      const tick = await time(() => boxes[(k++ * 7) % boxes.length], (box) => {
-        box.checked = !box.checked;
-        box.dispatchEvent(new Event('change', { bubbles: true }));
-        vd.paintNow();
-      }, 30);
+      const tick = await time(
+        () => boxes[(k++ * 7) % boxes.length],
+        (box) => {
+          box.checked = !box.checked;
+          box.dispatchEvent(new Event('change', { bubbles: true }));
+          vd.paintNow();
+        },
+        30,
+      );
       // Settings changes: a margin (every card's counts and lengths) and the big-gift switch
       // (every card's moments).
-      const margin = await time(() => {
-        vd.settings.before = vd.settings.before === 1 ? 1.5 : 1;
-      }, () => vd.paintNow(), 15);
-      const bigOnly = await time(() => {
-        vd.settings.bigOnly = !vd.settings.bigOnly;
-      }, () => vd.paintNow(), 10);
+      const margin = await time(
+        () => {
+          vd.settings.before = vd.settings.before === 1 ? 1.5 : 1;
+        },
+        () => vd.paintNow(),
+        15,
+      );
+      const bigOnly = await time(
+        () => {
+          vd.settings.bigOnly = !vd.settings.bigOnly;
+        },
+        () => vd.paintNow(),
+        10,
+      );
       const tiles = document.querySelectorAll('.tile').length;
       window.setTimeout = realSetTimeout;
       return { parsing, message, oneChanged, tick, margin, bigOnly, tiles };
     }, stateText);
     const line = (label: string, r: { median: number; slice: number }) =>
-      console.log(`${label.padEnd(44)} median ${r.median.toFixed(2)} ms  ` +
-        `longest later slice (median) ${r.slice.toFixed(2)} ms  ratio to ${BUDGET_MS} ms frame ${(Math.max(r.median, r.slice) / BUDGET_MS).toFixed(3)}`);
+      console.log(
+        `${label.padEnd(44)} median ${r.median.toFixed(2)} ms  ` +
+          `longest later slice (median) ${r.slice.toFixed(2)} ms  ratio to ${BUDGET_MS} ms frame ${(Math.max(r.median, r.slice) / BUDGET_MS).toFixed(3)}`,
+      );
     console.log(`30 ready jobs × 240 events, one card open (${result.tiles} tiles)`);
     line('JSON parse of one message (not timed below)', result.parsing);
     line('stream message, nothing changed', result.message);

@@ -14,7 +14,16 @@ export const BROWSER_ENV = 'VELMORA_BROWSER';
 export function pathNames(os: NodeJS.Platform): string[] {
   if (os === 'win32') return ['msedge', 'chrome', 'chromium'];
   if (os === 'darwin') return ['google-chrome', 'chromium', 'microsoft-edge'];
-  return ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge', 'microsoft-edge-stable', 'msedge'];
+  return [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'chrome',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'msedge',
+  ];
 }
 
 /** Every place to look, best first. */
@@ -25,10 +34,14 @@ export function browserCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): 
   const late: string[] = [];
   if (os === 'win32') {
     const w = path.win32;
-    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA]
-      .filter((r): r is string => !!r);
-    const apps = [['Microsoft', 'Edge', 'Application', 'msedge.exe'], ['Google', 'Chrome', 'Application', 'chrome.exe'],
-      ['Chromium', 'Application', 'chrome.exe']];
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter(
+      (r): r is string => !!r,
+    );
+    const apps = [
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
     for (const a of apps) for (const r of roots) out.push(w.join(r, ...a));
   } else if (os === 'darwin') {
     const dirs = ['/Applications', path.posix.join(env.HOME ?? '', 'Applications')];
@@ -36,8 +49,14 @@ export function browserCandidates(os: NodeJS.Platform, env: NodeJS.ProcessEnv): 
     for (const name of ['Google Chrome', 'Chromium']) for (const d of dirs) out.push(app(d, name));
     for (const d of dirs) late.push(app(d, 'Microsoft Edge'));
   } else {
-    out.push('/usr/bin/chromium', '/usr/bin/chromium-browser', '/snap/bin/chromium',
-      '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/opt/google/chrome/chrome');
+    out.push(
+      '/usr/bin/chromium',
+      '/usr/bin/chromium-browser',
+      '/snap/bin/chromium',
+      '/usr/bin/google-chrome',
+      '/usr/bin/google-chrome-stable',
+      '/opt/google/chrome/chrome',
+    );
     late.push('/usr/bin/microsoft-edge', '/usr/bin/microsoft-edge-stable', '/opt/microsoft/msedge/msedge');
   }
   const p = os === 'win32' ? path.win32 : path.posix;

@@ -100,7 +100,10 @@ export class ChromiumWindow implements ShellWindow {
     this.main = main;
     this.track(main);
     ctx.on('page', (p) => this.track(p));
-    await ctx.route(() => true, (route) => this.onRequest(route));
+    await ctx.route(
+      () => true,
+      (route) => this.onRequest(route),
+    );
     ctx.on('close', () => {
       this.mainClosed();
       this.allClosed();
@@ -109,12 +112,16 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const w = await this.cdp.send('Browser.getWindowForTarget');
       this.windowId = w.windowId;
-    } catch { /* window operations are then left undone */ }
+    } catch {
+      /* window operations are then left undone */
+    }
     this.minSizeTimer = setInterval(() => this.op(() => this.holdMinimumSize()), MIN_SIZE_EVERY_MS);
     this.minSizeTimer.unref();
     await main.waitForLoadState('domcontentloaded').catch(() => {});
     // One frame later the first paint is on screen.
-    await main.evaluate(() => new Promise<void>((r) => (globalThis as unknown as BrowserGlobals).requestAnimationFrame(() => r()))).catch(() => {});
+    await main
+      .evaluate(() => new Promise<void>((r) => (globalThis as unknown as BrowserGlobals).requestAnimationFrame(() => r())))
+      .catch(() => {});
     for (const cb of this.readyCbs.splice(0)) cb();
   }
 
@@ -131,13 +138,20 @@ export class ChromiumWindow implements ShellWindow {
     if (!main || main.isClosed()) return false;
     this.reopening.add(url);
     const { width, height } = this.opts;
-    main.evaluate(([u, w, h]) => {
-      const page = globalThis as unknown as BrowserGlobals;
-      const s = page.screen;
-      const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
-      const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
-      page.open(u, '_blank', `popup=yes,width=${w},height=${h},left=${left},top=${top}`);
-    }, [url, width, height] as const).catch(() => { this.reopening.delete(url); });
+    main
+      .evaluate(
+        ([u, w, h]) => {
+          const page = globalThis as unknown as BrowserGlobals;
+          const s = page.screen;
+          const left = (s.availLeft ?? 0) + Math.max(0, Math.round((s.availWidth - w) / 2));
+          const top = (s.availTop ?? 0) + Math.max(0, Math.round((s.availHeight - h) / 2));
+          page.open(u, '_blank', `popup=yes,width=${w},height=${h},left=${left},top=${top}`);
+        },
+        [url, width, height] as const,
+      )
+      .catch(() => {
+        this.reopening.delete(url);
+      });
     return true;
   }
 
@@ -185,7 +199,9 @@ export class ChromiumWindow implements ShellWindow {
       // A window refused meanwhile stays out of sight until it has closed.
       if (this.denied.has(page) || page.isClosed()) return;
       await session.send('Browser.setWindowBounds', { windowId, bounds: { left, top } });
-    } catch { /* the window closed meanwhile */ } finally {
+    } catch {
+      /* the window closed meanwhile */
+    } finally {
       await session?.detach().catch(() => {});
     }
   }
@@ -210,9 +226,7 @@ export class ChromiumWindow implements ShellWindow {
     if (frame.parentFrame()) return route.continue().catch(() => {});
     const page = frame.page();
     const url = req.url();
-    const allowed = this.denied.has(page) ? false
-      : !this.seen.has(page) ? this.firstNavigation(page, url)
-      : this.navHandler(url);
+    const allowed = this.denied.has(page) ? false : !this.seen.has(page) ? this.firstNavigation(page, url) : this.navHandler(url);
     if (allowed) return route.continue().catch(() => {});
     await route.abort('aborted').catch(() => {});
   }
@@ -244,7 +258,9 @@ export class ChromiumWindow implements ShellWindow {
     page.on('request', (r) => {
       try {
         if (r.isNavigationRequest() && r.frame() === page.mainFrame()) first(r.url());
-      } catch { /* a request without a frame */ }
+      } catch {
+        /* a request without a frame */
+      }
     });
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) first(f.url());
@@ -286,10 +302,12 @@ export class ChromiumWindow implements ShellWindow {
 
   private async screenArea(): Promise<{ x: number; y: number; w: number; h: number } | null> {
     if (!this.main) return null;
-    return this.main.evaluate(() => {
-      const s = (globalThis as unknown as BrowserGlobals).screen;
-      return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
-    }).catch(() => null);
+    return this.main
+      .evaluate(() => {
+        const s = (globalThis as unknown as BrowserGlobals).screen;
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, w: s.availWidth, h: s.availHeight };
+      })
+      .catch(() => null);
   }
 
   private async holdMinimumSize(): Promise<void> {

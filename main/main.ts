@@ -192,7 +192,9 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
     const check = () => {
       try {
         updater.check().catch(() => {});
-      } catch { /* a failed check is the update client's own business */ }
+      } catch {
+        /* a failed check is the update client's own business */
+      }
     };
     check();
     timers.setInterval(check, CHECK_INTERVAL_MS);
@@ -215,7 +217,9 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
     return state;
   }
   state.window = createMainWindow(platform, base, deps.icon ?? '');
-  state.window.onClosed(() => { state.window = null; });
+  state.window.onClosed(() => {
+    state.window = null;
+  });
   return state;
 }
 
@@ -251,7 +255,9 @@ function createMainWindow(platform: Platform, base: string, icon: string): Shell
   });
   win.setWindowOpenHandler((url) => windowOpenDecision(platform, url, base));
   win.onWillNavigate((url) => navigationDecision(platform, url, base));
-  void win.loadURL(base).catch(() => { /* the window reports its own load failures */ });
+  void win.loadURL(base).catch(() => {
+    /* the window reports its own load failures */
+  });
   return win;
 }
 

@@ -21,7 +21,11 @@ export interface NodePlatformOptions {
 
 function readUserDirs(home: string, env: NodeJS.ProcessEnv): string | null {
   const base = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
-  try { return readFileSync(path.join(base, 'user-dirs.dirs'), 'utf8'); } catch { return null; }
+  try {
+    return readFileSync(path.join(base, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 function hasDisplay(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
@@ -90,9 +94,15 @@ export class NodePlatform implements Platform, WindowHost {
     for (const cb of this.secondCbs) cb();
   }
 
-  onSecondInstance(cb: () => void): void { this.secondCbs.push(cb); }
-  onBeforeQuit(cb: () => void): void { this.quitCbs.push(cb); }
-  onWindowAllClosed(cb: () => void): void { this.allClosedCbs.push(cb); }
+  onSecondInstance(cb: () => void): void {
+    this.secondCbs.push(cb);
+  }
+  onBeforeQuit(cb: () => void): void {
+    this.quitCbs.push(cb);
+  }
+  onWindowAllClosed(cb: () => void): void {
+    this.allClosedCbs.push(cb);
+  }
 
   async whenReady(): Promise<void> {
     this.browser = findBrowser(this.os, this.env, existsSync);
@@ -145,7 +155,11 @@ export class NodePlatform implements Platform, WindowHost {
 
   openExternal(url: string): void {
     let u: URL;
-    try { u = new URL(url); } catch { return; }
+    try {
+      u = new URL(url);
+    } catch {
+      return;
+    }
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return;
     runOpener(this.os, u.href);
   }
@@ -165,7 +179,11 @@ export class NodePlatform implements Platform, WindowHost {
     if (this.quitting) return;
     this.quitting = true;
     for (const cb of this.quitCbs) {
-      try { cb(); } catch (err) { consoleLog.error('falha antes de sair', err); }
+      try {
+        cb();
+      } catch (err) {
+        consoleLog.error('falha antes de sair', err);
+      }
     }
     void (async () => {
       await Promise.all([...this.windows].map((w) => w.close()));

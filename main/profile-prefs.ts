@@ -29,9 +29,13 @@ export function prepareProfile(profileDir: string): void {
   try {
     const raw: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (raw && typeof raw === 'object' && !Array.isArray(raw)) prefs = raw as Json;
-  } catch { /* a new or unreadable profile starts from nothing */ }
+  } catch {
+    /* a new or unreadable profile starts from nothing */
+  }
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(withShellPrefs(prefs)));
-  } catch { /* the browser then offers translation, nothing worse */ }
+  } catch {
+    /* the browser then offers translation, nothing worse */
+  }
 }

@@ -56,11 +56,20 @@ function listen(address: string, onNotice: () => void): Promise<net.Server> {
 function notify(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
-    const timer = setTimeout(() => { sock.destroy(); resolve(false); }, 3000);
+    const timer = setTimeout(() => {
+      sock.destroy();
+      resolve(false);
+    }, 3000);
     sock.once('connect', () => {
-      sock.end(SECOND_COPY_NOTICE, () => { clearTimeout(timer); resolve(true); });
+      sock.end(SECOND_COPY_NOTICE, () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
     });
-    sock.once('error', () => { clearTimeout(timer); resolve(false); });
+    sock.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
   });
 }
 
@@ -69,21 +78,37 @@ function notify(address: string): Promise<boolean> {
  * been told), the lock otherwise. `onNotice` runs in the holder when a later copy
  * starts.
  */
-export async function takeLock(address: string, onNotice: () => void, os: NodeJS.Platform = process.platform): Promise<InstanceLock | null> {
+export async function takeLock(
+  address: string,
+  onNotice: () => void,
+  os: NodeJS.Platform = process.platform,
+): Promise<InstanceLock | null> {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const server = await listen(address, onNotice);
       return {
         release() {
           server.close();
-          if (os !== 'win32') { try { unlinkSync(address); } catch { /* already gone */ } }
+          if (os !== 'win32') {
+            try {
+              unlinkSync(address);
+            } catch {
+              /* already gone */
+            }
+          }
         },
       };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       if (await notify(address)) return null;
       // Nobody answers: a stale socket file of a copy that has ended.
-      if (os !== 'win32') { try { unlinkSync(address); } catch { /* raced with another copy */ } }
+      if (os !== 'win32') {
+        try {
+          unlinkSync(address);
+        } catch {
+          /* raced with another copy */
+        }
+      }
     }
   }
   throw new Error(`could not take the single-instance endpoint ${address}`);

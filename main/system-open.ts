@@ -20,12 +20,18 @@ export function psQuote(text: string): string {
 /** Candidate dialog commands for the error box, best first. */
 export function errorBoxCommands(os: NodeJS.Platform, title: string, content: string): Array<[string, string[]]> {
   if (os === 'win32') {
-    const script = 'Add-Type -AssemblyName System.Windows.Forms; '
-      + `[void][System.Windows.Forms.MessageBox]::Show(${psQuote(content)}, ${psQuote(title)}, 'OK', 'Error')`;
+    const script =
+      'Add-Type -AssemblyName System.Windows.Forms; ' +
+      `[void][System.Windows.Forms.MessageBox]::Show(${psQuote(content)}, ${psQuote(title)}, 'OK', 'Error')`;
     return [['powershell.exe', ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')]]];
   }
   if (os === 'darwin') {
-    return [['osascript', ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, content]]];
+    return [
+      [
+        'osascript',
+        ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, content],
+      ],
+    ];
   }
   return [
     ['zenity', ['--error', '--no-markup', '--title', title, '--text', content]],

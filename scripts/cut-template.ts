@@ -56,14 +56,26 @@ export function parseArgs(argv: string[]): CutOptions {
     if (m.has('word')) throw new Error('Use --word ou --glyph, não os dois.');
     if (!GLYPH_NAMES.includes(glyph)) throw new Error(`--glyph precisa ser um destes: ${GLYPH_NAMES.join(' ')}.`);
     return {
-      video: need('video'), at, word: glyph, y: int('y'), x: int('x'), w: int('w', GLYPH_W), h: int('h', GLYPH_H),
+      video: need('video'),
+      at,
+      word: glyph,
+      y: int('y'),
+      x: int('x'),
+      w: int('w', GLYPH_W),
+      h: int('h', GLYPH_H),
       file: m.get('file') ?? GLYPHS_FILE,
     };
   }
   const word = need('word');
   return {
-    video: need('video'), at, word, y: int('y'), x: int('x', 142), w: int('w', WIDTHS[word] ?? 0),
-    h: int('h', 18), file: m.get('file') ?? TEMPLATES_FILE,
+    video: need('video'),
+    at,
+    word,
+    y: int('y'),
+    x: int('x', 142),
+    w: int('w', WIDTHS[word] ?? 0),
+    h: int('h', 18),
+    file: m.get('file') ?? TEMPLATES_FILE,
   };
 }
 

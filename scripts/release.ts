@@ -18,9 +18,7 @@ import { pipeline } from 'node:stream/promises';
 import { readOptions } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { compare } from '../src/updater/compare';
-import {
-  CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER,
-} from '../src/updater/protocol';
+import { CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER } from '../src/updater/protocol';
 import { fromBase64Url, signToken } from '../src/updater/token';
 import { installerName } from './package';
 
@@ -126,12 +124,20 @@ export async function signRelease(input: SignInput): Promise<{ token: string; si
 export function newestToken(dir: string, platform: string): string | null {
   let best: { token: string; version: string } | null = null;
   let names: string[] = [];
-  try { names = readdirSync(dir); } catch { return null; }
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return null;
+  }
   for (const name of names.filter((n) => n.endsWith('.token')).sort()) {
     const token = readFileSync(path.join(dir, name), 'utf8').trim();
     const payload = fromBase64Url(token.split('.')[0] ?? '');
     let m: Record<string, unknown> | null = null;
-    try { m = payload ? (JSON.parse(payload.toString('utf8')) as Record<string, unknown> | null) : null; } catch { m = null; }
+    try {
+      m = payload ? (JSON.parse(payload.toString('utf8')) as Record<string, unknown> | null) : null;
+    } catch {
+      m = null;
+    }
     if (!m || m[FIELD.platform] !== platform) continue;
     const version = String(m.version);
     if (!best || compare(version, best.version) > 0) best = { token, version };
@@ -144,7 +150,10 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
   const root = path.resolve(dir);
   const server = createServer((req, res) => {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method !== 'GET') { res.writeHead(405).end(); return; }
+    if (req.method !== 'GET') {
+      res.writeHead(405).end();
+      return;
+    }
     if (u.pathname === CHECK_PATH) {
       const token = newestToken(root, u.searchParams.get(CHECK_PARAM) ?? '');
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -152,16 +161,29 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
       return;
     }
     let name = '';
-    try { name = decodeURIComponent(u.pathname.slice(1)); } catch { name = ''; }
+    try {
+      name = decodeURIComponent(u.pathname.slice(1));
+    } catch {
+      name = '';
+    }
     const file = path.join(root, name);
-    if (!name || name.includes('/') || name.includes('\\') || name.startsWith('.') || name.endsWith('.token')
-      || !existsSync(file) || !statSync(file).isFile()) {
+    if (
+      !name ||
+      name.includes('/') ||
+      name.includes('\\') ||
+      name.startsWith('.') ||
+      name.endsWith('.token') ||
+      !existsSync(file) ||
+      !statSync(file).isFile()
+    ) {
       res.writeHead(404).end();
       return;
     }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': statSync(file).size });
     // A file that cannot be read (removed meanwhile) ends this answer, not the server.
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -184,8 +206,13 @@ async function main(argv: string[]): Promise<void> {
   } else if (command === 'sign') {
     const d = signDefaults(flags);
     const r = await signRelease({
-      key: need(flags, 'key'), version: d.version, installer: d.installer,
-      url: d.url, min: flags.min, notes: flags.notes, platform: flags.platform,
+      key: need(flags, 'key'),
+      version: d.version,
+      installer: d.installer,
+      url: d.url,
+      min: flags.min,
+      notes: flags.notes,
+      platform: flags.platform,
     });
     writeFileSync(d.out, r.token + '\n');
     console.log(r.token);
@@ -201,7 +228,9 @@ async function main(argv: string[]): Promise<void> {
     const { url } = await serveUpdates(dir, port);
     console.log(`servidor de atualização em ${url} (pasta ${path.resolve(dir)})`);
   } else {
-    throw new Error('uso: release keygen --out <pasta> | sign --key <privada.pem> --url <endereço> [--version <v>] [--installer <arquivo>] [--dir <pasta>] [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve [--dir <pasta>] [--port <n>]');
+    throw new Error(
+      'uso: release keygen --out <pasta> | sign --key <privada.pem> --url <endereço> [--version <v>] [--installer <arquivo>] [--dir <pasta>] [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve [--dir <pasta>] [--port <n>]',
+    );
   }
 }
 

@@ -5,7 +5,13 @@ import { spawnSync } from 'node:child_process';
 
 const dir = join('dist', 'bench');
 let files = [];
-try { files = readdirSync(dir).filter((n) => n.endsWith('.bench.js')).sort(); } catch { /* nothing built: no benchmarks */ }
+try {
+  files = readdirSync(dir)
+    .filter((n) => n.endsWith('.bench.js'))
+    .sort();
+} catch {
+  /* nothing built: no benchmarks */
+}
 const only = process.argv.slice(2);
 let failed = 0;
 for (const f of files) {

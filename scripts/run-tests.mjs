@@ -19,7 +19,11 @@ const CONCURRENCY = 4;
 function find(dir) {
   let out = [];
   let names = [];
-  try { names = readdirSync(dir); } catch { return out; }
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
   for (const n of names) {
     const p = join(dir, n);
     if (statSync(p).isDirectory()) out = out.concat(find(p));
@@ -77,7 +81,9 @@ const stream = run({
   only,
   ...(patterns.length ? { testNamePatterns: patterns } : {}),
 });
-stream.on('test:fail', () => { process.exitCode = 1; });
+stream.on('test:fail', () => {
+  process.exitCode = 1;
+});
 for (const type of ['test:pass', 'test:fail']) {
   stream.on(type, (data) => {
     if (data.nesting === 0 && data.file) {

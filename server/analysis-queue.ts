@@ -93,16 +93,22 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
     job.error = null;
     job.events = [];
     push(ctx);
-    const events = await runWorker(ctx, job, abort.signal, (m) => {
-      // Reports follow the frames whose band and effect halves have both been scanned;
-      // a report of an earlier time than one before it leaves the bar where it is.
-      reached = Math.max(reached, m.t);
-      const { progress, eta } = progressOf(reached, job.info!.duration, (Date.now() - t0) / 1000);
-      job.progress = progress;
-      job.eta = eta;
-      job.events = m.events;
-      pushSoon(ctx);
-    }, workerFile);
+    const events = await runWorker(
+      ctx,
+      job,
+      abort.signal,
+      (m) => {
+        // Reports follow the frames whose band and effect halves have both been scanned;
+        // a report of an earlier time than one before it leaves the bar where it is.
+        reached = Math.max(reached, m.t);
+        const { progress, eta } = progressOf(reached, job.info!.duration, (Date.now() - t0) / 1000);
+        job.progress = progress;
+        job.eta = eta;
+        job.events = m.events;
+        pushSoon(ctx);
+      },
+      workerFile,
+    );
     if (abort.signal.aborted) throw new Error(CANCELLED);
     job.status = 'pronto';
     job.progress = 1;

@@ -5,11 +5,24 @@ import * as path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
-  '.mp4': 'video/mp4', '.m4v': 'video/x-m4v', '.mov': 'video/quicktime', '.mkv': 'video/x-matroska',
-  '.webm': 'video/webm', '.avi': 'video/x-msvideo', '.ts': 'video/mp2t',
-  '.mp3': 'audio/mpeg', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.wav': 'audio/wav', '.ogg': 'audio/ogg',
-  '.opus': 'audio/ogg', '.flac': 'audio/flac', '.wma': 'audio/x-ms-wma',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/x-m4v',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.webm': 'video/webm',
+  '.avi': 'video/x-msvideo',
+  '.ts': 'video/mp2t',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+  '.flac': 'audio/flac',
+  '.wma': 'audio/x-ms-wma',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
 };
 
 export function mediaTypeOf(file: string): string {
@@ -32,7 +45,8 @@ export function parseRange(header: string | undefined, size: number): { start: n
   if (m[1] === '') {
     const n = Number(m[2]);
     if (n === 0) return 'bad';
-    start = Math.max(0, size - n); end = size - 1;
+    start = Math.max(0, size - n);
+    end = size - 1;
   } else {
     start = Number(m[1]);
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
@@ -69,7 +83,8 @@ export async function sendFile(req: FastifyRequest, reply: FastifyReply, file: s
     return reply.code(404).send();
   }
   const etag = etagOf(st);
-  reply.header('Content-Type', mediaTypeOf(file))
+  reply
+    .header('Content-Type', mediaTypeOf(file))
     .header('Accept-Ranges', 'bytes')
     .header('ETag', etag)
     .header('Last-Modified', st.mtime.toUTCString());

@@ -84,7 +84,10 @@ function hasBody(headers: IncomingHttpHeaders): boolean {
 }
 
 function mediaType(headers: IncomingHttpHeaders): string {
-  return String(headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return String(headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
 }
 
 /** The refusal for a body of the wrong type on `route`, or null when it may pass. */
@@ -109,7 +112,13 @@ function refuse(reply: FastifyReply, status: number, body: object): FastifyReply
  * (a malformed address): one Host, and that one this server's; no command and no
  * media read from another site. Null when the request may go on.
  */
-export function accessRefusal(method: string, url: string, headers: IncomingHttpHeaders, rawHeaders: string[], port: number): { status: number; error: string } | null {
+export function accessRefusal(
+  method: string,
+  url: string,
+  headers: IncomingHttpHeaders,
+  rawHeaders: string[],
+  port: number,
+): { status: number; error: string } | null {
   if (hostCount(rawHeaders) > 1) return { status: 400, error: CHECK.twoHosts };
   if (!hostAllowed(headers.host, port)) return { status: 403, error: MSG.host };
   if (crossSite(method, headers) || foreignFileRead(method, url, headers)) return { status: 403, error: MSG.crossSite };

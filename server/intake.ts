@@ -58,7 +58,10 @@ export type IntakeFailure = 'too-large' | 'disk-full' | 'broken' | 'write' | 'ba
 
 /** An intake failure; `message` is one Portuguese sentence for the user. */
 export class IntakeError extends Error {
-  constructor(message: string, readonly kind: IntakeFailure) {
+  constructor(
+    message: string,
+    readonly kind: IntakeFailure,
+  ) {
     super(message);
   }
 }

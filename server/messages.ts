@@ -84,8 +84,10 @@ export const RENDER_INTERRUPTED = 'A geração do vídeo foi interrompida porque
 
 /** What a start tells the user once when the list did not come from the state file itself. */
 export const NOTICE = {
-  restored: 'O arquivo da lista de vídeos não pôde ser lido, e a lista foi restaurada a partir da cópia anterior; a última alteração pode ter se perdido.',
-  notRestored: 'O arquivo da lista de vídeos não pôde ser lido nem restaurado a partir de uma cópia, por isso a lista começou vazia; nenhum vídeo enviado foi apagado.',
+  restored:
+    'O arquivo da lista de vídeos não pôde ser lido, e a lista foi restaurada a partir da cópia anterior; a última alteração pode ter se perdido.',
+  notRestored:
+    'O arquivo da lista de vídeos não pôde ser lido nem restaurado a partir de uma cópia, por isso a lista começou vazia; nenhum vídeo enviado foi apagado.',
 };
 
 /** Refusals of the request checks and of values a route would store. */

@@ -39,7 +39,11 @@ export function fileTaken(ctx: ServerContext, file: string, except?: RenderRec):
  */
 export function removeLeftovers(ctx: ServerContext): void {
   for (const p of ctx.leftovers) {
-    try { rmSync(p, { recursive: true, force: true }); } catch { /* nothing more to do */ }
+    try {
+      rmSync(p, { recursive: true, force: true });
+    } catch {
+      /* nothing more to do */
+    }
   }
 }
 
@@ -97,8 +101,12 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
   try {
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
     await ctx.renderer.render(rec.clipList ?? [], tmp, {
-      quality: rec.quality, speed: rec.speed, transition: rec.transition, audio: rec.audio,
-      signal: abort.signal, tmpDir: scratchDir(ctx, rec.id),
+      quality: rec.quality,
+      speed: rec.speed,
+      transition: rec.transition,
+      audio: rec.audio,
+      signal: abort.signal,
+      tmpDir: scratchDir(ctx, rec.id),
       onProgress: (p) => {
         if (rec.status !== 'gerando') return;
         rec.progress = p;

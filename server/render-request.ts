@@ -21,7 +21,10 @@ export function cleanBase(name: unknown): string {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any other value is taken as its text
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   // Bidirectional controls go too: they would make the name read differently from what it is.
-  const base = text.replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '').trim().slice(0, MAX_BASE);
+  const base = text
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .trim()
+    .slice(0, MAX_BASE);
   return base || DEFAULT_BASE;
 }
 
@@ -66,8 +69,7 @@ export function expectedLength(clips: { start: number; end: number }[], speed: n
 }
 
 export type Checked =
-  | { error: string }
-  | { clips: ClipEntry[]; speed: number; audio: RenderAudio; transition: Transition; quality: Quality; base: string };
+  { error: string } | { clips: ClipEntry[]; speed: number; audio: RenderAudio; transition: Transition; quality: Quality; base: string };
 
 /** Checks a render request against the jobs and the music library. */
 export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): Checked {
@@ -92,14 +94,17 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   if (mode === 'music' || mode === 'mix') {
     const m = musics.find((x) => x.id === a.musicId);
     if (!m) return { error: RENDER_MSG.musicNotFound };
-    const mv = Number(a.musicVolume), ov = Number(a.origVolume);
+    const mv = Number(a.musicVolume),
+      ov = Number(a.origVolume);
     audio.music = m.file;
     audio.musicName = m.name;
     audio.musicVolume = Number.isFinite(mv) && mv !== 0 ? mv : 1;
     audio.origVolume = Number.isFinite(ov) ? ov : 0;
   }
   return {
-    clips, speed, audio,
+    clips,
+    speed,
+    audio,
     transition: transitionOf(b.transition),
     quality: b.quality === 'alta' ? 'alta' : 'whatsapp',
     base: cleanBase(b.name),

@@ -14,7 +14,13 @@ export const MAX_EDITS = 5000;
 export const MAX_CLIPS = 2000;
 
 /** Ajv options of the application: no type coercion, no NaN or Infinity, unknown fields dropped. */
-export const AJV_OPTIONS = { coerceTypes: false, strictNumbers: true, removeAdditional: true, allErrors: false, useDefaults: true } as const;
+export const AJV_OPTIONS = {
+  coerceTypes: false,
+  strictNumbers: true,
+  removeAdditional: true,
+  allErrors: false,
+  useDefaults: true,
+} as const;
 
 const NUMERIC_TEXT = '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$';
 
@@ -38,7 +44,10 @@ const body = (properties: Record<string, unknown>) => ({ type: 'object', additio
 /** Sentence of each field of a route's body; `null` is the sentence for a body that is not an object. */
 export type FieldSentences = Record<string, string>;
 
-export interface RouteSchema { schema: FastifySchema; sentences: FieldSentences }
+export interface RouteSchema {
+  schema: FastifySchema;
+  sentences: FieldSentences;
+}
 
 export const SCHEMAS = {
   manual: {
@@ -50,7 +59,17 @@ export const SCHEMAS = {
     sentences: { start: EDIT.badExclusion, end: EDIT.badExclusion },
   },
   blur: {
-    schema: { body: body({ x: numberOrText, y: numberOrText, w: numberOrText, h: numberOrText, start: optionalNumber, end: optionalNumber, clear: {} }) },
+    schema: {
+      body: body({
+        x: numberOrText,
+        y: numberOrText,
+        w: numberOrText,
+        h: numberOrText,
+        start: optionalNumber,
+        end: optionalNumber,
+        clear: {},
+      }),
+    },
     sentences: { x: EDIT.badBlur, y: EDIT.badBlur, w: EDIT.badBlur, h: EDIT.badBlur, start: EDIT.badBlur, end: EDIT.badBlur },
   },
   estado: {
@@ -90,7 +109,12 @@ export const SCHEMAS = {
         audio: {
           type: ['object', 'null'],
           additionalProperties: false,
-          properties: { mode: shortText(40), musicId: { anyOf: [shortText(64), { type: 'null' }] }, musicVolume: optionalNumber, origVolume: optionalNumber },
+          properties: {
+            mode: shortText(40),
+            musicId: { anyOf: [shortText(64), { type: 'null' }] },
+            musicVolume: optionalNumber,
+            origVolume: optionalNumber,
+          },
         },
         transition: {
           type: ['object', 'null'],
@@ -99,7 +123,14 @@ export const SCHEMAS = {
         },
       }),
     },
-    sentences: { clips: CHECK.clips, name: CHECK.name, quality: CHECK.quality, speed: CHECK.speed, audio: CHECK.audio, transition: CHECK.transition },
+    sentences: {
+      clips: CHECK.clips,
+      name: CHECK.name,
+      quality: CHECK.quality,
+      speed: CHECK.speed,
+      audio: CHECK.audio,
+      transition: CHECK.transition,
+    },
   },
 } satisfies Record<string, RouteSchema>;
 

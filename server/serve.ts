@@ -5,7 +5,12 @@ import { readOptions } from '../src/cli';
 import { start } from './index';
 import { logError } from '../src/log';
 
-export interface ServeArgs { port: number; data: string; output?: string; keepAliveMs?: number }
+export interface ServeArgs {
+  port: number;
+  data: string;
+  output?: string;
+  keepAliveMs?: number;
+}
 
 export function parseArgs(argv: string[]): ServeArgs {
   const { values } = readOptions(argv, { values: ['port', 'data', 'output', 'keep-alive-ms'] });

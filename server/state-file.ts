@@ -39,11 +39,16 @@ export function isTempName(stateName: string, name: string): boolean {
 /** The lasting warning for a failed write. */
 export function saveFailureText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  const why = code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG' ? SAVE_MSG.full
-    : code === 'EROFS' ? SAVE_MSG.readOnly
-    : code === 'EACCES' || code === 'EPERM' ? SAVE_MSG.denied
-    : err instanceof SerialiseError ? SAVE_MSG.unserialisable
-    : SAVE_MSG.other;
+  const why =
+    code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG'
+      ? SAVE_MSG.full
+      : code === 'EROFS'
+        ? SAVE_MSG.readOnly
+        : code === 'EACCES' || code === 'EPERM'
+          ? SAVE_MSG.denied
+          : err instanceof SerialiseError
+            ? SAVE_MSG.unserialisable
+            : SAVE_MSG.other;
   return SAVE_MSG.prefix + why;
 }
 
@@ -63,11 +68,15 @@ function withoutAbort<T extends { abort?: AbortController }>(rec: T): Omit<T, 'a
 /** The text of the state file for the current lists. */
 export function stateText(ctx: ServerContext): string {
   try {
-    return JSON.stringify({
-      jobs: ctx.jobs.map(withoutAbort),
-      renders: ctx.renders.map(withoutAbort),
-      musics: ctx.musics,
-    }, null, 1);
+    return JSON.stringify(
+      {
+        jobs: ctx.jobs.map(withoutAbort),
+        renders: ctx.renders.map(withoutAbort),
+        musics: ctx.musics,
+      },
+      null,
+      1,
+    );
   } catch (err) {
     throw new SerialiseError((err as Error).message);
   }
@@ -75,7 +84,11 @@ export function stateText(ctx: ServerContext): string {
 
 // ---------- reading ----------
 
-export interface RawState { jobs: unknown[]; renders: unknown[]; musics: unknown[] }
+export interface RawState {
+  jobs: unknown[];
+  renders: unknown[];
+  musics: unknown[];
+}
 
 export type ReadResult = { kind: 'missing' } | { kind: 'ok'; state: RawState } | { kind: 'unreadable'; reason: string };
 
@@ -101,7 +114,9 @@ export function readStateFile(file: string): ReadResult {
   }
   if (!data || typeof data !== 'object' || Array.isArray(data)) return { kind: 'unreadable', reason: 'not an object' };
   const obj = data as Record<string, unknown>;
-  const jobs = listField(obj, 'jobs'), renders = listField(obj, 'renders'), musics = listField(obj, 'musics');
+  const jobs = listField(obj, 'jobs'),
+    renders = listField(obj, 'renders'),
+    musics = listField(obj, 'musics');
   if (!jobs || !renders || !musics) return { kind: 'unreadable', reason: 'a list field is not a list' };
   return { kind: 'ok', state: { jobs, renders, musics } };
 }
@@ -123,7 +138,11 @@ function sleepSync(ms: number): void {
 }
 
 function removeQuietly(p: string): void {
-  try { fs.rmSync(p, { force: true }); } catch { /* nothing more to do */ }
+  try {
+    fs.rmSync(p, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
 }
 
 /** Windows refuses a rename while another program holds the file open; that is retried briefly. */
@@ -148,8 +167,14 @@ function syncDir(dir: string): void {
   if (process.platform === 'win32') return;
   try {
     const fd = fs.openSync(dir, 'r');
-    try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
-  } catch { /* not every file system allows it; the file itself is flushed */ }
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    /* not every file system allows it; the file itself is flushed */
+  }
 }
 
 function tempName(file: string): string {
@@ -190,7 +215,11 @@ function keepPrevious(ctx: ServerContext, file: string): void {
   const prev = previousFile(file);
   const tmp = tempName(prev);
   try {
-    try { fs.linkSync(file, tmp); } catch { fs.copyFileSync(file, tmp); }
+    try {
+      fs.linkSync(file, tmp);
+    } catch {
+      fs.copyFileSync(file, tmp);
+    }
     renameSync(tmp, prev);
   } catch (err) {
     removeQuietly(tmp);
@@ -248,7 +277,10 @@ function setSaveError(ctx: ServerContext, text: string | null): void {
 }
 
 function succeeded(ctx: ServerContext): void {
-  if (ctx.writer.retry) { clearTimeout(ctx.writer.retry); ctx.writer.retry = null; }
+  if (ctx.writer.retry) {
+    clearTimeout(ctx.writer.retry);
+    ctx.writer.retry = null;
+  }
   setSaveError(ctx, null);
 }
 
@@ -258,7 +290,10 @@ function failed(ctx: ServerContext, err: unknown): string {
   if (ctx.saveError !== text) logError('não foi possível gravar o arquivo de estado', err);
   setSaveError(ctx, text);
   if (!ctx.writer.retry && !ctx.shuttingDown) {
-    ctx.writer.retry = setTimeout(() => { ctx.writer.retry = null; scheduleFlush(ctx); }, RETRY_MS);
+    ctx.writer.retry = setTimeout(() => {
+      ctx.writer.retry = null;
+      scheduleFlush(ctx);
+    }, RETRY_MS);
     ctx.writer.retry.unref();
   }
   return text;
@@ -266,19 +301,31 @@ function failed(ctx: ServerContext, err: unknown): string {
 
 function scheduleFlush(ctx: ServerContext): void {
   if (ctx.shuttingDown) return;
-  if (ctx.writer.running) { ctx.writer.again = true; return; }
+  if (ctx.writer.running) {
+    ctx.writer.again = true;
+    return;
+  }
   if (ctx.writer.scheduled) return;
   ctx.writer.scheduled = true;
   // Changes made in this turn of the event loop (and those of requests that arrive
   // together) go into the same write.
-  setImmediate(() => { ctx.writer.scheduled = false; void flush(ctx); });
+  setImmediate(() => {
+    ctx.writer.scheduled = false;
+    void flush(ctx);
+  });
 }
 
 async function flush(ctx: ServerContext): Promise<void> {
-  if (ctx.writer.running) { ctx.writer.again = true; return; }
+  if (ctx.writer.running) {
+    ctx.writer.again = true;
+    return;
+  }
   if (ctx.shuttingDown) return;
   ctx.writer.running = true;
-  if (ctx.writer.delayed) { clearTimeout(ctx.writer.delayed); ctx.writer.delayed = null; }
+  if (ctx.writer.delayed) {
+    clearTimeout(ctx.writer.delayed);
+    ctx.writer.delayed = null;
+  }
   const batch = ctx.writer.waiting.splice(0);
   ctx.writer.inFlight = batch;
   try {
@@ -337,7 +384,10 @@ export function save(ctx: ServerContext): void {
 
 /** Drops a pending delayed write (the caller writes the file itself). */
 export function cancelSave(ctx: ServerContext): void {
-  if (ctx.writer.delayed) { clearTimeout(ctx.writer.delayed); ctx.writer.delayed = null; }
+  if (ctx.writer.delayed) {
+    clearTimeout(ctx.writer.delayed);
+    ctx.writer.delayed = null;
+  }
 }
 
 /**
@@ -347,7 +397,10 @@ export function cancelSave(ctx: ServerContext): void {
  */
 export function saveNow(ctx: ServerContext): boolean {
   cancelSave(ctx);
-  if (ctx.writer.retry) { clearTimeout(ctx.writer.retry); ctx.writer.retry = null; }
+  if (ctx.writer.retry) {
+    clearTimeout(ctx.writer.retry);
+    ctx.writer.retry = null;
+  }
   const waiting = [...ctx.writer.inFlight, ...ctx.writer.waiting.splice(0)];
   try {
     writeGenerationSync(ctx, ctx.dirs.STATE_FILE, stateText(ctx));
@@ -371,7 +424,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function fileExists(p: unknown): p is string {
   if (typeof p !== 'string' || !p) return false;
-  try { return fs.statSync(p).isFile(); } catch { return false; }
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -384,7 +441,12 @@ function keepUnreadable(ctx: ServerContext, file: string, which: 'current' | 'pr
     fs.renameSync(file, aside);
     return aside;
   } catch {
-    try { fs.copyFileSync(file, aside); return aside; } catch { return null; }
+    try {
+      fs.copyFileSync(file, aside);
+      return aside;
+    } catch {
+      return null;
+    }
   }
 }
 
@@ -392,7 +454,11 @@ function keepUnreadable(ctx: ServerContext, file: string, which: 'current' | 'pr
 function removeStaleTemps(ctx: ServerContext): void {
   const name = path.basename(ctx.dirs.STATE_FILE);
   let names: string[] = [];
-  try { names = fs.readdirSync(ctx.dirs.DATA); } catch { return; }
+  try {
+    names = fs.readdirSync(ctx.dirs.DATA);
+  } catch {
+    return;
+  }
   for (const n of names) if (isTempName(name, n)) fs.rmSync(path.join(ctx.dirs.DATA, n), { force: true });
 }
 
@@ -413,11 +479,19 @@ function otherStatesText(ctx: ServerContext): string {
   const name = path.basename(ctx.dirs.STATE_FILE);
   const prev = path.basename(previousFile(ctx.dirs.STATE_FILE));
   let names: string[] = [];
-  try { names = fs.readdirSync(ctx.dirs.DATA); } catch { return ''; }
+  try {
+    names = fs.readdirSync(ctx.dirs.DATA);
+  } catch {
+    return '';
+  }
   const texts: string[] = [];
   for (const n of names) {
     if (n !== prev && !n.startsWith(name + UNREADABLE_TAG) && !n.startsWith(name + KEPT_TAG)) continue;
-    try { texts.push(fs.readFileSync(path.join(ctx.dirs.DATA, n), 'utf8')); } catch { /* nothing to protect by it */ }
+    try {
+      texts.push(fs.readFileSync(path.join(ctx.dirs.DATA, n), 'utf8'));
+    } catch {
+      /* nothing to protect by it */
+    }
   }
   return texts.join('\n');
 }
@@ -427,7 +501,14 @@ function unowned(ctx: ServerContext): { dir: string; name: string }[] {
   const owned = new Set(ctx.jobs.map((j) => path.resolve(j.file)));
   const previews = new Set(ctx.jobs.map((j) => j.id + '.mp4'));
   const list = (dir: string, keep: (n: string) => boolean) => {
-    try { return fs.readdirSync(dir).filter((n) => !keep(n)).map((name) => ({ dir, name })); } catch { return []; }
+    try {
+      return fs
+        .readdirSync(dir)
+        .filter((n) => !keep(n))
+        .map((name) => ({ dir, name }));
+    } catch {
+      return [];
+    }
   };
   return [
     ...list(ctx.dirs.UPLOADS, (n) => owned.has(path.resolve(ctx.dirs.UPLOADS, n))),
@@ -477,7 +558,11 @@ function takeState(ctx: ServerContext, state: RawState): void {
     if (job.excluir !== undefined) job.excluir = storedRanges(job.excluir);
     if (job.blur !== undefined) job.blur = storedBlur(job.blur);
     const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
-    if (stale) { job.status = 'aguardando'; job.progress = 0; job.events = []; }
+    if (stale) {
+      job.status = 'aguardando';
+      job.progress = 0;
+      job.events = [];
+    }
     ctx.jobs.push(job);
   }
   for (const raw of state.renders) {
@@ -505,7 +590,10 @@ function takeState(ctx: ServerContext, state: RawState): void {
  * Returns the number of files taken for orphans.
  */
 export function loadState(ctx: ServerContext): number {
-  ctx.jobs = []; ctx.renders = []; ctx.musics = []; ctx.notice = null;
+  ctx.jobs = [];
+  ctx.renders = [];
+  ctx.musics = [];
+  ctx.notice = null;
   removeStaleTemps(ctx);
   const file = ctx.dirs.STATE_FILE;
   const current = readStateFile(file);

@@ -21,7 +21,10 @@ export interface Dirs {
   STATE_FILE: string;
 }
 
-interface Waiter { resolve(): void; reject(err: Error): void }
+interface Waiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
 
 /** The state-file writer's own bookkeeping. */
 export interface WriterState {
@@ -97,8 +100,16 @@ export function createContext(dirs: Dirs, options: ContextOptions = {}): ServerC
     dirs,
     renderer: options.renderer ?? { render },
     writer: {
-      delayed: null, retry: null, scheduled: false, running: false, again: false,
-      waiting: [], inFlight: [], temps: new Set(), keepCurrent: false, listener: null,
+      delayed: null,
+      retry: null,
+      scheduled: false,
+      running: false,
+      again: false,
+      waiting: [],
+      inFlight: [],
+      temps: new Set(),
+      keepCurrent: false,
+      listener: null,
     },
     stream: { timer: null, lastMessage: '' },
     leftovers: [],

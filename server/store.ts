@@ -21,9 +21,12 @@ export function removeJob(ctx: ServerContext, job: Job): void {
   const files = [job.file, previewPath(ctx, job.id)];
   // The files go only once the removal is on disk: should that write fail, the state
   // file still names the job, and its stored copy must still be there at the next start.
-  commit(ctx).then(() => {
-    setTimeout(() => {
-      for (const f of files) fs.promises.rm(f, { force: true }).catch(() => undefined);
-    }, 1500).unref();
-  }, () => undefined);
+  commit(ctx).then(
+    () => {
+      setTimeout(() => {
+        for (const f of files) fs.promises.rm(f, { force: true }).catch(() => undefined);
+      }, 1500).unref();
+    },
+    () => undefined,
+  );
 }

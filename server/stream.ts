@@ -41,7 +41,10 @@ function writeTo(ctx: ServerContext, res: ServerResponse, text: string): void {
 }
 
 function sendNow(ctx: ServerContext): void {
-  if (ctx.stream.timer) { clearTimeout(ctx.stream.timer); ctx.stream.timer = null; }
+  if (ctx.stream.timer) {
+    clearTimeout(ctx.stream.timer);
+    ctx.stream.timer = null;
+  }
   const text = message(ctx);
   for (const res of ctx.clients) writeTo(ctx, res, text);
 }

@@ -45,7 +45,9 @@ export interface UpdaterLike {
 }
 
 /** The function that makes a video; tests give a stand-in to `start`. */
-export interface Renderer { render: typeof render }
+export interface Renderer {
+  render: typeof render;
+}
 
 export interface StartOptions {
   workDir: string;

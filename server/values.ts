@@ -53,6 +53,9 @@ export function storedRanges(list: unknown): (Range | ManualMark)[] {
 export function storedBlur(b: unknown): BlurRect | null {
   if (!isRecord(b) || ![b.x, b.y, b.w, b.h].every(finite)) return null;
   const blur: BlurRect = { x: b.x as number, y: b.y as number, w: b.w as number, h: b.h as number };
-  if (finite(b.start) && finite(b.end)) { blur.start = b.start; blur.end = b.end; }
+  if (finite(b.start) && finite(b.end)) {
+    blur.start = b.start;
+    blur.end = b.end;
+  }
   return blur;
 }

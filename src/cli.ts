@@ -33,7 +33,7 @@ export function readOptions(argv: readonly string[], spec: OptionSpec): ReadOpti
   let parsed: ReturnType<typeof parseArgs>;
   try {
     const strict = spec.strict ?? true;
-    parsed = parseArgs({ args: [...argv], options, strict, allowPositionals: strict ? spec.positionals ?? false : true });
+    parsed = parseArgs({ args: [...argv], options, strict, allowPositionals: strict ? (spec.positionals ?? false) : true });
   } catch (err) {
     const e = err as { code?: string; message?: string };
     const what = named(e.message ?? '');

@@ -170,17 +170,37 @@ export type FullUpdateState = Required<Omit<UpdateState, 'installing'>> & Pick<U
 
 export function pub<J extends JobFields>(j: J) {
   return {
-    id: j.id, name: j.name, size: j.size, info: j.info, status: j.status,
-    progress: j.progress, eta: j.eta, error: j.error, events: j.events, order: j.order,
-    analysisTime: j.analysisTime, manual: j.manual ?? [], blur: j.blur ?? null, excluir: j.excluir ?? [],
+    id: j.id,
+    name: j.name,
+    size: j.size,
+    info: j.info,
+    status: j.status,
+    progress: j.progress,
+    eta: j.eta,
+    error: j.error,
+    events: j.events,
+    order: j.order,
+    analysisTime: j.analysisTime,
+    manual: j.manual ?? [],
+    blur: j.blur ?? null,
+    excluir: j.excluir ?? [],
   } satisfies JobView;
 }
 
 export function pubRender<R extends RenderFields>(r: R) {
   return {
-    id: r.id, name: r.name, status: r.status, progress: r.progress, error: r.error,
-    duration: r.duration, clips: r.clips, size: r.size, eta: r.eta, speed: r.speed || 1,
-    audioMode: r.audio?.mode ?? 'original', musicName: r.audio?.musicName ?? null,
+    id: r.id,
+    name: r.name,
+    status: r.status,
+    progress: r.progress,
+    error: r.error,
+    duration: r.duration,
+    clips: r.clips,
+    size: r.size,
+    eta: r.eta,
+    speed: r.speed || 1,
+    audioMode: r.audio?.mode ?? 'original',
+    musicName: r.audio?.musicName ?? null,
   } satisfies RenderView;
 }
 

@@ -27,7 +27,9 @@ function errorLine(what: string, err?: unknown): string {
 export function safeWrite(stream: NodeJS.WritableStream, text: string): void {
   try {
     stream.write(text);
-  } catch { /* no console: the log file has the line */ }
+  } catch {
+    /* no console: the log file has the line */
+  }
 }
 
 export const consoleLog: Log = {
@@ -40,11 +42,19 @@ export function fileLog(file: string, console: Log = consoleLog): Log {
   const append = (line: string) => {
     try {
       appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
-    } catch { /* a log file that cannot be written changes nothing else */ }
+    } catch {
+      /* a log file that cannot be written changes nothing else */
+    }
   };
   return {
-    info: (line) => { append(line); console.info(line); },
-    error: (what, err) => { append(errorLine(what, err)); console.error(what, err); },
+    info: (line) => {
+      append(line);
+      console.info(line);
+    },
+    error: (what, err) => {
+      append(errorLine(what, err));
+      console.error(what, err);
+    },
   };
 }
 

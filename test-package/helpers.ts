@@ -36,10 +36,14 @@ export async function analyseSample(base: string, timeoutMs = 120_000): Promise<
   if (r.status !== 200) throw new Error(`upload answered ${r.status}: ${r.text}`);
   const id = r.json.id as string;
   let job: any = null;
-  await until(async () => {
-    job = (await state(base)).jobs.find((j: any) => j.id === id);
-    return job && (job.status === 'pronto' || job.status === 'erro');
-  }, timeoutMs, 'the analysis of the sample');
+  await until(
+    async () => {
+      job = (await state(base)).jobs.find((j: any) => j.id === id);
+      return job && (job.status === 'pronto' || job.status === 'erro');
+    },
+    timeoutMs,
+    'the analysis of the sample',
+  );
   return job;
 }
 

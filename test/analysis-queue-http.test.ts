@@ -38,7 +38,11 @@ test('uploads are analysed one at a time in list order, with progress and an est
     for (const n of ['c3.mp4', 'c1.mp4', 'c2.mp4']) {
       assert.equal((await send(srv.url, n === 'c1.mp4' ? longClip : shortClip, n)).status, 200);
     }
-    await until(() => stream.messages.some((m) => m.jobs.length === 3 && m.jobs.every((j: any) => j.status === 'pronto')), 60000, 'all ready');
+    await until(
+      () => stream.messages.some((m) => m.jobs.length === 3 && m.jobs.every((j: any) => j.status === 'pronto')),
+      60000,
+      'all ready',
+    );
     // The order in which jobs went into "analisando", and how many ran at once.
     const started: string[] = [];
     for (const m of stream.messages) {
@@ -52,7 +56,11 @@ test('uploads are analysed one at a time in list order, with progress and an est
     const withEta = longJob.filter((j: any) => typeof j.eta === 'number' && j.progress > 0.01);
     assert.ok(withEta.length > 0, 'an estimate while the long video is analysed');
     const progress = longJob.map((j: any) => j.progress);
-    assert.deepEqual(progress, [...progress].sort((a, b) => a - b), 'progress only rises');
+    assert.deepEqual(
+      progress,
+      [...progress].sort((a, b) => a - b),
+      'progress only rises',
+    );
     const done = stream.messages[stream.messages.length - 1].jobs;
     for (const j of done) {
       assert.equal(j.progress, 1);
@@ -84,7 +92,10 @@ test('stop takes out waiting and running jobs, ends the worker and deletes their
     assert.equal(r.status, 200);
     assert.equal(r.json.ok, true);
     const left = await jobsOf(srv.url);
-    assert.deepEqual(left.map((j) => j.name), ['a0-ready.mp4']);
+    assert.deepEqual(
+      left.map((j) => j.name),
+      ['a0-ready.mp4'],
+    );
     assert.equal(r.json.removed, 3);
     await sleep(2600);
     for (const f of running) assert.equal(ffmpegRunningOn(f), false, `no decoder left on ${path.basename(f)}`);
@@ -114,10 +125,14 @@ test('a failing analysis leaves its job in "erro" and the next one starts; a rem
     const r1 = (await jobsOf(srv2.url)).find((j) => j.name === 'r1.mp4');
     const del = await request(srv2.url + 'api/jobs/' + r1.id, { method: 'DELETE' });
     assert.equal(del.json.ok, true);
-    await until(async () => {
-      const jobs = await jobsOf(srv2.url);
-      return jobs.length === 1 && jobs[0].name === 'r2.mp4' && jobs[0].status === 'pronto';
-    }, 30000, 'r2 analysed after r1 was removed');
+    await until(
+      async () => {
+        const jobs = await jobsOf(srv2.url);
+        return jobs.length === 1 && jobs[0].name === 'r2.mp4' && jobs[0].status === 'pronto';
+      },
+      30000,
+      'r2 analysed after r1 was removed',
+    );
     await sleep(1800);
     assert.equal(existsSync(path.join(folders(srv2.dataDir).previews, r1.id + '.mp4')), false, 'preview of the removed job deleted');
   } finally {
@@ -129,9 +144,13 @@ test('at start, jobs left waiting or running are analysed again, probing those w
   const dataDir = tempDir('vd-queue-resume-');
   const up = folders(dataDir).uploads;
   mkdirSync(up, { recursive: true });
-  const stored = (n: string) => { const p = path.join(up, n); copyFileSync(shortClip, p); return p; };
+  const stored = (n: string) => {
+    const p = path.join(up, n);
+    copyFileSync(shortClip, p);
+    return p;
+  };
   const old = jobRecord({ id: 'f0000001', file: stored('f1.mp4'), status: 'aguardando', error: null, order: 0 });
-  delete old.info;  // a job from an older state file
+  delete old.info; // a job from an older state file
   writeState(dataDir, {
     jobs: [old, jobRecord({ id: 'f0000002', file: stored('f2.mp4'), status: 'analisando', progress: 0.4, error: null, order: 1 })],
   });
@@ -139,7 +158,13 @@ test('at start, jobs left waiting or running are analysed again, probing those w
   try {
     await until(async () => (await jobsOf(srv.url)).every((j) => j.status === 'pronto'), 30000, 'both analysed');
     const jobs = await jobsOf(srv.url);
-    assert.deepEqual(jobs.map((j) => [j.id, j.progress, j.error]), [['f0000001', 1, null], ['f0000002', 1, null]]);
+    assert.deepEqual(
+      jobs.map((j) => [j.id, j.progress, j.error]),
+      [
+        ['f0000001', 1, null],
+        ['f0000002', 1, null],
+      ],
+    );
     assert.deepEqual([jobs[0].info.width, jobs[0].info.height], [360, 640]);
     assert.ok(Math.abs(jobs[0].info.duration - 4) < 0.2);
   } finally {

@@ -26,7 +26,15 @@ test('progress and time estimate of a report', () => {
 
 // Stand-in worker programs that speak the protocol in the ways a real worker can fail.
 const dir = tempDir('vd-worker-');
-const ctx = createContext({ WORK: dir, UPLOADS: dir, DATA: dir, PREVIEWS: dir, MUSIC: dir, OUTPUT: dir, STATE_FILE: path.join(dir, 's.json') });
+const ctx = createContext({
+  WORK: dir,
+  UPLOADS: dir,
+  DATA: dir,
+  PREVIEWS: dir,
+  MUSIC: dir,
+  OUTPUT: dir,
+  STATE_FILE: path.join(dir, 's.json'),
+});
 function workerScript(name: string, body: string): string {
   const f = path.join(dir, name + '.js');
   writeFileSync(f, `const { parentPort } = require('node:worker_threads');\n${body}\n`);
@@ -36,8 +44,11 @@ const job = { id: 'abcd1234', file: '/x.mp4', info: { width: 1, height: 1, durat
 
 test('runWorker follows the worker messages', async (t) => {
   await t.test('progress then done', async () => {
-    const f = workerScript('done', `parentPort.postMessage({ type: 'progress', t: 2, events: [] });
-      parentPort.postMessage({ type: 'done', events: [{ start: 1, end: 2, senders: 1, gifts: 1, effect: 0, effects: [] }] });`);
+    const f = workerScript(
+      'done',
+      `parentPort.postMessage({ type: 'progress', t: 2, events: [] });
+      parentPort.postMessage({ type: 'done', events: [{ start: 1, end: 2, senders: 1, gifts: 1, effect: 0, effects: [] }] });`,
+    );
     const seen: number[] = [];
     const events = await runWorker(ctx, job, new AbortController().signal, (m) => seen.push(m.t), f);
     assert.deepEqual(seen, [2]);
@@ -45,15 +56,24 @@ test('runWorker follows the worker messages', async (t) => {
   });
   await t.test('error message', async () => {
     const f = workerScript('error', `parentPort.postMessage({ type: 'error', message: 'Falha ao decodificar: x' });`);
-    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: 'Falha ao decodificar: x' });
+    await assert.rejects(
+      runWorker(ctx, job, new AbortController().signal, () => {}, f),
+      { message: 'Falha ao decodificar: x' },
+    );
   });
   await t.test('exit without a result', async () => {
     const f = workerScript('exit', `process.exit(0);`);
-    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: ERR_WORKER_EXIT });
+    await assert.rejects(
+      runWorker(ctx, job, new AbortController().signal, () => {}, f),
+      { message: ERR_WORKER_EXIT },
+    );
   });
   await t.test('uncaught failure', async () => {
     const f = workerScript('throw', `throw new Error('quebrou');`);
-    await assert.rejects(runWorker(ctx, job, new AbortController().signal, () => {}, f), { message: 'quebrou' });
+    await assert.rejects(
+      runWorker(ctx, job, new AbortController().signal, () => {}, f),
+      { message: 'quebrou' },
+    );
   });
   await t.test('a worker that ignores "abort" is ended after the grace time', async () => {
     const f = workerScript('stubborn', `parentPort.on('message', () => {}); setInterval(() => {}, 1000);`);
@@ -66,8 +86,11 @@ test('runWorker follows the worker messages', async (t) => {
     assert.ok(took >= 2000 && took < 4000, `ended after ${took} ms`);
   });
   await t.test('a worker that answers "abort" ends at once', async () => {
-    const f = workerScript('polite', `parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
-      setInterval(() => {}, 1000);`);
+    const f = workerScript(
+      'polite',
+      `parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
+      setInterval(() => {}, 1000);`,
+    );
     const ac = new AbortController();
     const t0 = Date.now();
     const p = runWorker(ctx, job, ac.signal, () => {}, f);
@@ -80,17 +103,29 @@ test('runWorker follows the worker messages', async (t) => {
 test('a job removed or put back in the queue while its probe runs starts no worker', async () => {
   const video = makeVideo(path.join(dir, 'probe-me.mp4'), { seconds: 1, width: 64, height: 64, fps: 10 });
   const marker = path.join(dir, 'worker-started');
-  const f = workerScript('marker', `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x');
-    parentPort.on('message', () => parentPort.postMessage({ type: 'error', message: 'cancelada' }));`);
+  const f = workerScript(
+    'marker',
+    `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x');
+    parentPort.on('message', () => parentPort.postMessage({ type: 'error', message: 'cancelada' }));`,
+  );
   const cases: { name: string; listed: boolean }[] = [
     { name: 'removed', listed: false },
     { name: 'put back by stop', listed: true },
   ];
   for (const c of cases) {
     rmSync(marker, { force: true });
-    const j = { id: 'probe' + (c.listed ? '1' : '0'), file: video, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+    const j = {
+      id: 'probe' + (c.listed ? '1' : '0'),
+      file: video,
+      status: 'aguardando',
+      order: 0,
+      progress: 0,
+      eta: null,
+      error: null,
+      events: [],
+    } as unknown as Job;
     ctx.jobs = [j];
-    ctx.shuttingDown = c.listed;  // stop at quit leaves the job listed and halts the queue
+    ctx.shuttingDown = c.listed; // stop at quit leaves the job listed and halts the queue
     const run = analyse(ctx, j, f);
     assert.equal(ctx.analyzing, j, c.name);
     if (!c.listed) ctx.jobs = [];
@@ -122,16 +157,41 @@ test('the queue takes the waiting job with the lowest order, equal orders in lis
     await new Promise((r) => setImmediate(r));
   }
   assert.deepEqual(picks, ['d', 'b', 'e', 'c']);
-  assert.deepEqual(ctx.jobs.map((j) => [j.id, j.status]), [['c', 'erro'], ['a', 'pronto'], ['b', 'erro'], ['d', 'erro'], ['x', 'erro'], ['e', 'erro']]);
+  assert.deepEqual(
+    ctx.jobs.map((j) => [j.id, j.status]),
+    [
+      ['c', 'erro'],
+      ['a', 'pronto'],
+      ['b', 'erro'],
+      ['d', 'erro'],
+      ['x', 'erro'],
+      ['e', 'erro'],
+    ],
+  );
   ctx.jobs = [];
 });
 
 test('analysisTime is the analysis time rounded to whole seconds', async (t) => {
   const f = workerScript('at-once', `parentPort.postMessage({ type: 'done', events: [] });`);
-  const cases: [elapsedMs: number, seconds: number][] = [[400, 0], [1499, 1], [1500, 2], [2400, 2], [2500, 3]];
+  const cases: [elapsedMs: number, seconds: number][] = [
+    [400, 0],
+    [1499, 1],
+    [1500, 2],
+    [2400, 2],
+    [2500, 3],
+  ];
   for (const [ms, want] of cases) {
-    const j = { id: 'time' + ms, file: '/x.mp4', info: { width: 1, height: 1, duration: 10, hasAudio: false },
-      status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+    const j = {
+      id: 'time' + ms,
+      file: '/x.mp4',
+      info: { width: 1, height: 1, duration: 10, hasAudio: false },
+      status: 'aguardando',
+      order: 0,
+      progress: 0,
+      eta: null,
+      error: null,
+      events: [],
+    } as unknown as Job;
     ctx.jobs = [j];
     // The first reading is the start; every later one lies `ms` after it.
     let reads = 0;
@@ -150,20 +210,34 @@ test('analysisTime is the analysis time rounded to whole seconds', async (t) => 
 
 test('progress of a running analysis never goes back and reaches 1 only when the job is ready', async () => {
   const video = makeVideo(path.join(dir, 'progress.mp4'), { seconds: 1, width: 64, height: 64, fps: 10 });
-  const f = workerScript('backwards', `const send = (m) => parentPort.postMessage(m);
+  const f = workerScript(
+    'backwards',
+    `const send = (m) => parentPort.postMessage(m);
     setTimeout(() => send({ type: 'progress', t: 4, events: [] }), 50);
     setTimeout(() => send({ type: 'progress', t: 2, events: [] }), 150);
     setTimeout(() => send({ type: 'progress', t: 6, events: [] }), 250);
     setTimeout(() => send({ type: 'done', events: [] }), 400);
-    setInterval(() => {}, 1000);`);
-  const j = { id: 'prog0001', file: video, info: { width: 64, height: 64, duration: 10, hasAudio: false }, status: 'aguardando', order: 0, progress: 0, eta: null, error: null, events: [] } as unknown as Job;
+    setInterval(() => {}, 1000);`,
+  );
+  const j = {
+    id: 'prog0001',
+    file: video,
+    info: { width: 64, height: 64, duration: 10, hasAudio: false },
+    status: 'aguardando',
+    order: 0,
+    progress: 0,
+    eta: null,
+    error: null,
+    events: [],
+  } as unknown as Job;
   ctx.jobs = [j];
   const seen: { progress: number; status: string }[] = [];
   const poll = setInterval(() => seen.push({ progress: j.progress, status: j.status }), 10);
   await analyse(ctx, j, f);
   clearInterval(poll);
   seen.push({ progress: j.progress, status: j.status });
-  for (let i = 1; i < seen.length; i++) assert.ok(seen[i].progress >= seen[i - 1].progress, `step ${i}: ${seen[i - 1].progress} → ${seen[i].progress}`);
+  for (let i = 1; i < seen.length; i++)
+    assert.ok(seen[i].progress >= seen[i - 1].progress, `step ${i}: ${seen[i - 1].progress} → ${seen[i].progress}`);
   assert.deepEqual([...new Set(seen.filter((s) => s.status === 'analisando').map((s) => s.progress))], [0, 0.4, 0.6]);
   assert.ok(seen.filter((s) => s.progress === 1).every((s) => s.status === 'pronto'));
   assert.equal(j.status, 'pronto');

@@ -25,7 +25,10 @@ function runOnce(start: WorkerStart, opts: { abortAfterFirst?: boolean; env?: No
       if (m.type === PROGRESS_TAG && opts.abortAfterFirst && seen.length === 1) w.postMessage('abort');
       if (m.type !== PROGRESS_TAG) {
         // Give a stray later message the chance to show up before ending the thread.
-        setTimeout(() => { void w.terminate(); resolve(seen); }, 300);
+        setTimeout(() => {
+          void w.terminate();
+          resolve(seen);
+        }, 300);
       }
     });
     w.on('error', reject);
@@ -36,7 +39,10 @@ test('a 9 s recording reports at 2, 4, 6 and 8 s, then done, and writes the prev
   const preview = path.join(dir, 'nine-preview.mp4');
   const msgs = await runOnce({ file: nine, info, preview });
   const progress = msgs.filter((m) => m.type === PROGRESS_TAG).map((m) => (m as { t: number }).t);
-  assert.deepEqual(progress.map((t) => Math.round(t)), [2, 4, 6, 8]);
+  assert.deepEqual(
+    progress.map((t) => Math.round(t)),
+    [2, 4, 6, 8],
+  );
   assert.equal(msgs[msgs.length - 1].type, 'done');
   assert.equal(msgs.filter((m) => m.type === 'done').length, 1);
   assert.ok(existsSync(preview) && statSync(preview).size > 0, 'preview written');
@@ -44,7 +50,10 @@ test('a 9 s recording reports at 2, 4, 6 and 8 s, then done, and writes the prev
 
 test('a recording shorter than 2 s gives only done', async () => {
   const msgs = await runOnce({ file: short, info: { ...info, duration: 1.5 }, preview: path.join(dir, 'short-preview.mp4') });
-  assert.deepEqual(msgs.map((m) => m.type), ['done']);
+  assert.deepEqual(
+    msgs.map((m) => m.type),
+    ['done'],
+  );
 });
 
 test('"abort" during the scan gives one error and no done', async () => {
@@ -64,8 +73,10 @@ test('undecodable input gives one error naming the failing step', async () => {
 });
 
 test('a missing template file gives an error before any progress', async () => {
-  const msgs = await runOnce({ file: nine, info, preview: path.join(dir, 'tpl-preview.mp4') },
-    { env: { ...process.env, VELMORA_TEMPLATES: path.join(dir, 'no-such-templates.json') } });
+  const msgs = await runOnce(
+    { file: nine, info, preview: path.join(dir, 'tpl-preview.mp4') },
+    { env: { ...process.env, VELMORA_TEMPLATES: path.join(dir, 'no-such-templates.json') } },
+  );
   assert.equal(msgs.length, 1);
   assert.equal(msgs[0].type, 'error');
   assert.match((msgs[0] as { message: string }).message, /^Não foi possível ler os modelos de banner em .*no-such-templates\.json/);

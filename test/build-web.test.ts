@@ -39,7 +39,11 @@ test('build-web builds every part into public/, and fails naming a missing one w
         assert.deepEqual(built, [], `${c.name}: nothing written`);
       } else {
         assert.deepEqual(built, OUTPUT, c.name);
-        for (const [from, to] of [['web/index.html', 'index.html'], ['web/style.css', 'style.css'], ['web/assets/icon.png', 'icon.png']]) {
+        for (const [from, to] of [
+          ['web/index.html', 'index.html'],
+          ['web/style.css', 'style.css'],
+          ['web/assets/icon.png', 'icon.png'],
+        ]) {
           assert.equal(readFileSync(path.join(dir, 'public', to), 'utf8'), `${from}\n`, `${c.name}: ${to} copied`);
         }
       }

@@ -33,7 +33,7 @@ test('options with values and flags, in both spellings; every refusal names its 
   assert.deepEqual(readOptions(['x', '--other'], { flags: ['no-window'], strict: false }).flags, { 'no-window': false });
 });
 
-test('the job server\'s command line: port, data and output folders, refusals', () => {
+test("the job server's command line: port, data and output folders, refusals", () => {
   assert.deepEqual(serveArgs(['--data', '/d']), { port: 0, data: '/d', output: undefined });
   assert.deepEqual(serveArgs(['--port', '8123', '--data', '/d', '--output', '/o']), { port: 8123, data: '/d', output: '/o' });
   assert.equal(serveArgs(['--data', '/d', '--keep-alive-ms', '250']).keepAliveMs, 250);

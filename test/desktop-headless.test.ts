@@ -26,11 +26,17 @@ function run(env: NodeJS.ProcessEnv): Run {
   const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
-  proc.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  proc.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  proc.stdout.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+  });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return {
-    proc, out: () => out, err: () => err,
+    proc,
+    out: () => out,
+    err: () => err,
     exit: (ms) => Promise.race([exited, new Promise<'still running'>((r) => setTimeout(() => r('still running'), ms))]),
   };
 }
@@ -77,31 +83,35 @@ test('without a display the program serves the page alone; a second copy ends at
   }
 });
 
-test('with its standard output and error gone, the program still serves and writes its lines to the log file', { timeout: 60_000 }, async () => {
-  const root = tempDir('vd-nostdout-');
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(root, 'home'), LOCALAPPDATA: path.join(root, 'local') };
-  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'VELMORA_UPDATE_SETTINGS']) delete env[k];
-  const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  // Nobody reads either stream: every write to them fails (EPIPE), as on a launcher without a console.
-  proc.stdout.destroy();
-  proc.stderr.destroy();
-  const logFile = path.join(root, 'local', APP_NAME, LOG_FILE);
-  try {
-    let base = '';
-    for (const end = Date.now() + 30_000; !base && Date.now() < end;) {
-      base = /http:\/\/127\.0\.0\.1:\d+\//.exec(existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')?.[0] ?? '';
-      if (proc.exitCode !== null) break;
-      await new Promise((res) => setTimeout(res, 100));
+test(
+  'with its standard output and error gone, the program still serves and writes its lines to the log file',
+  { timeout: 60_000 },
+  async () => {
+    const root = tempDir('vd-nostdout-');
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(root, 'home'), LOCALAPPDATA: path.join(root, 'local') };
+    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_CONFIG_HOME', 'VELMORA_UPDATE_SETTINGS']) delete env[k];
+    const proc = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Nobody reads either stream: every write to them fails (EPIPE), as on a launcher without a console.
+    proc.stdout.destroy();
+    proc.stderr.destroy();
+    const logFile = path.join(root, 'local', APP_NAME, LOG_FILE);
+    try {
+      let base = '';
+      for (const end = Date.now() + 30_000; !base && Date.now() < end;) {
+        base = /http:\/\/127\.0\.0\.1:\d+\//.exec(existsSync(logFile) ? readFileSync(logFile, 'utf8') : '')?.[0] ?? '';
+        if (proc.exitCode !== null) break;
+        await new Promise((res) => setTimeout(res, 100));
+      }
+      assert.ok(base, `the start line in the log file; exit ${proc.exitCode}`);
+      const log = readFileSync(logFile, 'utf8');
+      assert.match(log, /^\d{4}-\d\d-\d\dT[\d:.]+Z Velmora Deviri: servidor em http/m);
+      assert.match(log, /Abra http:\/\/127\.0\.0\.1:\d+\/ no navegador/);
+      await new Promise((res) => setTimeout(res, 1000));
+      assert.equal(proc.exitCode, null, 'still running after the failed writes');
+      assert.equal((await fetch(base)).status, 200);
+    } finally {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      removeDir(root);
     }
-    assert.ok(base, `the start line in the log file; exit ${proc.exitCode}`);
-    const log = readFileSync(logFile, 'utf8');
-    assert.match(log, /^\d{4}-\d\d-\d\dT[\d:.]+Z Velmora Deviri: servidor em http/m);
-    assert.match(log, /Abra http:\/\/127\.0\.0\.1:\d+\/ no navegador/);
-    await new Promise((res) => setTimeout(res, 1000));
-    assert.equal(proc.exitCode, null, 'still running after the failed writes');
-    assert.equal((await fetch(base)).status, 200);
-  } finally {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
-    removeDir(root);
-  }
-});
+  },
+);

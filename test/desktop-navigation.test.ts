@@ -29,20 +29,38 @@ function offlinePrefix(): string[] | null {
   return probe.status === 0 ? prefix : null;
 }
 
-interface ProbeResult { requests: string[]; external: string[]; windows: string[]; downloaded: string }
+interface ProbeResult {
+  requests: string[];
+  external: string[];
+  windows: string[];
+  downloaded: string;
+}
 
 function runProbe(prefix: string[]): Promise<ProbeResult> {
   const root = tempDir('vd-nav-');
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
   delete env.DISPLAY;
   delete env.XDG_CONFIG_HOME;
-  const cmd = [...prefix, xvfbRun!, '-n', String(freeDisplayNumber()), '-s', '-screen 0 1600x1000x24 -nolisten tcp',
-    process.execPath, path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js')];
+  const cmd = [
+    ...prefix,
+    xvfbRun!,
+    '-n',
+    String(freeDisplayNumber()),
+    '-s',
+    '-screen 0 1600x1000x24 -nolisten tcp',
+    process.execPath,
+    path.join(ROOT, 'dist', 'test', 'helpers', 'nav-probe.js'),
+  ];
   return new Promise<ProbeResult>((resolve, reject) => {
     const child = spawn(cmd[0], cmd.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '', err = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+    let out = '',
+      err = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+    });
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      err += d;
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), 80_000);
     child.on('error', reject);
     child.on('close', (code) => {
@@ -65,7 +83,7 @@ function runProbe(prefix: string[]): Promise<ProbeResult> {
 test('new windows and navigation in the real window, with and without network', { skip: missing ?? false, timeout: 90_000 }, async (t) => {
   const offline = offlinePrefix();
   const cases: { name: string; prefix: string[] | null }[] = [
-    { name: 'with the machine\'s network', prefix: [] },
+    { name: "with the machine's network", prefix: [] },
     { name: 'without network', prefix: offline },
   ];
   // Both runs at once: each has its own display, profile and server.
@@ -81,7 +99,11 @@ test('new windows and navigation in the real window, with and without network', 
       // A download lands in the user's downloads folder under the page's name for it.
       assert.equal(got.downloaded, 'not really a video');
       // Foreign web addresses go to the default browser, the file address nowhere.
-      assert.deepEqual([...got.external].sort(), ['http://foreign.invalid/nav', 'http://foreign.invalid/new', 'https://foreign.invalid/noopener']);
+      assert.deepEqual([...got.external].sort(), [
+        'http://foreign.invalid/nav',
+        'http://foreign.invalid/new',
+        'https://foreign.invalid/noopener',
+      ]);
       // The main window and the application's own new window; the foreign ones were closed.
       assert.equal(got.windows.length, 2, JSON.stringify(got.windows));
       assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows));

@@ -15,7 +15,18 @@ import { ROOT } from '../src/paths';
 import { artifactDir, findChromium, launchBrowser } from './helpers/browser';
 import { removeDir, tempDir } from './helpers/server';
 import { freeDisplayNumber } from './helpers/xvfb';
-import { closeWindow, listWindows, resizeWindow, meanDiff, rawCrop, readAuthFile, screenshot, xEnv, type XAuth, type XWindow } from './helpers/x11';
+import {
+  closeWindow,
+  listWindows,
+  resizeWindow,
+  meanDiff,
+  rawCrop,
+  readAuthFile,
+  screenshot,
+  xEnv,
+  type XAuth,
+  type XWindow,
+} from './helpers/x11';
 
 const SCREEN = { w: 1600, h: 1000 };
 const MAIN_JS = path.join(ROOT, 'dist', 'main', 'main.js');
@@ -40,7 +51,12 @@ interface Desktop {
 }
 
 function userEnv(root: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(root, 'home'), LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: path.join(root, 'home'),
+    LOCALAPPDATA: path.join(root, 'local'),
+    VELMORA_BROWSER: chromiumExe ?? '',
+  };
   delete env.XDG_CONFIG_HOME;
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
@@ -50,27 +66,63 @@ function userEnv(root: string): NodeJS.ProcessEnv {
 function startDesktop(): Desktop {
   const root = tempDir('vd-desktop-');
   const authFile = path.join(root, 'xauth');
-  const proc = spawn(xvfbRun!, ['-n', String(freeDisplayNumber()), '-f', authFile, '-s', `-screen 0 ${SCREEN.w}x${SCREEN.h}x24 -nolisten tcp`, process.execPath, MAIN_JS], {
-    cwd: ROOT, env: userEnv(root), stdio: ['ignore', 'pipe', 'pipe'], detached: true,
-  });
+  const proc = spawn(
+    xvfbRun!,
+    [
+      '-n',
+      String(freeDisplayNumber()),
+      '-f',
+      authFile,
+      '-s',
+      `-screen 0 ${SCREEN.w}x${SCREEN.h}x24 -nolisten tcp`,
+      process.execPath,
+      MAIN_JS,
+    ],
+    {
+      cwd: ROOT,
+      env: userEnv(root),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let out = '';
   let err = '';
-  proc.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
-  proc.stderr.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  proc.stdout.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  proc.stderr.setEncoding('utf8').on('data', (d: string) => {
+    err += d;
+  });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const url = waitFor(() => /http:\/\/127\.0\.0\.1:\d+\//.exec(out)?.[0] ?? null, 30000, () => `no address printed; stderr: ${err}`);
+  const url = waitFor(
+    () => /http:\/\/127\.0\.0\.1:\d+\//.exec(out)?.[0] ?? null,
+    30000,
+    () => `no address printed; stderr: ${err}`,
+  );
   let auth: XAuth | null = null;
   return {
-    proc, root, authFile, dataDir: path.join(root, 'local', APP_NAME), exited, url,
-    out: () => out, err: () => err,
+    proc,
+    root,
+    authFile,
+    dataDir: path.join(root, 'local', APP_NAME),
+    exited,
+    url,
+    out: () => out,
+    err: () => err,
     auth: () => (auth ??= readAuthFile(authFile) ?? assert.fail('xvfb-run wrote no authority file')),
-    env() { return xEnv(this.auth().display, authFile); },
+    env() {
+      return xEnv(this.auth().display, authFile);
+    },
   };
 }
 
 function stopDesktop(d: Desktop): void {
   if (d.proc.exitCode === null && d.proc.signalCode === null) {
-    try { process.kill(-d.proc.pid!, 'SIGTERM'); } catch { /* already gone */ }
+    try {
+      process.kill(-d.proc.pid!, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
   }
 }
 
@@ -78,7 +130,11 @@ async function waitFor<T>(probe: () => T | null | undefined | false, ms: number,
   const until = Date.now() + ms;
   for (;;) {
     let v: T | null | undefined | false = null;
-    try { v = probe(); } catch { v = null; }
+    try {
+      v = probe();
+    } catch {
+      v = null;
+    }
     if (v) return v;
     if (Date.now() > until) throw new Error(`timed out: ${why()}`);
     await new Promise((r) => setTimeout(r, 200));
@@ -95,7 +151,11 @@ function connectionsTo(port: number): number {
   let n = 0;
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text = '';
-    try { text = readFileSync(file, 'utf8'); } catch { continue; }
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
     for (const line of text.split('\n').slice(1)) {
       const f = line.trim().split(/\s+/);
       if (f.length > 3 && f[3] === '01' && parseInt(f[2].split(':')[1], 16) === port) n++;
@@ -113,8 +173,11 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
     const d = startDesktop();
     try {
       const url = await d.url;
-      const win = await waitFor(() => appWindows(d).find((w) => w.name === APP_NAME && w.x >= 0 && w.width >= SCREEN.w - 50),
-        30000, () => `no maximised window; windows: ${JSON.stringify(appWindows(d))}; stderr: ${d.err()}`);
+      const win = await waitFor(
+        () => appWindows(d).find((w) => w.name === APP_NAME && w.x >= 0 && w.width >= SCREEN.w - 50),
+        30000,
+        () => `no maximised window; windows: ${JSON.stringify(appWindows(d))}; stderr: ${d.err()}`,
+      );
       assert.ok(win.height >= SCREEN.h - 50, 'maximised');
 
       // What the window shows, next to what the same page looks like in a plain browser.
@@ -142,25 +205,41 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       const flat = Buffer.alloc(inWindow.length);
       for (let i = 0; i < flat.length; i += 3) inWindow.copy(flat, i, 0, 3);
       assert.ok(meanDiff(inWindow, flat) > 3, 'the header area is not empty');
-      assert.ok(meanDiff(inWindow, inBrowser) < 6, `the window shows the page's header (difference ${meanDiff(inWindow, inBrowser).toFixed(2)})`);
+      assert.ok(
+        meanDiff(inWindow, inBrowser) < 6,
+        `the window shows the page's header (difference ${meanDiff(inWindow, inBrowser).toFixed(2)})`,
+      );
 
       // A second start notifies the first copy and ends at once.
-      const second = spawn(process.execPath, [MAIN_JS], { cwd: ROOT, env: { ...userEnv(d.root), ...d.env() }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const second = spawn(process.execPath, [MAIN_JS], {
+        cwd: ROOT,
+        env: { ...userEnv(d.root), ...d.env() },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let secondOut = '';
-      second.stdout.setEncoding('utf8').on('data', (s: string) => { secondOut += s; });
+      second.stdout.setEncoding('utf8').on('data', (s: string) => {
+        secondOut += s;
+      });
       const code = await Promise.race([processExit(second), new Promise<string>((r) => setTimeout(() => r('still running'), 15000))]);
       if (code === 'still running') second.kill('SIGKILL');
       assert.equal(code, 0, 'the second copy ends by itself');
       assert.doesNotMatch(secondOut, /127\.0\.0\.1/, 'the second copy starts no server');
       await new Promise((r) => setTimeout(r, 1500));
-      assert.deepEqual(appWindows(d).map((w) => w.id), [win.id], 'the first window stays the only one');
+      assert.deepEqual(
+        appWindows(d).map((w) => w.id),
+        [win.id],
+        'the first window stays the only one',
+      );
       assert.equal(d.proc.exitCode, null, 'the first copy keeps running');
 
       // Made smaller than its minimum, the window grows back to it.
       // (From its maximised size, exactly 900 x 600 can only come from both steps.)
       await resizeWindow(d.auth(), win.id, 500, 400);
-      await waitFor(() => appWindows(d).find((w) => w.id === win.id && w.width === 900 && w.height === 600), 10000,
-        () => `the window did not come back to its minimum size: ${JSON.stringify(appWindows(d))}`);
+      await waitFor(
+        () => appWindows(d).find((w) => w.id === win.id && w.width === 900 && w.height === 600),
+        10000,
+        () => `the window did not come back to its minimum size: ${JSON.stringify(appWindows(d))}`,
+      );
 
       // Closing the window ends the program and leaves the state file.
       await closeWindow(d.auth(), win.id);
@@ -178,7 +257,10 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
   });
 
   await t.test('with port 47811 held by another program, the window loads the port the system chose', async () => {
-    const other = http.createServer((_q, r) => { r.setHeader('content-type', 'text/html'); r.end('<title>Outro programa</title>'); });
+    const other = http.createServer((_q, r) => {
+      r.setHeader('content-type', 'text/html');
+      r.end('<title>Outro programa</title>');
+    });
     const held = await new Promise<boolean>((resolve) => {
       other.once('error', () => resolve(false));
       other.listen(47811, '127.0.0.1', () => resolve(true));
@@ -188,10 +270,17 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       const port = Number(new URL(await d.url).port);
       assert.notEqual(port, 47811);
       assert.ok(port > 0);
-      const win = await waitFor(() => appWindows(d).find((w) => w.name === APP_NAME), 30000,
-        () => `no window on the page; windows: ${JSON.stringify(appWindows(d))}; stderr: ${d.err()}`);
+      const win = await waitFor(
+        () => appWindows(d).find((w) => w.name === APP_NAME),
+        30000,
+        () => `no window on the page; windows: ${JSON.stringify(appWindows(d))}; stderr: ${d.err()}`,
+      );
       // The page keeps its event stream open: the window is connected to the chosen port.
-      await waitFor(() => connectionsTo(port) > 0, 10000, () => `nothing connected to port ${port}`);
+      await waitFor(
+        () => connectionsTo(port) > 0,
+        10000,
+        () => `nothing connected to port ${port}`,
+      );
       if (held) assert.equal(connectionsTo(47811), 0, 'nothing went to the other program');
       await closeWindow(d.auth(), win.id);
       assert.equal(await d.exited, 0);

@@ -6,8 +6,20 @@ import { mkdtempSync, writeFileSync, unlinkSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  half, zeroMean, ncc, block, geometry, fxGeometry, signature, effectValue, EffectScorer,
-  loadTemplates, TEMPLATES_FILE, FrameCutter, failText, BANNER_FAIL,
+  half,
+  zeroMean,
+  ncc,
+  block,
+  geometry,
+  fxGeometry,
+  signature,
+  effectValue,
+  EffectScorer,
+  loadTemplates,
+  TEMPLATES_FILE,
+  FrameCutter,
+  failText,
+  BANNER_FAIL,
 } from '../src/detector';
 
 const close = (a: number, b: number, eps = 1e-6) => assert.ok(Math.abs(a - b) <= eps, `${a} != ${b}`);
@@ -42,8 +54,13 @@ test('zeroMean centres the first n values; a flat block has norm 1', () => {
 });
 
 test('ncc is 1 up to brightness and contrast, -1 for the negative, 0 for a flat window', () => {
-  const w = 7, h = 5, W = 20, H = 12, x = 6, y = 4;
-  const tpl = Array.from({ length: w * h }, (_, k) => (k * 37) % 101 + 20);
+  const w = 7,
+    h = 5,
+    W = 20,
+    H = 12,
+    x = 6,
+    y = 4;
+  const tpl = Array.from({ length: w * h }, (_, k) => ((k * 37) % 101) + 20);
   const b = block(tpl, w, h);
   const place = (f: (v: number) => number, fill = 50) => {
     const img = new Float32Array(W * H).fill(fill);
@@ -57,9 +74,27 @@ test('ncc is 1 up to brightness and contrast, -1 for the negative, 0 for a flat 
     { name: 'uniform window', img: place(() => 77), want: 0 },
   ];
   for (const c of cases) close(ncc(c.img, W, b, x, y), c.want, 1e-5);
-  assert.equal(ncc(place(() => 77), W, b, x, y), 0);
+  assert.equal(
+    ncc(
+      place(() => 77),
+      W,
+      b,
+      x,
+      y,
+    ),
+    0,
+  );
   // A flat template correlates 0 everywhere.
-  assert.equal(ncc(place((v) => v), W, block(new Array(w * h).fill(9), w, h), x, y), 0);
+  assert.equal(
+    ncc(
+      place((v) => v),
+      W,
+      block(new Array(w * h).fill(9), w, h),
+      x,
+      y,
+    ),
+    0,
+  );
   // Unrelated content stays well below a match.
   const noise = new Float32Array(W * H).map((_, k) => (k * 7919) % 256);
   assert.ok(Math.abs(ncc(noise, W, b, x, y)) < 0.5);
@@ -86,7 +121,8 @@ test('geometry of 9:16 and 16:9 recordings', () => {
 });
 
 test('signature takes rounded cell means and clips cells to the frame', () => {
-  const W = 10, H = 6;
+  const W = 10,
+    H = 6;
   const px = Array.from({ length: W * H }, (_, k) => (k % W) + 1); // value = column + 1
   const cases: { args: [number, number, number, number, number, number]; want: number[] }[] = [
     // 4×2 grid of 8×4: columns 0-1, 2-3, 4-5, 6-7 -> means 1.5, 3.5, 5.5, 7.5, rounded
@@ -111,11 +147,12 @@ test('effect values: static, white, dark gold, yellow; the first four frames giv
   const g = fxGeometry(1080, 1920);
   const frame = (fill: [number, number, number], region = true) => {
     const b = Buffer.alloc(90 * g.fxH * 3);
-    for (let y = 0; y < g.fxH; y++) for (let x = 0; x < 90; x++) {
-      const inside = y >= g.y0 && y < g.y1 && x >= g.x0 && x < g.x1;
-      const c = inside || !region ? fill : [0, 0, 0];
-      b.set(c, (y * 90 + x) * 3);
-    }
+    for (let y = 0; y < g.fxH; y++)
+      for (let x = 0; x < 90; x++) {
+        const inside = y >= g.y0 && y < g.y1 && x >= g.x0 && x < g.x1;
+        const c = inside || !region ? fill : [0, 0, 0];
+        b.set(c, (y * 90 + x) * 3);
+      }
     return b;
   };
   const black = frame([0, 0, 0]);
@@ -142,37 +179,51 @@ test('effect values: static, white, dark gold, yellow; the first four frames giv
   assert.equal(effectValue(part, black, g), 0.5);
   const one = Buffer.from(black);
   one.set([255, 255, 255], (g.y0 * 90 + g.x0) * 3);
-  assert.equal(effectValue(one, black, g), 0);  // 1/4500 rounds to 0.000
+  assert.equal(effectValue(one, black, g), 0); // 1/4500 rounds to 0.000
   // Frames 0-3 give 0; frame 4 is compared with frame 0.
   const sc = new EffectScorer(g);
   const seq = [black, frame([255, 255, 255]), frame([255, 255, 255]), frame([255, 255, 255]), frame([255, 255, 255]), frame([255, 200, 0])];
   // frame 4 (white) against frame 0 (black); frame 5 (yellow) against frame 1 (white)
-  assert.deepEqual(seq.map((f, k) => sc.next(f, k)), [0, 0, 0, 0, 1, 3]);
+  assert.deepEqual(
+    seq.map((f, k) => sc.next(f, k)),
+    [0, 0, 0, 0, 1, 3],
+  );
 });
 
 test('loadTemplates reads the file once and prepares full and half-size blocks', () => {
   const list = loadTemplates();
-  assert.deepEqual(list.map((t) => [t.name, t.x, t.full.w, t.full.h, t.small.w, t.small.h, t.small.n]),
-    [['enviado', 142, 111, 18, 55, 9, 495], ['enviou', 142, 51, 18, 25, 9, 225]]);
+  assert.deepEqual(
+    list.map((t) => [t.name, t.x, t.full.w, t.full.h, t.small.w, t.small.h, t.small.n]),
+    [
+      ['enviado', 142, 111, 18, 55, 9, 495],
+      ['enviou', 142, 51, 18, 25, 9, 225],
+    ],
+  );
   assert.equal(loadTemplates(TEMPLATES_FILE), list);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vd-tpl-'));
   const file = path.join(dir, 'templates.json');
   writeFileSync(file, JSON.stringify([{ name: 'flat', w: 4, h: 2, x: 10, data: Buffer.alloc(8, 7).toString('base64') }]));
   const a = loadTemplates(file);
   unlinkSync(file);
-  assert.equal(loadTemplates(file), a);  // not read again
+  assert.equal(loadTemplates(file), a); // not read again
   assert.equal(a[0].full.norm, 1);
   assert.deepEqual([a[0].small.w, a[0].small.h], [2, 1]);
   // Failures name the file and keep the reading or parsing error as the reason.
   const missing = path.join(dir, 'missing.json');
-  assert.throws(() => loadTemplates(missing), (e: Error) => e.message.startsWith('Não foi possível ler os modelos de banner em ' + missing) && /ENOENT/.test(e.message));
+  assert.throws(
+    () => loadTemplates(missing),
+    (e: Error) => e.message.startsWith('Não foi possível ler os modelos de banner em ' + missing) && /ENOENT/.test(e.message),
+  );
   const bad = path.join(dir, 'bad.json');
   writeFileSync(bad, '{not json');
-  assert.throws(() => loadTemplates(bad), (e: Error) => e.message.includes(bad) && e.cause instanceof SyntaxError);
+  assert.throws(
+    () => loadTemplates(bad),
+    (e: Error) => e.message.includes(bad) && e.cause instanceof SyntaxError,
+  );
   writeFileSync(bad, '{"name": "enviou"}');
   assert.throws(() => loadTemplates(bad), /não contém uma lista/);
   writeFileSync(bad, JSON.stringify([{ name: 'ok', w: 2, h: 2, x: 0, data: Buffer.alloc(4, 1).toString('base64') }]));
-  assert.equal(loadTemplates(bad)[0].name, 'ok');  // a failed read cached nothing
+  assert.equal(loadTemplates(bad)[0].name, 'ok'); // a failed read cached nothing
 });
 
 test('frames are cut from pieces of any size; a short tail is dropped', () => {
@@ -180,10 +231,20 @@ test('frames are cut from pieces of any size; a short tail is dropped', () => {
   const data = Buffer.from(Array.from({ length: 47 }, (_, k) => k));
   for (const pieces of [[47], [10, 10, 10, 10, 7], [3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 2], [25, 22], [1, 30, 16]]) {
     const got: number[][] = [];
-    const cut = new FrameCutter(size, (f, k) => { assert.equal(k, got.length); got.push(Array.from(f)); });
+    const cut = new FrameCutter(size, (f, k) => {
+      assert.equal(k, got.length);
+      got.push(Array.from(f));
+    });
     let off = 0;
-    for (const n of pieces) { cut.push(data.subarray(off, off + n)); off += n; }
-    assert.deepEqual(got, [0, 1, 2, 3].map((k) => Array.from(data.subarray(k * 10, k * 10 + 10))), pieces.join(','));
+    for (const n of pieces) {
+      cut.push(data.subarray(off, off + n));
+      off += n;
+    }
+    assert.deepEqual(
+      got,
+      [0, 1, 2, 3].map((k) => Array.from(data.subarray(k * 10, k * 10 + 10))),
+      pieces.join(','),
+    );
     assert.equal(cut.leftover, 7);
   }
   // Whole frames inside one piece are handed on as views of it, not copies.
@@ -193,7 +254,7 @@ test('frames are cut from pieces of any size; a short tail is dropped', () => {
   assert.ok(seen.every((f) => f.buffer === piece.buffer));
 });
 
-test('a decoder failure names the step and ffmpeg\'s last error line, or how ffmpeg ended', () => {
+test("a decoder failure names the step and ffmpeg's last error line, or how ffmpeg ended", () => {
   const cases: [lastLine: string, code: number | null, want: string][] = [
     ['moov atom not found', 1, 'ffmpeg (banners) falhou: moov atom not found'],
     ['', 1, 'ffmpeg (banners) falhou: o ffmpeg terminou com o código 1.'],

@@ -34,14 +34,24 @@ test('storing replaces a template in place and adds a new one at the end', () =>
   storeTemplate(file, e('enviado', 9));
   storeTemplate(file, e('novo', 3));
   const list = JSON.parse(readFileSync(file, 'utf8')) as TemplateEntry[];
-  assert.deepEqual(list.map((x) => [x.name, Buffer.from(x.data, 'base64')[0]]), [['enviado', 9], ['enviou', 2], ['novo', 3]]);
+  assert.deepEqual(
+    list.map((x) => [x.name, Buffer.from(x.data, 'base64')[0]]),
+    [
+      ['enviado', 9],
+      ['enviou', 2],
+      ['novo', 3],
+    ],
+  );
   storeTemplate(path.join(dir, 'fresh.json'), e('a', 1));
   assert.equal(JSON.parse(readFileSync(path.join(dir, 'fresh.json'), 'utf8')).length, 1);
 });
 
 test('a template cut from a recording matches the band frame the scan decodes', async () => {
   const video = makeRecording(path.join(dir, 'one.mp4'), {
-    seconds: 3, width: 720, height: 1280, banners: [{ sender: 'jumelo', word: 'enviou', start: 0.2, end: 3 }],
+    seconds: 3,
+    width: 720,
+    height: 1280,
+    banners: [{ sender: 'jumelo', word: 'enviou', start: 0.2, end: 3 }],
   });
   const y = slotRow(720, 1280, 0) + 4 - geometry(720, 1280).bandY;
   const file = path.join(dir, 'templates.json');
@@ -49,7 +59,10 @@ test('a template cut from a recording matches the band frame the scan decodes', 
   const entry = await cutTemplate({ video, at: 2, word: 'enviou', y, x: 142, w: 51, h: 18, file });
   const frame = (await grabBandFrame(video, { width: 720, height: 1280 }, 2))!;
   const tpls = loadTemplates(file);
-  assert.deepEqual(tpls.map((t) => t.name), ['enviado', 'enviou']);
+  assert.deepEqual(
+    tpls.map((t) => t.name),
+    ['enviado', 'enviou'],
+  );
   assert.deepEqual(Buffer.from(entry.data, 'base64'), crop(frame, 540, 142, y, 51, 18));
   assert.equal(entry.data.length, Math.ceil((51 * 18) / 3) * 4);
   const m = findBanners(frame, 540, 431, [prepareTemplate(entry)]);
@@ -58,11 +71,21 @@ test('a template cut from a recording matches the band frame the scan decodes', 
   assert.ok(m[0].score > 0.999);
   await assert.rejects(cutTemplate({ video, at: 60, word: 'enviou', y, x: 142, w: 51, h: 18, file }), /termina antes/);
   await assert.rejects(cutTemplate({ video, at: 1, word: 'enviou', y: 420, x: 142, w: 51, h: 18, file }), /sai da faixa/);
-  for (const [w, h] of [[51, 1], [1, 18], [51, 0]]) {
+  for (const [w, h] of [
+    [51, 1],
+    [1, 18],
+    [51, 0],
+  ]) {
     await assert.rejects(cutTemplate({ video, at: 1, word: 'enviou', y, x: 142, w, h, file }), /pelo menos 2 pixels/, `${w}×${h}`);
   }
   // Refused cuts leave the file as it was.
-  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).map((e: TemplateEntry) => [e.name, e.h]), [['enviado', 18], ['enviou', 18]]);
+  assert.deepEqual(
+    JSON.parse(readFileSync(file, 'utf8')).map((e: TemplateEntry) => [e.name, e.h]),
+    [
+      ['enviado', 18],
+      ['enviou', 18],
+    ],
+  );
 });
 
 test('glyph arguments: the counter glyphs with their cell size and file, and refusals', () => {

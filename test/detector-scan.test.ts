@@ -9,7 +9,19 @@ import { execFileSync } from 'node:child_process';
 import { ffprobePath } from '../src/bins';
 import { CANCELLED } from '../src/process/run';
 import {
-  analyze, analyzeBanners, effectStream, effectArgs, buildEvents, findBanners, loadTemplates, geometry, half, ncc, WORK_W, BANNER_FAIL, EFFECT_FAIL,
+  analyze,
+  analyzeBanners,
+  effectStream,
+  effectArgs,
+  buildEvents,
+  findBanners,
+  loadTemplates,
+  geometry,
+  half,
+  ncc,
+  WORK_W,
+  BANNER_FAIL,
+  EFFECT_FAIL,
   type FrameRecord,
 } from '../src/detector';
 import { makeRecording, slotRow } from './fixtures/recording';
@@ -72,7 +84,10 @@ test('stacked banners: three found in the slots, the fourth never; kinds follow 
       assert.equal(b.count.length, 40);
     }
   }
-  assert.deepEqual(frames.filter((f) => f.t < 0.5 || f.t >= 5.75).map((f) => f.banners.length), frames.filter((f) => f.t < 0.5 || f.t >= 5.75).map(() => 0));
+  assert.deepEqual(
+    frames.filter((f) => f.t < 0.5 || f.t >= 5.75).map((f) => f.banners.length),
+    frames.filter((f) => f.t < 0.5 || f.t >= 5.75).map(() => 0),
+  );
   // The senders are told apart: one event, four names, each seen in at least 2 frames
   // (which three banners win a frame may change from frame to frame).
   const ev = buildEvents(frames);
@@ -105,7 +120,12 @@ test('the scan gives what decoding the whole file and searching frame by frame g
   const frames = await analyzeBanners(file('gifts.mp4'), SIZE);
   assert.equal(frames.length, whole.length);
   assert.equal(frames.length, 36);
-  frames.forEach((f, k) => assert.deepEqual(f.banners.map((b) => b.y), findBanners(whole[k], 540, 431, tpl).map((m) => m.y)));
+  frames.forEach((f, k) =>
+    assert.deepEqual(
+      f.banners.map((b) => b.y),
+      findBanners(whole[k], 540, 431, tpl).map((m) => m.y),
+    ),
+  );
 });
 
 test('progress every 2 s of recording; nothing for a recording under 2 s', async () => {
@@ -115,7 +135,15 @@ test('progress every 2 s of recording; nothing for a recording under 2 s', async
     seen.push({ t: p.t, n: p.frames.length, same: list === null || list === p.frames });
     list = p.frames;
   });
-  assert.deepEqual(seen.map((s) => [s.t, s.n]), [[2, 9], [4, 17], [6, 25], [8, 33]]);
+  assert.deepEqual(
+    seen.map((s) => [s.t, s.n]),
+    [
+      [2, 9],
+      [4, 17],
+      [6, 25],
+      [8, 33],
+    ],
+  );
   assert.ok(seen.every((s) => s.same) && list === frames);
   const short: number[] = [];
   const sf = await analyzeBanners(file('short.mp4'), SIZE, (p) => short.push(p.t));
@@ -126,10 +154,22 @@ test('progress every 2 s of recording; nothing for a recording under 2 s', async
 test('the whole analysis: banners, combos, the big gift and the preview', async () => {
   const preview = file('preview.mp4');
   const reports: { t: number; withFx: number }[] = [];
-  const frames = await analyze(file('gifts.mp4'), SIZE, (p) => reports.push({ t: p.t, withFx: p.frames.filter((f) => f.fx !== undefined).length }), null, preview);
-  assert.deepEqual(reports.map((r) => r.t), [2, 4, 6, 8]);
+  const frames = await analyze(
+    file('gifts.mp4'),
+    SIZE,
+    (p) => reports.push({ t: p.t, withFx: p.frames.filter((f) => f.fx !== undefined).length }),
+    null,
+    preview,
+  );
+  assert.deepEqual(
+    reports.map((r) => r.t),
+    [2, 4, 6, 8],
+  );
   assert.ok(frames.every((f) => typeof f.fx === 'number'));
-  assert.deepEqual(frames.slice(0, 4).map((f) => f.fx), [0, 0, 0, 0]);
+  assert.deepEqual(
+    frames.slice(0, 4).map((f) => f.fx),
+    [0, 0, 0, 0],
+  );
   const ev = buildEvents(frames);
   assert.equal(ev.length, 1);
   const e = ev[0];
@@ -140,15 +180,23 @@ test('the whole analysis: banners, combos, the big gift and the preview', async 
   const w = e.effects.find((x) => x.score === e.effect)!;
   assert.ok(w.start >= 1 && w.end <= 5 && w.peakT >= w.start && w.peakT <= w.end, JSON.stringify(w));
   // The preview: 360×640, no sound, about as long as the recording.
-  const probe = JSON.parse(execFileSync(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', preview], { encoding: 'utf8' }));
+  const probe = JSON.parse(
+    execFileSync(ffprobePath, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', preview], { encoding: 'utf8' }),
+  );
   const streams = probe.streams as { codec_type: string; width?: number; height?: number }[];
-  assert.deepEqual(streams.map((s) => [s.codec_type, s.width, s.height]), [['video', 360, 640]]);
+  assert.deepEqual(
+    streams.map((s) => [s.codec_type, s.width, s.height]),
+    [['video', 360, 640]],
+  );
   assert.ok(Math.abs(Number(probe.format.duration) - 9) < 0.3);
 });
 
 test('the effect scan without a preview path writes no preview', async () => {
   const values: number[] = [];
-  await effectStream(file('gifts.mp4'), SIZE, (k, v) => { assert.equal(k, values.length); values.push(v); });
+  await effectStream(file('gifts.mp4'), SIZE, (k, v) => {
+    assert.equal(k, values.length);
+    values.push(v);
+  });
   assert.equal(values.length, 36);
   assert.ok(Math.max(...values) > 0.1);
   // Without a preview path: a plain filter chain and one output, the standard output.
@@ -160,20 +208,39 @@ test('the effect scan without a preview path writes no preview', async () => {
 });
 
 test('failures: undecodable file, cancellation', async () => {
-  await assert.rejects(analyzeBanners(file('broken.mp4'), SIZE), (e: Error) => e.message.startsWith(BANNER_FAIL) && e.message.length > BANNER_FAIL.length);
-  await assert.rejects(effectStream(file('broken.mp4'), SIZE, () => {}), (e: Error) => e.message.startsWith(EFFECT_FAIL));
-  await assert.rejects(analyze(file('broken.mp4'), SIZE), (e: Error) => e.message.startsWith(BANNER_FAIL) || e.message.startsWith(EFFECT_FAIL));
+  await assert.rejects(
+    analyzeBanners(file('broken.mp4'), SIZE),
+    (e: Error) => e.message.startsWith(BANNER_FAIL) && e.message.length > BANNER_FAIL.length,
+  );
+  await assert.rejects(
+    effectStream(file('broken.mp4'), SIZE, () => {}),
+    (e: Error) => e.message.startsWith(EFFECT_FAIL),
+  );
+  await assert.rejects(
+    analyze(file('broken.mp4'), SIZE),
+    (e: Error) => e.message.startsWith(BANNER_FAIL) || e.message.startsWith(EFFECT_FAIL),
+  );
   // Cancelled at the first report: no more frames are scanned, the analysis fails with
   // the cancellation message and the effect scan ends quietly.
   const stop = new AbortController();
   let after = 0;
   let reported = false;
-  await assert.rejects(analyze(file('gifts.mp4'), SIZE, (p) => {
-    if (reported) after++;
-    reported = true;
-    stop.abort();
-    setImmediate(() => { after += p.frames.length > 9 ? 1 : 0; });
-  }, stop.signal), { message: CANCELLED });
+  await assert.rejects(
+    analyze(
+      file('gifts.mp4'),
+      SIZE,
+      (p) => {
+        if (reported) after++;
+        reported = true;
+        stop.abort();
+        setImmediate(() => {
+          after += p.frames.length > 9 ? 1 : 0;
+        });
+      },
+      stop.signal,
+    ),
+    { message: CANCELLED },
+  );
   assert.equal(after, 0);
   await effectStream(file('gifts.mp4'), SIZE, () => {}, AbortSignal.abort());
   await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, null, AbortSignal.abort()), { message: CANCELLED });
@@ -182,6 +249,11 @@ test('failures: undecodable file, cancellation', async () => {
 test('a progress handler that throws ends the scan with its error', async () => {
   const boom = new Error('falha no relatório');
   const t0 = Date.now();
-  await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, () => { throw boom; }), (e) => e === boom);
+  await assert.rejects(
+    analyzeBanners(file('gifts.mp4'), SIZE, () => {
+      throw boom;
+    }),
+    (e) => e === boom,
+  );
   assert.ok(Date.now() - t0 < 5000);
 });

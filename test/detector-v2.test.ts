@@ -8,9 +8,27 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
-  analyze, buildEvents, comboCount, decodeStreams, effectArgs, effectValue, findBanners, fxGeometry, geometry,
-  giftEvents, loadGlyphs, loadTemplates, netEffectValue, readCounter, scanArgs, scanRecording, WORK_W, FX_W,
-  type BannerRecord, type CounterRead, type FrameRecord,
+  analyze,
+  buildEvents,
+  comboCount,
+  decodeStreams,
+  effectArgs,
+  effectValue,
+  findBanners,
+  fxGeometry,
+  geometry,
+  giftEvents,
+  loadGlyphs,
+  loadTemplates,
+  netEffectValue,
+  readCounter,
+  scanArgs,
+  scanRecording,
+  WORK_W,
+  FX_W,
+  type BannerRecord,
+  type CounterRead,
+  type FrameRecord,
 } from '../src/detector';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
@@ -32,8 +50,17 @@ const DIGITS: FixtureBanner[] = [
 ];
 
 before(() => {
-  for (const [w, h] of [[540, 960], [1080, 1920]]) {
-    makeRecording(file(`digits-${w}.mp4`), { seconds: 8, width: w, height: h, banners: DIGITS, effects: [{ start: 4.5, end: 7.5, size: 'big' }] });
+  for (const [w, h] of [
+    [540, 960],
+    [1080, 1920],
+  ]) {
+    makeRecording(file(`digits-${w}.mp4`), {
+      seconds: 8,
+      width: w,
+      height: h,
+      banners: DIGITS,
+      effects: [{ start: 4.5, end: 7.5, size: 'big' }],
+    });
   }
   // Two look-alike names side by side, a combo, a stage light far from the big gift.
   makeRecording(file('lookalike.mp4'), {
@@ -44,7 +71,10 @@ before(() => {
       { sender: 'igor_bh', word: 'enviado', start: 7, end: 11, avatar: '0x40e0e0' },
     ],
     effects: [{ start: 7.5, end: 10.5, size: 'big' }],
-    flashes: [{ start: 2.5, end: 3.2, strength: 0.75 }, { start: 4.2, end: 4.6, colour: '0xffd070', strength: 0.7 }],
+    flashes: [
+      { start: 2.5, end: 3.2, strength: 0.75 },
+      { start: 4.2, end: 4.6, colour: '0xffd070', strength: 0.7 },
+    ],
   });
 });
 
@@ -67,7 +97,13 @@ test('one decode gives byte for byte the band and effect frames of the two decod
   assert.equal(band.length, 48);
   band.forEach((b, k) => assert.ok(b.equals(bandRef[k]), `band frame ${k}`));
   assert.ok(Buffer.concat(fx).equals(fxRef), 'effect frames');
-  const probe = JSON.parse(execFileSync(ffprobePath, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'json', preview], { encoding: 'utf8' }));
+  const probe = JSON.parse(
+    execFileSync(
+      ffprobePath,
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,r_frame_rate', '-of', 'json', preview],
+      { encoding: 'utf8' },
+    ),
+  );
   assert.deepEqual(probe.streams[0], { width: 360, height: 640, r_frame_rate: '15/1' });
 });
 
@@ -76,8 +112,14 @@ test('reports of the one decode carry only whole frame records, effect values in
   const frames = await scanRecording(file('lookalike.mp4'), { width: 540, height: 960 }, (p) => {
     reports.push({ t: p.t, n: p.frames.length, complete: p.frames.every((r) => r.fx !== undefined && r.net !== undefined) });
   });
-  assert.deepEqual(reports.map((r) => r.t), [2, 4, 6, 8, 10]);
-  assert.deepEqual(reports.map((r) => r.n), [9, 17, 25, 33, 41]);
+  assert.deepEqual(
+    reports.map((r) => r.t),
+    [2, 4, 6, 8, 10],
+  );
+  assert.deepEqual(
+    reports.map((r) => r.n),
+    [9, 17, 25, 33, 41],
+  );
   assert.ok(reports.every((r) => r.complete));
   assert.equal(frames.length, 48);
 });
@@ -87,15 +129,31 @@ test('counter reader: every digit, 1 to 3 digits, refused mid-pop and never wron
   const tpl = loadTemplates();
   // [time, slot (0 lowest), value or null for a refused read, or 'safe' for "null or right"]
   const cases: [number, number, number | null | 'safe'][] = [
-    [1, 0, 7], [2.5, 0, 7], [1, 1, 23], [3.5, 1, 23], [1, 2, 456], [3, 2, 456],
-    [4.5, 2, 100], [5.5, 2, 101], [6.75, 2, 102],
+    [1, 0, 7],
+    [2.5, 0, 7],
+    [1, 1, 23],
+    [3.5, 1, 23],
+    [1, 2, 456],
+    [3, 2, 456],
+    [4.5, 2, 100],
+    [5.5, 2, 101],
+    [6.75, 2, 102],
     // The steps at 5 and 6 pop for 0.45 s: the frames at the step and 0.25 s into it.
-    [5, 2, null], [5.25, 2, null], [6, 2, null], [6.25, 2, null],
+    [5, 2, null],
+    [5.25, 2, null],
+    [6, 2, null],
+    [6.25, 2, null],
     // A big gift's sparkles pass behind the counters from 4.5 to 7.5 s.
-    ...[4.5, 5.5, 6, 6.5, 7, 7.25].flatMap((t): [number, number, 'safe'][] => [[t, 0, 'safe'], [t, 1, 'safe']]),
+    ...[4.5, 5.5, 6, 6.5, 7, 7.25].flatMap((t): [number, number, 'safe'][] => [
+      [t, 0, 'safe'],
+      [t, 1, 'safe'],
+    ]),
   ];
   const truth = (t: number, slot: number) => (t < 4 ? [7, 23, 456] : [10, 89, t < 5 ? 100 : t < 6 ? 101 : 102])[slot];
-  for (const [w, h] of [[540, 960], [1080, 1920]]) {
+  for (const [w, h] of [
+    [540, 960],
+    [1080, 1920],
+  ]) {
     const g = geometry(w, h);
     const frames = bandFrames(file(`digits-${w}.mp4`), w, h);
     for (const [t, slot, want] of cases) {
@@ -128,8 +186,14 @@ test('combo rule: the highest value that the counter rule allows and that was re
 /** A banner record at rest in a slot (rows 223, 193, 163), with a read counter. */
 function banner(slot: number, o: Partial<BannerRecord> & { n?: number | null } = {}): BannerRecord {
   return {
-    y: 223 - 30 * slot, kind: 'enviou', name: [200, 120, 60, 40, 180, 110, 50, 40], count: new Array(40).fill(90),
-    x: 142, avatar: [60, 200, 60], n: null, ...o,
+    y: 223 - 30 * slot,
+    kind: 'enviou',
+    name: [200, 120, 60, 40, 180, 110, 50, 40],
+    count: new Array(40).fill(90),
+    x: 142,
+    avatar: [60, 200, 60],
+    n: null,
+    ...o,
   };
 }
 
@@ -140,10 +204,26 @@ test('sender split: slot, slide-in, avatar colour and counter restart tell look-
     return out;
   };
   const cases: [string, FrameRecord[], { senders: number; gifts: number; read: boolean }][] = [
-    ['the same name signature in two slots at once', seq(1, 4, () => [banner(0, { n: 1 }), banner(1, { n: 1 })]), { senders: 2, gifts: 2, read: true }],
-    ['one banner whose counter climbs to x3', seq(1, 5, (t) => [banner(0, { n: t < 2 ? 1 : t < 3 ? 2 : 3 })]), { senders: 1, gifts: 3, read: true }],
-    ['a new banner slides into the slot the last one left', seq(1, 6, (t) => [banner(0, { n: t < 3.25 ? 2 : 1, x: t === 3.5 ? 70 : 142 })]), { senders: 2, gifts: 3, read: true }],
-    ['another avatar colour in the same slot', seq(1, 6, (t) => [banner(0, { n: 1, avatar: t < 3.5 ? [60, 200, 60] : [220, 60, 160] })]), { senders: 2, gifts: 2, read: true }],
+    [
+      'the same name signature in two slots at once',
+      seq(1, 4, () => [banner(0, { n: 1 }), banner(1, { n: 1 })]),
+      { senders: 2, gifts: 2, read: true },
+    ],
+    [
+      'one banner whose counter climbs to x3',
+      seq(1, 5, (t) => [banner(0, { n: t < 2 ? 1 : t < 3 ? 2 : 3 })]),
+      { senders: 1, gifts: 3, read: true },
+    ],
+    [
+      'a new banner slides into the slot the last one left',
+      seq(1, 6, (t) => [banner(0, { n: t < 3.25 ? 2 : 1, x: t === 3.5 ? 70 : 142 })]),
+      { senders: 2, gifts: 3, read: true },
+    ],
+    [
+      'another avatar colour in the same slot',
+      seq(1, 6, (t) => [banner(0, { n: 1, avatar: t < 3.5 ? [60, 200, 60] : [220, 60, 160] })]),
+      { senders: 2, gifts: 2, read: true },
+    ],
     ['the counter starts again at x1', seq(1, 6, (t) => [banner(0, { n: t < 3.5 ? 4 : 1 })]), { senders: 2, gifts: 5, read: true }],
     ['a counter never read is estimated', seq(1, 4, () => [banner(0)]), { senders: 1, gifts: 1, read: false }],
   ];
@@ -179,8 +259,18 @@ test('flash discount: a change that the reference area shares gives nothing, a g
     ['a white flash over the whole picture', frame(() => [220, 220, 210]), 1, 0],
     ['a warm flash over the whole picture', frame(() => [240, 190, 90]), 3, 0],
     ['a gold emblem over the lower region', frame((x, y) => (inArea(x, y) ? gold : [30, 30, 30])), 3, 3],
-    ['the emblem while a twentieth of the reference area moves', frame((x, y) => (inArea(x, y) ? gold : refShare(x, y, Math.floor(refRows / 20)) ? [200, 200, 200] : [30, 30, 30])), 3, 3],
-    ['the emblem while a quarter of the reference area moves', frame((x, y) => (inArea(x, y) ? gold : refShare(x, y, quarter) ? [200, 200, 200] : [30, 30, 30])), 3, 3 * keepQuarter],
+    [
+      'the emblem while a twentieth of the reference area moves',
+      frame((x, y) => (inArea(x, y) ? gold : refShare(x, y, Math.floor(refRows / 20)) ? [200, 200, 200] : [30, 30, 30])),
+      3,
+      3,
+    ],
+    [
+      'the emblem while a quarter of the reference area moves',
+      frame((x, y) => (inArea(x, y) ? gold : refShare(x, y, quarter) ? [200, 200, 200] : [30, 30, 30])),
+      3,
+      3 * keepQuarter,
+    ],
     ['a soft change everywhere', frame(() => [60, 60, 60]), 0, 0],
   ];
   for (const [name, cur, plain, net] of cases) {
@@ -206,10 +296,14 @@ test('look-alike senders, a combo, stage lights and a big gift: the second versi
   assert.ok(v1[0].effect >= 0.1, `first version's light ${v1[0].effect}`);
 });
 
-test('the worker\'s reports show big gifts as their frames arrive, not only at the end', async () => {
+test("the worker's reports show big gifts as their frames arrive, not only at the end", async () => {
   const msgs: WorkerMessage[] = await new Promise((resolve, reject) => {
     const seen: WorkerMessage[] = [];
-    const start: WorkerStart = { file: file('lookalike.mp4'), info: { width: 540, height: 960, duration: 12, hasAudio: false }, preview: file('worker-preview.mp4') };
+    const start: WorkerStart = {
+      file: file('lookalike.mp4'),
+      info: { width: 540, height: 960, duration: 12, hasAudio: false },
+      preview: file('worker-preview.mp4'),
+    };
     const w = new Worker(WORKER_FILE, { workerData: start });
     w.on('message', (m: WorkerMessage) => {
       seen.push(m);

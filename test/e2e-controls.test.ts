@@ -33,10 +33,11 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     const file = path.join(artifactDir(), `controls-${name}.png`);
     await capture(() => (sel ? page.locator(sel).screenshot({ path: file }) : page.screenshot({ path: file })));
   };
-  const active = () => page.evaluate(() => {
-    const a = document.activeElement as HTMLElement | null;
-    return a ? (a.id || a.dataset.card || a.dataset.act || a.tagName) : '';
-  });
+  const active = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a ? a.id || a.dataset.card || a.dataset.act || a.tagName : '';
+    });
 
   before(async () => {
     browser = await launchBrowser();
@@ -70,29 +71,42 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
   test('with three samples analysed, the cards, their buttons and the summary count the same things', async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
     stream = await openStream(server.url);
-    await Promise.all(NAMES.map(async (name) => {
-      const r = await upload(server.url, { field: 'video', filename: name, type: 'video/mp4', data: readFileSync(path.join(SAMPLES, name)) });
-      assert.equal(r.status, 200, r.text);
-    }));
-    await until(() => {
-      const last = stream.messages[stream.messages.length - 1];
-      return last?.jobs.length === 3 && last.jobs.every((j: { status: string }) => j.status === 'pronto');
-    }, 300000, 'three samples analysed');
+    await Promise.all(
+      NAMES.map(async (name) => {
+        const r = await upload(server.url, {
+          field: 'video',
+          filename: name,
+          type: 'video/mp4',
+          data: readFileSync(path.join(SAMPLES, name)),
+        });
+        assert.equal(r.status, 200, r.text);
+      }),
+    );
+    await until(
+      () => {
+        const last = stream.messages[stream.messages.length - 1];
+        return last?.jobs.length === 3 && last.jobs.every((j: { status: string }) => j.status === 'pronto');
+      },
+      300000,
+      'three samples analysed',
+    );
     await page.waitForFunction(() => document.querySelectorAll('#jobList .chip-green').length === 3, undefined, { timeout: 20000 });
     // "Só presentes grandes" off gives every banner a moment, so no card is left without one.
     await page.click('label.switch-row:has(#bigOnly)');
     await page.waitForFunction(() => document.querySelectorAll('#jobList [data-act="toggleMoments"]').length === 3);
 
-    const cards = await page.$$eval('#jobList > .card', (els) => els.map((el) => {
-      const counts = el.querySelector('.counts')!.textContent;
-      return {
-        id: (el as HTMLElement).dataset.card!,
-        moments: Number(/(\d+) momentos?\b/.exec(counts)![1]),
-        gifts: Number(/com ≈?(\d+) presentes?/.exec(counts)![1]),
-        button: el.querySelector('[data-act="toggleMoments"]')!.textContent.trim(),
-        counts,
-      };
-    }));
+    const cards = await page.$$eval('#jobList > .card', (els) =>
+      els.map((el) => {
+        const counts = el.querySelector('.counts')!.textContent;
+        return {
+          id: (el as HTMLElement).dataset.card!,
+          moments: Number(/(\d+) momentos?\b/.exec(counts)![1]),
+          gifts: Number(/com ≈?(\d+) presentes?/.exec(counts)![1]),
+          button: el.querySelector('[data-act="toggleMoments"]')!.textContent.trim(),
+          counts,
+        };
+      }),
+    );
     for (const c of cards) {
       assert.equal(c.button, c.moments === 1 ? 'Ver o momento' : `Ver os ${c.moments} momentos`, c.counts);
       assert.doesNotMatch(c.counts, /\b1 momentos\b|\b1 presentes\b|\b1 banners\b/);
@@ -106,8 +120,16 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     await page.click(`${first} [data-act="toggleMoments"]`);
     await page.waitForSelector(`${first} .tile`);
     assert.equal(await page.locator(`${first} .tile`).count(), cards[0].moments);
-    await page.waitForFunction((sel) => [...document.querySelectorAll(`${sel} .tile img`)].slice(0, 3)
-      .every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), first, { timeout: 20000 }).catch(() => undefined);
+    await page
+      .waitForFunction(
+        (sel) =>
+          [...document.querySelectorAll(`${sel} .tile img`)]
+            .slice(0, 3)
+            .every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+        first,
+        { timeout: 20000 },
+      )
+      .catch(() => undefined);
     await page.locator(first).scrollIntoViewIfNeeded();
     await shot('card', first);
     await shot('page');
@@ -201,21 +223,23 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     assert.ok(seen.size >= 2, 'frame steps change the tenths: ' + [...seen].join(' '));
     assert.equal(frames.size, 5, 'every frame step shows: ' + [...frames].join(' '));
 
-    const width = () => page.evaluate(() => document.getElementById('scTrackInner')!.getBoundingClientRect().width
-      / document.getElementById('scTrackWrap')!.clientWidth);
+    const width = () =>
+      page.evaluate(
+        () => document.getElementById('scTrackInner')!.getBoundingClientRect().width / document.getElementById('scTrackWrap')!.clientWidth,
+      );
     await page.keyboard.press('+');
-    assert.ok(Math.abs(await width() - 2) < 0.05, 'the + key doubles the track');
+    assert.ok(Math.abs((await width()) - 2) < 0.05, 'the + key doubles the track');
     const box = (await page.locator('#scTrackWrap').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.down('Control');
     await page.mouse.wheel(0, -100);
     await page.keyboard.up('Control');
     await page.waitForFunction(() => document.getElementById('scZoomVal')!.textContent === '4x');
-    assert.ok(Math.abs(await width() - 4) < 0.05, 'Ctrl and the wheel zoom in further');
+    assert.ok(Math.abs((await width()) - 4) < 0.05, 'Ctrl and the wheel zoom in further');
     await shot('editor');
     await page.keyboard.press('-');
     await page.keyboard.press('-');
-    assert.ok(Math.abs(await width() - 1) < 0.05);
+    assert.ok(Math.abs((await width()) - 1) < 0.05);
 
     // A refusal toast while the track is at the bottom of the window stands at the top.
     await page.evaluate(() => {
@@ -267,7 +291,10 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     const csv = downloads.find((d) => d.name.endsWith('.csv'))!;
     const edl = downloads.find((d) => d.name.endsWith('.edl'))!;
     assert.equal(csv.name, 'Presentes da Live - lista.csv');
-    const lines = csv.text.replace(/^\ufeff/, '').trim().split('\r\n');
+    const lines = csv.text
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
     assert.equal(lines[0], 'video,start,end,gifts,big');
     assert.equal(lines.length - 1, clips);
     for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não)$/);

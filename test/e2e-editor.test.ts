@@ -14,7 +14,10 @@ import { fmt } from '../web/format';
 const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 
 type Job = {
-  id: string; name: string; status: string; info: { duration: number };
+  id: string;
+  name: string;
+  status: string;
+  info: { duration: number };
   manual: { start: number; end: number; exact?: boolean }[];
   excluir: { start: number; end: number }[];
   blur: { x: number; y: number; w: number; h: number; start?: number; end?: number } | null;
@@ -38,7 +41,14 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     return last.jobs.find((j: Job) => j.id === id);
   };
   const waitJob = (id: string, check: (j: Job) => boolean, what: string) =>
-    until(() => { const j = jobNow(id); return !!j && check(j); }, 15000, what);
+    until(
+      () => {
+        const j = jobNow(id);
+        return !!j && check(j);
+      },
+      15000,
+      what,
+    );
 
   const vtime = () => page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).currentTime);
   const freeFocus = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -47,7 +57,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await page.waitForFunction((w) => document.getElementById('toast')?.textContent === w, want, { timeout: 8000 }).catch(() => undefined);
     return page.textContent('#toast');
   };
-  const clearToast = () => page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+  const clearToast = () =>
+    page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+    });
 
   /** Presses the track where time t lies and answers the time the video went to. */
   async function clickTrack(t: number, duration: number): Promise<number> {
@@ -82,9 +95,15 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     server = await startServer({ dataDir });
     stream = await openStream(server.url);
     for (const name of ['sample-a.mp4', 'sample-c.mp4']) {
-      const r = await upload(server.url, { field: 'video', filename: name, type: 'video/mp4', data: readFileSync(path.join(SAMPLES, name)) });
+      const r = await upload(server.url, {
+        field: 'video',
+        filename: name,
+        type: 'video/mp4',
+        data: readFileSync(path.join(SAMPLES, name)),
+      });
       assert.equal(r.status, 200, r.text);
-      if (name === 'sample-a.mp4') idA = r.json.id; else idC = r.json.id;
+      if (name === 'sample-a.mp4') idA = r.json.id;
+      else idC = r.json.id;
     }
     await until(() => [idA, idC].every((id) => jobNow(id)?.status === 'pronto'), 240000, 'both samples analysed');
     page = await browser.newPage({ viewport: { width: 1440, height: 1700 } });
@@ -108,12 +127,17 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.inputValue('#scJob'), idA);
     assert.deepEqual(await page.$$eval('#scJob option', (os) => os.map((o) => o.textContent)), ['sample-a.mp4', 'sample-c.mp4']);
     assert.equal(await page.textContent('#scDur'), '/ ' + fmt(a.info.duration));
-    assert.deepEqual(await page.$$eval('#scScale span', (s) => s.map((x) => x.textContent)),
-      [0, 0.25, 0.5, 0.75, 1].map((f) => fmt(a.info.duration * f)));
-    const src = await page.evaluate(() => { const v = document.getElementById('scVideo') as HTMLVideoElement; return { src: v.src, muted: v.muted }; });
+    assert.deepEqual(
+      await page.$$eval('#scScale span', (s) => s.map((x) => x.textContent)),
+      [0, 0.25, 0.5, 0.75, 1].map((f) => fmt(a.info.duration * f)),
+    );
+    const src = await page.evaluate(() => {
+      const v = document.getElementById('scVideo') as HTMLVideoElement;
+      return { src: v.src, muted: v.muted };
+    });
     assert.ok(src.src.endsWith('/preview/' + idA), src.src);
     assert.equal(src.muted, true);
-    assert.ok(await page.locator('#scMarks .sc-k-small').count() > 0, 'banner events show as small marks');
+    assert.ok((await page.locator('#scMarks .sc-k-small').count()) > 0, 'banner events show as small marks');
     assert.equal(await page.evaluate(() => localStorage.getItem('cp.scrubJob')), JSON.stringify(idA));
   });
 
@@ -122,14 +146,23 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await freeFocus();
     const scroll0 = await page.evaluate(() => document.querySelector('.col-main')!.scrollTop);
     const steps: [string, number][] = [
-      ['ArrowRight', 0.1], ['Shift+ArrowRight', 1], ['Shift+ArrowRight', 1], ['Period', 1 / 30], ['Period', 1 / 30],
-      ['Comma', -1 / 30], ['ArrowLeft', -0.1], ['Shift+ArrowLeft', -1],
+      ['ArrowRight', 0.1],
+      ['Shift+ArrowRight', 1],
+      ['Shift+ArrowRight', 1],
+      ['Period', 1 / 30],
+      ['Period', 1 / 30],
+      ['Comma', -1 / 30],
+      ['ArrowLeft', -0.1],
+      ['Shift+ArrowLeft', -1],
     ];
     let want = await vtime();
     for (const [key, d] of steps) {
       want = Math.max(0, want + d);
       await page.keyboard.press(key);
-      await page.waitForFunction((w) => Math.abs((document.getElementById('scVideo') as HTMLVideoElement).currentTime - w) < 0.002, want, { timeout: 3000 })
+      await page
+        .waitForFunction((w) => Math.abs((document.getElementById('scVideo') as HTMLVideoElement).currentTime - w) < 0.002, want, {
+          timeout: 3000,
+        })
         .catch(() => undefined);
       assert.ok(near(await vtime(), want), `${key}: ${await vtime()} instead of ${want}`);
     }
@@ -137,11 +170,15 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.textContent('#scCur'), fmt(want, true));
     // Space plays and pauses like "▶ Assistir".
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => document.getElementById('scPlay')?.textContent === '⏸ Pausar', undefined, { timeout: 3000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => document.getElementById('scPlay')?.textContent === '⏸ Pausar', undefined, { timeout: 3000 })
+      .catch(() => undefined);
     assert.equal(await page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).paused), false);
     assert.equal(await page.textContent('#scPlay'), '⏸ Pausar');
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => document.getElementById('scPlay')?.textContent === '▶ Assistir', undefined, { timeout: 3000 }).catch(() => undefined);
+    await page
+      .waitForFunction(() => document.getElementById('scPlay')?.textContent === '▶ Assistir', undefined, { timeout: 3000 })
+      .catch(() => undefined);
     assert.equal(await page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).paused), true);
     assert.equal(await page.textContent('#scPlay'), '▶ Assistir');
     // With the focus left on "▶ Assistir", Space still toggles once (the button is not pressed as well).
@@ -191,7 +228,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await page.click('#scCancelIn');
     assert.equal(await page.textContent('#scRangeMsg'), 'Vá ao início do trecho e clique em Marcar início.');
     await page.click('#scDrawBtn');
-    assert.equal(await toastIs('Arraste um retângulo sobre a área que deve ficar desfocada.'), 'Arraste um retângulo sobre a área que deve ficar desfocada.');
+    assert.equal(
+      await toastIs('Arraste um retângulo sobre a área que deve ficar desfocada.'),
+      'Arraste um retângulo sobre a área que deve ficar desfocada.',
+    );
     await drag('#scDraw', [0.3, 0.3], [0.303, 0.6]);
     assert.equal(await toastIs('Arraste um retângulo maior.'), 'Arraste um retângulo maior.');
     await page.click('#scDrawBtn');
@@ -226,8 +266,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(color, 'rgb(61, 139, 255)');
     assert.equal(await page.textContent('#scRangeMsg'), 'Vá ao início do trecho e clique em Marcar início.');
     const n = Number(/\d+/.exec(before ?? '')![0]);
-    await page.waitForFunction(([id, txt]) => document.querySelector(`[data-card="${id}"] [data-act="toggleMoments"]`)?.textContent === txt,
-      [idA, `Ver os ${n + 1} momentos`]);
+    await page.waitForFunction(
+      ([id, txt]) => document.querySelector(`[data-card="${id}"] [data-act="toggleMoments"]`)?.textContent === txt,
+      [idA, `Ver os ${n + 1} momentos`],
+    );
     // The playhead on the mark: its note and the remove button.
     await clickTrack((mark.start + mark.end) / 2, d);
     assert.equal(await page.innerHTML('#scNote'), '✂ <b>Corte seu</b>');
@@ -249,8 +291,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await waitJob(idA, (j) => j.excluir.length === 1, 'the exclusion in the job');
     assert.deepEqual(jobNow(idA).excluir, [cut]);
     await page.click('#scModePresente');
-    await page.waitForFunction((s) => [...document.querySelectorAll<HTMLElement>('#scMarks .sc-k-off')]
-      .some((e) => Math.abs(parseFloat(e.style.left) - s) < 0.01), (cut.start / d) * 100);
+    await page.waitForFunction(
+      (s) => [...document.querySelectorAll<HTMLElement>('#scMarks .sc-k-off')].some((e) => Math.abs(parseFloat(e.style.left) - s) < 0.01),
+      (cut.start / d) * 100,
+    );
 
     const playThrough = async (from: number, until: number) => {
       await clickTrack(from, d);
@@ -260,7 +304,9 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
         v.ontimeupdate = () => (window as any).seen.push(v.currentTime);
         void v.play();
       });
-      await page.waitForFunction((u) => (document.getElementById('scVideo') as HTMLVideoElement).currentTime > u, until, { timeout: 20000 });
+      await page.waitForFunction((u) => (document.getElementById('scVideo') as HTMLVideoElement).currentTime > u, until, {
+        timeout: 20000,
+      });
       return page.evaluate(() => {
         const v = document.getElementById('scVideo') as HTMLVideoElement;
         v.pause();
@@ -277,12 +323,19 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     const mStart = (maybe[0] / 100) * d;
     const mEnd = mStart + (maybe[1] / 100) * d;
     const seen2 = await playThrough(mStart - 1.6, mEnd + 0.6);
-    assert.deepEqual(seen2.filter((s) => s > mStart && s < mEnd), [], `played inside a cut that is off: ${seen2.map((s) => s.toFixed(2)).join(' ')}`);
+    assert.deepEqual(
+      seen2.filter((s) => s > mStart && s < mEnd),
+      [],
+      `played inside a cut that is off: ${seen2.map((s) => s.toFixed(2)).join(' ')}`,
+    );
     // The big gift's cut is on: it plays through.
     const big = await page.$eval('#scMarks .sc-k-big', (e) => parseFloat(e.style.left));
     const bStart = (big / 100) * d;
     const seen3 = await playThrough(bStart - 0.8, bStart + 0.8);
-    assert.ok(seen3.some((s) => s > bStart - 0.5 && s < bStart + 0.5), `played the cut that is on: ${seen3.map((s) => s.toFixed(2)).join(' ')}`);
+    assert.ok(
+      seen3.some((s) => s > bStart - 0.5 && s < bStart + 0.5),
+      `played the cut that is on: ${seen3.map((s) => s.toFixed(2)).join(' ')}`,
+    );
   });
 
   let blur: Job['blur'] = null;
@@ -294,7 +347,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await page.click('#scBlurFrom');
     const f1 = await clickTrack(21, d);
     await page.click('#scBlurTo');
-    assert.equal(await page.textContent('#scBlurMsg'), `Desfoque a partir de ${fmt(f0, true)} até ${fmt(f1, true)} · depois arraste a área`);
+    assert.equal(
+      await page.textContent('#scBlurMsg'),
+      `Desfoque a partir de ${fmt(f0, true)} até ${fmt(f1, true)} · depois arraste a área`,
+    );
     assert.equal(await page.isVisible('#scBlurBand'), true);
     await page.click('#scDrawBtn');
     // The top-left corner, where the streamer's name and "Seguir" stand.
@@ -302,7 +358,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await toastIs('Área desfocada. Vale também para o vídeo final.'), 'Área desfocada. Vale também para o vídeo final.');
     await waitJob(idA, (j) => !!j.blur, 'the blur in the job');
     blur = jobNow(idA).blur!;
-    assert.ok(near(blur.x, 0.02, 0.01) && near(blur.y, 0.015, 0.01) && near(blur.w, 0.43, 0.01) && near(blur.h, 0.06, 0.01), JSON.stringify(blur));
+    assert.ok(
+      near(blur.x, 0.02, 0.01) && near(blur.y, 0.015, 0.01) && near(blur.w, 0.43, 0.01) && near(blur.h, 0.06, 0.01),
+      JSON.stringify(blur),
+    );
     assert.ok(near(blur.start!, f0) && near(blur.end!, f1), JSON.stringify(blur));
     assert.equal(await page.isVisible('#scDraw'), false);
     assert.equal(await page.textContent('#scBlurMsg'), '');
@@ -322,7 +381,7 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(r.status, 200, r.text);
     await page.waitForSelector('#scMarks .sc-k-marcado');
     for (const k of ['small', 'big', 'maybe', 'manual', 'marcado', 'off']) {
-      assert.ok(await page.locator(`#scMarks .sc-k-${k}`).count() > 0, `a ${k} mark`);
+      assert.ok((await page.locator(`#scMarks .sc-k-${k}`).count()) > 0, `a ${k} mark`);
     }
     await clickTrack(7, d);
     await freeFocus();
@@ -342,7 +401,10 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
 
   test('undo and redo each change, also after switching to another video', async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
-    const state = () => { const a = jobNow(idA); return { manual: a.manual, excluir: a.excluir, blur: a.blur }; };
+    const state = () => {
+      const a = jobNow(idA);
+      return { manual: a.manual, excluir: a.excluir, blur: a.blur };
+    };
     const full = { manual: [{ ...mark, exact: true }], excluir: [cut], blur };
     assert.deepEqual(state(), full);
     await freeFocus();
@@ -409,7 +471,11 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     assert.equal(await page.textContent('#toast'), '');
     assert.equal(JSON.stringify(jobNow(idA)), before);
     assert.equal(await page.isDisabled('#scUndo'), undoOff);
-    assert.equal(await page.textContent('#scRangeMsg'), 'Vá ao início do trecho e clique em Marcar início.', 'I in a control marks nothing');
+    assert.equal(
+      await page.textContent('#scRangeMsg'),
+      'Vá ao início do trecho e clique em Marcar início.',
+      'I in a control marks nothing',
+    );
   });
 
   test('the sound switch plays the source keeping time, rate and playing; a failing preview falls back to the source', async (t) => {
@@ -421,8 +487,14 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     const t0 = await vtime();
     await page.click('#scSound');
     await page.waitForFunction(() => (document.getElementById('scVideo') as HTMLVideoElement).src.includes('/media/'));
-    await page.waitForFunction(() => { const v = document.getElementById('scVideo') as HTMLVideoElement; return v.readyState >= 1 && !v.paused; });
-    const s = await page.evaluate(() => { const v = document.getElementById('scVideo') as HTMLVideoElement; return { t: v.currentTime, rate: v.playbackRate, muted: v.muted }; });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('scVideo') as HTMLVideoElement;
+      return v.readyState >= 1 && !v.paused;
+    });
+    const s = await page.evaluate(() => {
+      const v = document.getElementById('scVideo') as HTMLVideoElement;
+      return { t: v.currentTime, rate: v.playbackRate, muted: v.muted };
+    });
     assert.equal(s.rate, 2);
     assert.equal(s.muted, false);
     assert.ok(s.t >= t0 - 0.1 && s.t < t0 + 3, `time kept: ${t0} -> ${s.t}`);
@@ -435,7 +507,9 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     // The preview of the second video cannot be loaded: the source plays instead, muted.
     await page.route(`**/preview/${idC}`, (route) => route.fulfill({ status: 500, body: '' }));
     await page.selectOption('#scJob', idC);
-    await page.waitForFunction((id) => (document.getElementById('scVideo') as HTMLVideoElement).src.endsWith('/media/' + id), idC, { timeout: 10000 });
+    await page.waitForFunction((id) => (document.getElementById('scVideo') as HTMLVideoElement).src.endsWith('/media/' + id), idC, {
+      timeout: 10000,
+    });
     await page.waitForFunction(() => (document.getElementById('scVideo') as HTMLVideoElement).readyState >= 1);
     assert.equal(await page.evaluate(() => (document.getElementById('scVideo') as HTMLVideoElement).muted), true);
     assert.deepEqual(await page.$$eval('#scrubPanel .sc-speed.on', (b) => b.map((x) => x.textContent)), ['1x']);
@@ -472,14 +546,26 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     const body = (await sent).postDataJSON() as { clips: { jobId: string; start: number; end: number }[] };
     const clips = body.clips;
     assert.ok(clips.every((c) => c.jobId === idA));
-    assert.ok(clips.some((c) => near(c.start, mark.start) && near(c.end, mark.end)), `the marked gift is a clip: ${JSON.stringify(clips)}`);
-    assert.ok(clips.every((c) => c.end <= cut.start + 0.001 || c.start >= cut.end - 0.001), 'no clip reaches into the exclusion');
-    await until(() => stream.messages[stream.messages.length - 1].renders.some((r: { status: string }) => r.status === 'pronto' || r.status === 'erro'),
-      240000, 'the render to end');
+    assert.ok(
+      clips.some((c) => near(c.start, mark.start) && near(c.end, mark.end)),
+      `the marked gift is a clip: ${JSON.stringify(clips)}`,
+    );
+    assert.ok(
+      clips.every((c) => c.end <= cut.start + 0.001 || c.start >= cut.end - 0.001),
+      'no clip reaches into the exclusion',
+    );
+    await until(
+      () =>
+        stream.messages[stream.messages.length - 1].renders.some((r: { status: string }) => r.status === 'pronto' || r.status === 'erro'),
+      240000,
+      'the render to end',
+    );
     const rec = stream.messages[stream.messages.length - 1].renders[0];
     assert.equal(rec.status, 'pronto', rec.error);
     const { readdirSync } = await import('node:fs');
-    const out = readdirSync(server.outputDir).filter((f) => f.endsWith('.mp4')).map((f) => path.join(server.outputDir, f))[0];
+    const out = readdirSync(server.outputDir)
+      .filter((f) => f.endsWith('.mp4'))
+      .map((f) => path.join(server.outputDir, f))[0];
     assert.ok(out, 'an output file');
     const { probe: probeFile } = await import('../src/media/probe');
     const total = clips.reduce((s, c) => s + c.end - c.start, 0);
@@ -487,17 +573,23 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
 
     // Sharpness of the blurred area in the output against the same area of the source.
     const src = path.join(dataDir, 'uploads');
-    const source = readdirSync(src).map((f) => path.join(src, f)).find((f) => readFileSync(f).length === readFileSync(path.join(SAMPLES, 'sample-a.mp4')).length)!;
+    const source = readdirSync(src)
+      .map((f) => path.join(src, f))
+      .find((f) => readFileSync(f).length === readFileSync(path.join(SAMPLES, 'sample-a.mp4')).length)!;
     const b = blur!;
     const first = clips.find((c) => c.end > b.start! && c.start < b.end!)!;
     assert.ok(first, 'a clip overlaps the blur period');
     let offset = 0;
-    for (const c of clips) { if (c === first) break; offset += c.end - c.start; }
+    for (const c of clips) {
+      if (c === first) break;
+      offset += c.end - c.start;
+    }
     const inT = (Math.max(first.start, b.start!) + Math.min(first.end, b.end!)) / 2;
     const ratio = (tSrc: number) => sharpness(out, offset + tSrc - first.start, b) / sharpness(source, tSrc, b);
     assert.ok(ratio(inT) < 0.5, `blurred inside the period (ratio ${ratio(inT).toFixed(2)})`);
     const outT = Math.min(first.end, b.end! + 0.6);
-    if (outT > b.end! + 0.3 && outT < first.end - 0.1) assert.ok(ratio(outT) > 0.6, `sharp after the period (ratio ${ratio(outT).toFixed(2)})`);
+    if (outT > b.end! + 0.3 && outT < first.end - 0.1)
+      assert.ok(ratio(outT) > 0.6, `sharp after the period (ratio ${ratio(outT).toFixed(2)})`);
   });
 
   test('a removed editor video gives way to the first ready one; with no ready video the panel is not shown', async (t) => {
@@ -523,10 +615,24 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
 function sharpness(file: string, t: number, r: { x: number; y: number; w: number; h: number }): number {
   const { execFileSync } = require('node:child_process') as typeof import('node:child_process');
   const { ffmpegPath } = require('../src/bins') as typeof import('../src/bins');
-  const W = 160, H = 90;
-  const buf = execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-ss', t.toFixed(3), '-i', file, '-frames:v', '1',
-    '-vf', `crop=iw*${r.w.toFixed(4)}:ih*${r.h.toFixed(4)}:iw*${r.x.toFixed(4)}:ih*${r.y.toFixed(4)},scale=${W}:${H},format=gray`,
-    '-f', 'rawvideo', '-']);
+  const W = 160,
+    H = 90;
+  const buf = execFileSync(ffmpegPath, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-ss',
+    t.toFixed(3),
+    '-i',
+    file,
+    '-frames:v',
+    '1',
+    '-vf',
+    `crop=iw*${r.w.toFixed(4)}:ih*${r.h.toFixed(4)}:iw*${r.x.toFixed(4)}:ih*${r.y.toFixed(4)},scale=${W}:${H},format=gray`,
+    '-f',
+    'rawvideo',
+    '-',
+  ]);
   let sum = 0;
   for (let y = 0; y < H; y++) for (let x = 1; x < W; x++) sum += Math.abs(buf[y * W + x] - buf[y * W + x - 1]);
   return sum / (H * (W - 1));

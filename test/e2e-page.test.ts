@@ -16,7 +16,12 @@ const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 const SAMPLE_A = path.join(SAMPLES, 'sample-a.mp4');
 const SAMPLE_C = path.join(SAMPLES, 'sample-c.mp4');
 
-interface JobLite { id: string; name: string; status: string; events: unknown[] }
+interface JobLite {
+  id: string;
+  name: string;
+  status: string;
+  events: unknown[];
+}
 
 async function shot(page: Page, name: string): Promise<void> {
   await capture(() => page.screenshot({ path: path.join(artifactDir(), `page-${name}.png`) }));
@@ -24,18 +29,28 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function waitToast(page: Page, text: string | RegExp, timeout = 10000): Promise<string> {
   const src = typeof text === 'string' ? { s: text } : { r: text.source };
-  const h = await page.waitForFunction((want) => {
-    const box = document.getElementById('toast');
-    if (!box || !box.classList.contains('show')) return false;
-    const t = box.textContent ?? '';
-    return ('s' in want ? t === want.s : new RegExp(want.r!).test(t)) ? t : false;
-  }, src as { s?: string; r?: string }, { timeout });
+  const h = await page.waitForFunction(
+    (want) => {
+      const box = document.getElementById('toast');
+      if (!box || !box.classList.contains('show')) return false;
+      const t = box.textContent ?? '';
+      return ('s' in want ? t === want.s : new RegExp(want.r!).test(t)) ? t : false;
+    },
+    src as { s?: string; r?: string },
+    { timeout },
+  );
   return (await h.jsonValue()) as string;
 }
 
 function jobs(page: Page): Promise<JobLite[]> {
-  return page.evaluate(() => (window as unknown as { vd: { page: { jobs: JobLite[] } } }).vd.page.jobs
-    .map((j) => ({ id: j.id, name: j.name, status: j.status, events: j.events })));
+  return page.evaluate(() =>
+    (window as unknown as { vd: { page: { jobs: JobLite[] } } }).vd.page.jobs.map((j) => ({
+      id: j.id,
+      name: j.name,
+      status: j.status,
+      events: j.events,
+    })),
+  );
 }
 
 function cardTexts(page: Page): Promise<string[]> {
@@ -105,7 +120,12 @@ describe('page against the job server', { timeout: 300000 }, () => {
     // A slow link makes the upload progress visible.
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 600 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 600 * 1024,
+    });
     await page.setInputFiles('#fileInput', [SAMPLE_A, SAMPLE_C]);
     await page.waitForFunction(() => document.querySelectorAll('#jobList .chip-blue').length === 2);
     const sending = await cardTexts(page);
@@ -170,10 +190,14 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.waitForSelector(`${first} .moment-grid .tile`);
     const tiles = await page.$$(`${first} .tile`);
     assert.equal(tiles.length, Number(/\d+/.exec(label)?.[0] ?? 1));
-    await page.waitForFunction((sel) => {
-      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} .tile img`)];
-      return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
-    }, first, { timeout: 30000 });
+    await page.waitForFunction(
+      (sel) => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} .tile img`)];
+        return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      },
+      first,
+      { timeout: 30000 },
+    );
     assert.equal(await text(page, `${first} [data-act="toggleMoments"]`), 'Esconder momentos');
     assert.ok(await page.$(`${first} [data-act="setAll"][data-on="1"]`));
     await shot(page, 'moments-open');
@@ -185,12 +209,24 @@ describe('page against the job server', { timeout: 300000 }, () => {
     // Mark the loaded images, then let a third recording be analysed: the open card is not rebuilt.
     const longer = makeVideo(path.join(media, 'video-longo.mp4'), { seconds: 90, width: 360, height: 640, fps: 25 });
     await page.setInputFiles('#fileInput', longer);
-    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } })
-      .vd.page.jobs.some((j) => j.name === 'video-longo.mp4' && (j.status === 'analisando' || j.status === 'aguardando')), null, { timeout: 30000 });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } }).vd.page.jobs.some(
+          (j) => j.name === 'video-longo.mp4' && (j.status === 'analisando' || j.status === 'aguardando'),
+        ),
+      null,
+      { timeout: 30000 },
+    );
     await page.waitForTimeout(300);
     await page.$$eval(`${first} .tile img`, (imgs) => imgs.forEach((i) => ((i as unknown as { kept: boolean }).kept = true)));
-    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } })
-      .vd.page.jobs.some((j) => j.name === 'video-longo.mp4' && j.status === 'pronto'), null, { timeout: 120000 });
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { vd: { page: { jobs: { name: string; status: string }[] } } }).vd.page.jobs.some(
+          (j) => j.name === 'video-longo.mp4' && j.status === 'pronto',
+        ),
+      null,
+      { timeout: 120000 },
+    );
     await page.waitForTimeout(200);
     const kept = await page.$$eval(`${first} .tile img`, (imgs) => imgs.map((i) => (i as unknown as { kept?: boolean }).kept === true));
     assert.ok(kept.length > 0 && kept.every(Boolean), 'the open grid kept its image elements');
@@ -204,7 +240,11 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const key = (await box.getAttribute('data-mkey'))!;
     await box.click();
     await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent !== f, before.final);
-    const afterTick = { clips: await text(page, '#sumClips'), final: await text(page, '#sumFinal'), moments: await text(page, '#sumMoments') };
+    const afterTick = {
+      clips: await text(page, '#sumClips'),
+      final: await text(page, '#sumFinal'),
+      moments: await text(page, '#sumMoments'),
+    };
     assert.notEqual(afterTick.final, before.final);
     assert.ok(Number(afterTick.clips) <= Number(before.clips));
     assert.equal(afterTick.moments, before.moments, 'moments count all, on and off');
@@ -227,13 +267,21 @@ describe('page against the job server', { timeout: 300000 }, () => {
     // "Desmarcar todos" / "Marcar todos" switch every moment, possible big gifts included.
     await page.click(`${first} [data-act="setAll"][data-on="0"]`);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:checked`).length === 0, first);
-    assert.match((await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!, /0 escolhidos → 0:00 de vídeo/);
+    assert.match(
+      (await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!,
+      /0 escolhidos → 0:00 de vídeo/,
+    );
     assert.equal(await page.isVisible(`${first} [data-act="renderOne"]`), false, 'no clips: no render of this job alone');
     await page.click(`${first} [data-act="setAll"][data-on="1"]`);
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:not(:checked)`).length === 0, first);
-    const maybeKeys = await page.$$eval(`${first} .tile input[data-mkey*="@px"]`, (els) => els.map((e) => (e as HTMLInputElement).dataset.mkey!));
+    const maybeKeys = await page.$$eval(`${first} .tile input[data-mkey*="@px"]`, (els) =>
+      els.map((e) => (e as HTMLInputElement).dataset.mkey!),
+    );
     const included = JSON.parse((await page.evaluate(() => localStorage.getItem('cp.included'))) ?? '[]') as string[];
-    assert.ok(maybeKeys.every((k) => included.includes(k)), 'possible big gifts are included by "Marcar todos"');
+    assert.ok(
+      maybeKeys.every((k) => included.includes(k)),
+      'possible big gifts are included by "Marcar todos"',
+    );
     for (const k of maybeKeys) await page.click(`${first} input[data-mkey="${k}"]`);
     await page.waitForFunction((f) => document.getElementById('sumFinal')!.textContent === f, before.final);
   });
@@ -261,12 +309,19 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.fill(target, '0:05');
     await page.press(target, 'Tab');
     assert.equal(await page.inputValue(target), '0:05');
-    await page.waitForFunction(() => /^Passou \d+:\d\d da meta de 0:05 — use “Ajustar automaticamente” ou desmarque momentos$/.test(document.getElementById('meterMsg')!.textContent));
+    await page.waitForFunction(() =>
+      /^Passou \d+:\d\d da meta de 0:05 — use “Ajustar automaticamente” ou desmarque momentos$/.test(
+        document.getElementById('meterMsg')!.textContent,
+      ),
+    );
     assert.equal(await page.$eval('#meterFill', (e) => e.classList.contains('warn')), true);
 
     await page.click('#autoFitBtn');
     const fit = await text(page, '#fitMsg');
-    assert.match(fit, /^(Cada corte agora tem no máximo \d+\.\d s \(começando 1 s antes do presente\)\.|Muitos momentos para 0:05: mantive os \d+ com mais presentes \(cortes de 3 s\) e desmarquei \d+\. Você pode trocar marcando\/desmarcando nos vídeos\.)$/);
+    assert.match(
+      fit,
+      /^(Cada corte agora tem no máximo \d+\.\d s \(começando 1 s antes do presente\)\.|Muitos momentos para 0:05: mantive os \d+ com mais presentes \(cortes de 3 s\) e desmarquei \d+\. Você pode trocar marcando\/desmarcando nos vídeos\.)$/,
+    );
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!);
     assert.equal(stored.target, 5);
     assert.ok(stored.maxLen > 0);
@@ -287,8 +342,12 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const bannerCount = (await jobs(page)).find((j) => j.name === 'sample-a.mp4')!.events.length;
     await page.click('#cutSettings .switch-row');
     assert.equal(await page.isVisible('#fxRow'), false);
-    await page.waitForFunction(([sel, n]) => document.querySelector(`${sel} [data-act="toggleMoments"]`)?.textContent === 'Esconder momentos'
-      && document.querySelectorAll(`${sel} .tile`).length === n, [first, bannerCount] as const);
+    await page.waitForFunction(
+      ([sel, n]) =>
+        document.querySelector(`${sel} [data-act="toggleMoments"]`)?.textContent === 'Esconder momentos' &&
+        document.querySelectorAll(`${sel} .tile`).length === n,
+      [first, bannerCount] as const,
+    );
     await shot(page, 'all-banners');
     await page.click('#cutSettings .switch-row');
     assert.equal(await page.isVisible('#fxRow'), true);
@@ -300,11 +359,15 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const c = (await jobs(page)).find((j) => j.name === 'sample-c.mp4')!;
     await page.click(`[data-card="${c.id}"] [data-act="review"]`);
     await page.waitForFunction((id) => (document.getElementById('scJob') as HTMLSelectElement | null)?.value === id, c.id);
-    await page.waitForFunction(() => {
-      const top = document.getElementById('scrubPanel')!.getBoundingClientRect().top;
-      const colTop = document.querySelector('.col-main')!.getBoundingClientRect().top;
-      return Math.abs(top - colTop) < 4;
-    }, null, { timeout: 5000 });
+    await page.waitForFunction(
+      () => {
+        const top = document.getElementById('scrubPanel')!.getBoundingClientRect().top;
+        const colTop = document.querySelector('.col-main')!.getBoundingClientRect().top;
+        return Math.abs(top - colTop) < 4;
+      },
+      null,
+      { timeout: 5000 },
+    );
     await page.$eval('.col-main', (e) => e.scrollTo(0, 0));
   });
 
@@ -343,12 +406,17 @@ describe('page against the job server', { timeout: 300000 }, () => {
       files.push(f);
     }
     // An upper-case .MKV without a video type is accepted by its extension.
-    await page.setInputFiles('#fileInput', files.map((f) => ({ name: path.basename(f), mimeType: '', buffer: readFileSync(f) })));
+    await page.setInputFiles(
+      '#fileInput',
+      files.map((f) => ({ name: path.basename(f), mimeType: '', buffer: readFileSync(f) })),
+    );
     await waitToast(page, 'Só cabem mais 27 vídeos; os outros foram ignorados.');
     assert.equal(await text(page, '#slotCount'), '30 de 30 vídeos');
     await page.setInputFiles('#fileInput', SAMPLE_C.replace('sample-c', 'sample-b'));
     await waitToast(page, 'Já tem 30 vídeos. Remova algum para enviar outro.');
-    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: unknown[] } } }).vd.page.jobs.length === 30, null, { timeout: 60000 });
+    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: unknown[] } } }).vd.page.jobs.length === 30, null, {
+      timeout: 60000,
+    });
     const names = (await jobs(page)).map((j) => j.name);
     assert.ok(names.includes('rodada 27.MKV') && !names.includes('rodada 28.MKV'), 'the first files were sent');
     await shot(page, 'full-list');
@@ -359,7 +427,10 @@ describe('page against the job server', { timeout: 300000 }, () => {
     assert.equal(await page.isDisabled('#stopAllBtn'), false);
     let q = answerDialog(page, false);
     await page.click('#stopAllBtn');
-    assert.equal(await q, 'Parar tudo? Os envios em andamento e os vídeos que ainda não ficaram prontos serão tirados da lista. Os já prontos continuam.');
+    assert.equal(
+      await q,
+      'Parar tudo? Os envios em andamento e os vídeos que ainda não ficaram prontos serão tirados da lista. Os já prontos continuam.',
+    );
     await page.waitForTimeout(300);
     assert.equal((await jobs(page)).length, 30, 'no changes without a yes');
     q = answerDialog(page, true);
@@ -367,11 +438,17 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await q;
     const msg = await waitToast(page, /^(1 vídeo tirado da fila\.|\d+ vídeos tirados da fila\.|Nada para parar\.)$/);
     assert.match(msg, /^(1 vídeo tirado|\d+ vídeos tirados) da fila\.$/);
-    await page.waitForFunction(() => (window as unknown as { vd: { page: { jobs: { status: string }[] } } })
-      .vd.page.jobs.every((j) => j.status === 'pronto' || j.status === 'erro'));
+    await page.waitForFunction(() =>
+      (window as unknown as { vd: { page: { jobs: { status: string }[] } } }).vd.page.jobs.every(
+        (j) => j.status === 'pronto' || j.status === 'erro',
+      ),
+    );
     const left = await jobs(page);
     assert.equal(30 - left.length, Number(/^\d+/.exec(msg)![0]));
-    assert.ok(left.some((j) => j.name === 'sample-a.mp4'), 'ready videos stay');
+    assert.ok(
+      left.some((j) => j.name === 'sample-a.mp4'),
+      'ready videos stay',
+    );
     assert.equal(await page.isDisabled('#stopAllBtn'), true);
 
     // Removing one card: no changes on no; on yes it leaves at once.
@@ -392,18 +469,22 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
     await page.setInputFiles('#fileInput', slowFile);
     await page.waitForSelector('#jobList .card:has(.chip-blue)');
-    const leaving = () => page.evaluate(() => {
-      const ev = new Event('beforeunload', { cancelable: true });
-      window.dispatchEvent(ev);
-      return ev.defaultPrevented;
-    });
+    const leaving = () =>
+      page.evaluate(() => {
+        const ev = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      });
     assert.equal(await leaving(), true, 'leaving asks while an upload runs');
     const n = (await jobs(page)).filter((j) => j.id !== target.id).length;
     q = answerDialog(page, false);
     await page.click('#clearBtn');
-    assert.equal(await q, n === 1
-      ? 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'
-      : `Limpar a lista? Os ${n} vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.`);
+    assert.equal(
+      await q,
+      n === 1
+        ? 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'
+        : `Limpar a lista? Os ${n} vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.`,
+    );
     q = answerDialog(page, true);
     await page.click('#clearBtn');
     await q;
@@ -474,7 +555,9 @@ describe('stream lost and back, lazy thumbnails, version bar', { timeout: 120000
     state.jobs[0].name = 'live renomeada.mp4';
     writeFileSync(stateFile, JSON.stringify(state, null, 1));
     server = await serveOn(port, server.dataDir, server.outputDir);
-    await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live renomeada.mp4'), null, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live renomeada.mp4'), null, {
+      timeout: 15000,
+    });
   });
 
   it('loads thumbnails only as they scroll into view', async (t) => {
@@ -484,18 +567,38 @@ describe('stream lost and back, lazy thumbnails, version bar', { timeout: 120000
       const s0 = 2 + i * 10;
       events.push({ start: s0, end: s0 + 3, gifts: 2, effect: 0.3, effects: [{ start: s0, end: s0 + 3, peakT: s0 + 1, score: 0.3 }] });
     }
-    const job = { id: 'feed1234', name: 'longa.mp4', size: 5e8, info: { width: 720, height: 1280, duration: 620, hasAudio: true },
-      status: 'pronto', progress: 1, eta: 0, error: null, events, order: 0, analysisTime: 70, manual: [], blur: null, excluir: [] };
+    const job = {
+      id: 'feed1234',
+      name: 'longa.mp4',
+      size: 5e8,
+      info: { width: 720, height: 1280, duration: 620, hasAudio: true },
+      status: 'pronto',
+      progress: 1,
+      eta: 0,
+      error: null,
+      events,
+      order: 0,
+      analysisTime: 70,
+      manual: [],
+      blur: null,
+      excluir: [],
+    };
     const asked = new Set<string>();
     await page.unroute('**/api/stream');
-    await page.route('**/api/stream', (route) => route.fulfill({
-      status: 200, headers: { 'Content-Type': 'text/event-stream' },
-      body: `data: ${JSON.stringify({ appVersion: 5, jobs: [job], renders: [], musics: [] })}\n\n`,
-    }));
+    await page.route('**/api/stream', (route) =>
+      route.fulfill({
+        status: 200,
+        headers: { 'Content-Type': 'text/event-stream' },
+        body: `data: ${JSON.stringify({ appVersion: 5, jobs: [job], renders: [], musics: [] })}\n\n`,
+      }),
+    );
     await page.route('**/api/thumb/**', (route) => {
       asked.add(new URL(route.request().url()).searchParams.get('t')!);
-      return route.fulfill({ status: 200, contentType: 'image/gif',
-        body: Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64') });
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/gif',
+        body: Buffer.from('R0lGODlhAQABAIAAAICAgP///yH5BAAAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+      });
     });
     await page.goto(server.url);
     await page.click('[data-act="toggleMoments"]');
@@ -526,14 +629,19 @@ describe('stream lost and back, lazy thumbnails, version bar', { timeout: 120000
     ];
     for (const [v, want] of cases) {
       await page.unroute('**/api/stream');
-      await page.route('**/api/stream', (route) => route.fulfill({
-        status: 200,
-        headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' },
-        body: `data: ${JSON.stringify({ ...(v === null ? {} : { appVersion: v }), jobs: [], renders: [], musics: [] })}\n\n`,
-      }));
+      await page.route('**/api/stream', (route) =>
+        route.fulfill({
+          status: 200,
+          headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' },
+          body: `data: ${JSON.stringify({ ...(v === null ? {} : { appVersion: v }), jobs: [], renders: [], musics: [] })}\n\n`,
+        }),
+      );
       await page.goto(server.url);
-      await page.waitForFunction(() => !!(window as unknown as { vd: { page: { appVersion?: number; jobs: unknown[] } } }).vd
-        && document.getElementById('slotCount')!.textContent === '0 de 30 vídeos');
+      await page.waitForFunction(
+        () =>
+          !!(window as unknown as { vd: { page: { appVersion?: number; jobs: unknown[] } } }).vd &&
+          document.getElementById('slotCount')!.textContent === '0 de 30 vídeos',
+      );
       await page.waitForTimeout(200);
       if (want === null) {
         assert.equal(await page.isVisible('#versionBar'), false);

@@ -35,7 +35,9 @@ function ffmpegChildren(pid: number): number[] {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const m = /^\d+ \((.*)\) \S (\d+)/.exec(stat);
       if (m && Number(m[2]) === pid && /ffmpeg/.test(m[1])) out.push(Number(name));
-    } catch { /* the process has gone */ }
+    } catch {
+      /* the process has gone */
+    }
   }
   return out;
 }
@@ -58,10 +60,14 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(server.url);
     await page.setInputFiles('#fileInput', RECORDINGS);
-    await page.waitForFunction((n) => {
-      const jobs = (window as any).vd?.page.jobs ?? [];
-      return jobs.length === n && jobs.every((j: any) => j.status === 'pronto');
-    }, RECORDINGS.length, { timeout: 400000, polling: 500 });
+    await page.waitForFunction(
+      (n) => {
+        const jobs = (window as any).vd?.page.jobs ?? [];
+        return jobs.length === n && jobs.every((j: any) => j.status === 'pronto');
+      },
+      RECORDINGS.length,
+      { timeout: 400000, polling: 500 },
+    );
   });
 
   after(async () => {
@@ -102,9 +108,15 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     const view = renderOf(stream, id);
     assert.equal(view.status, 'pronto', view.error);
 
-    const progress = stream.messages.slice(from).map((m) => m.renders.find((r: any) => r.id === id)?.progress).filter((p) => typeof p === 'number');
+    const progress = stream.messages
+      .slice(from)
+      .map((m) => m.renders.find((r: any) => r.id === id)?.progress)
+      .filter((p) => typeof p === 'number');
     assert.ok(progress.length >= 5, `progress values: ${progress}`);
-    assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]), `progress went back: ${progress}`);
+    assert.ok(
+      progress.every((p, i) => i === 0 || p >= progress[i - 1]),
+      `progress went back: ${progress}`,
+    );
     assert.equal(progress.at(-1), 1);
 
     const file = path.join(server.outputDir, view.name);
@@ -141,8 +153,16 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     const stoppedIn = Date.now() - clickedAt;
     assert.deepEqual(ffmpegChildren(server.proc.pid!), [], 'no ffmpeg left');
     const data = path.join(server.dataDir, 'data');
-    assert.deepEqual(readdirSync(data).filter((n) => n.startsWith('render-')), [], 'no scratch folder');
-    assert.deepEqual(readdirSync(server.outputDir).filter((n) => n.startsWith(name.replace(/\.mp4$/, ''))), [], 'no output file');
+    assert.deepEqual(
+      readdirSync(data).filter((n) => n.startsWith('render-')),
+      [],
+      'no scratch folder',
+    );
+    assert.deepEqual(
+      readdirSync(server.outputDir).filter((n) => n.startsWith(name.replace(/\.mp4$/, ''))),
+      [],
+      'no output file',
+    );
     await until(() => renderOf(stream, id)?.status === 'erro', 5000, 'failed status');
     assert.equal(renderOf(stream, id).error, 'Cancelado.');
     await page.waitForFunction((rid) => document.querySelector(`[data-render="${rid}"] .rl-line`)?.textContent === 'Erro: Cancelado.', id);

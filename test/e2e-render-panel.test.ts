@@ -11,7 +11,8 @@ import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { ANALYSIS_VERSION } from '../server/state';
 
-const shot = (page: Page, name: string) => capture(() => page.screenshot({ path: path.join(artifactDir(), `render-panel-${name}.png`), fullPage: false }));
+const shot = (page: Page, name: string) =>
+  capture(() => page.screenshot({ path: path.join(artifactDir(), `render-panel-${name}.png`), fullPage: false }));
 
 /** An event with one big-gift animation window from `start` to `end`. */
 function bigGift(start: number, end: number, gifts: number) {
@@ -46,17 +47,40 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     const info = (d: number) => ({ width: 360, height: 640, duration: d, hasAudio: true });
     writeState(dataDir, {
       jobs: [
-        jobRecord({ id: 'aaaa1111', file: a, name: 'Rodada 1.mp4', status: 'pronto', progress: 1, error: null, order: 0,
-          version: ANALYSIS_VERSION, info: info(12), events: [bigGift(2, 3, 5), bigGift(7, 8, 2)] }),
-        jobRecord({ id: 'bbbb2222', file: b, name: 'Rodada 2.mp4', status: 'pronto', progress: 1, error: null, order: 1,
-          version: ANALYSIS_VERSION, info: info(10), events: [bigGift(4, 5, 9)] }),
+        jobRecord({
+          id: 'aaaa1111',
+          file: a,
+          name: 'Rodada 1.mp4',
+          status: 'pronto',
+          progress: 1,
+          error: null,
+          order: 0,
+          version: ANALYSIS_VERSION,
+          info: info(12),
+          events: [bigGift(2, 3, 5), bigGift(7, 8, 2)],
+        }),
+        jobRecord({
+          id: 'bbbb2222',
+          file: b,
+          name: 'Rodada 2.mp4',
+          status: 'pronto',
+          progress: 1,
+          error: null,
+          order: 1,
+          version: ANALYSIS_VERSION,
+          info: info(10),
+          events: [bigGift(4, 5, 9)],
+        }),
       ],
     });
     server = await startServer({ dataDir });
     ctx = await browser.newContext({ acceptDownloads: true, viewport: { width: 1360, height: 900 } });
     page = await ctx.newPage();
     page.on('pageerror', (e) => errors.push(String(e)));
-    page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
     await page.goto(server.url);
     await page.waitForFunction(() => (window as any).vd?.page.jobs.length === 2);
   });
@@ -87,7 +111,10 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#musicSelect'), 'Nenhuma música — clique em “+ Música”');
     assert.equal(await page.isDisabled('#musicListen'), true);
     await page.click('#renderBtn');
-    assert.equal(await toastText(page, 'Escolha ou envie uma música (em “Áudio do vídeo final”).'), 'Escolha ou envie uma música (em “Áudio do vídeo final”).');
+    assert.equal(
+      await toastText(page, 'Escolha ou envie uma música (em “Áudio do vídeo final”).'),
+      'Escolha ou envie uma música (em “Áudio do vídeo final”).',
+    );
 
     // A broken-off upload and one that the server refuses leave the library empty.
     await page.route('**/api/music', (r) => r.abort());
@@ -121,10 +148,15 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#musicSelect'), 'Trilha da Live');
     assert.match((await page.textContent('#musicInfo')) ?? '', /^0:0[34] · [1-9]\d* KB$/);
     // 4 s of music under 6 s of video: it repeats.
-    assert.equal(await page.textContent('#audioMsg'),
-      'A música entra e sai suave e repete até o fim do vídeo, com o som da live mais baixo por baixo.');
+    assert.equal(
+      await page.textContent('#audioMsg'),
+      'A música entra e sai suave e repete até o fim do vídeo, com o som da live mais baixo por baixo.',
+    );
     assert.equal(await page.textContent('#origVolVal'), '35%');
-    await page.$eval('#origVol', (el: HTMLInputElement) => { el.value = '0.5'; el.dispatchEvent(new Event('input', { bubbles: true })); });
+    await page.$eval('#origVol', (el: HTMLInputElement) => {
+      el.value = '0.5';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
     assert.equal(await page.textContent('#origVolVal'), '50%');
 
     // Cross-fade on: the slider shows and each seam shortens the video.
@@ -132,7 +164,10 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.click('label:has(#trOn)');
     await page.waitForSelector('#trRow', { state: 'visible' });
     assert.equal(await page.textContent('#trDurVal'), '1,0 s');
-    assert.equal(await page.textContent('#trMsg'), 'Cada corte se mistura com o seguinte por 1,0 s, e cada emenda encurta o vídeo nesse tempo.');
+    assert.equal(
+      await page.textContent('#trMsg'),
+      'Cada corte se mistura com o seguinte por 1,0 s, e cada emenda encurta o vídeo nesse tempo.',
+    );
     assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:04 · 1,5x)');
     await shot(page, 'controls');
 
@@ -141,27 +176,46 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.click('#renderBtn');
     const body = (await sent).postDataJSON();
     assert.deepEqual(body, {
-      clips: [{ jobId: 'aaaa1111', start: 1, end: 4 }, { jobId: 'aaaa1111', start: 6, end: 9 }, { jobId: 'bbbb2222', start: 3, end: 6 }],
-      name: 'Live de sábado', quality: 'whatsapp', speed: 1.5,
+      clips: [
+        { jobId: 'aaaa1111', start: 1, end: 4 },
+        { jobId: 'aaaa1111', start: 6, end: 9 },
+        { jobId: 'bbbb2222', start: 3, end: 6 },
+      ],
+      name: 'Live de sábado',
+      quality: 'whatsapp',
+      speed: 1.5,
       audio: { mode: 'mix', musicId: music.id, musicVolume: 1, origVolume: 0.5 },
       transition: { on: true, dur: 1 },
     });
-    assert.equal(await toastText(page, 'Gerando o vídeo… acompanhe em “Vídeos gerados”.'), 'Gerando o vídeo… acompanhe em “Vídeos gerados”.');
+    assert.equal(
+      await toastText(page, 'Gerando o vídeo… acompanhe em “Vídeos gerados”.'),
+      'Gerando o vídeo… acompanhe em “Vídeos gerados”.',
+    );
 
     // The entry appears, is made ("Gerando …%" on the way) and ends with its actions.
     const lines = new Set<string>();
     const seen = setInterval(() => {
-      page.textContent('#rendersList .rl-line').then((l) => { if (l) lines.add(l); }).catch(() => undefined);
+      page
+        .textContent('#rendersList .rl-line')
+        .then((l) => {
+          if (l) lines.add(l);
+        })
+        .catch(() => undefined);
     }, 50);
     await page.waitForSelector('#rendersList .rl-ok', { timeout: 120000 });
     clearInterval(seen);
     const render = await page.evaluate(() => (window as any).vd.page.renders[0]);
     assert.equal(render.status, 'pronto');
-    assert.ok([...lines].some((l) => /^(Na fila…|Gerando \d+%)/.test(l)), `lines seen: ${[...lines].join(' | ')}`);
+    assert.ok(
+      [...lines].some((l) => /^(Na fila…|Gerando \d+%)/.test(l)),
+      `lines seen: ${[...lines].join(' | ')}`,
+    );
     assert.match(render.name, /^Live de sábado 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
     assert.equal(await page.textContent('#rendersList .rl-name'), render.name);
-    assert.match((await page.textContent('#rendersList .rl-line')) ?? '',
-      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/);
+    assert.match(
+      (await page.textContent('#rendersList .rl-line')) ?? '',
+      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/,
+    );
     await shot(page, 'render-done');
 
     // "Assistir" opens the video in a new window; "Baixar" downloads it under the render's name.
@@ -195,15 +249,28 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#plPos'), '2 de 2 · 0:06–0:09');
     assert.equal(await page.textContent('#plInc'), '✓ Incluído');
     // Moment mode plays the live's own sound at speed 1.
-    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return !v.paused && v.currentTime >= 6; });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('plVideo') as HTMLVideoElement;
+      return !v.paused && v.currentTime >= 6;
+    });
     assert.deepEqual(await page.$eval('#plVideo', (v: HTMLVideoElement) => [v.muted, v.playbackRate]), [false, 1]);
     await shot(page, 'player-moment');
     // At the range's end it pauses back at the start.
-    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return v.paused && Math.abs(v.currentTime - 6) < 0.05; }, undefined, { timeout: 8000 });
+    await page.waitForFunction(
+      () => {
+        const v = document.getElementById('plVideo') as HTMLVideoElement;
+        return v.paused && Math.abs(v.currentTime - 6) < 0.05;
+      },
+      undefined,
+      { timeout: 8000 },
+    );
 
     await page.click('#plInc');
     assert.equal(await page.textContent('#plInc'), '+ Incluir');
-    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return !v.paused; });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('plVideo') as HTMLVideoElement;
+      return !v.paused;
+    });
     await page.waitForFunction(() => document.getElementById('sumClips')?.textContent === '2');
     await page.click('#plInc');
     assert.equal(await page.textContent('#plInc'), '✓ Incluído');
@@ -225,16 +292,26 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     await page.waitForSelector('#playerOverlay:not([hidden])');
     assert.equal(await page.textContent('#plPos'), '2 de 3 · 0:06–0:09');
     assert.equal(await page.isVisible('#plInc'), false);
-    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return !v.paused && v.currentTime > 6; });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('plVideo') as HTMLVideoElement;
+      return !v.paused && v.currentTime > 6;
+    });
     assert.deepEqual(await page.$eval('#plVideo', (v: HTMLVideoElement) => [v.muted, v.playbackRate]), [true, 1.5]);
-    const music = await page.$eval('#musicAudio', (a: HTMLAudioElement) => ({ paused: a.paused, loop: a.loop, src: new URL(a.src).pathname }));
+    const music = await page.$eval('#musicAudio', (a: HTMLAudioElement) => ({
+      paused: a.paused,
+      loop: a.loop,
+      src: new URL(a.src).pathname,
+    }));
     assert.equal(music.paused, false);
     assert.equal(music.loop, true);
     assert.match(music.src, /^\/music\/[0-9a-f]{8}$/);
     // The second clip leads on to the third, of the other recording.
     await page.waitForFunction(() => document.getElementById('plPos')?.textContent === '3 de 3 · 0:03–0:06', undefined, { timeout: 8000 });
     assert.equal(await page.textContent('#plName'), 'Rodada 2.mp4');
-    await page.waitForFunction(() => { const v = document.getElementById('plVideo') as HTMLVideoElement; return !v.paused && v.currentTime > 3.2 && v.playbackRate === 1.5; });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('plVideo') as HTMLVideoElement;
+      return !v.paused && v.currentTime > 3.2 && v.playbackRate === 1.5;
+    });
     await shot(page, 'player-sequence');
     await page.click('#plClose');
     await page.waitForSelector('#playerOverlay', { state: 'hidden' });
@@ -251,12 +328,18 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#previewOverlay .ov-title'), 'Prévia com transição');
     await page.waitForFunction(() => /^Corte 1 de 3 · 0:0\d$/.test(document.getElementById('dsInfo')?.textContent ?? ''));
     // During the first cross-fade both screens play, the top one fading out.
-    await page.waitForFunction(() => {
-      const [a, b] = ['dsA', 'dsB'].map((id) => document.getElementById(id) as HTMLVideoElement);
-      return !a.paused && !b.paused && Number(getComputedStyle(a).opacity) < 0.9;
-    }, undefined, { timeout: 8000 });
+    await page.waitForFunction(
+      () => {
+        const [a, b] = ['dsA', 'dsB'].map((id) => document.getElementById(id) as HTMLVideoElement);
+        return !a.paused && !b.paused && Number(getComputedStyle(a).opacity) < 0.9;
+      },
+      undefined,
+      { timeout: 8000 },
+    );
     await shot(page, 'preview-crossing');
-    await page.waitForFunction(() => document.getElementById('dsInfo')?.textContent?.startsWith('Corte 3 de 3'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.getElementById('dsInfo')?.textContent?.startsWith('Corte 3 de 3'), undefined, {
+      timeout: 15000,
+    });
     await page.waitForFunction(() => document.getElementById('dsInfo')?.textContent === 'Fim da prévia', undefined, { timeout: 15000 });
     const paused = await page.$$eval('.ds-screen', (vs) => vs.map((v) => (v as HTMLVideoElement).paused));
     assert.deepEqual(paused, [true, true]);
@@ -286,12 +369,15 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.deepEqual(errors, []);
   });
 
-  test('a recording that shows no picture here plays from its preview, with a note; a gift mark\'s tile ✕ deletes it at once', async (t) => {
+  test("a recording that shows no picture here plays from its preview, with a note; a gift mark's tile ✕ deletes it at once", async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
     // A page of its own: the switch to the preview lasts for the page's life.
     const p = await ctx.newPage();
     const asked: string[] = [];
-    p.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+    p.on('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept();
+    });
     p.on('pageerror', (e) => errors.push(String(e)));
     const soundOnly = readFileSync(makeAudio(path.join(dataDir, 'sound-only.m4a'), 12));
     await p.route('**/media/aaaa1111', (r) => r.fulfill({ status: 200, contentType: 'video/mp4', body: soundOnly }));
@@ -300,8 +386,10 @@ describe('render panel, players and finished videos in the browser', { timeout: 
       await p.waitForFunction(() => (window as any).vd?.page.jobs.length === 2);
       await p.click('.card[data-card="aaaa1111"] >> text=/^Ver os 2 momentos/');
       await p.click('.card[data-card="aaaa1111"] .tile .thumb >> nth=0');
-      assert.equal(await toastText(p, 'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.'),
-        'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.');
+      assert.equal(
+        await toastText(p, 'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.'),
+        'Este formato de vídeo não aparece nesta máquina. Usando a prévia leve.',
+      );
       await p.waitForFunction(() => {
         const v = document.getElementById('plVideo') as HTMLVideoElement;
         return new URL(v.src).pathname === '/preview/aaaa1111' && v.videoWidth > 0 && !v.paused && v.currentTime >= 1;

@@ -44,7 +44,9 @@ describe('the list notices on the page', { timeout: 120000 }, () => {
     browser = await launchBrowser();
     if (browser) page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
   });
-  after(async () => { await browser?.close(); });
+  after(async () => {
+    await browser?.close();
+  });
 
   it('shows once that the list was restored from a copy', async (t) => {
     if (!browser) return t.skip('chromium is not installed');
@@ -70,33 +72,37 @@ describe('the list notices on the page', { timeout: 120000 }, () => {
   });
 
   const disk = smallDisk();
-  it('warns while changes cannot be saved and clears the warning when they can', { skip: typeof disk === 'string' ? disk : false }, async (t) => {
-    if (!browser) return t.skip('chromium is not installed');
-    const sd = disk as SmallDisk;
-    const d = path.join(sd.dir, 'work');
-    const f = folders(d);
-    writeState(d, {});
-    const file = path.join(f.uploads, 'v.mp4');
-    writeFileSync(file, 'v');
-    writeState(d, { jobs: [jobRecord({ id: 'a0000001', name: 'live de sábado.mp4', file })] });
-    const s = await startServer({ dataDir: d });
-    try {
-      await page.goto(s.url);
-      await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live de sábado.mp4'));
-      assert.equal(await page.isVisible('#saveBar'), false);
-      sd.fill();
-      const r = await postJson(`${s.url}api/jobs/a0000001/manual`, { t: 2 });
-      assert.equal(r.status, 503);
-      await page.waitForSelector('#saveBar', { state: 'visible' });
-      assert.equal(await page.$eval('#saveBar', (e) => e.textContent), 'As alterações não estão sendo salvas: o disco está cheio.');
-      await capture(() => page.screenshot({ path: path.join(artifactDir(), 'page-save-warning.png') }));
-      await page.waitForTimeout(1000);
-      assert.equal(await page.isVisible('#saveBar'), true, 'the warning lasts');
-      sd.free();
-      await page.waitForSelector('#saveBar', { state: 'hidden', timeout: 15000 });
-    } finally {
-      await s.stop();
-      sd.unmount();
-    }
-  });
+  it(
+    'warns while changes cannot be saved and clears the warning when they can',
+    { skip: typeof disk === 'string' ? disk : false },
+    async (t) => {
+      if (!browser) return t.skip('chromium is not installed');
+      const sd = disk as SmallDisk;
+      const d = path.join(sd.dir, 'work');
+      const f = folders(d);
+      writeState(d, {});
+      const file = path.join(f.uploads, 'v.mp4');
+      writeFileSync(file, 'v');
+      writeState(d, { jobs: [jobRecord({ id: 'a0000001', name: 'live de sábado.mp4', file })] });
+      const s = await startServer({ dataDir: d });
+      try {
+        await page.goto(s.url);
+        await page.waitForFunction(() => document.getElementById('jobList')!.innerText.includes('live de sábado.mp4'));
+        assert.equal(await page.isVisible('#saveBar'), false);
+        sd.fill();
+        const r = await postJson(`${s.url}api/jobs/a0000001/manual`, { t: 2 });
+        assert.equal(r.status, 503);
+        await page.waitForSelector('#saveBar', { state: 'visible' });
+        assert.equal(await page.$eval('#saveBar', (e) => e.textContent), 'As alterações não estão sendo salvas: o disco está cheio.');
+        await capture(() => page.screenshot({ path: path.join(artifactDir(), 'page-save-warning.png') }));
+        await page.waitForTimeout(1000);
+        assert.equal(await page.isVisible('#saveBar'), true, 'the warning lasts');
+        sd.free();
+        await page.waitForSelector('#saveBar', { state: 'hidden', timeout: 15000 });
+      } finally {
+        await s.stop();
+        sd.unmount();
+      }
+    },
+  );
 });

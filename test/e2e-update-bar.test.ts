@@ -11,21 +11,37 @@ import { removeDir, tempDir } from './helpers/server';
 import { until } from './helpers/update-fixtures';
 
 const OFFER: UpdateState = {
-  current: '1.13.2', platform: 'win-x64', available: true, mandatory: false, version: '2.0.0',
-  notes: 'Corte <b>mais rápido</b> & "novo" visual', size: 1_500_000, phase: 'idle', progress: 0, error: null, auto: true,
+  current: '1.13.2',
+  platform: 'win-x64',
+  available: true,
+  mandatory: false,
+  version: '2.0.0',
+  notes: 'Corte <b>mais rápido</b> & "novo" visual',
+  size: 1_500_000,
+  phase: 'idle',
+  progress: 0,
+  error: null,
+  auto: true,
 };
 
 class UpdaterDouble {
   state: UpdateState = { ...OFFER };
   posts: string[] = [];
-  status() { return { ...this.state }; }
-  async check() { this.posts.push('check'); }
+  status() {
+    return { ...this.state };
+  }
+  async check() {
+    this.posts.push('check');
+  }
   download() {
     this.posts.push('download');
     this.state = { ...this.state, phase: 'downloading', progress: 0.5, error: null };
     return this.status();
   }
-  install() { this.posts.push('install'); return { ...this.status(), installing: true }; }
+  install() {
+    this.posts.push('install');
+    return { ...this.status(), installing: true };
+  }
 }
 
 describe('update bar in the browser', { timeout: 120_000 }, () => {
@@ -36,9 +52,16 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
   let base = '';
   const errors: string[] = [];
 
-  const shot = (name: string) => capture(() => page.screenshot({ path: path.join(artifactDir(), `update-bar-${name}.png`), clip: { x: 0, y: 0, width: 1280, height: 160 } }));
+  const shot = (name: string) =>
+    capture(() =>
+      page.screenshot({ path: path.join(artifactDir(), `update-bar-${name}.png`), clip: { x: 0, y: 0, width: 1280, height: 160 } }),
+    );
   const barText = () => page.evaluate(() => document.getElementById('updateBar')!.innerText.replace(/\s+/g, ' ').trim());
-  const shown = () => page.evaluate(() => { const el = document.getElementById('updateBar')!; return !el.hidden && el.getBoundingClientRect().height > 0; });
+  const shown = () =>
+    page.evaluate(() => {
+      const el = document.getElementById('updateBar')!;
+      return !el.hidden && el.getBoundingClientRect().height > 0;
+    });
   /** Loads the page with the double in `state` and waits for the bar to be drawn. */
   async function load(state: Partial<UpdateState>, expectShown = true): Promise<void> {
     updater.state = { ...OFFER, ...state };
@@ -113,18 +136,27 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
     await until(() => updater.posts.length > 0, 5000, 'the install request');
     assert.deepEqual(updater.posts, ['install']);
     // The answer redraws the bar, so the button is a fresh, enabled one.
-    await page.waitForFunction(() => (document.querySelector('#updateBar [data-action="install"]') as HTMLButtonElement).disabled === false);
+    await page.waitForFunction(
+      () => (document.querySelector('#updateBar [data-action="install"]') as HTMLButtonElement).disabled === false,
+    );
   });
 
   test('a discontinued version: warning look, no later buttons', async (t) => {
     if (!browser) return t.skip('chromium is not installed');
     await load({ mandatory: true });
     assert.equal(await page.getAttribute('#updateBar', 'class'), 'update-bar mandatory');
-    assert.equal(await barText(), `Esta versão (1.13.2) foi descontinuada. Atualize para a 2.0.0 para continuar gerando vídeos. ${OFFER.notes} Atualizar agora`);
+    assert.equal(
+      await barText(),
+      `Esta versão (1.13.2) foi descontinuada. Atualize para a 2.0.0 para continuar gerando vídeos. ${OFFER.notes} Atualizar agora`,
+    );
     assert.equal(await page.locator('#updateBar .upd-link').count(), 0);
     const look = await page.evaluate(() => {
       const bar = getComputedStyle(document.getElementById('updateBar')!);
-      return { border: bar.borderTopColor, width: bar.borderTopWidth, error: getComputedStyle(document.documentElement).getPropertyValue('--red').trim() };
+      return {
+        border: bar.borderTopColor,
+        width: bar.borderTopWidth,
+        error: getComputedStyle(document.documentElement).getPropertyValue('--red').trim(),
+      };
     });
     assert.equal(look.border, 'rgb(255, 84, 112)');
     assert.equal(look.error, '#ff5470');
@@ -132,7 +164,10 @@ describe('update bar in the browser', { timeout: 120_000 }, () => {
     await shot('mandatory');
 
     await load({ mandatory: true, phase: 'ready', progress: 1 });
-    assert.equal(await barText(), 'Versão 2.0.0 pronta. Reiniciar agora para usar a versão nova? Se você não reiniciar, o programa reinicia sozinho quando estiver parado. Reiniciar agora');
+    assert.equal(
+      await barText(),
+      'Versão 2.0.0 pronta. Reiniciar agora para usar a versão nova? Se você não reiniciar, o programa reinicia sozinho quando estiver parado. Reiniciar agora',
+    );
     await shot('mandatory-ready');
   });
 

@@ -62,10 +62,16 @@ function graphFaults(sources: Sources): string[] {
     seen.add(file);
     let found: string | null = null;
     for (const spec of sources.get(file) ?? []) {
-      if (!isRelative(spec)) { found = `${file} imports ${spec}`; break; }
+      if (!isRelative(spec)) {
+        found = `${file} imports ${spec}`;
+        break;
+      }
       const target = resolve(sources, file, spec);
       const deeper = sources.has(target) ? firstOutside(target, seen) : null;
-      if (deeper) { found = deeper; break; }
+      if (deeper) {
+        found = deeper;
+        break;
+      }
     }
     outside.set(file, found);
     return found;
@@ -111,8 +117,11 @@ test('the import checker finds upward imports, Node in the page and circles betw
       files: {
         'main/main.ts': ['../server/index', '../src/paths', 'node:fs'],
         'server/index.ts': ['../src/media/probe', 'fastify'],
-        'src/media/probe.ts': ['./run', './types'], 'src/media/run.ts': ['node:child_process'], 'src/media/types.ts': [],
-        'web/app.ts': ['./types', '../src/contract'], 'web/types.ts': ['../src/contract'],
+        'src/media/probe.ts': ['./run', './types'],
+        'src/media/run.ts': ['node:child_process'],
+        'src/media/types.ts': [],
+        'web/app.ts': ['./types', '../src/contract'],
+        'web/types.ts': ['../src/contract'],
         'src/contract.ts': ['./media/types'],
       },
       faults: [],
@@ -125,8 +134,11 @@ test('the import checker finds upward imports, Node in the page and circles betw
     {
       name: 'server reaches into main, the page into server and main',
       files: {
-        'server/index.ts': ['../main/log'], 'main/log.ts': [],
-        'web/app.ts': ['../server/types', '../main/folders'], 'server/types.ts': [], 'main/folders.ts': [],
+        'server/index.ts': ['../main/log'],
+        'main/log.ts': [],
+        'web/app.ts': ['../server/types', '../main/folders'],
+        'server/types.ts': [],
+        'main/folders.ts': [],
       },
       faults: [
         'server/index.ts imports main/log.ts (server → main)',
@@ -138,7 +150,9 @@ test('the import checker finds upward imports, Node in the page and circles betw
       name: 'the page bundles a src module that reaches Node through another one',
       files: {
         'web/plan.ts': ['../src/media/output-plan', '../src/media/probe'],
-        'src/media/output-plan.ts': [], 'src/media/probe.ts': ['./run'], 'src/media/run.ts': ['node:child_process'],
+        'src/media/output-plan.ts': [],
+        'src/media/probe.ts': ['./run'],
+        'src/media/run.ts': ['node:child_process'],
       },
       faults: ['the page bundles src/media/probe.ts, which is not free of Node: src/media/run.ts imports node:child_process'],
     },
@@ -151,11 +165,11 @@ test('the import checker finds upward imports, Node in the page and circles betw
   for (const c of cases) assert.deepEqual(graphFaults(new Map(Object.entries(c.files))), c.faults, c.name);
 });
 
-test('the program\'s folders import only downwards, the page only from modules free of Node, with no circle', () => {
+test("the program's folders import only downwards, the page only from modules free of Node, with no circle", () => {
   const sources: Sources = new Map();
   for (const dir of FOLDERS) for (const file of tsFiles(dir)) sources.set(file, importsOf(readFileSync(path.join(ROOT, file), 'utf8')));
   assert.ok(sources.has('src/contract.ts') && sources.has('web/types.ts'), 'the sources were found');
   // The reader sees every kind of import the tree uses.
-  assert.ok(sources.get('main/main.ts')!.includes('../server/index'), 'the shell\'s import on demand is read');
+  assert.ok(sources.get('main/main.ts')!.includes('../server/index'), "the shell's import on demand is read");
   assert.deepEqual(graphFaults(sources), []);
 });

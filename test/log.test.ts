@@ -13,8 +13,15 @@ function stderrOf(fn: () => void): string {
   // eslint-disable-next-line @typescript-eslint/unbound-method -- put back as it was
   const original = process.stderr.write;
   let text = '';
-  process.stderr.write = ((chunk: string | Uint8Array) => { text += String(chunk); return true; });
-  try { fn(); } finally { process.stderr.write = original; }
+  process.stderr.write = (chunk: string | Uint8Array) => {
+    text += String(chunk);
+    return true;
+  };
+  try {
+    fn();
+  } finally {
+    process.stderr.write = original;
+  }
   return text;
 }
 
@@ -25,16 +32,27 @@ test('server failure lines: the tag, what failed and the message without its sta
     ['nothing', undefined, `${LOG_TAG} a gravação falhou\n`],
     ['an empty text', '', `${LOG_TAG} a gravação falhou\n`],
   ];
-  for (const [name, err, want] of cases) assert.equal(stderrOf(() => logError('a gravação falhou', err)), want, name);
+  for (const [name, err, want] of cases)
+    assert.equal(
+      stderrOf(() => logError('a gravação falhou', err)),
+      want,
+      name,
+    );
 });
 
 test('command lines are written only while VD_LOG_COMMANDS is set', () => {
   const before = process.env.VD_LOG_COMMANDS;
   try {
     delete process.env.VD_LOG_COMMANDS;
-    assert.equal(stderrOf(() => commandLog('ffmpeg -i a.mp4')), '');
+    assert.equal(
+      stderrOf(() => commandLog('ffmpeg -i a.mp4')),
+      '',
+    );
     process.env.VD_LOG_COMMANDS = '1';
-    assert.equal(stderrOf(() => commandLog('ffmpeg -i a.mp4')), `${LOG_TAG} $ ffmpeg -i a.mp4\n`);
+    assert.equal(
+      stderrOf(() => commandLog('ffmpeg -i a.mp4')),
+      `${LOG_TAG} $ ffmpeg -i a.mp4\n`,
+    );
   } finally {
     if (before === undefined) delete process.env.VD_LOG_COMMANDS;
     else process.env.VD_LOG_COMMANDS = before;
@@ -42,8 +60,14 @@ test('command lines are written only while VD_LOG_COMMANDS is set', () => {
 });
 
 test('a console that cannot be written loses the text and nothing more', () => {
-  const broken = new Writable({ write: () => { throw new Error('EBADF'); } });
-  broken.write = () => { throw new Error('EBADF'); };
+  const broken = new Writable({
+    write: () => {
+      throw new Error('EBADF');
+    },
+  });
+  broken.write = () => {
+    throw new Error('EBADF');
+  };
   assert.doesNotThrow(() => safeWrite(broken, 'linha\n'));
 });
 

@@ -14,20 +14,57 @@ import { uniqueFile } from '../main/unique-file';
 import { removeDir, tempDir } from './helpers/server';
 
 test('data and output folders per system', () => {
-  const cases: Array<{ os: NodeJS.Platform; env: NodeJS.ProcessEnv; home: string; userDirs: string | null; data: string; output: string }> = [
-    { os: 'win32', env: { LOCALAPPDATA: 'C:\\Users\\Ana\\AppData\\Local', USERPROFILE: 'C:\\Users\\Ana' }, home: 'C:\\Users\\Ana', userDirs: null,
-      data: 'C:\\Users\\Ana\\AppData\\Local\\Velmora Deviri', output: 'C:\\Users\\Ana\\Videos\\Velmora Deviri' },
-    { os: 'darwin', env: {}, home: '/Users/ana', userDirs: null,
-      data: '/Users/ana/Library/Application Support/Velmora Deviri', output: '/Users/ana/Movies/Velmora Deviri' },
-    { os: 'darwin', env: { LOCALAPPDATA: '/tmp/lad' }, home: '/Users/ana', userDirs: null,
-      data: '/tmp/lad/Velmora Deviri', output: '/Users/ana/Movies/Velmora Deviri' },
-    { os: 'linux', env: {}, home: '/home/ana', userDirs: null,
-      data: '/home/ana/.config/Velmora Deviri', output: '/home/ana/Videos/Velmora Deviri' },
-    { os: 'linux', env: { XDG_CONFIG_HOME: '/cfg' }, home: '/home/ana', userDirs: '# made by xdg-user-dirs\nXDG_VIDEOS_DIR="$HOME/Vídeos"\n',
-      data: '/cfg/Velmora Deviri', output: '/home/ana/Vídeos/Velmora Deviri' },
-    { os: 'linux', env: { XDG_CONFIG_HOME: 'relative' }, home: '/home/ana', userDirs: 'XDG_VIDEOS_DIR="$HOME/"\n',
-      data: '/home/ana/.config/Velmora Deviri', output: '/home/ana/Videos/Velmora Deviri' },
-  ];
+  const cases: Array<{ os: NodeJS.Platform; env: NodeJS.ProcessEnv; home: string; userDirs: string | null; data: string; output: string }> =
+    [
+      {
+        os: 'win32',
+        env: { LOCALAPPDATA: 'C:\\Users\\Ana\\AppData\\Local', USERPROFILE: 'C:\\Users\\Ana' },
+        home: 'C:\\Users\\Ana',
+        userDirs: null,
+        data: 'C:\\Users\\Ana\\AppData\\Local\\Velmora Deviri',
+        output: 'C:\\Users\\Ana\\Videos\\Velmora Deviri',
+      },
+      {
+        os: 'darwin',
+        env: {},
+        home: '/Users/ana',
+        userDirs: null,
+        data: '/Users/ana/Library/Application Support/Velmora Deviri',
+        output: '/Users/ana/Movies/Velmora Deviri',
+      },
+      {
+        os: 'darwin',
+        env: { LOCALAPPDATA: '/tmp/lad' },
+        home: '/Users/ana',
+        userDirs: null,
+        data: '/tmp/lad/Velmora Deviri',
+        output: '/Users/ana/Movies/Velmora Deviri',
+      },
+      {
+        os: 'linux',
+        env: {},
+        home: '/home/ana',
+        userDirs: null,
+        data: '/home/ana/.config/Velmora Deviri',
+        output: '/home/ana/Videos/Velmora Deviri',
+      },
+      {
+        os: 'linux',
+        env: { XDG_CONFIG_HOME: '/cfg' },
+        home: '/home/ana',
+        userDirs: '# made by xdg-user-dirs\nXDG_VIDEOS_DIR="$HOME/Vídeos"\n',
+        data: '/cfg/Velmora Deviri',
+        output: '/home/ana/Vídeos/Velmora Deviri',
+      },
+      {
+        os: 'linux',
+        env: { XDG_CONFIG_HOME: 'relative' },
+        home: '/home/ana',
+        userDirs: 'XDG_VIDEOS_DIR="$HOME/"\n',
+        data: '/home/ana/.config/Velmora Deviri',
+        output: '/home/ana/Videos/Velmora Deviri',
+      },
+    ];
   for (const c of cases) {
     const label = `${c.os} ${JSON.stringify(c.env)}`;
     assert.equal(dataFolder(c.env, appDataArea(c.os, c.env, c.home), c.os), c.data, label);
@@ -48,36 +85,73 @@ test('browser search: the setting first, then the browsers of the system in thei
   const env = { VELMORA_BROWSER: '/opt/my/chrome', PATH: '/usr/local/bin:/bin' };
   const list = browserCandidates('linux', env);
   assert.equal(list[0], '/opt/my/chrome');
-  const before = (l: string[], a: string, b: string) => assert.ok(l.includes(a) && l.includes(b) && l.indexOf(a) < l.indexOf(b), `${a} before ${b}`);
+  const before = (l: string[], a: string, b: string) =>
+    assert.ok(l.includes(a) && l.includes(b) && l.indexOf(a) < l.indexOf(b), `${a} before ${b}`);
   before(list, '/usr/bin/chromium', '/usr/bin/google-chrome');
   before(list, '/usr/bin/google-chrome', '/usr/local/bin/chromium');
   before(list, '/bin/google-chrome', '/usr/bin/microsoft-edge');
-  const win = browserCandidates('win32', { PROGRAMFILES: 'C:\\Program Files', 'PROGRAMFILES(X86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local', PATH: 'C:\\bin' });
+  const win = browserCandidates('win32', {
+    PROGRAMFILES: 'C:\\Program Files',
+    'PROGRAMFILES(X86)': 'C:\\Program Files (x86)',
+    LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local',
+    PATH: 'C:\\bin',
+  });
   assert.deepEqual(win.slice(0, 4), [
     'C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe',
     'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
     'C:\\Users\\ana\\AppData\\Local\\Microsoft\\Edge\\Application\\msedge.exe',
     'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
   ]);
-  before(win, 'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe', 'C:\\Program Files\\Chromium\\Application\\chrome.exe');
+  before(
+    win,
+    'C:\\Users\\ana\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files\\Chromium\\Application\\chrome.exe',
+  );
   before(win, 'C:\\bin\\msedge.exe', 'C:\\bin\\chrome.exe');
   const mac = browserCandidates('darwin', { HOME: '/Users/ana' });
   assert.equal(mac[0], '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome');
-  before(mac, '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Chromium.app/Contents/MacOS/Chromium');
-  before(mac, '/Users/ana/Applications/Chromium.app/Contents/MacOS/Chromium', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
+  before(
+    mac,
+    '/Users/ana/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  );
+  before(
+    mac,
+    '/Users/ana/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  );
   // A setting that names a missing file falls through to the next place.
-  assert.equal(findBrowser('linux', env, (f) => f === '/usr/bin/google-chrome' || f === '/bin/chromium'), '/usr/bin/google-chrome');
-  assert.equal(findBrowser('win32', { PROGRAMFILES: 'C:\\P' }, (f) => f.endsWith('chrome.exe') || f.endsWith('msedge.exe')), 'C:\\P\\Microsoft\\Edge\\Application\\msedge.exe');
-  assert.equal(findBrowser('linux', env, () => false), null);
+  assert.equal(
+    findBrowser('linux', env, (f) => f === '/usr/bin/google-chrome' || f === '/bin/chromium'),
+    '/usr/bin/google-chrome',
+  );
+  assert.equal(
+    findBrowser('win32', { PROGRAMFILES: 'C:\\P' }, (f) => f.endsWith('chrome.exe') || f.endsWith('msedge.exe')),
+    'C:\\P\\Microsoft\\Edge\\Application\\msedge.exe',
+  );
+  assert.equal(
+    findBrowser('linux', env, () => false),
+    null,
+  );
 });
 
 test('browser flags: app window, quiet network, sandbox off only as root', () => {
   const opts = { width: 1440, height: 920, minWidth: 900, minHeight: 600, title: 'x', icon: '', backgroundColor: '#0f0b1d', show: false };
   const user = browserArgs('http://127.0.0.1:5000/', opts, false);
-  for (const flag of ['--app=http://127.0.0.1:5000/', '--window-size=1440,920', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync', '--no-first-run']) assert.ok(user.includes(flag), flag);
+  for (const flag of [
+    '--app=http://127.0.0.1:5000/',
+    '--window-size=1440,920',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ])
+    assert.ok(user.includes(flag), flag);
   assert.ok(!user.includes('--no-sandbox'));
-  assert.ok(user.some((a) => a.startsWith('--window-position=-')), 'kept out of sight until shown');
+  assert.ok(
+    user.some((a) => a.startsWith('--window-position=-')),
+    'kept out of sight until shown',
+  );
   assert.ok(browserArgs('http://127.0.0.1:5000/', opts, true).includes('--no-sandbox'));
   assert.ok(!browserArgs('http://127.0.0.1:5000/', { ...opts, show: true }, false).some((a) => a.startsWith('--window-position')));
 });
@@ -102,8 +176,11 @@ test('openers and error boxes take their text as arguments, never through a shel
 
 test('profile settings: no translation or restore offers, the rest kept', () => {
   const clean = { exit_type: 'Normal', exited_cleanly: true };
-  assert.deepEqual(withShellPrefs({ translate: { blocked_languages: ['pt'] }, profile: { name: 'x', exit_type: 'Crashed' }, other: 1 }),
-    { translate: { blocked_languages: ['pt'], enabled: false }, profile: { name: 'x', ...clean }, other: 1 });
+  assert.deepEqual(withShellPrefs({ translate: { blocked_languages: ['pt'] }, profile: { name: 'x', exit_type: 'Crashed' }, other: 1 }), {
+    translate: { blocked_languages: ['pt'], enabled: false },
+    profile: { name: 'x', ...clean },
+    other: 1,
+  });
   assert.deepEqual(withShellPrefs({ translate: 'odd', profile: [1] }), { translate: { enabled: false }, profile: clean });
 });
 
@@ -129,7 +206,9 @@ test('single-instance lock over a Unix socket', { skip: process.platform === 'wi
   const dir = tempDir('vd-lock-');
   const address = endpointPath(dir, process.platform);
   let notices = 0;
-  const first = await takeLock(address, () => { notices++; });
+  const first = await takeLock(address, () => {
+    notices++;
+  });
   try {
     assert.ok(first, 'the first copy gets the lock');
     const second = await takeLock(address, () => assert.fail('the second copy never hears notices'));

@@ -5,12 +5,26 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
-  BACKGROUND, CHECK_INTERVAL_MS, DATA_FAILED, PREFERRED_PORT, START_FAILED, TICK_INTERVAL_MS, runShell, type ShellDeps,
+  BACKGROUND,
+  CHECK_INTERVAL_MS,
+  DATA_FAILED,
+  PREFERRED_PORT,
+  START_FAILED,
+  TICK_INTERVAL_MS,
+  runShell,
+  type ShellDeps,
 } from '../main/main';
 import { APP_NAME } from '../main/folders';
 import { removeDir, tempDir } from './helpers/server';
 import {
-  FakeLog, FakePlatform, FakeServer, FakeTimers, FakeUpdater, fakeProcess, sysError, type FakePlatformOptions,
+  FakeLog,
+  FakePlatform,
+  FakeServer,
+  FakeTimers,
+  FakeUpdater,
+  fakeProcess,
+  sysError,
+  type FakePlatformOptions,
 } from './helpers/fake-platform';
 
 interface Rig {
@@ -45,13 +59,15 @@ async function launch(
     processEvents: rig.proc,
     icon: '/icon.png',
     updateSettings: () => ({ server: 'https://updates.example', publicKey: 'KEY' }),
-    ...(opts.noUpdater ? {} : {
-      createUpdater: (o) => {
-        const u = new FakeUpdater(o);
-        rig.updaters.push(u);
-        return u;
-      },
-    }),
+    ...(opts.noUpdater
+      ? {}
+      : {
+          createUpdater: (o) => {
+            const u = new FakeUpdater(o);
+            rig.updaters.push(u);
+            return u;
+          },
+        }),
   };
   const state = await runShell(rig.platform, deps);
   return { ...rig, state, cleanup: () => removeDir(root) };
@@ -66,15 +82,36 @@ test('port fallback and start failures', async (t) => {
     box: string | null;
   }> = [
     { name: 'preferred port free', answers: [PREFERRED_PORT], ports: [PREFERRED_PORT], base: 'http://127.0.0.1:47811/', box: null },
-    { name: 'preferred port taken', answers: [sysError('EADDRINUSE', 'listen EADDRINUSE'), 0], ports: [PREFERRED_PORT, 0], base: 'http://127.0.0.1:50123/', box: null },
-    { name: 'other failure', answers: [sysError('EACCES', 'permission denied')], ports: [PREFERRED_PORT], base: null, box: 'permission denied' },
-    { name: 'second start fails too', answers: [sysError('EADDRINUSE', 'in use'), sysError('EMFILE', 'too many files')], ports: [PREFERRED_PORT, 0], base: null, box: 'too many files' },
+    {
+      name: 'preferred port taken',
+      answers: [sysError('EADDRINUSE', 'listen EADDRINUSE'), 0],
+      ports: [PREFERRED_PORT, 0],
+      base: 'http://127.0.0.1:50123/',
+      box: null,
+    },
+    {
+      name: 'other failure',
+      answers: [sysError('EACCES', 'permission denied')],
+      ports: [PREFERRED_PORT],
+      base: null,
+      box: 'permission denied',
+    },
+    {
+      name: 'second start fails too',
+      answers: [sysError('EADDRINUSE', 'in use'), sysError('EMFILE', 'too many files')],
+      ports: [PREFERRED_PORT, 0],
+      base: null,
+      box: 'too many files',
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
       const r = await launch(c.answers);
       try {
-        assert.deepEqual(r.server.starts.map((s) => s.port), c.ports);
+        assert.deepEqual(
+          r.server.starts.map((s) => s.port),
+          c.ports,
+        );
         assert.equal(r.state.base, c.base);
         if (c.box === null) {
           assert.equal(r.platform.errorBoxes.length, 0);
@@ -108,7 +145,10 @@ test('start options: folders, update client and the open-folder callback', async
       assert.equal(opts.workDir, dataDir);
       assert.equal(opts.outputDir, path.join(r.root, 'Videos', APP_NAME));
       assert.ok(existsSync(dataDir), 'the data folder is created');
-      assert.equal(r.platform.calls.find((c) => c.startsWith('lock ')), `lock ${dataDir}`);
+      assert.equal(
+        r.platform.calls.find((c) => c.startsWith('lock ')),
+        `lock ${dataDir}`,
+      );
       assert.equal(opts.updater, r.updaters[0]);
       const u = r.updaters[0].options;
       assert.equal(u.server, 'https://updates.example');
@@ -175,7 +215,9 @@ test('the running copy brings its window forward when a second copy starts', asy
   const r = await launch([PREFERRED_PORT]);
   try {
     const [win] = r.platform.windows;
-    const notice = () => { for (const cb of r.platform.second) cb(); };
+    const notice = () => {
+      for (const cb of r.platform.second) cb();
+    };
     win.calls = [];
     notice();
     assert.deepEqual(win.calls, ['focus']);
@@ -199,8 +241,14 @@ test('the main window: options, shown maximised when ready', async () => {
   try {
     const [win] = r.platform.windows;
     assert.deepEqual(win.options, {
-      width: 1440, height: 920, minWidth: 900, minHeight: 600, title: APP_NAME,
-      icon: '/icon.png', backgroundColor: BACKGROUND, show: false,
+      width: 1440,
+      height: 920,
+      minWidth: 900,
+      minHeight: 600,
+      title: APP_NAME,
+      icon: '/icon.png',
+      backgroundColor: BACKGROUND,
+      show: false,
     });
     assert.ok(!win.calls.includes('show'), 'not shown before its page is ready');
     for (const cb of win.ready) cb();
@@ -281,7 +329,9 @@ test('quit sequence: stop runs once, whoever asks', async (t) => {
     const r = await launch([PREFERRED_PORT]);
     try {
       r.server.stopThrows = true;
-      assert.doesNotThrow(() => { for (const cb of r.platform.beforeQuit) cb(); });
+      assert.doesNotThrow(() => {
+        for (const cb of r.platform.beforeQuit) cb();
+      });
       assert.equal(r.server.stops, 1);
       assert.match(r.log.errors.join('\n'), /disk gone/);
     } finally {
@@ -295,7 +345,10 @@ test('update timers: a check at start, every 6 hours, and a tick every 10 minute
   try {
     const [u] = r.updaters;
     assert.deepEqual(u.checks, [[]], 'one check at start, without the force flag');
-    assert.deepEqual(r.timers.intervals.map((i) => i.ms).sort((a, b) => a - b), [TICK_INTERVAL_MS, CHECK_INTERVAL_MS]);
+    assert.deepEqual(
+      r.timers.intervals.map((i) => i.ms).sort((a, b) => a - b),
+      [TICK_INTERVAL_MS, CHECK_INTERVAL_MS],
+    );
     assert.equal(CHECK_INTERVAL_MS, 21_600_000);
     assert.equal(TICK_INTERVAL_MS, 600_000);
     const every = (ms: number) => r.timers.intervals.find((i) => i.ms === ms)!.fn;
@@ -333,7 +386,10 @@ test('without a window the server runs alone and the address is printed', async 
   try {
     assert.equal(r.platform.windows.length, 0);
     assert.equal(r.server.starts.length, 1);
-    assert.ok(r.log.infos.some((l) => l.includes('Abra http://127.0.0.1:47811/')), r.log.infos.join('\n'));
+    assert.ok(
+      r.log.infos.some((l) => l.includes('Abra http://127.0.0.1:47811/')),
+      r.log.infos.join('\n'),
+    );
     assert.deepEqual(r.platform.quits, []);
     assert.deepEqual(r.platform.errorBoxes, [], 'asked for no window: no message');
   } finally {
@@ -342,7 +398,11 @@ test('without a window the server runs alone and the address is printed', async 
 });
 
 test('no browser for the window: a Portuguese message naming the browsers of the system, the server keeps running', async () => {
-  for (const [os, names] of [['win32', 'o Microsoft Edge ou o Google Chrome'], ['darwin', 'o Google Chrome ou o Chromium'], ['linux', 'o Google Chrome ou o Chromium']] as const) {
+  for (const [os, names] of [
+    ['win32', 'o Microsoft Edge ou o Google Chrome'],
+    ['darwin', 'o Google Chrome ou o Chromium'],
+    ['linux', 'o Google Chrome ou o Chromium'],
+  ] as const) {
     const r = await launch([PREFERRED_PORT], { noBrowser: true, os });
     try {
       assert.equal(r.platform.windows.length, 0);

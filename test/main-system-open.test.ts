@@ -17,8 +17,13 @@ function recorder(dir: string, name: string): void {
 
 /** Every recorded run of `name`, in no particular order. */
 function calls(dir: string, name: string): string[][] {
-  return readdirSync(dir).filter((f) => f.startsWith(`${name}.`) && f.endsWith('.log'))
-    .map((f) => readFileSync(path.join(dir, f), 'utf8').split('\n').filter((l) => l !== ''));
+  return readdirSync(dir)
+    .filter((f) => f.startsWith(`${name}.`) && f.endsWith('.log'))
+    .map((f) =>
+      readFileSync(path.join(dir, f), 'utf8')
+        .split('\n')
+        .filter((l) => l !== ''),
+    );
 }
 
 async function settle(dir: string, name: string, count: number): Promise<string[][]> {
@@ -41,7 +46,10 @@ test('opening folders and addresses', { skip: process.platform !== 'linux' }, as
     p.openExternal('https://example.com/a b?x=1&y=$(id)');
     const got = await settle(dir, 'xdg-open', 2);
     assert.deepEqual(got.map((c) => c.join(' ')).sort(), ['/home/ana/Vídeos/Velmora Deviri', 'https://example.com/a%20b?x=1&y=$(id)']);
-    assert.ok(got.every((c) => c.length === 1), 'each target is one argument');
+    assert.ok(
+      got.every((c) => c.length === 1),
+      'each target is one argument',
+    );
   } finally {
     process.env.PATH = oldPath;
     removeDir(dir);
@@ -56,7 +64,10 @@ test('the error box: the system dialog with the text as it is, and standard erro
   try {
     await t.test('zenity, without markup', async () => {
       recorder(dir, 'zenity');
-      process.stderr.write = ((s: string) => { written.push(String(s)); return true; });
+      process.stderr.write = (s: string) => {
+        written.push(String(s));
+        return true;
+      };
       try {
         await new NodePlatform({ env: { PATH: dir, DISPLAY: ':5' } }).showErrorBox('Velmora Deviri', text);
       } finally {
@@ -67,7 +78,10 @@ test('the error box: the system dialog with the text as it is, and standard erro
     });
     await t.test('no display: standard error only', async () => {
       written.length = 0;
-      process.stderr.write = ((s: string) => { written.push(String(s)); return true; });
+      process.stderr.write = (s: string) => {
+        written.push(String(s));
+        return true;
+      };
       try {
         await new NodePlatform({ env: { PATH: dir } }).showErrorBox('Velmora Deviri', text);
       } finally {

@@ -14,7 +14,10 @@ import { tempDir } from './helpers/server';
 const dir = tempDir('vd-media-');
 const withSound = makeVideo(path.join(dir, 'sound.mp4'), { seconds: 2, width: 320, height: 240, tone: 440 });
 const silent = makeVideo(path.join(dir, 'silent.mkv'), { seconds: 2, width: 160, height: 120 });
-const rotated = rotateQuarter(makeVideo(path.join(dir, 'land.mp4'), { seconds: 1, width: 320, height: 240 }), path.join(dir, 'portrait.mp4'));
+const rotated = rotateQuarter(
+  makeVideo(path.join(dir, 'land.mp4'), { seconds: 1, width: 320, height: 240 }),
+  path.join(dir, 'portrait.mp4'),
+);
 const mp3 = makeAudio(path.join(dir, 'song.mp3'), 2);
 const m4a = makeAudio(path.join(dir, 'song.m4a'), 2);
 const playlist = path.join(dir, 'playlist.mp4');
@@ -108,16 +111,23 @@ test('run', async (t) => {
   await t.test('replaces an existing output, reports rising progress, and null progress is fine', async () => {
     writeFileSync(out, 'old');
     const seen: number[] = [];
-    await run(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', out], (s) => seen.push(s));
+    await run(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=3', '-c:v', 'libx264', '-preset', 'ultrafast', out], (s) =>
+      seen.push(s),
+    );
     assert.ok(statSync(out).size > 1000);
     assert.ok(seen.length > 0 && seen[seen.length - 1] > 2.5, `progress ${seen.join(',')}`);
-    assert.deepEqual(seen, [...seen].sort((a, b) => a - b));
+    assert.deepEqual(
+      seen,
+      [...seen].sort((a, b) => a - b),
+    );
     await run(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=1', out], null);
     assert.ok(Math.abs((await probe(out)).duration - 1) < 0.1);
   });
-  await t.test('fails with the step prefix and ffmpeg\'s last error line', async () => {
-    await assert.rejects(run(['-i', path.join(dir, 'missing.mp4'), out], null, null, 'Falha ao cortar o trecho'),
-      (e: Error) => e.message.startsWith('Falha ao cortar o trecho: ') && e.message.includes('No such file'));
+  await t.test("fails with the step prefix and ffmpeg's last error line", async () => {
+    await assert.rejects(
+      run(['-i', path.join(dir, 'missing.mp4'), out], null, null, 'Falha ao cortar o trecho'),
+      (e: Error) => e.message.startsWith('Falha ao cortar o trecho: ') && e.message.includes('No such file'),
+    );
   });
   await t.test('cancellation ends ffmpeg at once', async () => {
     const ac = new AbortController();

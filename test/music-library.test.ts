@@ -9,7 +9,10 @@ import { folders, multipartFrame, MULTIPART_TYPE, openStream, request, until, up
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 
-let srv: RunningServer, stream: StreamReader, fixtures = '', musicDir = '';
+let srv: RunningServer,
+  stream: StreamReader,
+  fixtures = '',
+  musicDir = '';
 let song: Buffer, clipWithSound: Buffer, silentClip: Buffer;
 
 before(async () => {
@@ -29,7 +32,8 @@ after(async () => {
   removeDir(fixtures);
 });
 
-const send = (filename: string, type: string, data: Buffer, field = 'music') => upload(srv.url, { field, filename, type, data }, 'api/music');
+const send = (filename: string, type: string, data: Buffer, field = 'music') =>
+  upload(srv.url, { field, filename, type, data }, 'api/music');
 const stored = () => readdirSync(musicDir).sort();
 const lastMusics = () => stream.messages[stream.messages.length - 1].musics as { id: string; name: string }[];
 
@@ -38,14 +42,27 @@ function sendHuge(bytes: number): Promise<{ status: number; json: any }> {
   const { head, tail } = multipartFrame({ field: 'music', filename: 'grande.mp3', type: 'audio/mpeg' });
   const u = new URL(srv.url + 'api/music');
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent: false,
-      headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + bytes + tail.length } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { text += d; });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + bytes + tail.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      },
+    );
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
     });
-    req.on('error', (e: NodeJS.ErrnoException) => { if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e); });
     const chunk = Buffer.alloc(1 << 20);
     let left = bytes;
     req.write(head);
@@ -53,7 +70,10 @@ function sendHuge(bytes: number): Promise<{ status: number; json: any }> {
       while (left > 0) {
         const n = Math.min(left, chunk.length);
         left -= n;
-        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) { req.once('drain', pump); return; }
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
+          req.once('drain', pump);
+          return;
+        }
       }
       req.end(tail);
     };

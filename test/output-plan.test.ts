@@ -2,7 +2,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  expectedSize, FPS, joinFade, outputLength, outputPixels, outputPlan, QUALITY_RATES, RATE_MODEL, segmentFrames, type SizedClip,
+  expectedSize,
+  FPS,
+  joinFade,
+  outputLength,
+  outputPixels,
+  outputPlan,
+  QUALITY_RATES,
+  RATE_MODEL,
+  segmentFrames,
+  type SizedClip,
 } from '../src/media/output-plan';
 import { QUALITY } from '../src/media/render-args';
 
@@ -40,7 +49,7 @@ test('segments end on the frame nearest to the running ideal sum, so many clips 
   for (const speed of [1, 1.25, 3.5]) {
     const frames = segmentFrames(clips, speed);
     const sum = frames.reduce((a, b) => a + b, 0);
-    assert.equal(sum, Math.round((40 * 1.01 / speed) * FPS), `speed ${speed}`);
+    assert.equal(sum, Math.round(((40 * 1.01) / speed) * FPS), `speed ${speed}`);
     assert.ok(frames.every((f) => f >= 1));
   }
   assert.deepEqual(segmentFrames([{ start: 0, end: 0.11 }], 5), [1]);
@@ -61,7 +70,7 @@ test('the join fade: setting, half the shortest segment less 0.05 s, hundredths,
   assert.deepEqual([plan.frames, plan.fade], [[48, 48, 48], 0.75]);
 });
 
-test('expected size: the quality\'s rates, the recording\'s picture rate, speed, sound mode and limit', () => {
+test("expected size: the quality's rates, the recording's picture rate, speed, sound mode and limit", () => {
   const rec = (over: Partial<SizedClip> = {}): SizedClip[] =>
     spans(10, 10).map((s) => ({ ...s, width: 720, height: 1280, hasAudio: true, videoRate: 200_000, ...over }));
   const w = QUALITY_RATES.whatsapp;
@@ -69,21 +78,44 @@ test('expected size: the quality\'s rates, the recording\'s picture rate, speed,
   // two segments of 10 s (each with its full first picture) at 1.35 × 200 kbit/s, 20 s of
   // sound at 128 kbit/s, and the container's share
   const picture = 2 * w.videoPerSource * 200_000 * (10 + RATE_MODEL.segment);
-  assert.equal(base, Math.round((picture + 20 * w.audio) * RATE_MODEL.container / 8));
+  assert.equal(base, Math.round(((picture + 20 * w.audio) * RATE_MODEL.container) / 8));
   const cases: [string, number, (b: number) => boolean][] = [
-    ['no sound', expectedSize(rec(), 1, null, 'whatsapp', 'none'), (b) => b === Math.round(picture * RATE_MODEL.container / 8)],
-    ['a larger recording shrunk to 720p', expectedSize(rec({ width: 1080, height: 1920 }), 1, null, 'whatsapp', 'none'),
-      (b) => b < Math.round(picture * RATE_MODEL.container / 8)],
-    ['many short cuts cost more per second', expectedSize(spans(...Array(10).fill(2)).map((x) => ({ ...rec()[0], ...x })), 1, null, 'whatsapp', 'none'),
-      (b) => b > Math.round(picture * RATE_MODEL.container / 8)],
+    ['no sound', expectedSize(rec(), 1, null, 'whatsapp', 'none'), (b) => b === Math.round((picture * RATE_MODEL.container) / 8)],
+    [
+      'a larger recording shrunk to 720p',
+      expectedSize(rec({ width: 1080, height: 1920 }), 1, null, 'whatsapp', 'none'),
+      (b) => b < Math.round((picture * RATE_MODEL.container) / 8),
+    ],
+    [
+      'many short cuts cost more per second',
+      expectedSize(
+        spans(...Array(10).fill(2)).map((x) => ({ ...rec()[0], ...x })),
+        1,
+        null,
+        'whatsapp',
+        'none',
+      ),
+      (b) => b > Math.round((picture * RATE_MODEL.container) / 8),
+    ],
     ['music over recordings without sound', expectedSize(rec({ hasAudio: false }), 1, null, 'whatsapp', 'music'), (b) => b === base],
     ['recordings without sound', expectedSize(rec({ hasAudio: false }), 1, null, 'whatsapp', 'original'), (b) => b < base],
-    ['twice the recording\'s rate', expectedSize(rec({ videoRate: 400_000 }), 1, null, 'whatsapp', 'original'), (b) => b > base * 1.5],
-    ['speed 2: half as long, more change per second', expectedSize(rec(), 2, null, 'whatsapp', 'original'), (b) => b > base / 2 && b < base * 0.75],
-    ['cross-fades: shorter, encoded twice', expectedSize(rec(), 1, on(1), 'whatsapp', 'original'), (b) => b > base * 0.95 * 0.95 && b < base * 1.15],
+    ["twice the recording's rate", expectedSize(rec({ videoRate: 400_000 }), 1, null, 'whatsapp', 'original'), (b) => b > base * 1.5],
+    [
+      'speed 2: half as long, more change per second',
+      expectedSize(rec(), 2, null, 'whatsapp', 'original'),
+      (b) => b > base / 2 && b < base * 0.75,
+    ],
+    [
+      'cross-fades: shorter, encoded twice',
+      expectedSize(rec(), 1, on(1), 'whatsapp', 'original'),
+      (b) => b > base * 0.95 * 0.95 && b < base * 1.15,
+    ],
     ['"alta" is larger', expectedSize(rec(), 1, null, 'alta', 'original'), (b) => b > base * 2],
-    ['a very busy recording stays at the limit', expectedSize(rec({ videoRate: 50_000_000 }), 1, null, 'whatsapp', 'none'),
-      (b) => b === Math.round(20 * w.maxVideo * RATE_MODEL.container / 8)],
+    [
+      'a very busy recording stays at the limit',
+      expectedSize(rec({ videoRate: 50_000_000 }), 1, null, 'whatsapp', 'none'),
+      (b) => b === Math.round((20 * w.maxVideo * RATE_MODEL.container) / 8),
+    ],
     ['nothing usable', expectedSize([{ start: 0, end: 0.05 }], 1, null, 'whatsapp', 'original'), (b) => b === 0],
   ];
   for (const [name, bytes, ok] of cases) assert.ok(ok(bytes), `${name}: ${bytes} against ${base}`);

@@ -1,19 +1,47 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  atempoChain, concatJoinArgs, concatList, fitChain, segmentArgs, silentArgs, outputSize, QUALITY, qualityOf, segmentPlan, speedText,
-  videoChain, videoMap, xfadeAudioGraph, xfadeVideoGraph, dissolveStarts, overlayDissolveGraph,
+  atempoChain,
+  concatJoinArgs,
+  concatList,
+  fitChain,
+  segmentArgs,
+  silentArgs,
+  outputSize,
+  QUALITY,
+  qualityOf,
+  segmentPlan,
+  speedText,
+  videoChain,
+  videoMap,
+  xfadeAudioGraph,
+  xfadeVideoGraph,
+  dissolveStarts,
+  overlayDissolveGraph,
 } from '../src/media/render-args';
 import type { ClipEntry } from '../src/media/types';
 
 const clip = (over: Partial<ClipEntry> = {}): ClipEntry => ({
-  file: '/v.mp4', start: 10, end: 20, width: 720, height: 1280, duration: 60, hasAudio: true, blur: null, ...over,
+  file: '/v.mp4',
+  start: 10,
+  end: 20,
+  width: 720,
+  height: 1280,
+  duration: 60,
+  hasAudio: true,
+  blur: null,
+  ...over,
 });
 
 test('atempoChain splits factors above 2 into a chain', () => {
   const table: [number, string][] = [
-    [1.25, 'atempo=1.2500'], [1.5, 'atempo=1.5000'], [2, 'atempo=2.0000'], [2.5, 'atempo=2,atempo=1.2500'],
-    [3.5, 'atempo=2,atempo=1.7500'], [4.5, 'atempo=2,atempo=2,atempo=1.1250'], [5, 'atempo=2,atempo=2,atempo=1.2500'],
+    [1.25, 'atempo=1.2500'],
+    [1.5, 'atempo=1.5000'],
+    [2, 'atempo=2.0000'],
+    [2.5, 'atempo=2,atempo=1.2500'],
+    [3.5, 'atempo=2,atempo=1.7500'],
+    [4.5, 'atempo=2,atempo=2,atempo=1.1250'],
+    [5, 'atempo=2,atempo=2,atempo=1.2500'],
   ];
   for (const [speed, chain] of table) assert.equal(atempoChain(speed), chain, `speed ${speed}`);
 });
@@ -42,7 +70,12 @@ test('videoMap: plain chain, blur throughout, blur limited to its overlap with t
   assert.deepEqual(videoMap(clip(), 'CHAIN'), ['-map', '0:v:0', '-vf', 'CHAIN']);
   assert.deepEqual(videoMap(clip({ width: 0, blur: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } }), 'CHAIN'), ['-map', '0:v:0', '-vf', 'CHAIN']);
   // wholly outside the clip (10 to 20 s)
-  assert.deepEqual(videoMap(clip({ blur: { x: 0.1, y: 0.1, w: 0.2, h: 0.2, start: 25, end: 30 } }), 'CHAIN'), ['-map', '0:v:0', '-vf', 'CHAIN']);
+  assert.deepEqual(videoMap(clip({ blur: { x: 0.1, y: 0.1, w: 0.2, h: 0.2, start: 25, end: 30 } }), 'CHAIN'), [
+    '-map',
+    '0:v:0',
+    '-vf',
+    'CHAIN',
+  ]);
 
   const whole = videoMap(clip({ blur: { x: 0.5, y: 0.25, w: 0.25, h: 0.1 } }), 'CHAIN');
   assert.equal(whole[0], '-filter_complex');
@@ -64,11 +97,17 @@ test('concatList quotes every path', () => {
 
 test('xfade graphs: offsets of three 10 s segments with d = 1', () => {
   const v = xfadeVideoGraph([10, 10, 10], 1);
-  assert.equal(v, '[0:v][1:v]xfade=transition=fade:duration=1.00:offset=9.000[v1];'
-    + '[v1][2:v]xfade=transition=fade:duration=1.00:offset=18.000,trim=end_frame=840[vout]');
+  assert.equal(
+    v,
+    '[0:v][1:v]xfade=transition=fade:duration=1.00:offset=9.000[v1];' +
+      '[v1][2:v]xfade=transition=fade:duration=1.00:offset=18.000,trim=end_frame=840[vout]',
+  );
   // each segment's sound is cut to its picture before the cross-fade; segments start at input 1
-  assert.equal(xfadeAudioGraph([10, 10, 10], 1, 1), '[1:a]atrim=end_sample=441000[t0];[2:a]atrim=end_sample=441000[t1];'
-    + '[3:a]atrim=end_sample=441000[t2];[t0][t1]acrossfade=d=1.00[a1];[a1][t2]acrossfade=d=1.00[aout]');
+  assert.equal(
+    xfadeAudioGraph([10, 10, 10], 1, 1),
+    '[1:a]atrim=end_sample=441000[t0];[2:a]atrim=end_sample=441000[t1];' +
+      '[3:a]atrim=end_sample=441000[t2];[t0][t1]acrossfade=d=1.00[a1];[a1][t2]acrossfade=d=1.00[aout]',
+  );
 });
 
 test('overlay dissolve: each segment starts at the first frame not before its xfade offset and fades in from that offset', () => {
@@ -79,12 +118,15 @@ test('overlay dissolve: each segment starts at the first frame not before its xf
     [[2, 1.5, 2], 0.75, [38, 60]],
   ];
   for (const [lengths, d, starts] of cases) assert.deepEqual(dissolveStarts(lengths, d), starts, `${lengths} d=${d}`);
-  assert.equal(overlayDissolveGraph([10, 10, 10], 1), '[0:v]tpad=stop=-1:stop_mode=clone[l0];'
-    + '[1:v]format=yuva420p,setpts=PTS-STARTPTS+270/(30*TB),fade=t=in:st=9.000:d=1.00:alpha=1[f1];'
-    + '[l0][f1]overlay=eof_action=pass:format=yuv420[l1];'
-    + '[2:v]format=yuva420p,setpts=PTS-STARTPTS+540/(30*TB),fade=t=in:st=18.000:d=1.00:alpha=1[f2];'
-    + '[l1][f2]overlay=eof_action=pass:format=yuv420[l2];'
-    + '[l2]trim=end_frame=840,format=yuv420p[vout]');
+  assert.equal(
+    overlayDissolveGraph([10, 10, 10], 1),
+    '[0:v]tpad=stop=-1:stop_mode=clone[l0];' +
+      '[1:v]format=yuva420p,setpts=PTS-STARTPTS+270/(30*TB),fade=t=in:st=9.000:d=1.00:alpha=1[f1];' +
+      '[l0][f1]overlay=eof_action=pass:format=yuv420[l1];' +
+      '[2:v]format=yuva420p,setpts=PTS-STARTPTS+540/(30*TB),fade=t=in:st=18.000:d=1.00:alpha=1[f2];' +
+      '[l1][f2]overlay=eof_action=pass:format=yuv420[l2];' +
+      '[l2]trim=end_frame=840,format=yuv420p[vout]',
+  );
 });
 
 test('segmentPlan keeps segments on the frame grid without drift over many clips', () => {
@@ -107,15 +149,60 @@ test('segment and join commands: input seeking, PCM sound cut to the picture, fa
   const c = clip({ start: 12.3456, end: 18.3456, hasAudio: false });
   const plan = { L: 6, frames: 90, samples: 132300, out: 3 };
   const s = segmentArgs(c, plan, 2, QUALITY.whatsapp, 720, 1280, '/tmp/seg-000.mov').join(' ');
-  assert.match(s, /^-ss 12\.346 -t 6\.000 -format_whitelist \S+ -i \/v\.mp4 -f lavfi -t 6\.000 -i anullsrc=channel_layout=stereo:sample_rate=44100 -t 3\.000 /);
-  assert.match(s, /-map 1:a:0 -af atempo=2\.0000,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,apad,atrim=end_sample=132300 /);
+  assert.match(
+    s,
+    /^-ss 12\.346 -t 6\.000 -format_whitelist \S+ -i \/v\.mp4 -f lavfi -t 6\.000 -i anullsrc=channel_layout=stereo:sample_rate=44100 -t 3\.000 /,
+  );
+  assert.match(
+    s,
+    /-map 1:a:0 -af atempo=2\.0000,aformat=sample_fmts=fltp:sample_rates=44100:channel_layouts=stereo,apad,atrim=end_sample=132300 /,
+  );
   assert.match(s, /-vf setpts=PTS\/2,fps=30,scale=720:1280,setsar=1,tpad=stop=-1:stop_mode=clone,trim=end_frame=90 /);
-  assert.match(s, /-c:v libx264 -preset \w+ -crf 24 -maxrate 2500k -bufsize 5000k -pix_fmt yuv420p -profile:v high -g 60 -c:a pcm_s16le -ar 44100 -ac 2 -video_track_timescale 15360 \/tmp\/seg-000\.mov$/);
+  assert.match(
+    s,
+    /-c:v libx264 -preset \w+ -crf 24 -maxrate 2500k -bufsize 5000k -pix_fmt yuv420p -profile:v high -g 60 -c:a pcm_s16le -ar 44100 -ac 2 -video_track_timescale 15360 \/tmp\/seg-000\.mov$/,
+  );
   assert.match(segmentArgs(clip(), plan, 1, QUALITY.alta, 1080, 1920, 'x').join(' '), /-map 0:a:0 -af aformat=.* -crf 20 /);
 
-  assert.deepEqual(concatJoinArgs('/tmp/list.txt', '128k', '/tmp/joined.mp4'), ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov',
-    '-i', '/tmp/list.txt', '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '128k', '-ar', '44100', '-ac', '2',
-    '-movflags', '+faststart', '/tmp/joined.mp4']);
-  assert.deepEqual(silentArgs('/tmp/joined.mp4', '/o/x.mp4.parcial'), ['-i', '/tmp/joined.mp4', '-map', '0:v:0', '-c', 'copy', '-an',
-    '-movflags', '+faststart', '-f', 'mp4', '/o/x.mp4.parcial']);
+  assert.deepEqual(concatJoinArgs('/tmp/list.txt', '128k', '/tmp/joined.mp4'), [
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-format_whitelist',
+    'concat,mov',
+    '-i',
+    '/tmp/list.txt',
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0',
+    '-c:v',
+    'copy',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-ar',
+    '44100',
+    '-ac',
+    '2',
+    '-movflags',
+    '+faststart',
+    '/tmp/joined.mp4',
+  ]);
+  assert.deepEqual(silentArgs('/tmp/joined.mp4', '/o/x.mp4.parcial'), [
+    '-i',
+    '/tmp/joined.mp4',
+    '-map',
+    '0:v:0',
+    '-c',
+    'copy',
+    '-an',
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    '/o/x.mp4.parcial',
+  ]);
 });

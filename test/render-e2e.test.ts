@@ -8,7 +8,9 @@ import { makeAudio, makeVideo } from './helpers/media';
 import { audioStream, monoSamples, SR, streams, toneAmplitude, topBoxes, videoStream } from './helpers/media-check';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 
-let srv: RunningServer, stream: StreamReader, fixtures = '';
+let srv: RunningServer,
+  stream: StreamReader,
+  fixtures = '';
 const last = () => stream.messages[stream.messages.length - 1];
 
 before(async () => {
@@ -42,8 +44,14 @@ test('two analysed recordings, cross-fades, speed 1.5 and music in "mix" give a 
   assert.equal(m.status, 200, m.text);
 
   const r = await postJson(srv.url + 'api/render', {
-    name: 'Presentes: sábado', quality: 'whatsapp', speed: 1.5,
-    clips: [{ jobId: ids[0], start: 0, end: 3 }, { jobId: ids[1], start: 0.5, end: 3.5 }, { jobId: ids[0], start: 1, end: 4 }],
+    name: 'Presentes: sábado',
+    quality: 'whatsapp',
+    speed: 1.5,
+    clips: [
+      { jobId: ids[0], start: 0, end: 3 },
+      { jobId: ids[1], start: 0.5, end: 3.5 },
+      { jobId: ids[0], start: 1, end: 4 },
+    ],
     transition: { on: true, dur: 0.5 },
     audio: { mode: 'mix', musicId: m.json.music.id, musicVolume: 1, origVolume: 1 },
   });
@@ -53,7 +61,10 @@ test('two analysed recordings, cross-fades, speed 1.5 and music in "mix" give a 
   const view = last().renders.find((x: any) => x.id === id);
   assert.equal(view.status, 'pronto', view.error);
   assert.match(view.name, /^Presentes sábado 1,5x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
-  assert.deepEqual([view.duration, view.clips, view.speed, view.audioMode, view.musicName, view.progress], [5, 3, 1.5, 'mix', 'trilha.m4a', 1]);
+  assert.deepEqual(
+    [view.duration, view.clips, view.speed, view.audioMode, view.musicName, view.progress],
+    [5, 3, 1.5, 'mix', 'trilha.m4a', 1],
+  );
 
   const dl = await request(srv.url + 'download/' + id);
   assert.equal(dl.status, 200);
@@ -63,7 +74,8 @@ test('two analysed recordings, cross-fades, speed 1.5 and music in "mix" give a 
   const out = path.join(fixtures, 'baixado.mp4');
   writeFileSync(out, dl.body);
 
-  const v = videoStream(out), a = audioStream(out);
+  const v = videoStream(out),
+    a = audioStream(out);
   assert.deepEqual([v?.codec_name, v?.width, v?.height, a?.codec_name, a?.sample_rate], ['h264', 720, 1280, 'aac', '44100']);
   assert.ok(Math.abs(streams(out).duration - 5) <= 0.1, `length ${streams(out).duration}`);
   assert.ok(Math.abs(Number(a?.duration) - Number(v?.duration)) <= 0.03);
@@ -80,7 +92,8 @@ test('two analysed recordings, cross-fades, speed 1.5 and music in "mix" give a 
 test('quitting during a render leaves neither its temporary output nor its scratch folder', async () => {
   const job = last().jobs[0];
   const r = await postJson(srv.url + 'api/render', {
-    name: 'Interrompido', quality: 'alta',
+    name: 'Interrompido',
+    quality: 'alta',
     clips: Array.from({ length: 6 }, () => ({ jobId: job.id, start: 0, end: 4 })),
   });
   assert.equal(r.status, 200, r.text);
@@ -88,6 +101,12 @@ test('quitting during a render leaves neither its temporary output nor its scrat
   await until(() => readdirSync(data).some((n) => n.startsWith('render-')), 20000, 'scratch folder');
   await until(() => last().renders.find((x: any) => x.id === r.json.id)?.progress > 0, 20000, 'render under way');
   await srv.stop();
-  assert.deepEqual(readdirSync(data).filter((n) => n.startsWith('render-')), []);
-  assert.deepEqual(readdirSync(srv.outputDir).filter((n) => n.startsWith('Interrompido')), []);
+  assert.deepEqual(
+    readdirSync(data).filter((n) => n.startsWith('render-')),
+    [],
+  );
+  assert.deepEqual(
+    readdirSync(srv.outputDir).filter((n) => n.startsWith('Interrompido')),
+    [],
+  );
 });

@@ -15,12 +15,27 @@ import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../src/media/types';
 import { makeAudio, makeVideo } from './helpers/media';
 import {
-  audioStream, grayFrame, monoSamples, regionVariance, rms, SR, streams, toneAmplitude, topBoxes, videoStream,
+  audioStream,
+  grayFrame,
+  monoSamples,
+  regionVariance,
+  rms,
+  SR,
+  streams,
+  toneAmplitude,
+  topBoxes,
+  videoStream,
 } from './helpers/media-check';
 
 let dir = '';
-let tall: ClipEntry, wide: ClipEntry, checker: ClipEntry, vfr: ClipEntry, music = '';
-const TONE = 440, MUSIC_TONE = 1000, AMP = 0.125; // lavfi's sine has amplitude 1/8
+let tall: ClipEntry,
+  wide: ClipEntry,
+  checker: ClipEntry,
+  vfr: ClipEntry,
+  music = '';
+const TONE = 440,
+  MUSIC_TONE = 1000,
+  AMP = 0.125; // lavfi's sine has amplitude 1/8
 
 before(() => {
   // a single quote in the folder's name goes through the concat list too
@@ -32,13 +47,39 @@ before(() => {
   music = makeAudio(path.join(dir, 'music.m4a'), 2.5, MUSIC_TONE);
   // a moving fine checkerboard: full of detail that a blur must wipe out
   const c = path.join(dir, 'checker.mp4');
-  execFileSync(ffmpegPath, ['-v', 'error', '-y', '-f', 'lavfi', '-i',
+  execFileSync(ffmpegPath, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
     "nullsrc=s=360x640:r=25:d=5,geq=lum='if(mod(floor((X+N)/4)+floor(Y/4)\\,2)\\,230\\,25)':cb=128:cr=128,format=yuv420p",
-    '-c:v', 'libx264', '-preset', 'ultrafast', c]);
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    c,
+  ]);
   checker = { ...wide, file: c, width: 360, height: 640, duration: 5 };
   // a phone-like variable frame rate: every third picture comes 20 ms late
-  const v = makeVideo(path.join(dir, 'vfr.mp4'), { seconds: 4, width: 360, height: 640, fps: 25, tone: TONE, extra: [
-    '-vf', "settb=1/1000,setpts='(N/25+0.02*eq(mod(N\\,3)\\,0))/TB'", '-vsync', 'vfr', '-enc_time_base', '1/1000', '-video_track_timescale', '1000'] });
+  const v = makeVideo(path.join(dir, 'vfr.mp4'), {
+    seconds: 4,
+    width: 360,
+    height: 640,
+    fps: 25,
+    tone: TONE,
+    extra: [
+      '-vf',
+      "settb=1/1000,setpts='(N/25+0.02*eq(mod(N\\,3)\\,0))/TB'",
+      '-vsync',
+      'vfr',
+      '-enc_time_base',
+      '1/1000',
+      '-video_track_timescale',
+      '1000',
+    ],
+  });
   vfr = { ...tall, file: v };
 });
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,14 +87,16 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const cut = (src: ClipEntry, start: number, end: number, over: Partial<ClipEntry> = {}): ClipEntry => ({ ...src, start, end, ...over });
 let n = 0;
 async function make(clips: ClipEntry[], opts: Partial<RenderOptions> = {}): Promise<{ out: string; tmp: string; progress: number[] }> {
-  const out = path.join(dir, `out-${++n}.mp4`), tmp = path.join(dir, `scratch-${n}`);
+  const out = path.join(dir, `out-${++n}.mp4`),
+    tmp = path.join(dir, `scratch-${n}`);
   const progress: number[] = [];
   await render(clips, out, { tmpDir: tmp, onProgress: (p) => progress.push(p), ...opts });
   return { out, tmp, progress };
 }
 
 function assertPlayable(file: string, W: number, H: number): void {
-  const v = videoStream(file), a = audioStream(file);
+  const v = videoStream(file),
+    a = audioStream(file);
   assert.ok(v && a, 'picture and sound');
   assert.equal(v.codec_name, 'h264');
   assert.equal(v.pix_fmt, 'yuv420p');
@@ -76,7 +119,10 @@ function assertLength(file: string, expected: number): void {
 
 test('both presets give fast-start H.264/AAC at the preset size from 9:16 and 16:9 sources, silence where there was none', async () => {
   assert.notEqual(videoStream(vfr.file)?.r_frame_rate, videoStream(vfr.file)?.avg_frame_rate, 'the fixture has a variable frame rate');
-  for (const [quality, W, H] of [['whatsapp', 720, 1280], ['alta', 1080, 1920]] as const) {
+  for (const [quality, W, H] of [
+    ['whatsapp', 720, 1280],
+    ['alta', 1080, 1920],
+  ] as const) {
     const { out, tmp } = await make([cut(tall, 0, 2), cut(wide, 1, 3), cut(vfr, 1, 2.5)], { quality });
     assertPlayable(out, W, H);
     assertLength(out, 5.5);
@@ -96,11 +142,20 @@ test('output length: clip sum, divided by the speed, minus the cross-fades; soun
     ['speed 2', three, { speed: 2 }, 3],
     ['cross-fades', three, { transition: { on: true, dur: 0.5 } }, 5],
     ['speed 1.5 and cross-fades', three, { speed: 1.5, transition: { on: true, dur: 0.5 } }, 3],
-    ['twenty clips off the frame grid', Array.from({ length: 20 }, (_, i) => cut(i % 2 ? wide : tall, (i * 0.3) % 6, (i * 0.3) % 6 + 1.01)), {}, 20.2],
+    [
+      'twenty clips off the frame grid',
+      Array.from({ length: 20 }, (_, i) => cut(i % 2 ? wide : tall, (i * 0.3) % 6, ((i * 0.3) % 6) + 1.01)),
+      {},
+      20.2,
+    ],
     // a 1.2 s clip shortens the 1 s fades to 0.55 s
     ['a short clip shortens the fades', [cut(tall, 0, 1.2), cut(wide, 0, 3), cut(tall, 3, 5)], { transition: { on: true, dur: 1 } }, 5.1],
-    ['speed 1.25 with short clips and 1 s fades', [cut(tall, 0, 2), cut(wide, 1, 3), cut(tall, 4, 6), cut(wide, 5, 7.5)],
-      { speed: 1.25, transition: { on: true, dur: 1 } }, 6.8 - 3 * 0.75],
+    [
+      'speed 1.25 with short clips and 1 s fades',
+      [cut(tall, 0, 2), cut(wide, 1, 3), cut(tall, 4, 6), cut(wide, 5, 7.5)],
+      { speed: 1.25, transition: { on: true, dur: 1 } },
+      6.8 - 3 * 0.75,
+    ],
   ];
   for (const [name, clips, opts, expected] of cases) {
     const { out } = await make(clips, opts);
@@ -122,11 +177,15 @@ test('the plain join of a continuous tone has no gap and no click at the seams',
   for (let i = Math.round(0.05 * SR); i + win < x.length - 0.05 * SR; i += win) {
     assert.ok(rms(x, i, i + win) > 0.6 * steady, `gap near ${(i / SR).toFixed(3)} s`);
   }
-  const slope = AMP * 2 * Math.PI * TONE / SR;
-  let worst = 0, at = 0;
+  const slope = (AMP * 2 * Math.PI * TONE) / SR;
+  let worst = 0,
+    at = 0;
   for (let i = 1; i < x.length; i++) {
     const d = Math.abs(x[i] - x[i - 1]);
-    if (d > worst) { worst = d; at = i; }
+    if (d > worst) {
+      worst = d;
+      at = i;
+    }
   }
   assert.ok(worst < 3 * slope, `click of ${worst.toFixed(4)} at ${(at / SR).toFixed(3)} s`);
 });
@@ -153,8 +212,12 @@ test('sound modes: none, music alone at its own level, mix at both levels', asyn
       assert.ok(progress.some((p) => p > 0.75 && p < 1) && progress[progress.length - 1] === 1, `${progress}`);
       const x = monoSamples(out);
       // between the fade-in (1 s) and the fade-out (from 4 s), also after the 2.5 s music repeats
-      for (const [from, to] of [[1.2, 2.4], [2.7, 3.8]]) {
-        const m = toneAmplitude(x, MUSIC_TONE, from * SR, to * SR), o = toneAmplitude(x, TONE, from * SR, to * SR);
+      for (const [from, to] of [
+        [1.2, 2.4],
+        [2.7, 3.8],
+      ]) {
+        const m = toneAmplitude(x, MUSIC_TONE, from * SR, to * SR),
+          o = toneAmplitude(x, TONE, from * SR, to * SR);
         assert.ok(Math.abs(m - musicGain * AMP) < 0.15 * musicGain * AMP, `${name}: music ${m.toFixed(4)} at ${from} s`);
         if (origGain === 0) assert.ok(o < 0.05 * AMP, `${name}: live sound ${o.toFixed(4)} should be gone`);
         else assert.ok(Math.abs(o - origGain * AMP) < 0.15 * origGain * AMP, `${name}: live sound ${o.toFixed(4)}`);
@@ -188,13 +251,25 @@ test('progress rises over the whole render, through the join and the music, and 
     await t.test(name, () => {
       const before1 = progress.slice(0, -1);
       assert.ok(before1.length > 3 && before1.every((p) => p > 0 && p < 1), `${progress}`);
-      assert.ok(progress.every((p, i) => i === 0 || p >= progress[i - 1]), `never goes back: ${progress}`);
+      assert.ok(
+        progress.every((p, i) => i === 0 || p >= progress[i - 1]),
+        `never goes back: ${progress}`,
+      );
       assert.equal(progress[progress.length - 1], 1);
       // the join and the sound step report within their own shares of the bar
       const w = stepWeights(renderSteps([3, 3, 3], opts.transition ? 0.5 : 0, opts.audio?.mode));
-      const segmentsEnd = w[0] + w[1] + w[2], joinEnd = segmentsEnd + w[3];
-      if (opts.transition) assert.ok(progress.some((p) => p > segmentsEnd + 1e-9 && p < joinEnd - 1e-9), `reports during the join: ${progress}`);
-      if (opts.audio) assert.ok(progress.some((p) => p > joinEnd + 1e-9 && p < 1), `reports during the music: ${progress}`);
+      const segmentsEnd = w[0] + w[1] + w[2],
+        joinEnd = segmentsEnd + w[3];
+      if (opts.transition)
+        assert.ok(
+          progress.some((p) => p > segmentsEnd + 1e-9 && p < joinEnd - 1e-9),
+          `reports during the join: ${progress}`,
+        );
+      if (opts.audio)
+        assert.ok(
+          progress.some((p) => p > joinEnd + 1e-9 && p < 1),
+          `reports during the music: ${progress}`,
+        );
     });
   }
 });
@@ -203,14 +278,22 @@ test('failures: cancellation, a missing music file, a broken step; nothing is le
   const out = path.join(dir, 'failed.mp4');
   const cases: [string, Partial<RenderOptions> & { clips?: ClipEntry[] }, RegExp][] = [
     ['cancelled mid-render', {}, /cancelada/],
-    ['missing music', { audio: { mode: 'music', music: path.join(dir, 'gone.mp3') } }, new RegExp('^' + ERR_MUSIC_MISSING.replace(/[.;?]/g, '\\$&') + '$')],
+    [
+      'missing music',
+      { audio: { mode: 'music', music: path.join(dir, 'gone.mp3') } },
+      new RegExp('^' + ERR_MUSIC_MISSING.replace(/[.;?]/g, '\\$&') + '$'),
+    ],
     ['broken recording', { clips: [cut(tall, 0, 2, { file: path.join(dir, 'missing.mp4') })] }, /^Falha ao cortar um trecho: /],
   ];
   for (const [name, opts, message] of cases) {
     const tmp = path.join(dir, 'scratch-failed');
     const ac = new AbortController();
     const clips = opts.clips ?? [cut(tall, 0, 3), cut(wide, 0, 3)];
-    const onProgress = name.startsWith('cancelled') ? (p: number) => { if (p > 0.1) ac.abort(); } : undefined;
+    const onProgress = name.startsWith('cancelled')
+      ? (p: number) => {
+          if (p > 0.1) ac.abort();
+        }
+      : undefined;
     await assert.rejects(render(clips, out, { tmpDir: tmp, signal: ac.signal, onProgress, ...opts }), (e: Error) => {
       assert.match(e.message, message, name);
       return true;
@@ -232,7 +315,9 @@ function packagedFfmpeg(): string | null {
 
 /** Every picture of a video as small gray frames. */
 function grayFrames(file: string, w = 72, h = 128): Buffer[] {
-  const raw = execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 28 });
+  const raw = execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], {
+    maxBuffer: 1 << 28,
+  });
   const out: Buffer[] = [];
   for (let o = 0; o + w * h <= raw.length; o += w * h) out.push(raw.subarray(o, o + w * h));
   return out;
@@ -260,7 +345,8 @@ test('with an ffmpeg that lacks xfade, cross-fades are laid over each other with
     render(clips, dir + '/old.mp4', { tmpDir: dir + '/old', transition })
       .then(() => console.log(JSON.stringify({ ok: true })), (e) => console.log(JSON.stringify({ error: e.message })));`;
   const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([clips, dir, transition])], {
-    env: { ...process.env, FFMPEG_PATH: old }, encoding: 'utf8',
+    env: { ...process.env, FFMPEG_PATH: old },
+    encoding: 'utf8',
   });
   assert.deepEqual(JSON.parse(r.stdout), { ok: true }, r.stderr);
   const overlay = path.join(dir, 'old.mp4');
@@ -268,14 +354,16 @@ test('with an ffmpeg that lacks xfade, cross-fades are laid over each other with
   assertPlayable(overlay, 720, 1280);
   assertLength(overlay, 5 - 2 * 0.55);
   const { out: xfade } = await make(clips, { transition });
-  const a = grayFrames(overlay), b = grayFrames(xfade);
+  const a = grayFrames(overlay),
+    b = grayFrames(xfade);
   assert.ok(Math.abs(a.length - b.length) <= 1, `frames: ${a.length} against xfade's ${b.length}`);
   // Each seam: from the first clip's picture to the second's, frame by frame as with xfade.
   let worst = 0;
   for (let i = 0; i < Math.min(a.length, b.length); i++) worst = Math.max(worst, meanDiff(a[i], b[i]));
   assert.ok(worst < 4, `largest mean difference of a frame: ${worst.toFixed(2)}`);
   const seam = Math.round((1.5 - 0.55 / 2) * 30);
-  const before = b[seam - 12], after = b[seam + 12];
+  const before = b[seam - 12],
+    after = b[seam + 12];
   assert.ok(meanDiff(before, after) > 15, 'the clips around the seam differ, so the comparison can tell a cut from a dissolve');
   assert.ok(meanDiff(a[seam], before) > 5 && meanDiff(a[seam], after) > 5, 'the middle of the seam is a mixture');
 });
@@ -290,7 +378,8 @@ test('an ffmpeg with neither xfade nor the older filters refuses cross-fades wit
     render(clips, dir + '/bare.mp4', { tmpDir: dir + '/bare', transition: { on: true, dur: 0.5 } })
       .then(() => console.log(JSON.stringify({ ok: true })), (e) => console.log(JSON.stringify({ error: e.message })));`;
   const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([[cut(tall, 0, 1.5), cut(wide, 0, 1.5)], dir])], {
-    env: { ...process.env, FFMPEG_PATH: fake }, encoding: 'utf8',
+    env: { ...process.env, FFMPEG_PATH: fake },
+    encoding: 'utf8',
   });
   assert.deepEqual(JSON.parse(r.stdout), { error: ERR_NO_XFADE }, r.stderr);
   assert.equal(existsSync(path.join(dir, 'bare')), false, 'scratch folder removed');

@@ -17,13 +17,24 @@ import { removeDir, tempDir } from './helpers/server';
 
 const updater = {
   mandatory: false,
-  status(): UpdateState { return { available: this.mandatory, mandatory: this.mandatory, version: '9.1.0' }; },
-  check: async () => ({}), download: async () => ({}), install: () => ({}),
+  status(): UpdateState {
+    return { available: this.mandatory, mandatory: this.mandatory, version: '9.1.0' };
+  },
+  check: async () => ({}),
+  download: async () => ({}),
+  install: () => ({}),
 };
 
-interface Call { clips: ClipEntry[]; out: string; opts: RenderOptions; finish(err?: Error): Promise<void> }
+interface Call {
+  clips: ClipEntry[];
+  out: string;
+  opts: RenderOptions;
+  finish(err?: Error): Promise<void>;
+}
 const calls: Call[] = [];
-let dir = '', base = '', musicId = '';
+let dir = '',
+  base = '',
+  musicId = '';
 let server: ServerHandle;
 
 before(async () => {
@@ -35,19 +46,38 @@ before(async () => {
   // analysed jobs (version 3), so no analysis runs beside the renders
   writeState(dir, {
     jobs: [
-      jobRecord({ id: 'jobaaaa', file: a, status: 'pronto', version: 3, progress: 1, info: { width: 180, height: 320, duration: 2, hasAudio: true } }),
-      jobRecord({ id: 'jobbbbb', file: b, status: 'pronto', version: 3, progress: 1, info: { width: 320, height: 180, duration: 2, hasAudio: false }, order: 1 }),
+      jobRecord({
+        id: 'jobaaaa',
+        file: a,
+        status: 'pronto',
+        version: 3,
+        progress: 1,
+        info: { width: 180, height: 320, duration: 2, hasAudio: true },
+      }),
+      jobRecord({
+        id: 'jobbbbb',
+        file: b,
+        status: 'pronto',
+        version: 3,
+        progress: 1,
+        info: { width: 320, height: 180, duration: 2, hasAudio: false },
+        order: 1,
+      }),
     ],
   });
-  const render: Renderer['render'] = (clips, out, opts) => new Promise<void>((resolve, reject) => {
-    calls.push({
-      clips, out, opts,
-      async finish(err?: Error) {
-        await fsp.writeFile(out, 'video');
-        if (err) reject(err); else resolve();
-      },
+  const render: Renderer['render'] = (clips, out, opts) =>
+    new Promise<void>((resolve, reject) => {
+      calls.push({
+        clips,
+        out,
+        opts,
+        async finish(err?: Error) {
+          await fsp.writeFile(out, 'video');
+          if (err) reject(err);
+          else resolve();
+        },
+      });
     });
-  });
   server = await start({ workDir: dir, outputDir: path.join(dir, 'out'), updater, port: 0, renderer: { render } });
   base = `http://127.0.0.1:${server.port}/`;
   const song = makeAudio(path.join(dir, 'song.mp3'), 1.5);
@@ -74,14 +104,25 @@ const ask = async (body: unknown): Promise<string> => {
   return r.json.id as string;
 };
 const del = async (id: string) => (await request(base + 'api/renders/' + id, { method: 'DELETE' })).json;
-const clips = [{ jobId: 'jobaaaa', start: 0, end: 1.5 }, { jobId: 'jobbbbb', start: 0.5, end: 9 }];
+const clips = [
+  { jobId: 'jobaaaa', start: 0, end: 1.5 },
+  { jobId: 'jobbbbb', start: 0.5, end: 9 },
+];
 
 test('request refusals create no record', async () => {
   const cases: [unknown, string][] = [
     [{ clips: [] }, RENDER_MSG.noClips],
     [{}, RENDER_MSG.noClips],
     [{ clips: [...clips, { jobId: 'semjob00', start: 0, end: 1 }] }, NOT_FOUND],
-    [{ clips: [{ jobId: 'jobaaaa', start: 1, end: 1.05 }, { jobId: 'jobbbbb', start: 3, end: 5 }] }, RENDER_MSG.noUsable],
+    [
+      {
+        clips: [
+          { jobId: 'jobaaaa', start: 1, end: 1.05 },
+          { jobId: 'jobbbbb', start: 3, end: 5 },
+        ],
+      },
+      RENDER_MSG.noUsable,
+    ],
     [{ clips, audio: { mode: 'mix', musicId: 'nenhuma0' } }, RENDER_MSG.musicNotFound],
   ];
   for (const [body, error] of cases) {
@@ -93,20 +134,36 @@ test('request refusals create no record', async () => {
 });
 
 test('queue: newest waiting first, progress and estimate, output moved into place when complete, failures, delete rules', async () => {
-  const a = await ask({ clips, name: 'Primeiro', speed: 1.5, transition: { on: true, dur: 5 }, audio: { mode: 'mix', musicId, musicVolume: 0 } });
+  const a = await ask({
+    clips,
+    name: 'Primeiro',
+    speed: 1.5,
+    transition: { on: true, dur: 5 },
+    audio: { mode: 'mix', musicId, musicVolume: 0 },
+  });
   await until(() => calls.length === 1, 5000, 'first render');
   const ra = rec(a);
   assert.equal(ra.status, 'gerando');
   const b = await ask({ clips, name: 'Segundo', speed: 3 });
   const c = await ask({ clips, name: 'Terceiro' });
-  assert.deepEqual(server.ctx.renders.map((r) => r.id), [c, b, a], 'newest first');
+  assert.deepEqual(
+    server.ctx.renders.map((r) => r.id),
+    [c, b, a],
+    'newest first',
+  );
   assert.deepEqual([rec(b).status, rec(c).status], ['na fila', 'na fila']);
 
   // what the render receives and what the record keeps
   const call = calls[0];
   assert.equal(call.out, ra.file + TMP_SUFFIX);
   assert.equal(call.opts.tmpDir, path.join(dir, 'data', SCRATCH_PREFIX + a));
-  assert.deepEqual(call.clips.map((x) => [x.start, x.end, x.hasAudio]), [[0, 1.5, true], [0.5, 2, false]]);
+  assert.deepEqual(
+    call.clips.map((x) => [x.start, x.end, x.hasAudio]),
+    [
+      [0, 1.5, true],
+      [0.5, 2, false],
+    ],
+  );
   assert.equal(call.opts.speed, 1.5);
   assert.deepEqual(call.opts.transition, { on: true, dur: 2 });
   assert.equal(call.opts.audio?.mode, 'mix');
@@ -158,16 +215,24 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   const fileA = ra.file;
   assert.deepEqual(await del(a), { ok: true });
   assert.deepEqual(await del(c), { ok: true });
-  assert.deepEqual(server.ctx.renders.map((r) => r.id), [b]);
+  assert.deepEqual(
+    server.ctx.renders.map((r) => r.id),
+    [b],
+  );
   await until(() => !existsSync(fileA), 2000, 'output file deleted');
   // the state file keeps the finished render
-  await until(() => existsSync(folders(dir).stateFile) && JSON.parse(readFileSync(folders(dir).stateFile, 'utf8')).renders.length === 1, 3000, 'state written');
+  await until(
+    () => existsSync(folders(dir).stateFile) && JSON.parse(readFileSync(folders(dir).stateFile, 'utf8')).renders.length === 1,
+    3000,
+    'state written',
+  );
   assert.deepEqual(await del(b), { ok: true });
 });
 
 test('two renders of the same name in the same minute get different files', async () => {
   const stamp = (n: string) => /(\d{4}-\d\d-\d\d-\d\d-\d\d)/.exec(n)?.[1];
-  let first = '', second = '';
+  let first = '',
+    second = '';
   for (let attempt = 0; attempt < 3; attempt++) {
     const c0 = calls.length;
     first = await ask({ clips, name: 'Mesmo nome', speed: 2 });
@@ -179,7 +244,8 @@ test('two renders of the same name in the same minute get different files', asyn
     await until(() => rec(second).status === 'pronto', 5000, 'second done');
     if (stamp(rec(first).name) === stamp(rec(second).name)) break; // else the minute changed in between
   }
-  const n1 = rec(first).name, n2 = rec(second).name;
+  const n1 = rec(first).name,
+    n2 = rec(second).name;
   assert.match(n1, /^Mesmo nome 2x \d{4}-\d\d-\d\d-\d\d-\d\d\.mp4$/);
   assert.equal(n2, n1.replace(/\.mp4$/, ' (2).mp4'));
   assert.ok(existsSync(rec(first).file) && existsSync(rec(second).file));

@@ -1,10 +1,30 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  audioMessage, musicOptionsHtml, pickMusicId, playerSound, rampSteps, rampVolumes, renderButtonText,
-  renderButtonTitle, renderRefusal, renderRequest, rendersHtml, renderStatusText, speedMessage, tickDecision,
-  transitionLabel, transitionMessage, uploadOutcome, modeAfterUpload, positionText, previewInfo, musicInfo,
-  outputEstimateHtml, outputEstimateText, type OutputSettings,
+  audioMessage,
+  musicOptionsHtml,
+  pickMusicId,
+  playerSound,
+  rampSteps,
+  rampVolumes,
+  renderButtonText,
+  renderButtonTitle,
+  renderRefusal,
+  renderRequest,
+  rendersHtml,
+  renderStatusText,
+  speedMessage,
+  tickDecision,
+  transitionLabel,
+  transitionMessage,
+  uploadOutcome,
+  modeAfterUpload,
+  positionText,
+  previewInfo,
+  musicInfo,
+  outputEstimateHtml,
+  outputEstimateText,
+  type OutputSettings,
 } from '../web/render/render-request';
 import type { MusicView, RenderView } from '../web/types';
 
@@ -13,7 +33,10 @@ const song: MusicView = { id: 'ab12cd34', name: 'Trilha.Final.mp3', duration: 60
 const other: MusicView = { id: 'ff00ee11', name: 'Outra <b>.m4a', duration: 200, size: 5_000_000 };
 
 test('render request carries the clips as ranges and the music only in the music modes', () => {
-  const clips = [{ jobId: 'j1', start: 1, end: 4, keys: ['j1@fx2'] }, { jobId: 'j2', start: 10.5, end: 12 }];
+  const clips = [
+    { jobId: 'j1', start: 1, end: 4, keys: ['j1@fx2'] },
+    { jobId: 'j2', start: 10.5, end: 12 },
+  ];
   const cases: Array<[Partial<OutputSettings>, string | null]> = [
     [{ audioMode: 'original', musicId: song.id }, null],
     [{ audioMode: 'none', musicId: song.id }, null],
@@ -24,8 +47,13 @@ test('render request carries the clips as ranges and the music only in the music
     const s = { ...base, ...over, speed: 1.5, musicVol: 1.3, origVol: 0.2, trOn: true, trDur: 1.5 };
     const body = renderRequest(clips, '', 'alta', s);
     assert.deepEqual(body, {
-      clips: [{ jobId: 'j1', start: 1, end: 4 }, { jobId: 'j2', start: 10.5, end: 12 }],
-      name: '', quality: 'alta', speed: 1.5,
+      clips: [
+        { jobId: 'j1', start: 1, end: 4 },
+        { jobId: 'j2', start: 10.5, end: 12 },
+      ],
+      name: '',
+      quality: 'alta',
+      speed: 1.5,
       audio: { mode: s.audioMode, musicId, musicVolume: 1.3, origVolume: 0.2 },
       transition: { on: true, dur: 1.5 },
     });
@@ -86,8 +114,10 @@ test('music choice follows the library only in the music modes', () => {
 
 test('music list options and info', () => {
   assert.equal(musicOptionsHtml([], null), '<option value="">Nenhuma música — clique em “+ Música”</option>');
-  assert.equal(musicOptionsHtml([other, song], song.id),
-    '<option value="ff00ee11">Outra &lt;b&gt;</option><option value="ab12cd34" selected>Trilha.Final</option>');
+  assert.equal(
+    musicOptionsHtml([other, song], song.id),
+    '<option value="ff00ee11">Outra &lt;b&gt;</option><option value="ab12cd34" selected>Trilha.Final</option>',
+  );
   assert.equal(musicInfo(song), '1:00 · 2 MB');
   assert.equal(musicInfo(null), '');
 });
@@ -105,7 +135,17 @@ test('music upload answers', () => {
 });
 
 test('render entries: status lines and actions', () => {
-  const done: RenderView = { id: 'r1', name: 'Presentes da Live 2026-12-29-22-10.mp4', status: 'pronto', progress: 1, duration: 95, speed: 1, clips: 4, audioMode: 'original', size: 12_400_000 };
+  const done: RenderView = {
+    id: 'r1',
+    name: 'Presentes da Live 2026-12-29-22-10.mp4',
+    status: 'pronto',
+    progress: 1,
+    duration: 95,
+    speed: 1,
+    clips: 4,
+    audioMode: 'original',
+    size: 12_400_000,
+  };
   const cases: Array<[Partial<RenderView>, string]> = [
     [{}, '1:35 · 4 cortes · 12 MB'],
     [{ speed: 1.5, audioMode: 'none' }, '1:35 (1,5x) · 4 cortes · 🔇 sem áudio · 12 MB'],
@@ -122,8 +162,11 @@ test('render entries: status lines and actions', () => {
   for (const [over, want] of cases) assert.equal(renderStatusText({ ...done, ...over }), want);
 
   assert.equal(rendersHtml([]), '<div class="rl-empty">Os vídeos prontos aparecem aqui.</div>');
-  const html = rendersHtml([{ ...done, name: 'A & "B".mp4' }, { ...done, id: 'r2', status: 'erro', error: 'x' },
-    { ...done, id: 'r3', status: 'gerando', progress: 0.5 }]);
+  const html = rendersHtml([
+    { ...done, name: 'A & "B".mp4' },
+    { ...done, id: 'r2', status: 'erro', error: 'x' },
+    { ...done, id: 'r3', status: 'gerando', progress: 0.5 },
+  ]);
   assert.match(html, /<b class="rl-name" title="A &amp; &quot;B&quot;.mp4">A &amp; &quot;B&quot;.mp4<\/b>/);
   assert.match(html, /href="\/download\/r1\?ver=1" target="_blank"[^>]*>Assistir</);
   assert.match(html, /href="\/download\/r1" download="A &amp; &quot;B&quot;.mp4">Baixar</);
@@ -135,7 +178,10 @@ test('render entries: status lines and actions', () => {
   // queued and running renders can be cancelled; finished and failed ones cannot
   const all = rendersHtml((['na fila', 'gerando', 'pronto', 'erro'] as const).map((status, i) => ({ ...done, id: 'q' + i, status })));
   const entries = all.split('<div class="rl-item').slice(1);
-  assert.deepEqual(entries.map((e) => /data-act="cancelRender" data-id="q\d">Cancelar</.test(e)), [true, true, false, false]);
+  assert.deepEqual(
+    entries.map((e) => /data-act="cancelRender" data-id="q\d">Cancelar</.test(e)),
+    [true, true, false, false],
+  );
 });
 
 test('the length and expected size under the quality, with the WhatsApp warning before the render', () => {
@@ -146,7 +192,10 @@ test('the length and expected size under the quality, with the WhatsApp warning 
     [30, 754.4, 150_000_000, 'Vídeo final: 12:34.4 · cerca de 150 MB · ⚠ acima de 100 MB, envie como documento no WhatsApp'],
   ];
   for (const [n, length, bytes, want] of cases) assert.equal(outputEstimateText(n, length, bytes), want);
-  assert.equal(outputEstimateHtml(cases[3][3]), 'Vídeo final: 12:34.4 · cerca de 150 MB · <span class="rl-warn">⚠ acima de 100 MB, envie como documento no WhatsApp</span>');
+  assert.equal(
+    outputEstimateHtml(cases[3][3]),
+    'Vídeo final: 12:34.4 · cerca de 150 MB · <span class="rl-warn">⚠ acima de 100 MB, envie como documento no WhatsApp</span>',
+  );
 });
 
 test('player texts, sound and the preview cross-fade', () => {

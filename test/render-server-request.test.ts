@@ -4,26 +4,64 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
-  checkRequest, cleanBase, expectedLength, outputName, speedOf, timeStamp, transitionOf, uniqueName,
+  checkRequest,
+  cleanBase,
+  expectedLength,
+  outputName,
+  speedOf,
+  timeStamp,
+  transitionOf,
+  uniqueName,
 } from '../server/render-request';
 import { DEFAULT_BASE } from '../src/contract';
 import { NOT_FOUND, RENDER_MSG } from '../server/messages';
 import type { Job, MusicEntry } from '../server/types';
 
 const job = (id: string, duration = 30, over: Partial<Job> = {}): Job => ({
-  id, name: id + '.mp4', size: 1, file: `/up/${id}.mp4`, info: { width: 720, height: 1280, duration, hasAudio: true },
-  status: 'pronto', progress: 1, eta: 0, error: null, events: [], order: 0, addedAt: 0, ...over,
+  id,
+  name: id + '.mp4',
+  size: 1,
+  file: `/up/${id}.mp4`,
+  info: { width: 720, height: 1280, duration, hasAudio: true },
+  status: 'pronto',
+  progress: 1,
+  eta: 0,
+  error: null,
+  events: [],
+  order: 0,
+  addedAt: 0,
+  ...over,
 });
 const jobs = [job('aaaa1111'), job('bbbb2222', 12, { blur: { x: 0.1, y: 0.2, w: 0.3, h: 0.4 } }), job('cccc3333', 10, { info: null })];
 const musics: MusicEntry[] = [{ id: 'mmmm0000', name: 'Canção.mp3', file: '/music/mmmm0000.mp3', duration: 100, size: 5 }];
 const clip = (jobId: string, start: unknown, end: unknown) => ({ jobId, start, end });
 
 test('speed, transition and name normalisation', () => {
-  assert.deepEqual([1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5, 3, 4, '2', 'x', undefined].map(speedOf), [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5, 1, 1, 2, 1, 1]);
+  assert.deepEqual(
+    [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5, 3, 4, '2', 'x', undefined].map(speedOf),
+    [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5, 1, 1, 2, 1, 1],
+  );
   const tr: [unknown, object][] = [
-    [{ on: true, dur: 5 }, { on: true, dur: 2 }], [{ on: true, dur: 0.2 }, { on: true, dur: 0.5 }],
-    [{ on: true }, { on: true, dur: 1 }], [{ on: true, dur: 'x' }, { on: true, dur: 1 }], [{ on: true, dur: 1.3 }, { on: true, dur: 1.3 }],
-    [{ on: false, dur: 1 }, { on: false }], [undefined, { on: false }], [{ on: 'yes' }, { on: false }],
+    [
+      { on: true, dur: 5 },
+      { on: true, dur: 2 },
+    ],
+    [
+      { on: true, dur: 0.2 },
+      { on: true, dur: 0.5 },
+    ],
+    [{ on: true }, { on: true, dur: 1 }],
+    [
+      { on: true, dur: 'x' },
+      { on: true, dur: 1 },
+    ],
+    [
+      { on: true, dur: 1.3 },
+      { on: true, dur: 1.3 },
+    ],
+    [{ on: false, dur: 1 }, { on: false }],
+    [undefined, { on: false }],
+    [{ on: 'yes' }, { on: false }],
   ];
   for (const [given, stored] of tr) assert.deepEqual(transitionOf(given), stored, JSON.stringify(given));
   assert.equal(cleanBase('Lives: a/b'), 'Lives ab');
@@ -46,32 +84,71 @@ test('uniqueName adds " (2)", " (3)" for names in use by a file or a render', ()
   const dir = mkdtempSync(path.join(tmpdir(), 'vd-names-'));
   try {
     const name = 'Live 2026-01-05-07-03.mp4';
-    assert.equal(uniqueName(dir, name, () => false), name);
+    assert.equal(
+      uniqueName(dir, name, () => false),
+      name,
+    );
     writeFileSync(path.join(dir, name), '');
-    assert.equal(uniqueName(dir, name, () => false), 'Live 2026-01-05-07-03 (2).mp4');
+    assert.equal(
+      uniqueName(dir, name, () => false),
+      'Live 2026-01-05-07-03 (2).mp4',
+    );
     const taken = new Set([path.join(dir, 'Live 2026-01-05-07-03 (2).mp4')]);
-    assert.equal(uniqueName(dir, name, (f) => taken.has(f)), 'Live 2026-01-05-07-03 (3).mp4');
+    assert.equal(
+      uniqueName(dir, name, (f) => taken.has(f)),
+      'Live 2026-01-05-07-03 (3).mp4',
+    );
     writeFileSync(path.join(dir, 'Live 2026-01-05-07-03 (3).mp4.parcial'), '');
-    assert.equal(uniqueName(dir, name, (f) => taken.has(f), '.parcial'), 'Live 2026-01-05-07-03 (4).mp4');
+    assert.equal(
+      uniqueName(dir, name, (f) => taken.has(f), '.parcial'),
+      'Live 2026-01-05-07-03 (4).mp4',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
 
 test('expected length: sum over the speed minus the cross-fades, one decimal', () => {
-  const three = [{ start: 0, end: 10 }, { start: 0, end: 10 }, { start: 0, end: 10 }];
+  const three = [
+    { start: 0, end: 10 },
+    { start: 0, end: 10 },
+    { start: 0, end: 10 },
+  ];
   assert.equal(expectedLength(three, 2, { on: true, dur: 1 }), 13);
   assert.equal(expectedLength(three, 2, { on: false }), 15);
   // segments of 0.2 s leave no room for a fade: they are joined plainly
-  assert.equal(expectedLength([{ start: 0, end: 1 }, { start: 0, end: 1 }], 5, { on: true, dur: 2 }), 0.4);
+  assert.equal(
+    expectedLength(
+      [
+        { start: 0, end: 1 },
+        { start: 0, end: 1 },
+      ],
+      5,
+      { on: true, dur: 2 },
+    ),
+    0.4,
+  );
   // the fade shortens to half the shortest segment less 0.05 s
-  assert.equal(expectedLength([{ start: 0, end: 1.3 }, { start: 0, end: 5 }], 1, { on: true, dur: 1 }), 5.7);
+  assert.equal(
+    expectedLength(
+      [
+        { start: 0, end: 1.3 },
+        { start: 0, end: 5 },
+      ],
+      1,
+      { on: true, dur: 1 },
+    ),
+    5.7,
+  );
   assert.equal(expectedLength([{ start: 0, end: 3.33 }], 1.5, { on: false }), 2.2);
 });
 
 test('checkRequest refusals', () => {
   const cases: [unknown, string][] = [
-    [{}, RENDER_MSG.noClips], [{ clips: [] }, RENDER_MSG.noClips], [{ clips: 'x' }, RENDER_MSG.noClips], [null, RENDER_MSG.noClips],
+    [{}, RENDER_MSG.noClips],
+    [{ clips: [] }, RENDER_MSG.noClips],
+    [{ clips: 'x' }, RENDER_MSG.noClips],
+    [null, RENDER_MSG.noClips],
     [{ clips: [clip('aaaa1111', 0, 5), clip('zzzz9999', 0, 5)] }, NOT_FOUND],
     [{ clips: [clip('cccc3333', 0, 5)] }, NOT_FOUND],
     [{ clips: [clip('aaaa1111', 3, 3.05), clip('bbbb2222', 20, 30), clip('aaaa1111', 'a', 5)] }, RENDER_MSG.noUsable],
@@ -82,24 +159,48 @@ test('checkRequest refusals', () => {
 });
 
 test('checkRequest builds clip entries, sound, quality and base', () => {
-  const r = checkRequest({
-    clips: [clip('aaaa1111', -2, 4), clip('bbbb2222', 0, 0.05), clip('bbbb2222', 10, 40)],
-    speed: 1.5, quality: 'alta', name: 'Lives: a/b', transition: { on: true, dur: 5 },
-    audio: { mode: 'mix', musicId: 'mmmm0000', musicVolume: 0 },
-  }, jobs, musics);
+  const r = checkRequest(
+    {
+      clips: [clip('aaaa1111', -2, 4), clip('bbbb2222', 0, 0.05), clip('bbbb2222', 10, 40)],
+      speed: 1.5,
+      quality: 'alta',
+      name: 'Lives: a/b',
+      transition: { on: true, dur: 5 },
+      audio: { mode: 'mix', musicId: 'mmmm0000', musicVolume: 0 },
+    },
+    jobs,
+    musics,
+  );
   assert.ok(!('error' in r));
   assert.deepEqual(r.clips, [
     { file: '/up/aaaa1111.mp4', start: 0, end: 4, width: 720, height: 1280, duration: 30, hasAudio: true, blur: null },
-    { file: '/up/bbbb2222.mp4', start: 10, end: 12, width: 720, height: 1280, duration: 12, hasAudio: true, blur: { x: 0.1, y: 0.2, w: 0.3, h: 0.4 } },
+    {
+      file: '/up/bbbb2222.mp4',
+      start: 10,
+      end: 12,
+      width: 720,
+      height: 1280,
+      duration: 12,
+      hasAudio: true,
+      blur: { x: 0.1, y: 0.2, w: 0.3, h: 0.4 },
+    },
   ]);
   assert.deepEqual(r.audio, { mode: 'mix', music: '/music/mmmm0000.mp3', musicName: 'Canção.mp3', musicVolume: 1, origVolume: 0 });
   assert.deepEqual([r.speed, r.quality, r.base, r.transition], [1.5, 'alta', 'Lives ab', { on: true, dur: 2 }]);
 
-  const plain = checkRequest({ clips: [clip('aaaa1111', 0, 5)], speed: 3, quality: 'x', audio: { mode: 'karaoke', musicId: 'mmmm0000' } }, jobs, musics);
+  const plain = checkRequest(
+    { clips: [clip('aaaa1111', 0, 5)], speed: 3, quality: 'x', audio: { mode: 'karaoke', musicId: 'mmmm0000' } },
+    jobs,
+    musics,
+  );
   assert.ok(!('error' in plain));
   assert.deepEqual([plain.speed, plain.quality, plain.audio, plain.transition], [1, 'whatsapp', { mode: 'original' }, { on: false }]);
 
-  const music = checkRequest({ clips: [clip('aaaa1111', 0, 5)], audio: { mode: 'music', musicId: 'mmmm0000', musicVolume: 0.4, origVolume: '0.7' } }, jobs, musics);
+  const music = checkRequest(
+    { clips: [clip('aaaa1111', 0, 5)], audio: { mode: 'music', musicId: 'mmmm0000', musicVolume: 0.4, origVolume: '0.7' } },
+    jobs,
+    musics,
+  );
   assert.ok(!('error' in music));
   assert.deepEqual([music.audio.musicVolume, music.audio.origVolume], [0.4, 0.7]);
 });

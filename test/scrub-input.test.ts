@@ -14,8 +14,10 @@ test('keys map to editor actions and say whether the default is suppressed', () 
     [{ key: '.' }, `step ${FRAME_STEP} prevent`],
     [{ key: ',' }, `step ${-FRAME_STEP} prevent`],
     [{ key: ' ' }, 'play prevent'],
-    [{ key: 'i' }, 'in'], [{ key: 'I', shiftKey: true }, 'in'],
-    [{ key: 'o' }, 'out'], [{ key: 'O' }, 'out'],
+    [{ key: 'i' }, 'in'],
+    [{ key: 'I', shiftKey: true }, 'in'],
+    [{ key: 'o' }, 'out'],
+    [{ key: 'O' }, 'out'],
     [{ key: 'z', ctrlKey: true }, 'undo prevent'],
     [{ key: 'z', metaKey: true }, 'undo prevent'],
     [{ key: 'Z', ctrlKey: true, shiftKey: true }, 'redo prevent'],
@@ -23,8 +25,10 @@ test('keys map to editor actions and say whether the default is suppressed', () 
     [{ key: 'i', ctrlKey: true }, null],
     [{ key: 'ArrowRight', ctrlKey: true }, null],
     [{ key: 'x' }, null],
-    [{ key: '+', shiftKey: true }, 'zoomIn prevent'], [{ key: '=' }, 'zoomIn prevent'],
-    [{ key: '-' }, 'zoomOut prevent'], [{ key: '-', ctrlKey: true }, null],
+    [{ key: '+', shiftKey: true }, 'zoomIn prevent'],
+    [{ key: '=' }, 'zoomIn prevent'],
+    [{ key: '-' }, 'zoomOut prevent'],
+    [{ key: '-', ctrlKey: true }, null],
   ];
   for (const [k, want] of cases) {
     const r = keyAction(k, open);
@@ -55,13 +59,22 @@ function fakeTimers() {
   let seq = 0;
   const due = new Map<number, { at: number; fn: () => void }>();
   const timers: Timers = {
-    set: (fn, ms) => { const id = ++seq; due.set(id, { at: now + ms, fn }); return id; },
-    clear: (h) => { due.delete(h as number); },
+    set: (fn, ms) => {
+      const id = ++seq;
+      due.set(id, { at: now + ms, fn });
+      return id;
+    },
+    clear: (h) => {
+      due.delete(h as number);
+    },
   };
   const advance = (ms: number) => {
     now += ms;
     for (const [id, t] of [...due].sort((a, b) => a[1].at - b[1].at)) {
-      if (t.at <= now && due.has(id)) { due.delete(id); t.fn(); }
+      if (t.at <= now && due.has(id)) {
+        due.delete(id);
+        t.fn();
+      }
     }
   };
   return { timers, advance, pending: () => due.size };

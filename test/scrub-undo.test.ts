@@ -8,12 +8,24 @@ function model() {
   const log: string[] = [];
   const snapshot = (jobId: string): UndoEntry => {
     const copy = jobs[jobId].slice();
-    return { jobId, run: async () => { log.push(`restore ${jobId}`); jobs[jobId] = copy.slice(); } };
+    return {
+      jobId,
+      run: async () => {
+        log.push(`restore ${jobId}`);
+        jobs[jobId] = copy.slice();
+      },
+    };
   };
   /** Adds a value and returns the entry that takes it out again. */
   const add = (jobId: string, v: number): UndoEntry => {
     jobs[jobId].push(v);
-    return { jobId, run: async () => { log.push(`remove ${jobId} ${v}`); jobs[jobId] = jobs[jobId].filter((x) => x !== v); } };
+    return {
+      jobId,
+      run: async () => {
+        log.push(`remove ${jobId} ${v}`);
+        jobs[jobId] = jobs[jobId].filter((x) => x !== v);
+      },
+    };
   };
   return { jobs, log, snapshot, add };
 }
@@ -32,7 +44,8 @@ test('undo puts the change back, redo puts it in again, empty histories say so',
   assert.deepEqual(m.jobs.a, [1, 2]);
   assert.equal(h.undoCount, 2);
   // Undo twice then redo twice walks all the way back and forth.
-  await h.undo(m.snapshot); await h.undo(m.snapshot);
+  await h.undo(m.snapshot);
+  await h.undo(m.snapshot);
   assert.deepEqual(m.jobs.a, []);
   await h.redo(m.snapshot);
   assert.deepEqual(m.jobs.a, [1]);
@@ -80,7 +93,12 @@ test('a failed entry is gone, records no redo and reports its text', async () =>
   const m = model();
   const h = new UndoHistory();
   h.push(m.add('a', 1));
-  h.push({ jobId: 'a', run: async () => { throw new Error('Vídeo não encontrado.'); } });
+  h.push({
+    jobId: 'a',
+    run: async () => {
+      throw new Error('Vídeo não encontrado.');
+    },
+  });
   assert.deepEqual(await h.undo(m.snapshot), { kind: 'failed', error: 'Vídeo não encontrado.' });
   assert.equal(h.undoCount, 1);
   assert.equal(h.redoCount, 0);
@@ -92,10 +110,18 @@ test('steps asked for together run one after another, each snapshot after the pr
   const m = model();
   const h = new UndoHistory();
   let release!: () => void;
-  const gate = new Promise<void>((r) => { release = r; });
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
   h.push(m.add('a', 1));
   const slow = m.add('a', 2);
-  h.push({ jobId: 'a', run: async () => { await gate; await slow.run(); } });
+  h.push({
+    jobId: 'a',
+    run: async () => {
+      await gate;
+      await slow.run();
+    },
+  });
   const first = h.undo(m.snapshot);
   const second = h.undo(m.snapshot);
   release();

@@ -9,7 +9,8 @@ import { start, type ServerHandle } from '../server/index';
 import { folders, jobRecord, postJson, writeState } from './helpers/http';
 import { removeDir, tempDir } from './helpers/server';
 
-let dir = '', base = '';
+let dir = '',
+  base = '';
 let server: ServerHandle;
 const writes: string[] = [];
 const realOpen = fsp.open;
@@ -22,10 +23,10 @@ before(async () => {
   writeFileSync(file, 'a');
   writeState(dir, { jobs: [jobRecord({ id: 'a0000001', file, info: { width: 96, height: 64, duration: 600, hasAudio: false } })] });
   // Counts the temporary files of state writes, one per write.
-  (fsp as { open: typeof fsp.open }).open = ((p: Parameters<typeof fsp.open>[0], ...rest: unknown[]) => {
+  (fsp as { open: typeof fsp.open }).open = (p: Parameters<typeof fsp.open>[0], ...rest: unknown[]) => {
     if (/state\.json\..*\.tmp$/.test(String(p))) writes.push(String(p));
     return (realOpen as (...a: unknown[]) => ReturnType<typeof fsp.open>)(p, ...rest);
-  });
+  };
   server = await start({ workDir: dir, port: 0 });
   base = `http://127.0.0.1:${server.port}/`;
 });
@@ -37,7 +38,8 @@ after(async () => {
   removeDir(dir);
 });
 
-const marksOnDisk = (): number[] => (JSON.parse(readFileSync(folders(dir).stateFile, 'utf8')).jobs[0].manual ?? []).map((m: { start: number }) => m.start);
+const marksOnDisk = (): number[] =>
+  (JSON.parse(readFileSync(folders(dir).stateFile, 'utf8')).jobs[0].manual ?? []).map((m: { start: number }) => m.start);
 
 test('each answered change is already in the state file when its answer arrives', async () => {
   for (const t of [1, 3, 5, 7, 9]) {
@@ -51,7 +53,10 @@ test('twenty changes sent together share a few writes, and all are on disk when 
   writes.length = 0;
   const times = Array.from({ length: 20 }, (_, i) => 100 + i * 2);
   const answers = await Promise.all(times.map((t) => postJson(`${base}api/jobs/a0000001/manual`, { t })));
-  assert.ok(answers.every((a) => a.json?.ok === true), JSON.stringify(answers.map((a) => a.status)));
+  assert.ok(
+    answers.every((a) => a.json?.ok === true),
+    JSON.stringify(answers.map((a) => a.status)),
+  );
   assert.ok(writes.length >= 1 && writes.length <= 4, `${writes.length} writes for 20 changes`);
   const onDisk = new Set(marksOnDisk());
   for (const t of times) assert.ok(onDisk.has(t), `mark at ${t}`);

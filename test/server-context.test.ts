@@ -27,7 +27,8 @@ test('a change on one server reaches neither the lists, the stream nor the state
     assert.equal(b.ctx.jobs[0].manual, undefined);
     const stored = (d: string) => JSON.parse(readFileSync(folders(d).stateFile, 'utf8')).jobs[0].manual;
     assert.deepEqual([stored(dirs[0]), stored(dirs[1])], [[{ start: 5, end: 7 }], undefined]);
-    wa.close(); wb.close();
+    wa.close();
+    wb.close();
     assert.deepEqual([a.ctx.clients.size, b.ctx.clients.size], [0, 0]);
     // Stopping one leaves the other taking changes.
     await a.close();

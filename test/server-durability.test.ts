@@ -105,46 +105,58 @@ describe('a state file that cannot be read', () => {
 
 describe('a disk that cannot take the state file', () => {
   const disk = smallDisk();
-  test('full, then read-only: changes are answered 503 with a lasting warning, no temporary file stays, and it clears once a write succeeds', { skip: typeof disk === 'string' ? disk : false }, async () => {
-    const sd = disk as SmallDisk;
-    const d = path.join(sd.dir, 'work');
-    const f = folders(d);
-    writeState(d, {});
-    const file = path.join(f.uploads, 'a0000001.mp4');
-    writeFileSync(file, 'v');
-    writeState(d, { jobs: [jobRecord({ id: 'a0000001', file })] });
-    const s = await startServer({ dataDir: d });
-    const st = await openStream(s.url);
-    try {
-      await st.waitFor(1);
-      const mark = (t: number) => postJson(`${s.url}api/jobs/a0000001/manual`, { t });
-      const temps = () => readdirSync(f.data).filter((n) => n.endsWith('.tmp'));
-      const saved = () => JSON.parse(readFileSync(f.stateFile, 'utf8')).jobs[0].manual ?? [];
-      const cases: [string, () => void, () => void, string][] = [
-        ['full', () => sd.fill(), () => sd.free(), 'As alterações não estão sendo salvas: o disco está cheio.'],
-        ['read-only', () => sd.readOnly(true), () => sd.readOnly(false), 'As alterações não estão sendo salvas: o disco só permite leitura.'],
-      ];
-      let t = 1;
-      for (const [name, breakIt, mend, warning] of cases) {
-        breakIt();
-        const r = await mark(t);
-        assert.equal(r.status, 503, name);
-        assert.equal(r.json.error, warning, name);
-        await until(() => st.messages.some((m) => m.saveError === warning), 5000, `${name}: warning on the stream`);
-        assert.deepEqual(temps(), [], `${name}: no temporary file`);
-        assert.ok(!saved().some((m: any) => m.start === t), `${name}: not on disk`);
-        mend();
-        const seen = st.messages.length;
-        await until(() => st.messages.slice(seen).some((m) => m.saveError === undefined), 10000, `${name}: warning cleared`);
-        assert.ok(saved().some((m: any) => m.start === t), `${name}: the change is written once the disk takes it`);
-        assert.deepEqual((await mark(t + 5)).json, { ok: true }, name);
-        t += 10;
+  test(
+    'full, then read-only: changes are answered 503 with a lasting warning, no temporary file stays, and it clears once a write succeeds',
+    { skip: typeof disk === 'string' ? disk : false },
+    async () => {
+      const sd = disk as SmallDisk;
+      const d = path.join(sd.dir, 'work');
+      const f = folders(d);
+      writeState(d, {});
+      const file = path.join(f.uploads, 'a0000001.mp4');
+      writeFileSync(file, 'v');
+      writeState(d, { jobs: [jobRecord({ id: 'a0000001', file })] });
+      const s = await startServer({ dataDir: d });
+      const st = await openStream(s.url);
+      try {
+        await st.waitFor(1);
+        const mark = (t: number) => postJson(`${s.url}api/jobs/a0000001/manual`, { t });
+        const temps = () => readdirSync(f.data).filter((n) => n.endsWith('.tmp'));
+        const saved = () => JSON.parse(readFileSync(f.stateFile, 'utf8')).jobs[0].manual ?? [];
+        const cases: [string, () => void, () => void, string][] = [
+          ['full', () => sd.fill(), () => sd.free(), 'As alterações não estão sendo salvas: o disco está cheio.'],
+          [
+            'read-only',
+            () => sd.readOnly(true),
+            () => sd.readOnly(false),
+            'As alterações não estão sendo salvas: o disco só permite leitura.',
+          ],
+        ];
+        let t = 1;
+        for (const [name, breakIt, mend, warning] of cases) {
+          breakIt();
+          const r = await mark(t);
+          assert.equal(r.status, 503, name);
+          assert.equal(r.json.error, warning, name);
+          await until(() => st.messages.some((m) => m.saveError === warning), 5000, `${name}: warning on the stream`);
+          assert.deepEqual(temps(), [], `${name}: no temporary file`);
+          assert.ok(!saved().some((m: any) => m.start === t), `${name}: not on disk`);
+          mend();
+          const seen = st.messages.length;
+          await until(() => st.messages.slice(seen).some((m) => m.saveError === undefined), 10000, `${name}: warning cleared`);
+          assert.ok(
+            saved().some((m: any) => m.start === t),
+            `${name}: the change is written once the disk takes it`,
+          );
+          assert.deepEqual((await mark(t + 5)).json, { ok: true }, name);
+          t += 10;
+        }
+        assert.match(s.stderr(), /\[velmora\] não foi possível gravar o arquivo de estado: .*ENOSPC/);
+      } finally {
+        st.close();
+        await s.stop();
+        sd.unmount();
       }
-      assert.match(s.stderr(), /\[velmora\] não foi possível gravar o arquivo de estado: .*ENOSPC/);
-    } finally {
-      st.close();
-      await s.stop();
-      sd.unmount();
-    }
-  });
+    },
+  );
 });

@@ -14,19 +14,30 @@ const J = 'e0000001'; // 60 s, finished
 const NOINFO = 'e0000009';
 
 before(async () => {
-  const d = dir = tempDir();
+  const d = (dir = tempDir());
   const f = folders(d);
   writeState(d, {});
   const jobs = ['e0000001', 'e0000002', 'e0000003', 'e0000004', NOINFO].map((id, i) => {
     const file = path.join(f.uploads, id + '.mp4');
     writeFileSync(file, id);
     // Orders with a gap, as a removal leaves them.
-    return jobRecord({ id, file, status: 'pronto', version: 3, progress: 1, order: [0, 2, 3, 5, 7][i], ...(id === NOINFO ? { info: null } : {}) });
+    return jobRecord({
+      id,
+      file,
+      status: 'pronto',
+      version: 3,
+      progress: 1,
+      order: [0, 2, 3, 5, 7][i],
+      ...(id === NOINFO ? { info: null } : {}),
+    });
   });
   writeState(d, { jobs });
   s = await buildTestApp({ workDir: d });
 });
-after(async () => { await s.close(); removeDir(dir); });
+after(async () => {
+  await s.close();
+  removeDir(dir);
+});
 
 async function jobs(): Promise<any[]> {
   return (await s.state()).jobs;
@@ -66,10 +77,14 @@ describe('manual marks', () => {
     for (const [body, status, error] of steps) {
       const r = await post(`${J}/manual`, body);
       assert.equal(r.status, status, JSON.stringify(body) + r.text);
-      if (error) assert.match(r.json.error, error); else assert.deepEqual(r.json, { ok: true });
+      if (error) assert.match(r.json.error, error);
+      else assert.deepEqual(r.json, { ok: true });
     }
     assert.deepEqual((await job()).manual, [
-      { start: 5, end: 5.2, exact: true }, { start: 10.5, end: 12.5 }, { start: 11.5, end: 13.5 }, { start: 59.2, end: 60 },
+      { start: 5, end: 5.2, exact: true },
+      { start: 10.5, end: 12.5 },
+      { start: 11.5, end: 13.5 },
+      { start: 59.2, end: 60 },
     ]);
     // A range from 8 to 20 replaces the marks it overlaps and keeps one that only touches it.
     await post(`${J}/manual`, { start: 19, end: 25 });
@@ -77,7 +92,10 @@ describe('manual marks', () => {
     await post(`${J}/manual`, { start: 19, end: 20 });
     await post(`${J}/manual`, { start: 8, end: 20 });
     assert.deepEqual((await job()).manual, [
-      { start: 5, end: 5.2, exact: true }, { start: 8, end: 20, exact: true }, { start: 20, end: 25, exact: true }, { start: 59.2, end: 60 },
+      { start: 5, end: 5.2, exact: true },
+      { start: 8, end: 20, exact: true },
+      { start: 20, end: 25, exact: true },
+      { start: 59.2, end: 60 },
     ]);
     await post(`${J}/manual`, { start: 1.23456, end: 3.98765 });
     assert.deepEqual((await job()).manual[0], { start: 1.235, end: 3.988, exact: true });
@@ -108,7 +126,10 @@ describe('exclusions', () => {
       assert.equal(r.status, 400, JSON.stringify(bad));
       assert.match(r.json.error, /Trecho a excluir inválido/);
     }
-    assert.deepEqual((await job()).excluir, [{ start: 30.123, end: 40 }, { start: 10, end: 35 }]);
+    assert.deepEqual((await job()).excluir, [
+      { start: 30.123, end: 40 },
+      { start: 10, end: 35 },
+    ]);
     assert.deepEqual((await del(`${J}/excluir/30.123`)).json, { ok: true });
     assert.deepEqual((await job()).excluir, [{ start: 10, end: 35 }]);
     assert.equal((await post(`${NOINFO}/excluir`, { start: 1, end: 2 })).status, 400);
@@ -123,7 +144,12 @@ describe('blur', () => {
     assert.deepEqual((await job()).blur, { x: 0.5, y: 0.25, w: 0.5, h: 0.1 });
     assert.deepEqual((await b({ x: '0.1', y: 0, w: 0.2, h: 0.3, start: -4, end: 80 })).json, { ok: true });
     assert.deepEqual((await job()).blur, { x: 0.1, y: 0, w: 0.2, h: 0.3, start: 0, end: 60 });
-    for (const bad of [{ x: 0.5, y: 0, w: 0.502, h: 0.1 }, { x: -0.1, y: 0, w: 0.2, h: 0.2 }, { x: 0, y: 0, w: 0.005, h: 0.2 }, { x: 0, y: 0, w: 0.2 }]) {
+    for (const bad of [
+      { x: 0.5, y: 0, w: 0.502, h: 0.1 },
+      { x: -0.1, y: 0, w: 0.2, h: 0.2 },
+      { x: 0, y: 0, w: 0.005, h: 0.2 },
+      { x: 0, y: 0, w: 0.2 },
+    ]) {
       const r = await b(bad);
       assert.equal(r.status, 400, JSON.stringify(bad));
       assert.match(r.json.error, /desfoque inválida/);
@@ -170,7 +196,7 @@ describe('replacing the edits and a new analysis', () => {
     assert.equal((await post('ffffffff/estado', {})).status, 404);
   });
 
-  test('whatever the editing routes stored, estado takes back unchanged (the page\'s undo)', async () => {
+  test("whatever the editing routes stored, estado takes back unchanged (the page's undo)", async () => {
     assert.deepEqual((await post(`${J}/estado`, {})).json, { ok: true });
     for (const body of [{ t: 60 }, { t: 57.9996 }, { start: 40.12345, end: 59.99987 }]) {
       assert.deepEqual((await post(`${J}/manual`, body)).json, { ok: true }, JSON.stringify(body));

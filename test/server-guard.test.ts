@@ -21,7 +21,10 @@ before(async () => {
   s = await startServer({ dataDir: d });
   P = s.port;
 });
-after(async () => { await s.stop(); removeDir(s.dataDir); });
+after(async () => {
+  await s.stop();
+  removeDir(s.dataDir);
+});
 
 interface Attack {
   name: string;
@@ -43,7 +46,9 @@ const json = (o: unknown) => JSON.stringify(o);
 function attacks(): Attack[] {
   const other = P === 65535 ? P - 1 : P + 1;
   const own = `http://127.0.0.1:${P}`;
-  const jsonHeaders = (extra: Record<string, string> = {}) => () => ({ 'Content-Type': 'application/json', ...extra });
+  const jsonHeaders =
+    (extra: Record<string, string> = {}) =>
+    () => ({ 'Content-Type': 'application/json', ...extra });
   return [
     // DNS rebinding: the request reaches the loopback port under another name.
     { name: 'foreign host', path: '/api/update', headers: () => ({ Host: 'evil.example' }), status: 403, error: HOST },
@@ -57,29 +62,153 @@ function attacks(): Attack[] {
     { name: '[::1]', path: '/api/update', headers: () => ({ Host: `[::1]:${P}` }), status: 200 },
     { name: '127.0.0.1', path: '/api/update', status: 200 },
     // Cross-site commands.
-    { name: 'cross-site fetch', method: 'POST', path: '/api/open-folder', headers: () => ({ 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }), status: 403, error: CROSS },
-    { name: 'same-site page on another port', method: 'POST', path: '/api/jobs/a0000001/reanalyze', headers: () => ({ 'Sec-Fetch-Site': 'same-site', Origin: `http://127.0.0.1:${other}` }), status: 403, error: CROSS },
-    { name: 'cross-site delete', method: 'DELETE', path: '/api/jobs/a0000001', headers: () => ({ 'Sec-Fetch-Site': 'cross-site' }), status: 403, error: CROSS },
-    { name: 'cross-site upload', method: 'POST', path: '/api/upload', headers: () => ({ 'Sec-Fetch-Site': 'cross-site', 'Content-Type': MULTIPART_TYPE }), body: multipart([]), status: 403, error: CROSS },
-    { name: 'old browser, foreign Origin', method: 'POST', path: '/api/open-folder', headers: () => ({ Origin: 'https://evil.example' }), status: 403, error: CROSS },
-    { name: 'old browser, our address at another port', method: 'POST', path: '/api/open-folder', headers: () => ({ Origin: `http://127.0.0.1:${other}` }), status: 403, error: CROSS },
-    { name: 'Origin null (sandboxed frame, file page)', method: 'POST', path: '/api/open-folder', headers: () => ({ Origin: 'null' }), status: 403, error: CROSS },
-    { name: 'preflight from another site', method: 'OPTIONS', path: '/api/jobs/a0000001/move', headers: () => ({ Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }), status: 403, error: CROSS },
+    {
+      name: 'cross-site fetch',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ 'Sec-Fetch-Site': 'cross-site', Origin: 'https://evil.example' }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'same-site page on another port',
+      method: 'POST',
+      path: '/api/jobs/a0000001/reanalyze',
+      headers: () => ({ 'Sec-Fetch-Site': 'same-site', Origin: `http://127.0.0.1:${other}` }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'cross-site delete',
+      method: 'DELETE',
+      path: '/api/jobs/a0000001',
+      headers: () => ({ 'Sec-Fetch-Site': 'cross-site' }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'cross-site upload',
+      method: 'POST',
+      path: '/api/upload',
+      headers: () => ({ 'Sec-Fetch-Site': 'cross-site', 'Content-Type': MULTIPART_TYPE }),
+      body: multipart([]),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'old browser, foreign Origin',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ Origin: 'https://evil.example' }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'old browser, our address at another port',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ Origin: `http://127.0.0.1:${other}` }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'Origin null (sandboxed frame, file page)',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ Origin: 'null' }),
+      status: 403,
+      error: CROSS,
+    },
+    {
+      name: 'preflight from another site',
+      method: 'OPTIONS',
+      path: '/api/jobs/a0000001/move',
+      headers: () => ({ Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }),
+      status: 403,
+      error: CROSS,
+    },
     { name: 'cross-site GET is only a read', path: '/api/update', headers: () => ({ 'Sec-Fetch-Site': 'cross-site' }), status: 200 },
-    { name: 'our own page', method: 'POST', path: '/api/open-folder', headers: () => ({ 'Sec-Fetch-Site': 'same-origin', Origin: own }), status: 200 },
-    { name: 'typed address (Sec-Fetch-Site none)', method: 'POST', path: '/api/open-folder', headers: () => ({ 'Sec-Fetch-Site': 'none' }), status: 200 },
+    {
+      name: 'our own page',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ 'Sec-Fetch-Site': 'same-origin', Origin: own }),
+      status: 200,
+    },
+    {
+      name: 'typed address (Sec-Fetch-Site none)',
+      method: 'POST',
+      path: '/api/open-folder',
+      headers: () => ({ 'Sec-Fetch-Site': 'none' }),
+      status: 200,
+    },
     { name: 'old browser, our Origin', method: 'POST', path: '/api/open-folder', headers: () => ({ Origin: own }), status: 200 },
     { name: 'a tool without either header', method: 'POST', path: '/api/open-folder', status: 200 },
     // Body types: only JSON (or nothing) reaches the JSON routes, only forms the upload.
-    { name: 'text/plain simple request', method: 'POST', path: '/api/jobs/a0000001/move', headers: () => ({ 'Content-Type': 'text/plain' }), body: json({ dir: 1 }), status: 415, error: JSON_ONLY },
-    { name: 'url-encoded form', method: 'POST', path: '/api/jobs/a0000001/manual', headers: () => ({ 'Content-Type': 'application/x-www-form-urlencoded' }), body: 't=3', status: 415, error: JSON_ONLY },
-    { name: 'multipart form to a JSON route', method: 'POST', path: '/api/jobs/a0000001/estado', headers: () => ({ 'Content-Type': MULTIPART_TYPE }), body: multipart([]), status: 415, error: JSON_ONLY },
+    {
+      name: 'text/plain simple request',
+      method: 'POST',
+      path: '/api/jobs/a0000001/move',
+      headers: () => ({ 'Content-Type': 'text/plain' }),
+      body: json({ dir: 1 }),
+      status: 415,
+      error: JSON_ONLY,
+    },
+    {
+      name: 'url-encoded form',
+      method: 'POST',
+      path: '/api/jobs/a0000001/manual',
+      headers: () => ({ 'Content-Type': 'application/x-www-form-urlencoded' }),
+      body: 't=3',
+      status: 415,
+      error: JSON_ONLY,
+    },
+    {
+      name: 'multipart form to a JSON route',
+      method: 'POST',
+      path: '/api/jobs/a0000001/estado',
+      headers: () => ({ 'Content-Type': MULTIPART_TYPE }),
+      body: multipart([]),
+      status: 415,
+      error: JSON_ONLY,
+    },
     { name: 'body without a type', method: 'POST', path: '/api/jobs/a0000001/move', body: json({ dir: 1 }), status: 415, error: JSON_ONLY },
-    { name: 'JSON to the upload', method: 'POST', path: '/api/upload', headers: jsonHeaders(), body: json({}), status: 415, error: FORM_ONLY },
-    { name: 'text/plain to the upload', method: 'POST', path: '/api/upload', headers: () => ({ 'Content-Type': 'text/plain' }), body: 'x', status: 415, error: FORM_ONLY },
-    { name: 'broken JSON', method: 'POST', path: '/api/jobs/a0000001/move', headers: jsonHeaders(), body: '{"dir":', status: 400, error: /não são um JSON válido/ },
+    {
+      name: 'JSON to the upload',
+      method: 'POST',
+      path: '/api/upload',
+      headers: jsonHeaders(),
+      body: json({}),
+      status: 415,
+      error: FORM_ONLY,
+    },
+    {
+      name: 'text/plain to the upload',
+      method: 'POST',
+      path: '/api/upload',
+      headers: () => ({ 'Content-Type': 'text/plain' }),
+      body: 'x',
+      status: 415,
+      error: FORM_ONLY,
+    },
+    {
+      name: 'broken JSON',
+      method: 'POST',
+      path: '/api/jobs/a0000001/move',
+      headers: jsonHeaders(),
+      body: '{"dir":',
+      status: 400,
+      error: /não são um JSON válido/,
+    },
     { name: 'empty JSON body', method: 'POST', path: '/api/jobs/ffffffff/move', headers: jsonHeaders(), body: '', status: 200 },
-    { name: 'JSON with a charset', method: 'POST', path: '/api/jobs/ffffffff/move', headers: () => ({ 'Content-Type': 'application/json; charset=utf-8' }), body: json({ dir: 1 }), status: 200 },
+    {
+      name: 'JSON with a charset',
+      method: 'POST',
+      path: '/api/jobs/ffffffff/move',
+      headers: () => ({ 'Content-Type': 'application/json; charset=utf-8' }),
+      body: json({ dir: 1 }),
+      status: 200,
+    },
     // Ids are looked up, never turned into paths.
     { name: 'id that climbs folders', path: '/media/..%2Fdata%2Fstate.json', status: 404 },
     { name: 'id that climbs folders (preview)', path: '/preview/%2E%2E%2F%2E%2E%2Fetc%2Fpasswd', status: 404 },
@@ -117,12 +246,21 @@ describe('attacks', () => {
     for (const extra of cases) {
       const u = new URL(s.url);
       const status = await new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST', agent: false,
-          headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': 10 * 1024 ** 3, ...extra } }, (res) => {
-          res.resume();
-          resolve(res.statusCode!);
-          req.destroy();
-        });
+        const req = http.request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: '/api/upload',
+            method: 'POST',
+            agent: false,
+            headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': 10 * 1024 ** 3, ...extra },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+            req.destroy();
+          },
+        );
         req.on('error', reject);
         req.flushHeaders(); // headers only; the 10 GB never come
       });
@@ -134,7 +272,14 @@ describe('attacks', () => {
     const r = await request(s.url);
     assert.equal(r.status, 200);
     const csp = String(r.headers['content-security-policy']);
-    for (const part of ["script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "media-src 'self'", "img-src 'self'", "connect-src 'self'"]) {
+    for (const part of [
+      "script-src 'self'",
+      "object-src 'none'",
+      "frame-ancestors 'none'",
+      "media-src 'self'",
+      "img-src 'self'",
+      "connect-src 'self'",
+    ]) {
       assert.ok(csp.includes(part), part);
     }
     assert.ok(!/script-src[^;]*unsafe-inline/.test(csp));

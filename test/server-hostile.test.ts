@@ -15,7 +15,18 @@ import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import {
-  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, request, sleep, until, upload, writeState, type Answer,
+  folders,
+  jobRecord,
+  multipartFrame,
+  MULTIPART_TYPE,
+  openStream,
+  postJson,
+  request,
+  sleep,
+  until,
+  upload,
+  writeState,
+  type Answer,
 } from './helpers/http';
 
 const media = tempDir('vd-hostile-media-');
@@ -34,7 +45,11 @@ async function listed(base: string): Promise<any> {
 }
 
 function post(base: string, route: string, text: string): Promise<Answer> {
-  return request(base + route, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) }, body: text });
+  return request(base + route, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+    body: text,
+  });
 }
 
 describe('hostile bodies', () => {
@@ -48,10 +63,16 @@ describe('hostile bodies', () => {
     writeState(d, { jobs: [jobRecord({ id: J, file })] }); // 60 s
     s = await startServer({ dataDir: d });
   });
-  after(async () => { await s.stop(); removeDir(s.dataDir); });
+  after(async () => {
+    await s.stop();
+    removeDir(s.dataDir);
+  });
 
   const deep = (inner: string, n = 100_000) => '['.repeat(n) + inner + ']'.repeat(n);
-  const E = `api/jobs/${J}/estado`, B = `api/jobs/${J}/blur`, M = `api/jobs/${J}/manual`, X = `api/jobs/${J}/excluir`;
+  const E = `api/jobs/${J}/estado`,
+    B = `api/jobs/${J}/blur`,
+    M = `api/jobs/${J}/manual`,
+    X = `api/jobs/${J}/excluir`;
   const cases: [name: string, route: string, body: string, error: string][] = [
     ['blur y of 100 000 nested arrays (estado)', E, `{"blur":{"x":0.1,"y":${deep('0.5')},"w":0.2,"h":0.2}}`, CHECK.blur],
     ['blur y of 100 000 nested arrays (blur)', B, `{"x":0.1,"y":${deep('0.5')},"w":0.2,"h":0.2}`, EDIT.badBlur],
@@ -89,7 +110,16 @@ describe('hostile bodies', () => {
   ];
 
   test('every hostile body is refused with its sentence; nothing changes and saving and the stream go on', async () => {
-    assert.deepEqual((await postJson(`${s.url}${E}`, { manual: [{ start: 1, end: 2 }], excluir: [{ start: 3, end: 4 }], blur: { x: 0.1, y: 0.1, w: 0.3, h: 0.3 } })).json, { ok: true });
+    assert.deepEqual(
+      (
+        await postJson(`${s.url}${E}`, {
+          manual: [{ start: 1, end: 2 }],
+          excluir: [{ start: 3, end: 4 }],
+          blur: { x: 0.1, y: 0.1, w: 0.3, h: 0.3 },
+        })
+      ).json,
+      { ok: true },
+    );
     const before = (await listed(s.url)).jobs[0];
     const st = await openStream(s.url);
     await st.waitFor(1);
@@ -121,24 +151,40 @@ function trickle(base: string, name: string, data: Buffer): Promise<Answer> {
   const { head, tail } = multipartFrame({ field: 'video', filename: name, type: 'video/mp4' });
   const u = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST', agent: false,
-      headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + data.length + tail.length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        let json: any;
-        try { json = JSON.parse(body.toString('utf8')); } catch { json = undefined; }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8'), json });
-      });
-    });
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: '/api/upload',
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + data.length + tail.length },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          let json: any;
+          try {
+            json = JSON.parse(body.toString('utf8'));
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text: body.toString('utf8'), json });
+        });
+      },
+    );
     req.on('error', reject);
     req.write(head);
     let i = 0;
     const step = Math.ceil(data.length / 4);
     const next = () => {
       if (req.destroyed) return;
-      if (i >= 4) { req.end(tail); return; }
+      if (i >= 4) {
+        req.end(tail);
+        return;
+      }
       req.write(data.subarray(i * step, ++i * step));
       setTimeout(next, 150);
     };
@@ -149,7 +195,10 @@ function trickle(base: string, name: string, data: Buffer): Promise<Answer> {
 describe('the 30-video limit', () => {
   // [videos in the list, uploads sent at once, how many fit, sent slowly]. Quick uploads end
   // while others are still arriving, so a job being written must not hold two places.
-  const cases: [number, number, number, boolean][] = [[29, 5, 1, true], [0, 30, 30, false]];
+  const cases: [number, number, number, boolean][] = [
+    [29, 5, 1, true],
+    [0, 30, 30, false],
+  ];
   for (const [have, sent, fit, slow] of cases) {
     test(`with ${have} videos, ${sent} uploads at once give ${fit} new and ${sent - fit} refusals`, async () => {
       const d = tempDir();
@@ -163,9 +212,13 @@ describe('the 30-video limit', () => {
       writeState(d, { jobs });
       const s = await startServer({ dataDir: d });
       try {
-        const answers = await Promise.all(Array.from({ length: sent }, (_, k) => slow
-          ? trickle(s.url, `extra${k}.mp4`, video)
-          : upload(s.url, { field: 'video', filename: `extra${k}.mp4`, type: 'video/mp4', data: video })));
+        const answers = await Promise.all(
+          Array.from({ length: sent }, (_, k) =>
+            slow
+              ? trickle(s.url, `extra${k}.mp4`, video)
+              : upload(s.url, { field: 'video', filename: `extra${k}.mp4`, type: 'video/mp4', data: video }),
+          ),
+        );
         const want = [...Array(fit).fill(200), ...Array(sent - fit).fill(400)];
         assert.deepEqual(answers.map((a) => a.status).sort(), want);
         for (const a of answers.filter((x) => x.status === 400)) assert.match(a.json.error, /30/);
@@ -186,7 +239,9 @@ function raw(port: number, text: string): Promise<{ status: number; headers: Rec
     const sock = net.connect(port, '127.0.0.1');
     let got = '';
     sock.setEncoding('utf8');
-    sock.on('data', (d: string) => { got += d; });
+    sock.on('data', (d: string) => {
+      got += d;
+    });
     sock.on('error', reject);
     sock.on('close', () => {
       const [head, ...rest] = got.split('\r\n\r\n');
@@ -213,20 +268,47 @@ describe('answers that the router cannot take, and other sites', () => {
     writeFileSync(file, video);
     writeState(d, {
       jobs: [jobRecord({ id: 'd0000001', file, info: { width: 96, height: 64, duration: 1, hasAudio: false } })],
-      renders: [{ id: 'r0000001', name: 'r.mp4', file, status: 'pronto', progress: 1, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 }],
+      renders: [
+        {
+          id: 'r0000001',
+          name: 'r.mp4',
+          file,
+          status: 'pronto',
+          progress: 1,
+          quality: 'whatsapp',
+          speed: 1,
+          audio: { mode: 'original' },
+          transition: { on: false },
+          clips: 1,
+          duration: 1,
+        },
+      ],
       musics: [{ id: 'm0000001', name: 'm.mp3', file, duration: 1, size: 1 }],
     });
     s = await startServer({ dataDir: d });
   });
-  after(async () => { await s.stop(); removeDir(s.dataDir); });
+  after(async () => {
+    await s.stop();
+    removeDir(s.dataDir);
+  });
 
   test('a malformed address, two Host headers and a broken request get the checks, the headers and a Portuguese sentence', async () => {
     const P = s.port;
     const cases: [name: string, text: string, status: number, error: string][] = [
       ['GET /%', `GET /% HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nConnection: close\r\n\r\n`, 400, CHECK.badUrl],
       ['GET /% from a foreign Host', `GET /%zz HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`, 403, MSG.host],
-      ['two Host headers', `GET /api/update HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`, 400, CHECK.twoHosts],
-      ['two Host headers, both ours', `GET /api/update HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nHost: 127.0.0.1:${P}\r\nConnection: close\r\n\r\n`, 400, CHECK.twoHosts],
+      [
+        'two Host headers',
+        `GET /api/update HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+        400,
+        CHECK.twoHosts,
+      ],
+      [
+        'two Host headers, both ours',
+        `GET /api/update HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nHost: 127.0.0.1:${P}\r\nConnection: close\r\n\r\n`,
+        400,
+        CHECK.twoHosts,
+      ],
       ['a header line without a colon', `GET / HTTP/1.1\r\nHost: 127.0.0.1:${P}\r\nnot a header\r\n\r\n`, 400, HTTP.badRequest],
     ];
     for (const [name, text, status, error] of cases) {
@@ -239,7 +321,7 @@ describe('answers that the router cannot take, and other sites', () => {
     }
   });
 
-  test('media and files are not handed to another site\'s page; every answer forbids cross-origin embedding', async () => {
+  test("media and files are not handed to another site's page; every answer forbids cross-origin embedding", async () => {
     const paths = ['/media/d0000001', '/preview/d0000001', '/api/thumb/d0000001?t=0.5', '/download/r0000001?ver=1', '/music/m0000001'];
     for (const p of paths) {
       for (const site of ['cross-site', 'same-site']) {
@@ -263,27 +345,75 @@ describe('answers that the router cannot take, and other sites', () => {
 
 describe('names and extensions', () => {
   let s: RunningServer;
-  before(async () => { s = await startServer(); });
-  after(async () => { await s.stop(); removeDir(s.dataDir); });
+  before(async () => {
+    s = await startServer();
+  });
+  after(async () => {
+    await s.stop();
+    removeDir(s.dataDir);
+  });
   const stored = (dir: 'uploads' | 'music') => new Set(readdirSync(folders(s.dataDir)[dir]));
 
   test('only media extensions are kept; names that are not text are refused; shown names are capped and lose bidirectional controls', async () => {
     const long = 'a'.repeat(300) + '.mp4';
-    const cases: { field: 'video' | 'music'; name: string | Buffer; type: string; data: () => Buffer; status: number; ext?: string; shown?: string; error?: string }[] = [
+    const cases: {
+      field: 'video' | 'music';
+      name: string | Buffer;
+      type: string;
+      data: () => Buffer;
+      status: number;
+      ext?: string;
+      shown?: string;
+      error?: string;
+    }[] = [
       { field: 'video', name: 'programa.exe', type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'programa.exe' },
       { field: 'video', name: 'script.sh', type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'script.sh' },
-      { field: 'video', name: 'Live.MKV', type: 'application/octet-stream', data: () => video, status: 200, ext: '.MKV', shown: 'Live.MKV' },
+      {
+        field: 'video',
+        name: 'Live.MKV',
+        type: 'application/octet-stream',
+        data: () => video,
+        status: 200,
+        ext: '.MKV',
+        shown: 'Live.MKV',
+      },
       { field: 'video', name: 'foto\u202Egnp.mp4', type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'fotognp.mp4' },
       { field: 'video', name: long, type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'a'.repeat(200) },
-      { field: 'video', name: Buffer.from([0x76, 0xff, 0xfe, 0x2e, 0x6d, 0x70, 0x34]), type: 'video/mp4', data: () => video, status: 400, error: CHECK.badName },
+      {
+        field: 'video',
+        name: Buffer.from([0x76, 0xff, 0xfe, 0x2e, 0x6d, 0x70, 0x34]),
+        type: 'video/mp4',
+        data: () => video,
+        status: 400,
+        error: CHECK.badName,
+      },
       { field: 'music', name: 'som.exe', type: 'audio/mpeg', data: () => song, status: 200, ext: '.mp3', shown: 'som.exe' },
-      { field: 'music', name: 'voz\u2066\u200f.m4a.mp3', type: 'audio/mpeg', data: () => song, status: 200, ext: '.mp3', shown: 'voz.m4a.mp3' },
-      { field: 'music', name: Buffer.from([0xc3, 0x28, 0x2e, 0x6d, 0x70, 0x33]), type: 'audio/mpeg', data: () => song, status: 400, error: CHECK.badName },
+      {
+        field: 'music',
+        name: 'voz\u2066\u200f.m4a.mp3',
+        type: 'audio/mpeg',
+        data: () => song,
+        status: 200,
+        ext: '.mp3',
+        shown: 'voz.m4a.mp3',
+      },
+      {
+        field: 'music',
+        name: Buffer.from([0xc3, 0x28, 0x2e, 0x6d, 0x70, 0x33]),
+        type: 'audio/mpeg',
+        data: () => song,
+        status: 400,
+        error: CHECK.badName,
+      },
     ];
     for (const c of cases) {
       const dir = c.field === 'video' ? 'uploads' : 'music';
       const had = stored(dir);
-      const r = await upload(s.url, { field: c.field, filename: c.name, type: c.type, data: c.data() }, c.field === 'video' ? 'api/upload' : 'api/music');
+      const r = await upload(
+        s.url,
+        { field: c.field, filename: c.name, type: c.type, data: c.data() },
+        c.field === 'video' ? 'api/upload' : 'api/music',
+      );
       const label = String(c.name).slice(0, 40);
       assert.equal(r.status, c.status, `${label}: ${r.text}`);
       const added = [...stored(dir)].filter((n) => !had.has(n));
@@ -316,10 +446,10 @@ describe('failures reach the user as sentences', () => {
       ['analysis', 'ffmpeg (banners) falhou: [h264 @ 0x55] Invalid NAL unit size (1234 > 56).', FAILURE.decode],
       ['analysis', 'Não foi possível iniciar o ffmpeg (spawn /usr/bin/ffmpeg ENOENT).', FAILURE.start],
       ['analysis', 'não foi possível ler o arquivo de vídeo', FAILURE.unreadable],
-      ['render', 'Falha ao juntar os trechos: [concat @ 0x1] Impossible to open \'/tmp/x/seg-1.mp4\'', 'Falha ao juntar os trechos.'],
+      ['render', "Falha ao juntar os trechos: [concat @ 0x1] Impossible to open '/tmp/x/seg-1.mp4'", 'Falha ao juntar os trechos.'],
       ['render', 'Falha ao cortar um trecho: Error while filtering: Cannot allocate memory', 'Falha ao cortar um trecho.'],
       ['render', 'ENOSPC: no space left on device, write', FAILURE.render],
-      ['analysis', 'Cannot read properties of undefined (reading \'x\')', FAILURE.analysis],
+      ['analysis', "Cannot read properties of undefined (reading 'x')", FAILURE.analysis],
     ];
     for (const [kind, given, shown] of cases) assert.equal(userFailure(kind, given, known), shown, given);
   });
@@ -339,10 +469,14 @@ describe('failures reach the user as sentences', () => {
       const up = await upload(s.url, { field: 'video', filename: 'nova.mp4', type: 'video/mp4', data: video });
       assert.equal(up.status, 200, up.text);
       let m: any;
-      await until(async () => {
-        m = await listed(s.url);
-        return m.renders[0]?.status === 'erro' && m.jobs.find((j: any) => j.id === up.json.id)?.status === 'erro';
-      }, 30000, 'both failures');
+      await until(
+        async () => {
+          m = await listed(s.url);
+          return m.renders[0]?.status === 'erro' && m.jobs.find((j: any) => j.id === up.json.id)?.status === 'erro';
+        },
+        30000,
+        'both failures',
+      );
       assert.equal(m.renders[0].error, 'Falha ao cortar um trecho.');
       assert.equal(m.jobs.find((j: any) => j.id === up.json.id).error, FAILURE.analysis);
       const log = s.stderr();

@@ -27,19 +27,39 @@ before(async () => {
   copyFileSync(path.join(f.previews, 'a0000001.mp4'), path.join(f.previews, 'a0000002.mp4'));
   const rfile = makeVideo(path.join(outDir, RENDER_NAME), { seconds: 1, width: 160, height: 120, tone: 200 });
   const mfile = makeAudio(path.join(f.music, 'b0000001.mp3'), 1);
-  video = readFileSync(vfile); preview = readFileSync(path.join(f.previews, 'a0000001.mp4'));
-  out = readFileSync(rfile); song = readFileSync(mfile);
+  video = readFileSync(vfile);
+  preview = readFileSync(path.join(f.previews, 'a0000001.mp4'));
+  out = readFileSync(rfile);
+  song = readFileSync(mfile);
   writeState(d, {
     jobs: [
       jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: 3, progress: 1 }),
       jobRecord({ id: 'a0000002', file: efile, status: 'erro' }),
     ],
-    renders: [{ id: 'c0000001', name: RENDER_NAME, file: rfile, status: 'pronto', progress: 1, quality: 'whatsapp', speed: 1.5, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1, size: out.length }],
+    renders: [
+      {
+        id: 'c0000001',
+        name: RENDER_NAME,
+        file: rfile,
+        status: 'pronto',
+        progress: 1,
+        quality: 'whatsapp',
+        speed: 1.5,
+        audio: { mode: 'original' },
+        transition: { on: false },
+        clips: 1,
+        duration: 1,
+        size: out.length,
+      },
+    ],
     musics: [{ id: 'b0000001', name: 'música.mp3', file: mfile, duration: 1, size: song.length }],
   });
   s = await startServer({ dataDir: d, env: { VD_LOG_COMMANDS: '1' } });
 });
-after(async () => { await s.stop(); removeDir(s.dataDir); });
+after(async () => {
+  await s.stop();
+  removeDir(s.dataDir);
+});
 
 const get = (p: string, headers: Record<string, string> = {}) => request(s.url + p, { headers });
 
@@ -88,7 +108,11 @@ describe('source videos and previews', () => {
 });
 
 describe('still images', () => {
-  const thumbRuns = () => s.stderr().split('\n').filter((l) => /\$ \S*ffmpeg .*image2pipe/.test(l)).length;
+  const thumbRuns = () =>
+    s
+      .stderr()
+      .split('\n')
+      .filter((l) => /\$ \S*ffmpeg .*image2pipe/.test(l)).length;
 
   test('one image per job and time to two decimals, served from the cache the second time', async () => {
     const runs0 = thumbRuns();
@@ -110,7 +134,13 @@ describe('still images', () => {
   });
 
   test('404 without a number or a job, 400 at once outside the video, 500 (and nothing cached) when no image can be made', async () => {
-    for (const p of ['api/thumb/a0000001', 'api/thumb/a0000001?t=', 'api/thumb/a0000001?t=abc', 'api/thumb/a0000001?t=Infinity', 'api/thumb/ffffffff?t=1']) {
+    for (const p of [
+      'api/thumb/a0000001',
+      'api/thumb/a0000001?t=',
+      'api/thumb/a0000001?t=abc',
+      'api/thumb/a0000001?t=Infinity',
+      'api/thumb/ffffffff?t=1',
+    ]) {
       const r = await get(p);
       assert.equal(r.status, 404, p);
       assert.equal(r.body.length, 0, p);

@@ -23,19 +23,38 @@ let state: UpdateState = { available: false };
 /** A stand-in update client: records what the server asks of it. */
 const updater: UpdaterLike = {
   status: () => state,
-  check: async (force) => { calls.push(`check:${force}`); state = { ...state, available: true, version: '1.4.0' }; },
-  download: async () => { calls.push('download'); return { ok: true, file: 'x' }; },
-  install: () => { calls.push('install'); return { started: true }; },
+  check: async (force) => {
+    calls.push(`check:${force}`);
+    state = { ...state, available: true, version: '1.4.0' };
+  },
+  download: async () => {
+    calls.push('download');
+    return { ok: true, file: 'x' };
+  },
+  install: () => {
+    calls.push('install');
+    return { started: true };
+  },
 };
 
 before(async () => {
   dataDir = tempDir();
-  const h = server = await start({ workDir: path.join(dataDir, 'nested', '..', 'work'), outputDir: path.join(dataDir, 'saida'), updater, openPath: (d) => opened.push(d), port: 0 });
+  const h = (server = await start({
+    workDir: path.join(dataDir, 'nested', '..', 'work'),
+    outputDir: path.join(dataDir, 'saida'),
+    updater,
+    openPath: (d) => opened.push(d),
+    port: 0,
+  }));
   port = h.port;
   base = `http://127.0.0.1:${port}/`;
   assert.equal(typeof h.stop, 'function');
 });
-after(async () => { server.stop(); await server.app.close(); removeDir(dataDir); });
+after(async () => {
+  server.stop();
+  await server.app.close();
+  removeDir(dataDir);
+});
 
 describe('start', () => {
   test('creates the folders, reports the bound port and exports the version', async () => {
@@ -83,15 +102,27 @@ describe('slow uploads', () => {
     const { head, tail } = multipartFrame({ field: 'video', filename: 'lento.mp4', type: 'video/mp4' });
     const pieces = 6;
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port, path: '/api/upload', method: 'POST', agent: false,
-        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + pieces * 1000 + tail.length } }, (res) => {
-        res.resume();
-        resolve(res.statusCode!);
-      });
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/upload',
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + pieces * 1000 + tail.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        },
+      );
       req.on('error', reject);
       req.write(head);
       void (async () => {
-        for (let i = 0; i < pieces; i++) { await sleep(1200); req.write(Buffer.alloc(1000, 1)); }
+        for (let i = 0; i < pieces; i++) {
+          await sleep(1200);
+          req.write(Buffer.alloc(1000, 1));
+        }
         req.end(tail);
       })();
     });
@@ -143,7 +174,19 @@ describe('downloads and the output folder', () => {
   test('a render that is not finished has no download', async () => {
     const file = path.join(server.ctx.dirs.OUTPUT, 'meio.mp4');
     writeFileSync(file, 'half');
-    server.ctx.renders.unshift({ id: 'd0000001', name: 'meio.mp4', file, status: 'gerando', progress: 0.5, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 });
+    server.ctx.renders.unshift({
+      id: 'd0000001',
+      name: 'meio.mp4',
+      file,
+      status: 'gerando',
+      progress: 0.5,
+      quality: 'whatsapp',
+      speed: 1,
+      audio: { mode: 'original' },
+      transition: { on: false },
+      clips: 1,
+      duration: 1,
+    });
     try {
       assert.equal((await request(base + 'download/d0000001')).status, 404);
       server.ctx.renders[0].status = 'pronto';

@@ -29,7 +29,11 @@ describe('repair at start', () => {
     const out = path.join(d, 'out');
     writeState(d, {});
     mkdirSync(out, { recursive: true });
-    const up = (n: string) => { const p = path.join(f.uploads, n); writeFileSync(p, n); return p; };
+    const up = (n: string) => {
+      const p = path.join(f.uploads, n);
+      writeFileSync(p, n);
+      return p;
+    };
     const edits = { manual: [{ start: 3, end: 5 }], excluir: [{ start: 1, end: 2 }], blur: { x: 0.1, y: 0.1, w: 0.2, h: 0.2 } };
     const ev = [{ start: 1, end: 2, senders: 1, gifts: 1, effect: 0, effects: [] }];
     const jobs = [
@@ -40,8 +44,24 @@ describe('repair at start', () => {
       jobRecord({ id: 'a0000005', file: path.join(f.uploads, 'sumiu.mp4'), status: 'pronto', version: 3 }),
       jobRecord({ id: 'a0000006', file: up('a6.mp4'), status: 'aguardando', progress: 0.2, events: ev }),
     ];
-    const outFile = (n: string) => { const p = path.join(out, n); writeFileSync(p, n); return p; };
-    const render = (id: string, status: string, file: string) => ({ id, name: id + '.mp4', file, status, progress: 1, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 });
+    const outFile = (n: string) => {
+      const p = path.join(out, n);
+      writeFileSync(p, n);
+      return p;
+    };
+    const render = (id: string, status: string, file: string) => ({
+      id,
+      name: id + '.mp4',
+      file,
+      status,
+      progress: 1,
+      quality: 'whatsapp',
+      speed: 1,
+      audio: { mode: 'original' },
+      transition: { on: false },
+      clips: 1,
+      duration: 1,
+    });
     const renders = [
       render('r0000001', 'pronto', outFile('r1.mp4')),
       render('r0000002', 'pronto', path.join(out, 'apagado.mp4')),
@@ -65,7 +85,10 @@ describe('repair at start', () => {
     loadState(ctx);
 
     const byId = Object.fromEntries(ctx.jobs.map((j) => [j.id, j]));
-    assert.deepEqual(ctx.jobs.map((j) => j.id), ['a0000001', 'a0000002', 'a0000003', 'a0000004', 'a0000006']);
+    assert.deepEqual(
+      ctx.jobs.map((j) => j.id),
+      ['a0000001', 'a0000002', 'a0000003', 'a0000004', 'a0000006'],
+    );
     for (const id of ['a0000001', 'a0000002', 'a0000006']) {
       assert.equal(byId[id].status, 'aguardando', id);
       assert.equal(byId[id].progress, 0, id);
@@ -77,11 +100,21 @@ describe('repair at start', () => {
     assert.deepEqual(byId.a0000003.events, ev);
     assert.equal(byId.a0000004.status, 'erro');
     assert.equal(byId.a0000004.error, 'quebrou');
-    assert.deepEqual(ctx.renders.map((r) => r.id), ['r0000001']);
-    assert.deepEqual(ctx.musics.map((m) => m.id), ['m0000001']);
+    assert.deepEqual(
+      ctx.renders.map((r) => r.id),
+      ['r0000001'],
+    );
+    assert.deepEqual(
+      ctx.musics.map((m) => m.id),
+      ['m0000001'],
+    );
 
     // Orphans go (not waited for); owned files, other folders and OUTPUT stay.
-    await until(() => !existsSync(path.join(f.uploads, 'orfao.mp4')) && !existsSync(path.join(f.previews, 'ffffffff.mp4')), 3000, 'orphan removal');
+    await until(
+      () => !existsSync(path.join(f.uploads, 'orfao.mp4')) && !existsSync(path.join(f.previews, 'ffffffff.mp4')),
+      3000,
+      'orphan removal',
+    );
     assert.deepEqual(readdirSync(f.uploads).sort(), ['a1.mp4', 'a2.mp4', 'a3.mp4', 'a4.mp4', 'a6.mp4']);
     assert.deepEqual(readdirSync(f.previews), ['a0000003.mp4']);
     assert.ok(existsSync(path.join(f.music, 'solto.mp3')));
@@ -95,7 +128,10 @@ describe('repair at start', () => {
     const file = path.join(f.uploads, 'e.mp4');
     writeFileSync(file, 'e');
     const cases: [stored: Record<string, unknown>, loaded: Record<string, unknown>][] = [
-      [{ manual: [{ start: 1, end: 3, exact: true, cor: 'x' }, { start: '3', end: 4 }, [1, 2], null] }, { manual: [{ start: 1, end: 3, exact: true }] }],
+      [
+        { manual: [{ start: 1, end: 3, exact: true, cor: 'x' }, { start: '3', end: 4 }, [1, 2], null] },
+        { manual: [{ start: 1, end: 3, exact: true }] },
+      ],
       [{ excluir: [{ start: 70.123, end: 80 }, { start: 1 }] }, { excluir: [{ start: 70.123, end: 80 }] }],
       [{ blur: { x: [[0.1]], y: 0, w: 0.2, h: 0.2 } }, { blur: null }],
       [{ blur: { x: 0.1, y: 0, w: 0.2, h: 0.2, start: 5, end: 'fim', extra: 1 } }, { blur: { x: 0.1, y: 0, w: 0.2, h: 0.2 } }],
@@ -144,8 +180,13 @@ describe('writing the state file', () => {
     const poll = setInterval(() => {
       try {
         const ino = statSync(ctx.dirs.STATE_FILE).ino;
-        if (ino !== last) { last = ino; writes.push(Date.now()); }
-      } catch { /* not written yet */ }
+        if (ino !== last) {
+          last = ino;
+          writes.push(Date.now());
+        }
+      } catch {
+        /* not written yet */
+      }
     }, 5);
     let lastChange = 0;
     for (let i = 0; i < 10; i++) {
@@ -193,7 +234,20 @@ describe('writing the state file', () => {
     const abort = new AbortController();
     const job = jobRecord({ id: 'd0000001', file: '/x', status: 'analisando', progress: 0.5, events: [{ start: 1 }] }) as unknown as Job;
     job.abort = abort;
-    const r = (id: string, status: string) => ({ id, status, name: id, file: '/y', progress: 0.3, quality: 'whatsapp', speed: 1, audio: { mode: 'original' }, transition: { on: false }, clips: 1, duration: 1 }) as RenderRec;
+    const r = (id: string, status: string) =>
+      ({
+        id,
+        status,
+        name: id,
+        file: '/y',
+        progress: 0.3,
+        quality: 'whatsapp',
+        speed: 1,
+        audio: { mode: 'original' },
+        transition: { on: false },
+        clips: 1,
+        duration: 1,
+      }) as RenderRec;
     const running = r('e0000001', 'gerando');
     const renderAbort = new AbortController();
     running.abort = renderAbort;
@@ -207,7 +261,10 @@ describe('writing the state file', () => {
     const saved = JSON.parse(readFileSync(ctx.dirs.STATE_FILE, 'utf8'));
     assert.deepEqual([saved.jobs[0].status, saved.jobs[0].progress, saved.jobs[0].events], ['aguardando', 0, []]);
     assert.equal(saved.jobs[0].abort, undefined);
-    assert.deepEqual(saved.renders.map((x: RenderRec) => x.status), ['erro', 'erro', 'pronto']);
+    assert.deepEqual(
+      saved.renders.map((x: RenderRec) => x.status),
+      ['erro', 'erro', 'pronto'],
+    );
     assert.match(saved.renders[0].error, /interrompida/);
     assert.equal(saved.renders[1].abort, undefined);
     const mtime = statSync(ctx.dirs.STATE_FILE).mtimeMs;
@@ -232,7 +289,7 @@ describe('through restarts', () => {
       st.close();
       const { videoRate, ...info } = m.jobs.find((j: any) => j.id === id).info;
       assert.deepEqual(info, { width: 320, height: 240, duration: 3, hasAudio: true });
-      assert.ok(videoRate > 0, 'the picture\'s bit rate');
+      assert.ok(videoRate > 0, "the picture's bit rate");
       const mark = await postJson(`${s.url}api/jobs/${id}/manual`, { t: 1 });
       assert.deepEqual(mark.json, { ok: true });
     } finally {
@@ -270,7 +327,10 @@ describe('through restarts', () => {
       assert.deepEqual(r.json, { ok: true });
       const [, m] = await st.waitFor(2);
       st.close();
-      assert.deepEqual(m.jobs.map((j: any) => j.id), ['f0000002']);
+      assert.deepEqual(
+        m.jobs.map((j: any) => j.id),
+        ['f0000002'],
+      );
       await sleep(1000);
       assert.ok(existsSync(file) && existsSync(preview), 'files stay for a moment');
       await until(() => !existsSync(file) && !existsSync(preview), 2000, 'file deletion');

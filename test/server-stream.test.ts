@@ -20,7 +20,11 @@ before(async () => {
   server = await start({ workDir: dataDir, outputDir: path.join(dataDir, 'out') });
   base = `http://127.0.0.1:${server.port}/`;
 });
-after(async () => { server.stop(); await server.app.close(); removeDir(dataDir); });
+after(async () => {
+  server.stop();
+  await server.app.close();
+  removeDir(dataDir);
+});
 
 describe('event stream', () => {
   test('a page that connects to an empty server gets one message with version 5 and empty lists', async () => {
@@ -52,9 +56,13 @@ describe('event stream', () => {
       assert.deepEqual(r.json, { ok: true });
     }
     await Promise.all([a.waitFor(4), b.waitFor(4)]);
-    a.close(); b.close();
+    a.close();
+    b.close();
     assert.deepEqual(a.messages, b.messages);
-    assert.deepEqual(a.messages.map((m) => m.jobs[0].manual.length), [0, 1, 2, 3]);
+    assert.deepEqual(
+      a.messages.map((m) => m.jobs[0].manual.length),
+      [0, 1, 2, 3],
+    );
     await sleep(50);
     assert.equal(server.ctx.clients.size, 0);
   });

@@ -10,9 +10,7 @@ import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
-import {
-  folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, sleep, until, upload, writeState,
-} from './helpers/http';
+import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
 
 const media = tempDir('vd-upload-media-');
 let video: Buffer, silent: Buffer, mp3: Buffer, m4a: Buffer;
@@ -29,8 +27,13 @@ const uploadsOf = (s: RunningServer) => readdirSync(folders(s.dataDir).uploads).
 
 describe('intake', () => {
   let s: RunningServer;
-  before(async () => { s = await startServer(); });
-  after(async () => { await s.stop(); removeDir(s.dataDir); });
+  before(async () => {
+    s = await startServer();
+  });
+  after(async () => {
+    await s.stop();
+    removeDir(s.dataDir);
+  });
 
   const HLS = Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nhttp://127.0.0.1:9/x.ts\n#EXT-X-ENDLIST\n');
   const CONCAT = Buffer.from("ffconcat version 1.0\nfile '/etc/hostname'\n");
@@ -101,7 +104,10 @@ describe('intake', () => {
     const st = await openStream(s.url);
     const [m] = await st.waitFor(1);
     st.close();
-    const sizes = m.jobs.filter((j: any) => j.name === 'ação ao vivo 01.mp4').map((j: any) => j.size).sort();
+    const sizes = m.jobs
+      .filter((j: any) => j.name === 'ação ao vivo 01.mp4')
+      .map((j: any) => j.size)
+      .sort();
     assert.deepEqual(sizes, [video.length, silent.length].sort());
   });
 
@@ -111,15 +117,28 @@ describe('intake', () => {
     let sawPartial = false;
     await new Promise<void>((resolve) => {
       const u = new URL(s.url);
-      const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST',
-        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + 50_000_000 } });
+      const req = http.request({
+        host: u.hostname,
+        port: u.port,
+        path: '/api/upload',
+        method: 'POST',
+        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + 50_000_000 },
+      });
       req.on('error', () => resolve());
       req.on('response', () => resolve());
       req.write(head);
       req.write(Buffer.alloc(3_000_000, 7), () => {
         until(() => uploadsOf(s).length === filesBefore.length + 1, 5000, 'the partial file')
-          .then(() => { sawPartial = true; }, () => undefined)
-          .finally(() => { req.destroy(); resolve(); });
+          .then(
+            () => {
+              sawPartial = true;
+            },
+            () => undefined,
+          )
+          .finally(() => {
+            req.destroy();
+            resolve();
+          });
       });
     });
     assert.ok(sawPartial, 'the upload was being written when it broke off');
@@ -167,12 +186,18 @@ describe('name order and the limit', () => {
       const st = await openStream(s.url);
       const [m] = await st.waitFor(1);
       st.close();
-      return m.jobs.slice().sort((a: any, b: any) => a.order - b.order).map((j: any) => j.name);
+      return m.jobs
+        .slice()
+        .sort((a: any, b: any) => a.order - b.order)
+        .map((j: any) => j.name);
     };
-    const send = (names: string[]) => Promise.all(names.map(async (filename) => {
-      const r = await upload(s.url, { field: 'video', filename, type: 'video/mp4', data: silent });
-      assert.equal(r.status, 200, r.text);
-    }));
+    const send = (names: string[]) =>
+      Promise.all(
+        names.map(async (filename) => {
+          const r = await upload(s.url, { field: 'video', filename, type: 'video/mp4', data: silent });
+          assert.equal(r.status, 200, r.text);
+        }),
+      );
     try {
       await send(['c10.mp4', 'c2.mp4', 'b.mp4']);
       assert.deepEqual(await names(), ['b.mp4', 'c2.mp4', 'c10.mp4'], 'what arrives together is in name order');
@@ -185,13 +210,19 @@ describe('name order and the limit', () => {
       await send(['z.mp4', 'a.mp4']);
       assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'z.mp4']);
       await send(['a0.mp4']);
-      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
-        'uploads the user has not moved stay in name order among themselves');
+      assert.deepEqual(
+        await names(),
+        ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
+        'uploads the user has not moved stay in name order among themselves',
+      );
       await s.stop();
       s = await startServer({ dataDir });
       await send(['0.mp4']);
-      assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', '0.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
-        'the moved order is kept in the state file');
+      assert.deepEqual(
+        await names(),
+        ['b.mp4', 'c10.mp4', 'c2.mp4', '0.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
+        'the moved order is kept in the state file',
+      );
     } finally {
       await s.stop();
       removeDir(dataDir);
@@ -225,13 +256,27 @@ describe('name order and the limit', () => {
 async function startLimited(kib: number): Promise<{ url: string; dataDir: string; stop(): Promise<void> }> {
   const dataDir = tempDir();
   const serve = path.join(ROOT, 'dist', 'server', 'serve.js');
-  const proc = spawn('bash', ['-c', `ulimit -f ${kib}; exec "${process.execPath}" "${serve}" --port 0 --data "${dataDir}"`], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn('bash', ['-c', `ulimit -f ${kib}; exec "${process.execPath}" "${serve}" --port 0 --data "${dataDir}"`], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    proc.stdout.on('data', (d) => { out += d; const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out); if (m) resolve(m[0]); });
+    proc.stdout.on('data', (d) => {
+      out += d;
+      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(out);
+      if (m) resolve(m[0]);
+    });
     proc.on('exit', (c) => reject(new Error('server exited ' + c)));
   });
-  return { url, dataDir, stop: () => new Promise((r) => { proc.once('exit', () => r()); proc.kill('SIGTERM'); }) };
+  return {
+    url,
+    dataDir,
+    stop: () =>
+      new Promise((r) => {
+        proc.once('exit', () => r());
+        proc.kill('SIGTERM');
+      }),
+  };
 }
 
 describe('large uploads', () => {
@@ -265,12 +310,22 @@ describe('large uploads', () => {
       const u = new URL(s.url);
       let sawFile = false;
       const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST',
-          headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + total + tail.length } }, (res) => {
-          let body = '';
-          res.on('data', (d) => { body += d; });
-          res.on('end', () => resolve({ status: res.statusCode!, body }));
-        });
+        const req = http.request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: '/api/upload',
+            method: 'POST',
+            headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + total + tail.length },
+          },
+          (res) => {
+            let body = '';
+            res.on('data', (d) => {
+              body += d;
+            });
+            res.on('end', () => resolve({ status: res.statusCode!, body }));
+          },
+        );
         req.on('error', reject);
         req.write(head);
         let sent = 0;
@@ -278,7 +333,10 @@ describe('large uploads', () => {
           while (sent < total) {
             sent += chunk.length;
             if (sent === 300 * 1024 * 1024) sawFile = uploadsOf(s).length === 1;
-            if (!req.write(chunk)) { req.once('drain', pump); return; }
+            if (!req.write(chunk)) {
+              req.once('drain', pump);
+              return;
+            }
           }
           req.end(tail);
         };

@@ -15,7 +15,9 @@ const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 const NAMES = ['sample-a', 'sample-b', 'sample-c', 'sample-d'];
 let dir = '';
 
-before(() => { dir = mkdtempSync(path.join(tmpdir(), 'vd-size-')); });
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vd-size-'));
+});
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Up to 3 s around the start of every gift of the recording's truth file. */
@@ -37,14 +39,19 @@ test('the expected size is within 25 % of the rendered file on every sample reco
   ];
   for (const name of NAMES) {
     const clips = await clipsOf(name);
-    assert.ok(clips.every((c) => (c.videoRate ?? 0) > 0), `${name}: the picture's bit rate is known`);
+    assert.ok(
+      clips.every((c) => (c.videoRate ?? 0) > 0),
+      `${name}: the picture's bit rate is known`,
+    );
     for (const [quality, speed, transition, mode] of settings) {
       const out = path.join(dir, `${name}-${quality}-${speed}-${mode}.mp4`);
       await render(clips, out, { quality, speed, transition, audio: { mode: mode as 'original' | 'none' }, tmpDir: out + '.tmp' });
       const real = statSync(out).size;
       const estimate = expectedSize(clips, speed, transition, quality, mode);
       const ratio = estimate / real;
-      t.diagnostic(`${name} ${quality} ${speed}x ${transition.on ? 'fades' : 'plain'} ${mode}: estimate ${estimate} B, file ${real} B, ratio ${ratio.toFixed(2)}`);
+      t.diagnostic(
+        `${name} ${quality} ${speed}x ${transition.on ? 'fades' : 'plain'} ${mode}: estimate ${estimate} B, file ${real} B, ratio ${ratio.toFixed(2)}`,
+      );
       assert.ok(Math.abs(ratio - 1) <= 0.25, `${name} ${quality} ${speed}x ${mode}: ratio ${ratio.toFixed(2)}`);
       rmSync(out, { force: true });
     }

@@ -18,7 +18,10 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
   let body = JSON.stringify({ ok: true, update: token(keys, { version: '1.0.0' }) });
   let delay = 0;
   const srv = await testServer((_req, res) => {
-    setTimeout(() => { res.writeHead(status, { 'content-type': 'application/json' }); res.end(body); }, delay);
+    setTimeout(() => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(body);
+    }, delay);
   });
   const dir = tempDir('vd-upd-');
   let clock = 1_800_000_000_000;
@@ -43,8 +46,13 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     // Failures change nothing, so the next timer check asks again.
     clock += 1;
     const before = record();
-    for (const [s, b] of [[500, JSON.stringify({ ok: true, update: null })], [200, '{"ok":false}'], [200, 'not json']] as const) {
-      status = s; body = b;
+    for (const [s, b] of [
+      [500, JSON.stringify({ ok: true, update: null })],
+      [200, '{"ok":false}'],
+      [200, 'not json'],
+    ] as const) {
+      status = s;
+      body = b;
       const sent: number = srv.requests.length;
       await u.check();
       assert.equal(srv.requests.length, sent + 1);
@@ -52,7 +60,8 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     }
 
     // Two checks at the same time share one request.
-    status = 200; delay = 150;
+    status = 200;
+    delay = 150;
     body = JSON.stringify({ ok: true, update: token(keys, { version: '1.0.0' }) });
     const n: number = srv.requests.length;
     const a = u.check(true);
@@ -62,7 +71,8 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     assert.equal(srv.requests.length, n + 1);
 
     // The answer without a token withdraws nothing that was not there, and is recorded.
-    delay = 0; body = JSON.stringify({ ok: true, update: '' });
+    delay = 0;
+    body = JSON.stringify({ ok: true, update: '' });
     await u.check(true);
     assert.equal(record().token, null);
   } finally {
@@ -74,14 +84,20 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
 test('a check that gets no answer is given up after 15 seconds, and changes nothing', async (t) => {
   const keys = keyPair();
   const held: ServerResponse[] = [];
-  const srv = await testServer((_req, res) => { held.push(res); res.writeHead(200); res.write('{"ok":'); });
+  const srv = await testServer((_req, res) => {
+    held.push(res);
+    res.writeHead(200);
+    res.write('{"ok":');
+  });
   const dir = tempDir('vd-upd-');
   try {
     const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' });
     t.mock.timers.enable({ apis: ['setTimeout'] });
     let done = false;
     const first = u.check(true);
-    const c = first.then(() => { done = true; });
+    const c = first.then(() => {
+      done = true;
+    });
     await until(() => held.length === 1, 5000, 'the request');
     await new Promise((r) => setImmediate(r));
     t.mock.timers.tick(14_999);
@@ -119,7 +135,11 @@ test('an unreachable server or a plain-http remote address sends nothing and cha
 
 /** A non-loopback IPv4 address of this machine, or null. */
 function outsideAddress(): string | null {
-  return Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? null;
+  return (
+    Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && a.family === 'IPv4' && !a.internal)?.address ?? null
+  );
 }
 
 test('a check sent on to a plain-http address off the loopback goes no further and changes nothing', async (t) => {
@@ -163,8 +183,13 @@ test('on macOS a newer version opens its address in the browser and the phase st
   const opened: string[] = [];
   try {
     const u = createUpdater({
-      server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir,
-      os: 'darwin', arch: 'x86_64', openExternal: (a) => opened.push(a),
+      server: srv.url,
+      publicKey: keys.publicPem,
+      currentVersion: '1.0.0',
+      dir,
+      os: 'darwin',
+      arch: 'x86_64',
+      openExternal: (a) => opened.push(a),
     });
     await u.check(true);
     assert.deepEqual(opened, [address]);
@@ -175,7 +200,10 @@ test('on macOS a newer version opens its address in the browser and the phase st
     assert.equal(st.phase, INITIAL_PHASE);
     assert.equal(st.auto, false);
     assert.equal(st.available, true);
-    assert.deepEqual(srv.requests.map((r) => r.split('?')[0]), ['GET /v1/check', 'GET /v1/check']);
+    assert.deepEqual(
+      srv.requests.map((r) => r.split('?')[0]),
+      ['GET /v1/check', 'GET /v1/check'],
+    );
   } finally {
     await srv.close();
     removeDir(dir);
@@ -184,7 +212,9 @@ test('on macOS a newer version opens its address in the browser and the phase st
 
 test('a system without a platform identifier never checks', async () => {
   const keys = keyPair();
-  const srv = await testServer((_req, res) => { res.end('{"ok":true}'); });
+  const srv = await testServer((_req, res) => {
+    res.end('{"ok":true}');
+  });
   const dir = tempDir('vd-upd-');
   try {
     const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'linux' });

@@ -15,11 +15,23 @@ import { removeDir, tempDir } from './helpers/server';
 const BODY = Buffer.alloc(200_000, 7);
 
 /** A Windows client whose record already holds a token for `fields`. */
-function windowsClient(keys: KeyPair, dir: string, fields: Record<string, unknown>, extra: Partial<Parameters<typeof createUpdater>[0]> = {}): Updater {
+function windowsClient(
+  keys: KeyPair,
+  dir: string,
+  fields: Record<string, unknown>,
+  extra: Partial<Parameters<typeof createUpdater>[0]> = {},
+): Updater {
   const file = path.join(dir, RECORD_FILE);
   const kept = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
   writeFileSync(file, JSON.stringify({ ...kept, token: token(keys, fields) }));
-  return createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32', ...extra });
+  return createUpdater({
+    server: 'https://example.invalid',
+    publicKey: keys.publicPem,
+    currentVersion: '1.0.0',
+    dir,
+    os: 'win32',
+    ...extra,
+  });
 }
 
 const leftovers = (dir: string) => readdirSync(dir).filter((n) => n !== RECORD_FILE);
@@ -35,7 +47,7 @@ test('a download reports progress, verifies the digest and renames the file into
   const dir = tempDir('vd-upd-');
   try {
     for (const withSize of [true, false]) {
-      const fields: Record<string, unknown> = { version: "2.0.0", ...installerFields(BODY, `${srv.url}/setup.exe`) };
+      const fields: Record<string, unknown> = { version: '2.0.0', ...installerFields(BODY, `${srv.url}/setup.exe`) };
       if (!withSize) delete fields[FIELD.size];
       const u = windowsClient(keys, dir, fields);
       const first = u.download();
@@ -70,8 +82,15 @@ test('a newer version found while a download runs is downloaded next, so the rea
   let offer = '';
   let releaseOlder: () => void = () => undefined;
   const srv = await testServer((req, res) => {
-    if (req.url?.startsWith('/v1/check')) { res.end(JSON.stringify({ ok: true, update: offer })); return; }
-    if (req.url === '/2.0.0') { res.write(older.subarray(0, 1000)); releaseOlder = () => res.end(older.subarray(1000)); return; }
+    if (req.url?.startsWith('/v1/check')) {
+      res.end(JSON.stringify({ ok: true, update: offer }));
+      return;
+    }
+    if (req.url === '/2.0.0') {
+      res.write(older.subarray(0, 1000));
+      releaseOlder = () => res.end(older.subarray(1000));
+      return;
+    }
     res.end(newer);
   });
   const dir = tempDir('vd-upd-');
@@ -83,7 +102,11 @@ test('a newer version found while a download runs is downloaded next, so the rea
     await u.check(true);
     assert.equal(u.status().version, '3.0.0');
     releaseOlder();
-    await until(() => u.status().phase === 'ready' && existsSync(path.join(dir, 'velmora-deviri-setup-3.0.0.exe')), 5000, 'the newer installer');
+    await until(
+      () => u.status().phase === 'ready' && existsSync(path.join(dir, 'velmora-deviri-setup-3.0.0.exe')),
+      5000,
+      'the newer installer',
+    );
     assert.deepEqual(readFileSync(path.join(dir, 'velmora-deviri-setup-3.0.0.exe')), newer);
     assert.ok(srv.requests.includes('GET /3.0.0'));
   } finally {
@@ -110,7 +133,9 @@ test('failed downloads end in "error", delete the partial file, and a retry star
     '/endless': (res) => {
       endless.add(res);
       res.writeHead(200);
-      const pump = () => { while (res.write(BODY.subarray(0, 16_384))); };
+      const pump = () => {
+        while (res.write(BODY.subarray(0, 16_384)));
+      };
       res.on('drain', pump);
       res.on('close', () => endless.delete(res));
       pump();
@@ -162,10 +187,16 @@ test('an update folder that cannot be written ends the download in "error" and n
     res.writeHead(200, { 'content-length': BODY.length });
     let at = 0;
     const timer = setInterval(() => {
-      if (res.destroyed) { clearInterval(timer); return; }
+      if (res.destroyed) {
+        clearInterval(timer);
+        return;
+      }
       res.write(BODY.subarray(at, at + 1000));
       at += 1000;
-      if (at >= BODY.length) { clearInterval(timer); res.end(); }
+      if (at >= BODY.length) {
+        clearInterval(timer);
+        res.end();
+      }
     }, 5);
   });
   const dir = tempDir('vd-upd-');
@@ -190,15 +221,22 @@ test('install starts the installer detached with its three switches and quits 80
   const started: { file: string; args: string[]; opts: Record<string, unknown>; child: ChildProcess }[] = [];
   let quits = 0;
   try {
-    const u = windowsClient(keys, dir, { version: '2.0.0', ...installerFields(script, srv.url + '/setup') }, {
-      quit: () => { quits++; },
-      spawn: ((file: string, args: string[], opts: Record<string, unknown>) => {
-        chmodSync(file, 0o755); // a downloaded Windows installer needs no mode; this shell script does
-        const child = spawn(file, args, opts);
-        started.push({ file, args, opts, child });
-        return child;
-      }) as unknown as typeof spawn,
-    });
+    const u = windowsClient(
+      keys,
+      dir,
+      { version: '2.0.0', ...installerFields(script, srv.url + '/setup') },
+      {
+        quit: () => {
+          quits++;
+        },
+        spawn: ((file: string, args: string[], opts: Record<string, unknown>) => {
+          chmodSync(file, 0o755); // a downloaded Windows installer needs no mode; this shell script does
+          const child = spawn(file, args, opts);
+          started.push({ file, args, opts, child });
+          return child;
+        }) as unknown as typeof spawn,
+      },
+    );
     assert.equal(u.install().installing, undefined, 'nothing to install before the download');
     u.download();
     await until(() => u.status().phase === 'ready');
@@ -220,7 +258,12 @@ test('install starts the installer detached with its three switches and quits 80
     t.mock.timers.reset();
 
     await once(started[0].child, 'exit');
-    assert.deepEqual(readFileSync(started[0].file + '.args', 'utf8').trim().split('\n'), [...INSTALLER_ARGS]);
+    assert.deepEqual(
+      readFileSync(started[0].file + '.args', 'utf8')
+        .trim()
+        .split('\n'),
+      [...INSTALLER_ARGS],
+    );
   } finally {
     await srv.close();
     removeDir(dir);
@@ -235,10 +278,24 @@ test('tick installs a mandatory version only after 48 hours and while idle; a ne
   let clock = 1_800_000_000_000;
   let idle = false;
   let starts = 0;
-  const fakeSpawn = (() => { starts++; const c = new EventEmitter() as ChildProcess; c.unref = () => c; return c; }) as unknown as typeof spawn;
-  const make = (version: string) => windowsClient(keys, dir, { version, min: version, ...installerFields(BODY, srv.url + '/i') }, {
-    now: () => clock, isIdle: () => idle, spawn: fakeSpawn, quit: () => undefined,
-  });
+  const fakeSpawn = (() => {
+    starts++;
+    const c = new EventEmitter() as ChildProcess;
+    c.unref = () => c;
+    return c;
+  }) as unknown as typeof spawn;
+  const make = (version: string) =>
+    windowsClient(
+      keys,
+      dir,
+      { version, min: version, ...installerFields(BODY, srv.url + '/i') },
+      {
+        now: () => clock,
+        isIdle: () => idle,
+        spawn: fakeSpawn,
+        quit: () => undefined,
+      },
+    );
   const since = () => JSON.parse(readFileSync(path.join(dir, RECORD_FILE), 'utf8')).mandatorySince;
   try {
     let u = make('2.0.0');
@@ -249,7 +306,13 @@ test('tick installs a mandatory version only after 48 hours and while idle; a ne
     u.tick();
     assert.deepEqual(since(), { version: '2.0.0', at: t0 });
     idle = true;
-    for (const [at, idleNow, want] of [[47 * H, true, 0], [48 * H - 1, true, 0], [48 * H, false, 0], [50 * H, false, 0], [50 * H + 1, true, 1]] as const) {
+    for (const [at, idleNow, want] of [
+      [47 * H, true, 0],
+      [48 * H - 1, true, 0],
+      [48 * H, false, 0],
+      [50 * H, false, 0],
+      [50 * H + 1, true, 1],
+    ] as const) {
       clock = t0 + at;
       idle = idleNow;
       u.tick();
@@ -273,7 +336,12 @@ test('tick installs a mandatory version only after 48 hours and while idle; a ne
     assert.equal(starts, 2);
 
     // Not mandatory, or not ready: tick does nothing.
-    const plain = windowsClient(keys, dir, { version: '4.0.0', ...installerFields(BODY, srv.url + '/i') }, { now: () => clock, isIdle: () => true, spawn: fakeSpawn });
+    const plain = windowsClient(
+      keys,
+      dir,
+      { version: '4.0.0', ...installerFields(BODY, srv.url + '/i') },
+      { now: () => clock, isIdle: () => true, spawn: fakeSpawn },
+    );
     plain.tick();
     assert.deepEqual(since(), { version: '3.0.0', at: t1 });
     const notReady = make('5.0.0');

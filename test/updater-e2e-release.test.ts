@@ -34,7 +34,13 @@ describe('a signed release through the program and its page', { timeout: 120_000
     updates = served.server;
     const installer = path.join(site, 'velmora-setup-99.0.0.exe');
     writeFileSync(installer, Buffer.alloc(2_600_000, 1));
-    const signed = await signRelease({ key: keys.privateFile, version: '99.0.0', installer, url: `${served.url}velmora-setup-99.0.0.exe`, notes: 'Versão de <teste>' });
+    const signed = await signRelease({
+      key: keys.privateFile,
+      version: '99.0.0',
+      installer,
+      url: `${served.url}velmora-setup-99.0.0.exe`,
+      notes: 'Versão de <teste>',
+    });
     token = signed.token;
     writeFileSync(path.join(site, '99.0.0.token'), token);
     const settings = path.join(root, 'settings.json');
@@ -43,8 +49,12 @@ describe('a signed release through the program and its page', { timeout: 120_000
     // As the desktop shell does it: the settings read at start, handed over as options.
     const s = loadUpdateSettings();
     updater = createUpdater({
-      server: s.server, publicKey: s.publicKey, channelPlatform: s.platform, currentVersion: '1.13.2',
-      dir: path.join(root, 'data', 'updates'), isIdle: () => true,
+      server: s.server,
+      publicKey: s.publicKey,
+      channelPlatform: s.platform,
+      currentVersion: '1.13.2',
+      dir: path.join(root, 'data', 'updates'),
+      isIdle: () => true,
     });
     server = await start({ workDir: path.join(root, 'data'), port: 0, updater });
     base = `http://127.0.0.1:${server.port}/`;
@@ -79,7 +89,7 @@ describe('a signed release through the program and its page', { timeout: 120_000
     const [p, s] = token.split('.');
     const raised = Buffer.from(fromBase64Url(p)!.toString('utf8').replace('"99.0.0"', '"99.1.0"'));
     writeFileSync(path.join(site, '99.1.0.token'), `${toBase64Url(raised)}.${s}`);
-    const answer = await (await fetch(base + 'api/update/check', { method: 'POST' })).json() as { available: boolean };
+    const answer = (await (await fetch(base + 'api/update/check', { method: 'POST' })).json()) as { available: boolean };
     assert.equal(answer.available, false);
     if (!browser) return t.skip('chromium is not installed');
     await page.goto(base);

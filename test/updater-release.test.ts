@@ -13,7 +13,8 @@ import { signDefaults } from '../scripts/release';
 import { removeDir, tempDir } from './helpers/server';
 
 const TOOL = path.join(ROOT, 'dist', 'scripts', 'release.js');
-const tool = (...args: string[]) => execFileSync(process.execPath, [TOOL, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+const tool = (...args: string[]) =>
+  execFileSync(process.execPath, [TOOL, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 test('keygen, sign and serve make a release that the client finds, downloads and verifies', async () => {
   const keysDir = tempDir('vd-keys-');
@@ -29,15 +30,29 @@ test('keygen, sign and serve make a release that the client finds, downloads and
     assert.ok(readPublicKey(publicKey));
 
     let out = '';
-    server.stdout.setEncoding('utf8').on('data', (d: string) => { out += d; });
+    server.stdout.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+    });
     await until(() => /http:\/\/127\.0\.0\.1:\d+\//.test(out), 10_000, 'the update server');
     const base = /http:\/\/127\.0\.0\.1:\d+\//.exec(out)![0];
 
     const installer = Buffer.from('MZ fake installer '.repeat(5000));
     writeFileSync(path.join(site, 'setup-99.0.0.exe'), installer);
-    const printed = tool('sign', '--key', path.join(keysDir, 'private.pem'), '--version', '99.0.0',
-      '--installer', path.join(site, 'setup-99.0.0.exe'), '--url', `${base}setup-99.0.0.exe`,
-      '--notes', 'Mais rápido.', '--out', path.join(site, '99.0.0.token'));
+    const printed = tool(
+      'sign',
+      '--key',
+      path.join(keysDir, 'private.pem'),
+      '--version',
+      '99.0.0',
+      '--installer',
+      path.join(site, 'setup-99.0.0.exe'),
+      '--url',
+      `${base}setup-99.0.0.exe`,
+      '--notes',
+      'Mais rápido.',
+      '--out',
+      path.join(site, '99.0.0.token'),
+    );
     assert.match(printed, new RegExp(`${installer.length} bytes`));
     assert.ok(printed.includes(digest(installer)));
     const tok = printed.split('\n')[0];
@@ -85,21 +100,38 @@ test('sign takes the installer that the package step built for the version from 
     const setup = path.join(dir, 'Velmora Deviri Setup 2.0.1.exe');
     writeFileSync(setup, 'MZ');
     const cases: Array<[Record<string, string>, Partial<ReturnType<typeof signDefaults>>]> = [
-      [{ dir, url: 'https://cdn.example/v/' }, {
-        version: '2.0.1', installer: setup, url: 'https://cdn.example/v/Velmora%20Deviri%20Setup%202.0.1.exe', out: setup + '.token',
-      }],
-      [{ dir, url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') }, { url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') }],
-      [{ installer: setup, version: '2.0.1', url: 'https://cdn.example/' }, { installer: setup, out: setup + '.token' }],
+      [
+        { dir, url: 'https://cdn.example/v/' },
+        {
+          version: '2.0.1',
+          installer: setup,
+          url: 'https://cdn.example/v/Velmora%20Deviri%20Setup%202.0.1.exe',
+          out: setup + '.token',
+        },
+      ],
+      [
+        { dir, url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') },
+        { url: 'https://cdn.example/setup.exe', out: path.join(dir, 'x.token') },
+      ],
+      [
+        { installer: setup, version: '2.0.1', url: 'https://cdn.example/' },
+        { installer: setup, out: setup + '.token' },
+      ],
     ];
     for (const [flags, want] of cases) {
       const got = signDefaults(flags, '2.0.1');
       for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${JSON.stringify(flags)}: ${k}`);
     }
-    assert.throws(() => signDefaults({ dir, url: 'https://cdn.example/' }, '2.0.2'), /Velmora Deviri Setup 2\.0\.2\.exe não existe; rode npm run package antes/);
+    assert.throws(
+      () => signDefaults({ dir, url: 'https://cdn.example/' }, '2.0.2'),
+      /Velmora Deviri Setup 2\.0\.2\.exe não existe; rode npm run package antes/,
+    );
     assert.throws(() => signDefaults({ dir }, '2.0.1'), /falta a opção --url/);
     // The command line takes the same options: it gets past them to the missing key.
-    assert.throws(() => tool('sign', '--dir', dir, '--version', '2.0.1', '--url', 'https://cdn.example/'),
-      (e: { stderr?: string }) => /falta a opção --key/.test(String(e.stderr)));
+    assert.throws(
+      () => tool('sign', '--dir', dir, '--version', '2.0.1', '--url', 'https://cdn.example/'),
+      (e: { stderr?: string }) => /falta a opção --key/.test(String(e.stderr)),
+    );
   } finally {
     removeDir(dir);
   }

@@ -16,14 +16,33 @@ import { until } from './helpers/update-fixtures';
 /** A stand-in update client whose state the test sets. */
 class UpdaterDouble {
   state: UpdateState = {
-    current: '1.13.2', platform: 'win-x64', available: true, mandatory: false, version: '2.0.0',
-    notes: 'Notas', size: 1_500_000, phase: 'idle', progress: 0, error: null, auto: true,
+    current: '1.13.2',
+    platform: 'win-x64',
+    available: true,
+    mandatory: false,
+    version: '2.0.0',
+    notes: 'Notas',
+    size: 1_500_000,
+    phase: 'idle',
+    progress: 0,
+    error: null,
+    auto: true,
   };
   calls: string[] = [];
-  status() { return { ...this.state }; }
-  async check(force?: boolean) { this.calls.push(`check ${force}`); }
-  download() { this.calls.push('download'); return { ...this.state, phase: 'downloading' }; }
-  install() { this.calls.push('install'); return { ...this.state, installing: true }; }
+  status() {
+    return { ...this.state };
+  }
+  async check(force?: boolean) {
+    this.calls.push(`check ${force}`);
+  }
+  download() {
+    this.calls.push('download');
+    return { ...this.state, phase: 'downloading' };
+  }
+  install() {
+    this.calls.push('install');
+    return { ...this.state, installing: true };
+  }
 }
 
 const work = tempDir('vd-srv-upd-');
@@ -38,8 +57,19 @@ before(async () => {
   const file = path.join(uploads, 'aaaa1111.mp4');
   writeFileSync(file, 'not really a video');
   const job = {
-    id: 'job00001', name: 'live.mp4', size: 18, file, status: 'pronto', progress: 1, eta: null, error: null,
-    info: { width: 320, height: 240, duration: 60, hasAudio: true }, events: [], order: 0, addedAt: 1, version: ANALYSIS_VERSION,
+    id: 'job00001',
+    name: 'live.mp4',
+    size: 18,
+    file,
+    status: 'pronto',
+    progress: 1,
+    eta: null,
+    error: null,
+    info: { width: 320, height: 240, duration: 60, hasAudio: true },
+    events: [],
+    order: 0,
+    addedAt: 1,
+    version: ANALYSIS_VERSION,
   };
   writeFileSync(path.join(work, 'data', 'state.json'), JSON.stringify({ jobs: [job], renders: [], musics: [] }));
   server = await start({ workDir: work, port: 0, updater });
@@ -75,7 +105,7 @@ test('a mandatory update answers uploads and render requests with 426, naming th
   ];
   for (const [what, res] of requests) {
     assert.equal(res.status, 426, what);
-    const body = await res.json() as { error: string; update: UpdateState };
+    const body = (await res.json()) as { error: string; update: UpdateState };
     assert.match(body.error, /7\.1\.0/, what);
     assert.deepEqual(body.update, updater.state, what);
   }
@@ -94,11 +124,14 @@ test('a queued render whose turn comes while the update is mandatory ends in "er
   const ids: string[] = [];
   for (let i = 0; i < 2; i++) {
     const res = await post('/api/render', { body: renderBody(), headers: { 'content-type': 'application/json' } });
-    const body = await res.json() as { ok: boolean; id: string };
+    const body = (await res.json()) as { ok: boolean; id: string };
     assert.equal(body.ok, true, JSON.stringify(body));
     ids.push(body.id);
   }
-  assert.deepEqual(server.ctx.renders.filter((r) => ids.includes(r.id)).map((r) => r.status), ['na fila', 'na fila']);
+  assert.deepEqual(
+    server.ctx.renders.filter((r) => ids.includes(r.id)).map((r) => r.status),
+    ['na fila', 'na fila'],
+  );
   updater.state.mandatory = true;
   server.ctx.rendering = null;
   pumpRender(server.ctx);

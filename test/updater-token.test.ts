@@ -67,7 +67,7 @@ function tokenCases(): { name: string; tok: unknown; valid: boolean }[] {
 }
 
 test('only genuine tokens for this platform pass the token rules', () => {
-  const cases = tokenCases() as ({ name: string; tok: unknown; valid: boolean; keys: ReturnType<typeof keyPair> })[];
+  const cases = tokenCases() as { name: string; tok: unknown; valid: boolean; keys: ReturnType<typeof keyPair> }[];
   const key = readPublicKey(cases[0].keys.publicPem);
   assert.ok(key);
   for (const c of cases) {
@@ -80,7 +80,7 @@ test('only genuine tokens for this platform pass the token rules', () => {
 });
 
 test('a check that brings an invalid token withdraws the stored offer and clears the record', async () => {
-  const cases = tokenCases() as ({ name: string; tok: unknown; valid: boolean; keys: ReturnType<typeof keyPair> })[];
+  const cases = tokenCases() as { name: string; tok: unknown; valid: boolean; keys: ReturnType<typeof keyPair> }[];
   const good = cases[0].tok as string;
   let answer: unknown = null;
   const srv = await testServer((_req, res) => {
@@ -94,8 +94,13 @@ test('a check that brings an invalid token withdraws the stored offer and clears
       writeFileSync(record, JSON.stringify({ checkedAt: 1, token: good }));
       const opened: string[] = [];
       const u = createUpdater({
-        server: srv.url + '/', publicKey: c.keys.publicPem, currentVersion: '1.0.0', dir,
-        os: 'darwin', arch: 'arm64', openExternal: (a) => opened.push(a),
+        server: srv.url + '/',
+        publicKey: c.keys.publicPem,
+        currentVersion: '1.0.0',
+        dir,
+        os: 'darwin',
+        arch: 'arm64',
+        openExternal: (a) => opened.push(a),
       });
       assert.equal(u.status().available, true, `${c.name}: the stored token is offered at start`);
       answer = c.tok;
@@ -119,13 +124,28 @@ test('update state: equal version not offered; a min above the running version i
   try {
     const rows: [Record<string, unknown>, { available: boolean; mandatory: boolean; version: string | null }][] = [
       [{ version: '1.0.0' }, { available: false, mandatory: false, version: null }],
-      [{ version: '1.0.0', min: '1.5.0' }, { available: false, mandatory: true, version: null }],
-      [{ version: '2.0.0', min: '1.5.0' }, { available: true, mandatory: true, version: '2.0.0' }],
-      [{ version: '2.0.0', min: '1.0.0' }, { available: true, mandatory: false, version: '2.0.0' }],
+      [
+        { version: '1.0.0', min: '1.5.0' },
+        { available: false, mandatory: true, version: null },
+      ],
+      [
+        { version: '2.0.0', min: '1.5.0' },
+        { available: true, mandatory: true, version: '2.0.0' },
+      ],
+      [
+        { version: '2.0.0', min: '1.0.0' },
+        { available: true, mandatory: false, version: '2.0.0' },
+      ],
     ];
     for (const [fields, want] of rows) {
       writeFileSync(path.join(dir, RECORD_FILE), JSON.stringify({ token: token(keys, fields) }));
-      const st = createUpdater({ server: 'https://example.invalid', publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' }).status();
+      const st = createUpdater({
+        server: 'https://example.invalid',
+        publicKey: keys.publicPem,
+        currentVersion: '1.0.0',
+        dir,
+        os: 'win32',
+      }).status();
       assert.deepEqual({ available: st.available, mandatory: st.mandatory, version: st.version }, want, JSON.stringify(fields));
       assert.equal(st.auto, true);
       assert.equal(st.notes, want.available ? manifest()[FIELD.notes] : null);

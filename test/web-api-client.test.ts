@@ -6,24 +6,44 @@ import { api } from '../web/api-client';
 import { routes } from '../web/routes';
 
 const realFetch = globalThis.fetch;
-afterEach(() => { globalThis.fetch = realFetch; });
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
 
 const ID = 'a b/ç?';
 const E = encodeURIComponent(ID);
 
 test('every call sends its method, address and body', async () => {
-  const render = { clips: [{ jobId: 'j', start: 1, end: 2 }], name: 'Presentes', quality: 'whatsapp' } as unknown as Parameters<typeof api.startRender>[0];
+  const render = { clips: [{ jobId: 'j', start: 1, end: 2 }], name: 'Presentes', quality: 'whatsapp' } as unknown as Parameters<
+    typeof api.startRender
+  >[0];
   const cases: [string, () => Promise<unknown>, string, string, unknown][] = [
     ['moveJob', () => api.moveJob(ID, -1), 'POST', `/api/jobs/${E}/move`, { dir: -1 }],
     ['removeJob', () => api.removeJob(ID), 'DELETE', `/api/jobs/${E}`, undefined],
     ['reanalyze', () => api.reanalyze(ID), 'POST', `/api/jobs/${E}/reanalyze`, undefined],
-    ['addRange excluir', () => api.addRange(ID, 'excluir', { start: 1.5, end: 3 }), 'POST', `/api/jobs/${E}/excluir`, { start: 1.5, end: 3 }],
+    [
+      'addRange excluir',
+      () => api.addRange(ID, 'excluir', { start: 1.5, end: 3 }),
+      'POST',
+      `/api/jobs/${E}/excluir`,
+      { start: 1.5, end: 3 },
+    ],
     ['addRange manual', () => api.addRange(ID, 'manual', { start: 0, end: 2 }), 'POST', `/api/jobs/${E}/manual`, { start: 0, end: 2 }],
     ['removeRange', () => api.removeRange(ID, 'manual', '12.5'), 'DELETE', `/api/jobs/${E}/manual/12.5`, undefined],
-    ['setEdits', () => api.setEdits(ID, { excluir: [], manual: [{ start: 1, end: 2 }], blur: null }), 'POST', `/api/jobs/${E}/estado`,
-      { excluir: [], manual: [{ start: 1, end: 2 }], blur: null }],
-    ['setBlur', () => api.setBlur(ID, { x: 0.1, y: 0.2, w: 0.3, h: 0.4, start: null, end: 5 }), 'POST', `/api/jobs/${E}/blur`,
-      { x: 0.1, y: 0.2, w: 0.3, h: 0.4, start: null, end: 5 }],
+    [
+      'setEdits',
+      () => api.setEdits(ID, { excluir: [], manual: [{ start: 1, end: 2 }], blur: null }),
+      'POST',
+      `/api/jobs/${E}/estado`,
+      { excluir: [], manual: [{ start: 1, end: 2 }], blur: null },
+    ],
+    [
+      'setBlur',
+      () => api.setBlur(ID, { x: 0.1, y: 0.2, w: 0.3, h: 0.4, start: null, end: 5 }),
+      'POST',
+      `/api/jobs/${E}/blur`,
+      { x: 0.1, y: 0.2, w: 0.3, h: 0.4, start: null, end: 5 },
+    ],
     ['setBlur clear', () => api.setBlur(ID, { clear: true }), 'POST', `/api/jobs/${E}/blur`, { clear: true }],
     ['stopJobs', () => api.stopJobs(), 'POST', '/api/jobs/stop', undefined],
     ['clearJobs', () => api.clearJobs(), 'POST', '/api/jobs/clear', undefined],

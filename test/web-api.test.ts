@@ -5,10 +5,12 @@ import assert from 'node:assert/strict';
 import { api, NO_CONNECTION } from '../web/api';
 
 const realFetch = globalThis.fetch;
-afterEach(() => { globalThis.fetch = realFetch; });
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
 
 function answer(status: number, body: string, statusText = ''): typeof fetch {
-  return (async () => new Response(body, { status, statusText }));
+  return async () => new Response(body, { status, statusText });
 }
 
 test('a request sends JSON and reads the answer; a body that is not JSON reads as empty', async () => {
@@ -26,12 +28,17 @@ test('a request sends JSON and reads the answer; a body that is not JSON reads a
   assert.deepEqual(await api('/api/x'), {});
 });
 
-test('failures carry the server\'s error, else the status text, and a lost connection a sentence of its own', async () => {
+test("failures carry the server's error, else the status text, and a lost connection a sentence of its own", async () => {
   const cases: [typeof fetch, string][] = [
     [answer(400, '{"error":"Vídeo não encontrado."}', 'Bad Request'), 'Vídeo não encontrado.'],
     [answer(500, 'oops', 'Internal Server Error'), 'Internal Server Error'],
     [answer(404, '{"error":""}', 'Not Found'), 'Not Found'],
-    [(async () => { throw new TypeError('Failed to fetch'); }), NO_CONNECTION],
+    [
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      NO_CONNECTION,
+    ],
   ];
   for (const [f, want] of cases) {
     globalThis.fetch = f;

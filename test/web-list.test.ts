@@ -10,8 +10,14 @@ import type { JobView } from '../web/types';
 const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"');
 
 test('upload card: sending with its share, " · lendo o vídeo…" from 99.9 %, the error in place of the progress', () => {
-  const entry = (loaded: number, error: string | null = null): UploadEntry =>
-    ({ id: 'up1', name: 'live <1>.mp4', size: 10_000_000, loaded, error, xhr: null });
+  const entry = (loaded: number, error: string | null = null): UploadEntry => ({
+    id: 'up1',
+    name: 'live <1>.mp4',
+    size: 10_000_000,
+    loaded,
+    error,
+    xhr: null,
+  });
   const cases: [string, UploadEntry, string][] = [
     ['start', entry(0), '⬆live <1>.mp410 MBEnviando 0%0 MB de 10 MB'],
     ['half way', entry(5_000_000), '⬆live <1>.mp410 MBEnviando 50%5 MB de 10 MB'],
@@ -36,9 +42,13 @@ class FakeXhr {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   sent = false;
-  constructor() { FakeXhr.last = this; }
+  constructor() {
+    FakeXhr.last = this;
+  }
   open(): void {}
-  send(): void { this.sent = true; }
+  send(): void {
+    this.sent = true;
+  }
   abort(): void {}
   answer(status: number, body: string): void {
     this.status = status;
@@ -52,12 +62,20 @@ test('an upload entry: gone at once on success, a refusal shown for 6 s, a broke
   const g = globalThis as unknown as { XMLHttpRequest: unknown };
   const saved = g.XMLHttpRequest;
   g.XMLHttpRequest = FakeXhr;
-  t.after(() => { g.XMLHttpRequest = saved; uploads.splice(0); });
+  t.after(() => {
+    g.XMLHttpRequest = saved;
+    uploads.splice(0);
+  });
   const file = (name: string) => new File([new Uint8Array(10)], name, { type: 'video/mp4' });
 
   const cases: { name: string; end: (x: FakeXhr) => void; error: string | null; shownFor: number | null }[] = [
     { name: 'accepted', end: (x) => x.answer(200, '{"id":"a"}'), error: null, shownFor: 0 },
-    { name: 'refused with a reason', end: (x) => x.answer(400, '{"error":"\\"a.mp4\\" já está na lista."}'), error: '"a.mp4" já está na lista.', shownFor: 6000 },
+    {
+      name: 'refused with a reason',
+      end: (x) => x.answer(400, '{"error":"\\"a.mp4\\" já está na lista."}'),
+      error: '"a.mp4" já está na lista.',
+      shownFor: 6000,
+    },
     { name: 'refused without one', end: (x) => x.answer(500, 'not json'), error: 'Falha no envio', shownFor: 6000 },
     { name: 'broken off', end: (x) => x.onerror?.(), error: 'Falha no envio (o programa foi fechado?)', shownFor: null },
   ];
@@ -87,8 +105,16 @@ test('an upload entry: gone at once on success, a refusal shown for 6 s, a broke
 
 function job(over: Partial<JobView>): JobView {
   return {
-    id: 'j1', name: 'Live.mp4', size: 2_000_000, status: 'pronto', progress: 1, events: [], order: 0,
-    info: { width: 720, height: 1280, duration: 60, hasAudio: true }, analysisTime: 12, ...over,
+    id: 'j1',
+    name: 'Live.mp4',
+    size: 2_000_000,
+    status: 'pronto',
+    progress: 1,
+    events: [],
+    order: 0,
+    info: { width: 720, height: 1280, duration: 60, hasAudio: true },
+    analysisTime: 12,
+    ...over,
   };
 }
 
@@ -110,13 +136,28 @@ test('job card: the old-analysis note only for a ready job whose events carry no
 });
 
 test('job card: "✕" removes the job from the head, and a gift mark\'s tile has its own "✕"', () => {
-  const j = job({ manual: [{ start: 12.5, end: 14.5 }, { start: 30, end: 31.25, exact: true }] });
+  const j = job({
+    manual: [
+      { start: 12.5, end: 14.5 },
+      { start: 30, end: 31.25, exact: true },
+    ],
+  });
   expanded.add(j.id);
   try {
     const html = jobCard(j, 0, 1);
-    assert.match(html, /<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="j1" title="Remover" aria-label="Remover">✕<\/button>/);
-    const tileDels = [...html.matchAll(/<button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="j1" data-start="([^"]+)" title="Apagar esta marcação">✕<\/button>/g)];
-    assert.deepEqual(tileDels.map((m) => m[1]), ['12.5', '30']);
+    assert.match(
+      html,
+      /<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="j1" title="Remover" aria-label="Remover">✕<\/button>/,
+    );
+    const tileDels = [
+      ...html.matchAll(
+        /<button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="j1" data-start="([^"]+)" title="Apagar esta marcação">✕<\/button>/g,
+      ),
+    ];
+    assert.deepEqual(
+      tileDels.map((m) => m[1]),
+      ['12.5', '30'],
+    );
     assert.equal((html.match(/✋ marcado/g) ?? []).length, 2);
   } finally {
     expanded.delete(j.id);

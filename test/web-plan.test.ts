@@ -2,8 +2,22 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  allClips, autoFit, clipOf, clipsOfJob, cutsAll, excluded, finalDuration, included, isOn, loadChoices,
-  meterOf, momentsOf, setChoiceStorage, setKeyOn, setOn, summaryCounts,
+  allClips,
+  autoFit,
+  clipOf,
+  clipsOfJob,
+  cutsAll,
+  excluded,
+  finalDuration,
+  included,
+  isOn,
+  loadChoices,
+  meterOf,
+  momentsOf,
+  setChoiceStorage,
+  setKeyOn,
+  setOn,
+  summaryCounts,
 } from '../web/plan';
 import { defaultSettings, settings } from '../web/settings';
 import type { GiftEvent, JobView } from '../web/types';
@@ -11,7 +25,9 @@ import type { GiftEvent, JobView } from '../web/types';
 const mem = new Map<string, unknown>();
 setChoiceStorage({
   load: (k, def) => (mem.has(k) ? mem.get(k) : def),
-  store: (k, v) => { mem.set(k, [...v]); },
+  store: (k, v) => {
+    mem.set(k, [...v]);
+  },
 });
 
 beforeEach(() => {
@@ -21,8 +37,17 @@ beforeEach(() => {
 });
 
 function job(id: string, events: GiftEvent[], extra: Partial<JobView> = {}): JobView {
-  return { id, name: id + '.mp4', size: 1000, status: 'pronto', progress: 1, events, order: 0,
-    info: { width: 720, height: 1280, duration: 600, hasAudio: true }, ...extra };
+  return {
+    id,
+    name: id + '.mp4',
+    size: 1000,
+    status: 'pronto',
+    progress: 1,
+    events,
+    order: 0,
+    info: { width: 720, height: 1280, duration: 600, hasAudio: true },
+    ...extra,
+  };
 }
 /** An event with one effect window of the given score over [start, end]. */
 function fx(start: number, end: number, score: number, gifts = 1): GiftEvent {
@@ -30,28 +55,56 @@ function fx(start: number, end: number, score: number, gifts = 1): GiftEvent {
 }
 
 test('moment kinds and keys follow bigOnly, the threshold and POSSIBLE_MIN', () => {
-  const j = job('ab12cd34', [fx(12.5, 14, 0.07, 3), fx(30, 31, 0.04), fx(20, 22.25, 0.10, 5)], {
-    manual: [{ start: 40.125, end: 42, exact: true }, { start: 50, end: 52 }],
+  const j = job('ab12cd34', [fx(12.5, 14, 0.07, 3), fx(30, 31, 0.04), fx(20, 22.25, 0.1, 5)], {
+    manual: [
+      { start: 40.125, end: 42, exact: true },
+      { start: 50, end: 52 },
+    ],
   });
   const ms = momentsOf(j);
-  assert.deepEqual(ms.map((m) => m.key), ['ab12cd34@px12.5', 'ab12cd34@fx20', 'ab12cd34@m40.125', 'ab12cd34@m50']);
-  assert.deepEqual(ms.map((m) => [m.big, m.maybe, m.manual, m.exact]), [
-    [false, true, false, false], [true, false, false, false], [false, false, true, true], [false, false, true, false]]);
-  assert.deepEqual(ms.map((m) => m.thumbT), [13, 20.5, 40.625, 50.5]);
-  assert.deepEqual(ms.map((m) => m.gifts), [3, 5, 1, 1]);
+  assert.deepEqual(
+    ms.map((m) => m.key),
+    ['ab12cd34@px12.5', 'ab12cd34@fx20', 'ab12cd34@m40.125', 'ab12cd34@m50'],
+  );
+  assert.deepEqual(
+    ms.map((m) => [m.big, m.maybe, m.manual, m.exact]),
+    [
+      [false, true, false, false],
+      [true, false, false, false],
+      [false, false, true, true],
+      [false, false, true, false],
+    ],
+  );
+  assert.deepEqual(
+    ms.map((m) => m.thumbT),
+    [13, 20.5, 40.625, 50.5],
+  );
+  assert.deepEqual(
+    ms.map((m) => m.gifts),
+    [3, 5, 1, 1],
+  );
   assert.equal(ms[2].ev.effect, 9);
   assert.deepEqual(ms.map(isOn), [false, true, true, true], 'possible big gifts start off, the rest on');
 
   settings.bigOnly = false;
   const banner = momentsOf(j);
-  assert.deepEqual(banner.map((m) => m.key), ['ab12cd34@12.5', 'ab12cd34@20', 'ab12cd34@30', 'ab12cd34@m40.125', 'ab12cd34@m50']);
-  assert.deepEqual(banner.map((m) => m.big), [false, true, false, false, false]);
+  assert.deepEqual(
+    banner.map((m) => m.key),
+    ['ab12cd34@12.5', 'ab12cd34@20', 'ab12cd34@30', 'ab12cd34@m40.125', 'ab12cd34@m50'],
+  );
+  assert.deepEqual(
+    banner.map((m) => m.big),
+    [false, true, false, false, false],
+  );
   assert.equal(banner[0].thumbT, 13.25);
 });
 
 test('an event without effect windows gives no moment with bigOnly; equal starts keep their order', () => {
   const j = job('j', [{ start: 5, end: 6, gifts: 2 }, fx(10, 11, 0.2)], { manual: [{ start: 10, end: 12 }] });
-  assert.deepEqual(momentsOf(j).map((m) => m.key), ['j@fx10', 'j@m10']);
+  assert.deepEqual(
+    momentsOf(j).map((m) => m.key),
+    ['j@fx10', 'j@m10'],
+  );
 });
 
 test('raising the threshold turns a big gift into a possible one that starts off', () => {
@@ -73,7 +126,8 @@ test('raising the threshold turns a big gift into a possible one that starts off
   setKeyOn('j@fx20', false);
   assert.deepEqual(mem.get('cp.excluded'), ['j@fx20']);
   // The stored choices come back after a reload.
-  excluded.clear(); included.clear();
+  excluded.clear();
+  included.clear();
   loadChoices();
   assert.ok(included.has('j@px20') && excluded.has('j@fx20'));
   mem.set('cp.excluded', 'not a list');
@@ -83,7 +137,11 @@ test('raising the threshold turns a big gift into a possible one that starts off
 
 test('clipOf: margins, exact marks, duration, maxLen and a missing probe record', () => {
   const j = job('j', [fx(10, 12, 0.2), fx(0.5, 1, 0.2), fx(597, 599.5, 0.2)], {
-    manual: [{ start: 10, end: 12, exact: true }, { start: 10, end: 12 }, { start: 598, end: 650, exact: true }],
+    manual: [
+      { start: 10, end: 12, exact: true },
+      { start: 10, end: 12 },
+      { start: 598, end: 650, exact: true },
+    ],
   });
   const byKey = new Map(momentsOf(j).map((m) => [m.key + (m.exact ? '!' : ''), m]));
   const cases: [string, Partial<typeof settings>, [number, number]][] = [
@@ -109,7 +167,11 @@ test('clipOf: margins, exact marks, duration, maxLen and a missing probe record'
 test('ranges merge when at most 0.05 s apart, off moments only in cutsAll', () => {
   settings.before = 0;
   settings.after = 0;
-  const cases: [number, number][] = [[0.04, 1], [0.05, 1], [0.06, 2]];
+  const cases: [number, number][] = [
+    [0.04, 1],
+    [0.05, 1],
+    [0.06, 2],
+  ];
   for (const [gap, clips] of cases) {
     const j = job('j', [fx(10, 11, 0.2), fx(11 + gap, 12, 0.2)]);
     assert.equal(clipsOfJob(j).length, clips, `gap ${gap}`);
@@ -120,9 +182,21 @@ test('ranges merge when at most 0.05 s apart, off moments only in cutsAll', () =
     { jobId: 'j', start: 20, end: 21, keys: ['j@fx20'] },
   ]);
   setOn(momentsOf(j)[1], false);
-  assert.deepEqual(clipsOfJob(j).map((c) => [c.start, c.end]), [[10, 11], [20, 21]]);
+  assert.deepEqual(
+    clipsOfJob(j).map((c) => [c.start, c.end]),
+    [
+      [10, 11],
+      [20, 21],
+    ],
+  );
   const cuts = cutsAll(j);
-  assert.deepEqual(cuts.map((c) => [c.start, c.end, c.moms.length]), [[10, 13, 2], [20, 21, 1]]);
+  assert.deepEqual(
+    cuts.map((c) => [c.start, c.end, c.moms.length]),
+    [
+      [10, 13, 2],
+      [20, 21, 1],
+    ],
+  );
 });
 
 test('exclusions remove, split and trim clips; pieces of 0.05 s or less are dropped', () => {
@@ -131,11 +205,44 @@ test('exclusions remove, split and trim clips; pieces of 0.05 s or less are drop
   const ev = [fx(10, 20, 0.2), fx(30, 31, 0.2)];
   const cases: [string, { start: number; end: number }[], [number, number][]][] = [
     ['covering whole', [{ start: 29, end: 32 }], [[10, 20]]],
-    ['inside splits', [{ start: 12, end: 15 }], [[10, 12], [15, 20], [30, 31]]],
-    ['touching ends leaves it whole', [{ start: 20, end: 30 }], [[10, 20], [30, 31]]],
+    [
+      'inside splits',
+      [{ start: 12, end: 15 }],
+      [
+        [10, 12],
+        [15, 20],
+        [30, 31],
+      ],
+    ],
+    [
+      'touching ends leaves it whole',
+      [{ start: 20, end: 30 }],
+      [
+        [10, 20],
+        [30, 31],
+      ],
+    ],
     ['tiny piece dropped', [{ start: 10.05, end: 20 }], [[30, 31]]],
-    ['piece just over 0.05 kept', [{ start: 10.06, end: 20 }], [[10, 10.06], [30, 31]]],
-    ['two exclusions in order', [{ start: 12, end: 15 }, { start: 14, end: 18 }], [[10, 12], [18, 20], [30, 31]]],
+    [
+      'piece just over 0.05 kept',
+      [{ start: 10.06, end: 20 }],
+      [
+        [10, 10.06],
+        [30, 31],
+      ],
+    ],
+    [
+      'two exclusions in order',
+      [
+        { start: 12, end: 15 },
+        { start: 14, end: 18 },
+      ],
+      [
+        [10, 12],
+        [18, 20],
+        [30, 31],
+      ],
+    ],
   ];
   for (const [name, excluir, want] of cases) {
     const got = clipsOfJob(job('j', ev, { excluir })).map((c) => [c.start, c.end]);
@@ -154,9 +261,15 @@ test('output sequence: ready jobs by order; final duration with speed and seams'
     job('c', [fx(0, 10, 0.2)], { order: 2, status: 'analisando', progress: 0.5 }),
   ];
   const clips = allClips(jobs);
-  assert.deepEqual(clips.map((c) => c.jobId), ['a', 'a', 'b']);
+  assert.deepEqual(
+    clips.map((c) => c.jobId),
+    ['a', 'a', 'b'],
+  );
   const cases: [Partial<typeof settings>, number][] = [
-    [{}, 30], [{ speed: 2 }, 15], [{ speed: 2, trOn: true, trDur: 1 }, 13], [{ trOn: true, trDur: 2 }, 26],
+    [{}, 30],
+    [{ speed: 2 }, 15],
+    [{ speed: 2, trOn: true, trDur: 1 }, 13],
+    [{ trOn: true, trDur: 2 }, 26],
   ];
   for (const [s, want] of cases) {
     Object.assign(settings, { speed: 1, trOn: false, trDur: 1 }, s);
@@ -224,16 +337,25 @@ test('autoFit bisects the longest clip when shortening is enough; speed 2 aims a
 test('autoFit with 100 moments keeps the 30 best ranked and switches 70 off', () => {
   const j = tenSecondMoments(100);
   const r = autoFit([j]);
-  assert.deepEqual(r, { ok: true, switchedOff: 70,
-    message: 'Muitos momentos para 1:30: mantive os 30 com mais presentes (cortes de 3 s) e desmarquei 70. Você pode trocar marcando/desmarcando nos vídeos.' });
+  assert.deepEqual(r, {
+    ok: true,
+    switchedOff: 70,
+    message:
+      'Muitos momentos para 1:30: mantive os 30 com mais presentes (cortes de 3 s) e desmarquei 70. Você pode trocar marcando/desmarcando nos vídeos.',
+  });
   assert.equal(settings.maxLen, 3);
   const ms = momentsOf(j);
   const kept = ms.filter(isOn);
   assert.equal(kept.length, 30);
   // Rank: effect first (0.26 is the highest, i % 7 == 6), then gifts, then list order.
-  const rank = ms.map((m, i) => ({ m, i })).sort((a, b) =>
-    (b.m.ev.effect! - a.m.ev.effect!) || (b.m.gifts - a.m.gifts) || (a.i - b.i));
-  assert.deepEqual(kept.map((m) => m.key).sort(), rank.slice(0, 30).map((x) => x.m.key).sort());
+  const rank = ms.map((m, i) => ({ m, i })).sort((a, b) => b.m.ev.effect! - a.m.ev.effect! || b.m.gifts - a.m.gifts || a.i - b.i);
+  assert.deepEqual(
+    kept.map((m) => m.key).sort(),
+    rank
+      .slice(0, 30)
+      .map((x) => x.m.key)
+      .sort(),
+  );
   assert.ok(kept.every((m) => m.ev.effect! >= 0.24));
   assert.equal((mem.get('cp.excluded') as string[]).length, 70);
 });
@@ -269,7 +391,12 @@ test('autoFit ranks manual marks first, switches included possible gifts off, an
   setKeyOn('j@px40', true);
   const r = autoFit([j]);
   assert.equal(r.ok && r.switchedOff, 2);
-  assert.deepEqual(momentsOf(j).filter(isOn).map((m) => m.key), ['j@m100']);
+  assert.deepEqual(
+    momentsOf(j)
+      .filter(isOn)
+      .map((m) => m.key),
+    ['j@m100'],
+  );
   assert.equal(included.has('j@px40'), false);
   settings.speed = 2.5;
   settings.target = 1;

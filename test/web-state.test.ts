@@ -11,14 +11,26 @@ test('many requests give one pass, painted in order on a timer; a request during
   const errors: unknown[] = [];
   let passes: number[] = [];
   let again = false;
-  setPainters([
-    () => { log.push('list'); passes.push(currentPass()); },
-    () => { log.push('summary'); throw new Error('broken painter'); },
-    () => {
-      log.push('editor');
-      if (again) { again = false; renderAll(); }
-    },
-  ], (err) => errors.push(err));
+  setPainters(
+    [
+      () => {
+        log.push('list');
+        passes.push(currentPass());
+      },
+      () => {
+        log.push('summary');
+        throw new Error('broken painter');
+      },
+      () => {
+        log.push('editor');
+        if (again) {
+          again = false;
+          renderAll();
+        }
+      },
+    ],
+    (err) => errors.push(err),
+  );
 
   for (let i = 0; i < 50; i++) renderAll();
   assert.deepEqual(log, [], 'nothing is painted before the timer');
@@ -40,7 +52,17 @@ test('many requests give one pass, painted in order on a timer; a request during
 });
 
 test('ordered takes the jobs by their order field without changing the list', () => {
-  const jobs = [{ id: 'c', order: 2 }, { id: 'a', order: 0 }, { id: 'b', order: 1 }] as JobView[];
-  assert.deepEqual(ordered(jobs).map((j) => j.id), ['a', 'b', 'c']);
-  assert.deepEqual(jobs.map((j) => j.id), ['c', 'a', 'b']);
+  const jobs = [
+    { id: 'c', order: 2 },
+    { id: 'a', order: 0 },
+    { id: 'b', order: 1 },
+  ] as JobView[];
+  assert.deepEqual(
+    ordered(jobs).map((j) => j.id),
+    ['a', 'b', 'c'],
+  );
+  assert.deepEqual(
+    jobs.map((j) => j.id),
+    ['c', 'a', 'b'],
+  );
 });

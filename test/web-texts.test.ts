@@ -3,21 +3,43 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  addCounts, cardCountsHtml, clearQuestion, count, NO_COUNTS, noClipsReason, onlyFitText, seeMomentsLabel, stoppedText,
-  summaryLabels, word, type JobCounts,
+  addCounts,
+  cardCountsHtml,
+  clearQuestion,
+  count,
+  NO_COUNTS,
+  noClipsReason,
+  onlyFitText,
+  seeMomentsLabel,
+  stoppedText,
+  summaryLabels,
+  word,
+  type JobCounts,
 } from '../web/texts';
 import { renderStatusText } from '../web/render/render-request';
 
-const plain = (html: string) => html.replace(/<[^>]+>/g, '|').replace(/\s*\|+\s*/g, '|').replace(/^\||\|$/g, '');
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]+>/g, '|')
+    .replace(/\s*\|+\s*/g, '|')
+    .replace(/^\||\|$/g, '');
 
 test('counted words take the singular for exactly one', () => {
   const cases: [number, string, string | undefined, string][] = [
-    [0, 'momento', undefined, '0 momentos'], [1, 'momento', undefined, '1 momento'], [2, 'momento', undefined, '2 momentos'],
-    [1, 'possível', 'possíveis', '1 possível'], [3, 'possível', 'possíveis', '3 possíveis'],
+    [0, 'momento', undefined, '0 momentos'],
+    [1, 'momento', undefined, '1 momento'],
+    [2, 'momento', undefined, '2 momentos'],
+    [1, 'possível', 'possíveis', '1 possível'],
+    [3, 'possível', 'possíveis', '3 possíveis'],
   ];
   for (const [n, one, many, want] of cases) assert.equal(count(n, one, many), want);
   assert.equal(word(1, 'corte escolhido', 'cortes escolhidos'), 'corte escolhido');
-  const labels: [number, string][] = [[0, 'Ver os 0 momentos'], [1, 'Ver o momento'], [2, 'Ver os 2 momentos'], [180, 'Ver os 180 momentos']];
+  const labels: [number, string][] = [
+    [0, 'Ver os 0 momentos'],
+    [1, 'Ver o momento'],
+    [2, 'Ver os 2 momentos'],
+    [180, 'Ver os 180 momentos'],
+  ];
   for (const [n, want] of labels) assert.equal(seeMomentsLabel(n), want);
 });
 
@@ -29,7 +51,10 @@ test('toasts, questions and the render list are singular for one', () => {
     [onlyFitText(1), 'Só cabe mais 1 vídeo; os outros foram ignorados.'],
     [onlyFitText(3), 'Só cabem mais 3 vídeos; os outros foram ignorados.'],
     [clearQuestion(1), 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'],
-    [renderStatusText({ id: 'r', name: 'x.mp4', status: 'pronto', progress: 1, duration: 5, clips: 1, size: 321_000 }), '0:05 · 1 corte · 321 KB'],
+    [
+      renderStatusText({ id: 'r', name: 'x.mp4', status: 'pronto', progress: 1, duration: 5, clips: 1, size: 321_000 }),
+      '0:05 · 1 corte · 321 KB',
+    ],
     [clearQuestion(2), 'Limpar a lista? Os 2 vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.'],
   ];
   for (const [got, want] of cases) assert.equal(got, want);

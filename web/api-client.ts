@@ -7,11 +7,18 @@ import { routes } from './routes';
 import type { BlurRect } from './types';
 
 /** A stretch of a job's video, in seconds. */
-export interface SpanBody { start: number; end: number }
+export interface SpanBody {
+  start: number;
+  end: number;
+}
 /** The blur rectangle (fractions of the picture) and its period, or none at all. */
 export type BlurBody = { x: number; y: number; w: number; h: number; start: number | null; end: number | null } | { clear: true };
 /** The user's edits of one job, put back as a whole. */
-export interface EditsBody { excluir: SpanBody[]; manual: SpanBody[]; blur: BlurRect | null }
+export interface EditsBody {
+  excluir: SpanBody[];
+  manual: SpanBody[];
+  blur: BlurRect | null;
+}
 /** The two kinds of ranges a user marks in the editor, as the routes name them. */
 export type RangeKind = 'excluir' | 'manual';
 

@@ -37,20 +37,23 @@ function start(): void {
   bindSettings();
   initPreview();
   bindSkipLink();
-  setPainters([
-    renderJobs,
-    () => {
-      renderSummary();
-      paintRenderControls();
+  setPainters(
+    [
+      renderJobs,
+      () => {
+        renderSummary();
+        paintRenderControls();
+      },
+      paintRenders,
+      () => scrub.render(),
+      paintAudio,
+    ],
+    (err) => {
+      // A painter that throws is a fault of the page: the details go to the console.
+      console.error(err);
+      toast('Uma parte da página não pôde ser atualizada. Recarregue a página com Ctrl+F5.');
     },
-    paintRenders,
-    () => scrub.render(),
-    paintAudio,
-  ], (err) => {
-    // A painter that throws is a fault of the page: the details go to the console.
-    console.error(err);
-    toast('Uma parte da página não pôde ser atualizada. Recarregue a página com Ctrl+F5.');
-  });
+  );
   connect();
   renderAll();
 }

@@ -30,8 +30,10 @@ export function statusLine(job: JobView): string {
     case 'analisando': {
       const d = duration(job);
       const eta = typeof job.eta === 'number' ? ' · faltam ~' + fmt(job.eta) : ' · calculando previsão…';
-      return `<span class="chip chip-pink">Analisando ${Math.round(job.progress * 100)}%</span>` +
-        `<span>${fmt(job.progress * d)} de ${fmt(d)}${eta}</span>`;
+      return (
+        `<span class="chip chip-pink">Analisando ${Math.round(job.progress * 100)}%</span>` +
+        `<span>${fmt(job.progress * d)} de ${fmt(d)}${eta}</span>`
+      );
     }
     case 'pronto':
       return `<span class="chip chip-green">Pronto</span><span>Analisado em ${fmt(job.analysisTime ?? 0)}</span>`;
@@ -70,21 +72,27 @@ export function jobStats(job: JobView): JobStats {
   const moms = momentsOf(job);
   const on = moms.map(isOn);
   let onText = '';
-  let chosen = 0, big = 0, maybe = 0;
+  let chosen = 0,
+    big = 0,
+    maybe = 0;
   for (let i = 0; i < moms.length; i++) {
     onText += on[i] ? '1' : '0';
     if (on[i]) chosen++;
     if (moms[i].big) big++;
     if (moms[i].maybe) maybe++;
   }
-  let gifts = 0, estimated = false;
+  let gifts = 0,
+    estimated = false;
   for (const e of job.events) {
     gifts += e.gifts || 0;
     if (isEstimate(e)) estimated = true;
   }
   const clips = clipsOfJob(job);
   const stats: JobStats = {
-    moms, on, onText, clips,
+    moms,
+    on,
+    onText,
+    clips,
     // the length of the video that this job's cuts make at the chosen speed and cross-fade
     T: finalDuration(clips),
     counts: { banners: job.events.length, gifts, estimated, moments: moms.length, big, maybe, chosen },
@@ -128,14 +136,16 @@ function headHtml(job: JobView, index: number, count: number): string {
   const id = esc(job.id);
   const w = job.info?.width ?? 0;
   const hgt = job.info?.height ?? 0;
-  return `<div class="card-badge">${index + 1}</div>` +
+  return (
+    `<div class="card-badge">${index + 1}</div>` +
     `<div class="card-title"><div class="card-name" title="${esc(job.name)}">${esc(job.name)}</div>` +
     `<div class="card-meta">${fmt(duration(job))} · ${mb(job.size)} · ${w}×${hgt}</div></div>` +
     `<div class="card-tools">` +
     `<button type="button" class="icon-btn" tabindex="-1" data-act="move" data-id="${id}" data-dir="-1" title="Subir (ordem no vídeo final)" aria-label="Subir"${index === 0 ? ' disabled' : ''}>↑</button>` +
     `<button type="button" class="icon-btn" tabindex="-1" data-act="move" data-id="${id}" data-dir="1" title="Descer" aria-label="Descer"${index === count - 1 ? ' disabled' : ''}>↓</button>` +
     `<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="${id}" title="Remover" aria-label="Remover">✕</button>` +
-    `</div>`;
+    `</div>`
+  );
 }
 
 function statusHtml(job: JobView): string {
@@ -150,8 +160,10 @@ function noteHtml(job: JobView): string {
     return '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
   }
   if (isOldAnalysis(job.events)) {
-    return '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
-      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`;
+    return (
+      '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
+    );
   }
   return '';
 }
@@ -188,13 +200,16 @@ function tilesHtml(job: JobView, st: JobStats, from: number, to: number): string
   for (let i = from; i < to; i++) {
     const m = st.moms[i];
     const src = routes.thumb(job.id, m.thumbT);
-    h += `<div class="tile${st.on[i] ? '' : ' off'}">` +
+    h +=
+      `<div class="tile${st.on[i] ? '' : ' off'}">` +
       `<button type="button" class="thumb" tabindex="-1" data-act="playMoment" data-id="${id}" data-i="${i}" title="Assistir">` +
       `<img data-src="${esc(src)}" alt="" loading="lazy" decoding="async"><span class="play">▶</span></button>` +
       `<div class="tile-tags"><span class="tag">🎁 ${approx(!m.manual && isEstimate(m.ev))}${m.gifts}</span>` +
       (m.big ? '<span class="tag tag-big">✨ grande</span>' : '') +
       (m.maybe ? '<span class="tag tag-maybe">❓ possível</span>' : '') +
-      (m.manual ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>` : '') +
+      (m.manual
+        ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>`
+        : '') +
       `</div><label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
       `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
   }
@@ -210,19 +225,23 @@ export function jobCard(job: JobView, index: number, count: number): string {
   const st = jobStats(job);
   const open = expanded.has(job.id) && st.moms.length > 0;
   const running = job.status === 'aguardando' || job.status === 'analisando';
-  return `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
+  return (
+    `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
     `<div class="counts">${cardCountsHtml(st.counts, running, fmt(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
-    (open ? gridHtml(job, st) : '');
+    (open ? gridHtml(job, st) : '')
+  );
 }
 
 export function uploadCard(u: UploadEntry): string {
   const P = u.size > 0 ? (u.loaded / u.size) * 100 : 0;
-  let h = `<div class="card-head"><div class="card-badge">⬆</div><div class="card-title">` +
+  let h =
+    `<div class="card-head"><div class="card-badge">⬆</div><div class="card-title">` +
     `<div class="card-name" title="${esc(u.name)}">${esc(u.name)}</div><div class="card-meta">${mb(u.size)}</div></div></div>`;
   if (u.error) {
     h += `<div class="status-line"><span class="chip chip-red">Erro</span><span>${esc(u.error)}</span></div>`;
   } else {
-    h += `<div class="status-line"><span class="chip chip-blue">Enviando ${Math.round(P)}%</span>` +
+    h +=
+      `<div class="status-line"><span class="chip chip-blue">Enviando ${Math.round(P)}%</span>` +
       `<span>${mb(u.loaded)} de ${mb(u.size)}${P >= 99.9 ? ' · lendo o vídeo…' : ''}</span></div>`;
   }
   h += `<div class="progress upload"><div style="width:${Math.min(100, P).toFixed(1)}%"></div></div>`;
@@ -239,10 +258,14 @@ function showThumb(img: HTMLImageElement): void {
   const src = img.dataset.src;
   if (!src) return;
   delete img.dataset.src;
-  img.addEventListener('load', () => {
-    shownThumbs.add(src);
-    img.classList.add('loaded');
-  }, { once: true });
+  img.addEventListener(
+    'load',
+    () => {
+      shownThumbs.add(src);
+      img.classList.add('loaded');
+    },
+    { once: true },
+  );
   img.addEventListener('error', () => img.parentElement?.classList.add('no-thumb'), { once: true });
   img.src = src;
   // An image the page already holds is complete at once: no fade, no flash.
@@ -263,14 +286,17 @@ function watchThumbs(root: HTMLElement): void {
   });
   if (!imgs.length) return;
   if (!observer && typeof IntersectionObserver !== 'undefined') {
-    observer = new IntersectionObserver((entries) => {
-      for (const e of entries) {
-        if (!e.isIntersecting) continue;
-        const img = e.target as HTMLImageElement;
-        observer!.unobserve(img);
-        showThumb(img);
-      }
-    }, { rootMargin: '300px 0px' });
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          const img = e.target as HTMLImageElement;
+          observer!.unobserve(img);
+          showThumb(img);
+        }
+      },
+      { rootMargin: '300px 0px' },
+    );
   }
   imgs.forEach((img) => {
     if (observer) observer.observe(img);
@@ -331,14 +357,16 @@ function jobCardEl(id: string): CardRec {
     part[p] = d;
   }
   if (typeof IntersectionObserver !== 'undefined') {
-    viewWatch ??= new IntersectionObserver((entries) => {
-      for (const e of entries) {
-        const card = e.target as HTMLElement;
-        if (e.isIntersecting) nearView.add(card);
-        else nearView.delete(card);
-
-      }
-    }, { rootMargin: '100px 0px' });
+    viewWatch ??= new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          const card = e.target as HTMLElement;
+          if (e.isIntersecting) nearView.add(card);
+          else nearView.delete(card);
+        }
+      },
+      { rootMargin: '100px 0px' },
+    );
     viewWatch.observe(el);
   }
   return { el, part, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
@@ -349,7 +377,7 @@ function setPart(rec: CardRec, p: Part, key: unknown, html: () => string): boole
   if (rec.key[p] === key) return false;
   rec.key[p] = key;
   const box = rec.part[p];
-  const focused = box.contains(document.activeElement) ? document.activeElement as HTMLElement : null;
+  const focused = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
   const hint = focused ? focusHint(focused) : null;
   if (p === 'grid') forgetThumbs(box);
   box.innerHTML = html();
@@ -360,8 +388,10 @@ function setPart(rec: CardRec, p: Part, key: unknown, html: () => string): boole
 
 /** A selector that finds the same control again after its part was rebuilt. */
 function focusHint(el: HTMLElement): string {
-  const attrs = ['act', 'on', 'dir', 'mkey', 'i'].filter((k) => el.dataset[k] !== undefined)
-    .map((k) => `[data-${k}="${CSS.escape(el.dataset[k]!)}"]`).join('');
+  const attrs = ['act', 'on', 'dir', 'mkey', 'i']
+    .filter((k) => el.dataset[k] !== undefined)
+    .map((k) => `[data-${k}="${CSS.escape(el.dataset[k]!)}"]`)
+    .join('');
   return attrs;
 }
 
@@ -370,10 +400,12 @@ function paintJobCard(job: JobView, i: number, n: number, rec: CardRec, now: boo
   const open = expanded.has(job.id) && st.moms.length > 0;
   const running = job.status === 'aguardando' || job.status === 'analisando';
   rec.el.setAttribute('aria-label', job.name);
-  setPart(rec, 'head', `${job.name}|${job.size}|${duration(job)}|${job.info?.width}|${job.info?.height}|${i}|${n}`,
-    () => headHtml(job, i, n));
-  setPart(rec, 'status', `${job.status}|${job.progress}|${job.eta}|${job.error}|${job.analysisTime}|${duration(job)}`,
-    () => statusHtml(job));
+  setPart(rec, 'head', `${job.name}|${job.size}|${duration(job)}|${job.info?.width}|${job.info?.height}|${i}|${n}`, () =>
+    headHtml(job, i, n),
+  );
+  setPart(rec, 'status', `${job.status}|${job.progress}|${job.eta}|${job.error}|${job.analysisTime}|${duration(job)}`, () =>
+    statusHtml(job),
+  );
   setPart(rec, 'counts', cardCountsHtml(st.counts, running, fmt(st.T)), () => rec.key.counts as string);
   setPart(rec, 'note', noteHtml(job), () => rec.key.note as string);
   // The length in "Gerar vídeo só deste" changes with every tick: written in place.
@@ -509,7 +541,10 @@ function runLate(): void {
   const t0 = performance.now();
   // Cards in view first, one slice at a time.
   const ids = [...lateQueue];
-  const inView = ids.filter((id) => { const el = cards.get(id)?.el; return !!el && nearView.has(el); });
+  const inView = ids.filter((id) => {
+    const el = cards.get(id)?.el;
+    return !!el && nearView.has(el);
+  });
   for (const id of inView.length ? inView : ids) {
     buildLate(id);
     if (performance.now() - t0 > 6) break;
@@ -531,8 +566,9 @@ export function lateCards(): number {
 }
 
 function controlsOf(card: HTMLElement): HTMLElement[] {
-  return [...card.querySelectorAll<HTMLElement>('.card-part button, .card-part input, .card-part a[href]')]
-    .filter((c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null);
+  return [...card.querySelectorAll<HTMLElement>('.card-part button, .card-part input, .card-part a[href]')].filter(
+    (c) => !(c as HTMLButtonElement).disabled && c.offsetParent !== null,
+  );
 }
 
 export function renderJobs(): void {
@@ -570,7 +606,18 @@ export function renderJobs(): void {
       const el = document.createElement('div');
       el.className = 'card';
       el.dataset.card = u.id;
-      rec = { el, part: {} as Record<Part, HTMLElement>, key: {}, moms: null, onText: '', lens: '', late: false, segs: [], tiles: [], gridFill: null };
+      rec = {
+        el,
+        part: {} as Record<Part, HTMLElement>,
+        key: {},
+        moms: null,
+        onText: '',
+        lens: '',
+        late: false,
+        segs: [],
+        tiles: [],
+        gridFill: null,
+      };
       cards.set(u.id, rec);
     }
     const fp = JSON.stringify([u.loaded, u.error, u.size, u.name]);

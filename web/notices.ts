@@ -38,5 +38,8 @@ export function paintNotice(notice: unknown): void {
   text.textContent = show.text;
   bar.hidden = false;
   const ok = document.getElementById('noticeOk');
-  if (ok) ok.onclick = () => { bar.hidden = true; };
+  if (ok)
+    ok.onclick = () => {
+      bar.hidden = true;
+    };
 }

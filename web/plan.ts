@@ -99,22 +99,61 @@ function buildMoments(job: JobView): Moment[] {
     if (settings.bigOnly) {
       for (const w of ev.effects ?? []) {
         if (w.score >= settings.fxThr) {
-          out.push({ key: `${job.id}@fx${num(w.start)}`, start: w.start, end: w.end, thumbT: w.peakT, gifts: ev.gifts,
-            big: true, maybe: false, manual: false, exact: false, ev });
+          out.push({
+            key: `${job.id}@fx${num(w.start)}`,
+            start: w.start,
+            end: w.end,
+            thumbT: w.peakT,
+            gifts: ev.gifts,
+            big: true,
+            maybe: false,
+            manual: false,
+            exact: false,
+            ev,
+          });
         } else if (w.score >= POSSIBLE_MIN) {
-          out.push({ key: `${job.id}@px${num(w.start)}`, start: w.start, end: w.end, thumbT: w.peakT, gifts: ev.gifts,
-            big: false, maybe: true, manual: false, exact: false, ev });
+          out.push({
+            key: `${job.id}@px${num(w.start)}`,
+            start: w.start,
+            end: w.end,
+            thumbT: w.peakT,
+            gifts: ev.gifts,
+            big: false,
+            maybe: true,
+            manual: false,
+            exact: false,
+            ev,
+          });
         }
       }
     } else {
-      out.push({ key: `${job.id}@${num(ev.start)}`, start: ev.start, end: ev.end, thumbT: ev.start + 0.75, gifts: ev.gifts,
-        big: isBig(ev), maybe: false, manual: false, exact: false, ev });
+      out.push({
+        key: `${job.id}@${num(ev.start)}`,
+        start: ev.start,
+        end: ev.end,
+        thumbT: ev.start + 0.75,
+        gifts: ev.gifts,
+        big: isBig(ev),
+        maybe: false,
+        manual: false,
+        exact: false,
+        ev,
+      });
     }
   }
   for (const mk of job.manual ?? []) {
-    out.push({ key: `${job.id}@m${num(mk.start)}`, start: mk.start, end: mk.end, thumbT: mk.start + 0.5, gifts: 1,
-      big: false, maybe: false, manual: true, exact: mk.exact === true,
-      ev: { start: mk.start, end: mk.end, gifts: 1, effect: 9, effects: [] } });
+    out.push({
+      key: `${job.id}@m${num(mk.start)}`,
+      start: mk.start,
+      end: mk.end,
+      thumbT: mk.start + 0.5,
+      gifts: 1,
+      big: false,
+      maybe: false,
+      manual: true,
+      exact: mk.exact === true,
+      ev: { start: mk.start, end: mk.end, gifts: 1, effect: 9, effects: [] },
+    });
   }
   // Array.prototype.sort is stable: equal starts keep the order above.
   return out.sort((a, b) => a.start - b.start);
@@ -157,8 +196,12 @@ export function cutsAll(job: JobView): Cut[] {
 
 /** Merged ranges of the moments that are on, less the job's exclusions. */
 export function clipsOfJob(job: JobView): Clip[] {
-  let clips: Clip[] = mergeWalk(job, momentsOf(job).filter(isOn))
-    .map((c) => ({ jobId: job.id, start: c.start, end: c.end, keys: c.moms.map((m) => m.key) }));
+  let clips: Clip[] = mergeWalk(job, momentsOf(job).filter(isOn)).map((c) => ({
+    jobId: job.id,
+    start: c.start,
+    end: c.end,
+    keys: c.moms.map((m) => m.key),
+  }));
   for (const e of job.excluir ?? []) {
     const next: Clip[] = [];
     for (const c of clips) {
@@ -208,7 +251,11 @@ export function finalDuration(clips: Clip[] = allClips()): number {
 
 // ---- summary -----------------------------------------------------------------
 
-export interface SummaryCounts { moments: number; gifts: number; clips: number }
+export interface SummaryCounts {
+  moments: number;
+  gifts: number;
+  clips: number;
+}
 
 export function summaryCounts(jobs: JobView[] = page.jobs, clips: Clip[] = allClips(jobs)): SummaryCounts {
   let moments = 0;
@@ -222,7 +269,12 @@ export function summaryCounts(jobs: JobView[] = page.jobs, clips: Clip[] = allCl
   return { moments, gifts, clips: clips.length };
 }
 
-export interface Meter { fill: number; mark: number; warn: boolean; message: string }
+export interface Meter {
+  fill: number;
+  mark: number;
+  warn: boolean;
+  message: string;
+}
 
 /** The length meter: fill and target mark as fractions of the bar, colour and message. */
 export function meterOf(final: number, target: number, clipCount: number): Meter {
@@ -255,7 +307,11 @@ export function autoFit(jobs: JobView[] = page.jobs): FitResult {
   if (!items.length) return { ok: false, toast: 'Nenhum momento escolhido ainda.' };
   // The output's length with every item cut to at most c seconds: sped up, less the
   // cross-fades that the render would use between them.
-  const lengthAt = (c: number) => fadedLength(items.map((it) => Math.min(it.len, c) / speed), fade);
+  const lengthAt = (c: number) =>
+    fadedLength(
+      items.map((it) => Math.min(it.len, c) / speed),
+      fade,
+    );
   const fits = (c: number) => lengthAt(c) <= target;
   const L = Math.max(...items.map((it) => it.len));
   const C = Math.max(2.5, settings.before + settings.after + 1);
@@ -278,11 +334,16 @@ export function autoFit(jobs: JobView[] = page.jobs): FitResult {
   } else {
     settings.maxLen = C;
     // As many cuts of C seconds as fit (fewer than all of them here).
-    const cutsOfC = (k: number) => fadedLength(Array.from({ length: k }, () => C / speed), fade);
+    const cutsOfC = (k: number) =>
+      fadedLength(
+        Array.from({ length: k }, () => C / speed),
+        fade,
+      );
     let keep = 0;
     while (keep < items.length && cutsOfC(keep + 1) <= target) keep++;
-    const ranked = items.map((it, i) => ({ ...it, i })).sort((a, b) =>
-      (b.m.ev.effect ?? 0) - (a.m.ev.effect ?? 0) || (b.m.gifts || 0) - (a.m.gifts || 0) || a.i - b.i);
+    const ranked = items
+      .map((it, i) => ({ ...it, i }))
+      .sort((a, b) => (b.m.ev.effect ?? 0) - (a.m.ev.effect ?? 0) || (b.m.gifts || 0) - (a.m.gifts || 0) || a.i - b.i);
     for (const it of ranked.slice(keep)) {
       if (it.m.maybe) included.delete(it.m.key);
       else excluded.add(it.m.key);

@@ -25,9 +25,20 @@ export const SETTINGS_KEY = 'cp.settings';
 
 export function defaultSettings(): Settings {
   return {
-    before: 1, after: 1, maxLen: 0, target: 90, bigOnly: true, fxThr: 0.10,
-    audioMode: 'original', musicId: null, musicVol: 1, origVol: 0.35,
-    trOn: false, trDur: 1, speed: 1, v: 2,
+    before: 1,
+    after: 1,
+    maxLen: 0,
+    target: 90,
+    bigOnly: true,
+    fxThr: 0.1,
+    audioMode: 'original',
+    musicId: null,
+    musicVol: 1,
+    origVol: 0.35,
+    trOn: false,
+    trDur: 1,
+    speed: 1,
+    v: 2,
   };
 }
 
@@ -39,7 +50,7 @@ export function correctSettings(stored: unknown): Settings {
   const rec = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Partial<Settings>) : {};
   const out: Settings = { ...defaultSettings(), ...rec };
   if (rec.v !== 2) {
-    out.fxThr = 0.10;
+    out.fxThr = 0.1;
     out.v = 2;
   }
   if (!out.speed) out.speed = 1;

@@ -46,8 +46,10 @@ export function renderSummary(): void {
   const exp = document.getElementById('exportBtn') as HTMLButtonElement | null;
   if (exp) {
     exp.disabled = clips.length === 0;
-    const tip = clips.length === 0 ? noClipsReason(page.jobs.map((j) => j.status))
-      : 'Baixa os cortes escolhidos como planilha (CSV) e como lista de edição (EDL) para abrir em outro editor de vídeo.';
+    const tip =
+      clips.length === 0
+        ? noClipsReason(page.jobs.map((j) => j.status))
+        : 'Baixa os cortes escolhidos como planilha (CSV) e como lista de edição (EDL) para abrir em outro editor de vídeo.';
     if (exp.title !== tip) exp.title = tip;
   }
 
@@ -137,11 +139,13 @@ function paintTimeline(): void {
       }
       g.key = key;
       g.el.style.flex = `${total(list).toFixed(3)} 1 0`;
-      g.el.innerHTML = list.map((c, k) => {
-        const len = c.end - c.start;
-        const tip = `${j.name} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
-        return `<div class="blk" data-act="playSeq" data-i="${k}" style="flex:${len.toFixed(3)} 1 0;background:${color}" title="${esc(tip)}"></div>`;
-      }).join('');
+      g.el.innerHTML = list
+        .map((c, k) => {
+          const len = c.end - c.start;
+          const tip = `${j.name} · ${fmt(c.start)} · ${len.toFixed(1)} s`;
+          return `<div class="blk" data-act="playSeq" data-i="${k}" style="flex:${len.toFixed(3)} 1 0;background:${color}" title="${esc(tip)}"></div>`;
+        })
+        .join('');
     }
     if (box.children[at] !== g.el) box.insertBefore(g.el, box.children[at] ?? null);
     at++;

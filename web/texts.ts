@@ -36,8 +36,13 @@ export interface JobCounts {
 
 export function addCounts(a: JobCounts, b: JobCounts): JobCounts {
   return {
-    banners: a.banners + b.banners, gifts: a.gifts + b.gifts, estimated: a.estimated || b.estimated, moments: a.moments + b.moments,
-    big: a.big + b.big, maybe: a.maybe + b.maybe, chosen: a.chosen + b.chosen,
+    banners: a.banners + b.banners,
+    gifts: a.gifts + b.gifts,
+    estimated: a.estimated || b.estimated,
+    moments: a.moments + b.moments,
+    big: a.big + b.big,
+    maybe: a.maybe + b.maybe,
+    chosen: a.chosen + b.chosen,
   };
 }
 
@@ -55,8 +60,7 @@ export function cardCountsHtml(c: JobCounts, soFar: boolean, length: string): st
   if (c.maybe > 0) kinds.push(`❓ ${b(c.maybe)} ${word(c.maybe, 'possível', 'possíveis')}`);
   const banners = `${b(c.banners)} ${word(c.banners, 'banner')} com ${c.estimated ? '≈' : ''}${b(c.gifts)} ${word(c.gifts, 'presente')}`;
   const chosen = `${b(c.chosen)} ${word(c.chosen, 'escolhido')} → <b>${length}</b> de vídeo`;
-  return `<span>${moments}${kinds.length ? ' · ' + kinds.join(' · ') : ''}</span>` +
-    `<span>${banners}</span><span>${chosen}</span>`;
+  return `<span>${moments}${kinds.length ? ' · ' + kinds.join(' · ') : ''}</span>` + `<span>${banners}</span><span>${chosen}</span>`;
 }
 
 /** Labels of the summary's three numbers; "≈" after the gifts while some count is an estimate. */
@@ -83,9 +87,7 @@ export function stoppedText(removed: number): string {
 
 /** Toast when fewer videos fit than were chosen. */
 export function onlyFitText(free: number): string {
-  return free === 1
-    ? 'Só cabe mais 1 vídeo; os outros foram ignorados.'
-    : `Só cabem mais ${free} vídeos; os outros foram ignorados.`;
+  return free === 1 ? 'Só cabe mais 1 vídeo; os outros foram ignorados.' : `Só cabem mais ${free} vídeos; os outros foram ignorados.`;
 }
 
 /** Question before "🗑 Limpar lista". */

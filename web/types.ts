@@ -3,8 +3,23 @@
 import type { EventView } from '../src/contract';
 
 export type {
-  AudioMode, BlurRect, EffectWindow, EventView as GiftEvent, JobStatus, JobView, ManualMark, MusicView, Notice,
-  ProbeInfo, PublicState, Quality, RenderRequest, RenderStatus, RenderView, TimeRange, UpdateState,
+  AudioMode,
+  BlurRect,
+  EffectWindow,
+  EventView as GiftEvent,
+  JobStatus,
+  JobView,
+  ManualMark,
+  MusicView,
+  Notice,
+  ProbeInfo,
+  PublicState,
+  Quality,
+  RenderRequest,
+  RenderStatus,
+  RenderView,
+  TimeRange,
+  UpdateState,
 } from '../src/contract';
 
 /** A candidate point of a cut, made from an event or a manual mark. */
@@ -21,5 +36,14 @@ export interface Moment {
   ev: EventView;
 }
 
-export interface Cut { start: number; end: number; moms: Moment[] }
-export interface Clip { jobId: string; start: number; end: number; keys: string[] }
+export interface Cut {
+  start: number;
+  end: number;
+  moms: Moment[];
+}
+export interface Clip {
+  jobId: string;
+  start: number;
+  end: number;
+  keys: string[];
+}

@@ -39,10 +39,7 @@ export function addFiles(list: FileList | File[]): void {
     toast('Escolha arquivos de vídeo (.mp4).');
     return;
   }
-  const known = new Set<string>([
-    ...page.jobs.map((j) => `${j.name}|${j.size}`),
-    ...uploads.map((u) => `${u.name}|${u.size}`),
-  ]);
+  const known = new Set<string>([...page.jobs.map((j) => `${j.name}|${j.size}`), ...uploads.map((u) => `${u.name}|${u.size}`)]);
   const dups = files.filter((f) => known.has(`${f.name}|${f.size}`));
   if (dups.length) {
     toast('Já está na lista: ' + dups.map((f) => f.name).join(', '));
@@ -61,7 +58,11 @@ export function addFiles(list: FileList | File[]): void {
 export function uploadOne(file: File): UploadEntry {
   const entry: UploadEntry = {
     id: 'up' + Math.random().toString(36).slice(2, 12),
-    name: file.name, size: file.size, loaded: 0, error: null, xhr: null,
+    name: file.name,
+    size: file.size,
+    loaded: 0,
+    error: null,
+    xhr: null,
   };
   uploads.push(entry);
   renderAll();
@@ -118,7 +119,12 @@ export function cancelUploads(): void {
 
 export async function stopAll(): Promise<void> {
   if (busyJobs() || uploads.length > 0) {
-    if (!confirm('Parar tudo? Os envios em andamento e os vídeos que ainda não ficaram prontos serão tirados da lista. Os já prontos continuam.')) return;
+    if (
+      !confirm(
+        'Parar tudo? Os envios em andamento e os vídeos que ainda não ficaram prontos serão tirados da lista. Os já prontos continuam.',
+      )
+    )
+      return;
   }
   cancelUploads();
   try {

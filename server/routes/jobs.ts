@@ -52,14 +52,20 @@ function refuse(reply: FastifyReply, status: number, error: string) {
 
 /** Moves the job one place up (dir < 0) or down; false at either end. */
 export function moveJob(jobs: Job[], id: string, dir: unknown): boolean {
-  const sorted = jobs.map((job, i) => ({ job, i })).sort((a, b) => a.job.order - b.job.order || a.i - b.i).map((x) => x.job);
+  const sorted = jobs
+    .map((job, i) => ({ job, i }))
+    .sort((a, b) => a.job.order - b.job.order || a.i - b.i)
+    .map((x) => x.job);
   const i = sorted.findIndex((j) => j.id === id);
   if (i < 0) return false;
   const j = num(dir) < 0 ? i - 1 : i + 1;
   if (j < 0 || j >= sorted.length) return false;
   [sorted[i], sorted[j]] = [sorted[j], sorted[i]];
   // From now on the whole list is in the user's order; later uploads go after it.
-  sorted.forEach((job, k) => { job.order = k; job.placed = true; });
+  sorted.forEach((job, k) => {
+    job.order = k;
+    job.placed = true;
+  });
   return true;
 }
 
@@ -67,7 +73,8 @@ export function moveJob(jobs: Job[], id: string, dir: unknown): boolean {
 export function addMark(job: Job, body: Body): string | null {
   const duration = job.info!.duration;
   const marks = job.manual ?? [];
-  const start = num(body.start), end = num(body.end);
+  const start = num(body.start),
+    end = num(body.end);
   if (Number.isFinite(start) && Number.isFinite(end)) {
     if (start < 0 || end > duration + EPS || end - start < MIN_RANGE - EPS) return EDIT.badRange;
     const kept = marks.filter((m) => !(m.start < end && m.end > start));
@@ -86,7 +93,8 @@ export function addMark(job: Job, body: Body): string | null {
 /** Adds an exclusion; returns the refusal sentence, or null when added. */
 export function addExclusion(job: Job, body: Body): string | null {
   const duration = job.info!.duration;
-  const start = num(body.start), end = num(body.end);
+  const start = num(body.start),
+    end = num(body.end);
   if (!Number.isFinite(start) || !Number.isFinite(end) || start < 0 || end > duration + EPS || end - start < MIN_RANGE - EPS) {
     return EDIT.badExclusion;
   }
@@ -96,11 +104,15 @@ export function addExclusion(job: Job, body: Body): string | null {
 
 /** The blur rectangle from a request body, or null when it is not acceptable. */
 export function blurOf(body: Body, duration: number): BlurRect | null {
-  const x = num(body.x), y = num(body.y), w = num(body.w), h = num(body.h);
+  const x = num(body.x),
+    y = num(body.y),
+    w = num(body.w),
+    h = num(body.h);
   if (![x, y, w, h].every(Number.isFinite)) return null;
   if (x < 0 || y < 0 || w < 0.01 || h < 0.01 || x + w > 1.001 || y + h > 1.001) return null;
   const blur: BlurRect = { x, y, w: Math.min(w, 1 - x), h: Math.min(h, 1 - y) };
-  const start = num(body.start), end = num(body.end);
+  const start = num(body.start),
+    end = num(body.end);
   if (Number.isFinite(start) && Number.isFinite(end) && end > start) {
     blur.start = Math.max(0, start);
     blur.end = Math.min(duration, end);
@@ -121,7 +133,10 @@ function rangeOf(r: ManualMark, exact: boolean): ManualMark {
  * The three edits of an estado body, already checked for their types by the
  * route's schema, now checked against the video; or the refusal sentence.
  */
-export function editsOf(body: Body, duration: number): { manual: ManualMark[]; excluir: Range[]; blur: BlurRect | null } | { error: string } {
+export function editsOf(
+  body: Body,
+  duration: number,
+): { manual: ManualMark[]; excluir: Range[]; blur: BlurRect | null } | { error: string } {
   const manual = (Array.isArray(body.manual) ? body.manual : []) as ManualMark[];
   const excluir = (Array.isArray(body.excluir) ? body.excluir : []) as Range[];
   const blur = (body.blur ?? null) as BlurRect | null;

@@ -36,10 +36,18 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/music', async (req, reply) => {
     let got;
     try {
-      got = await receiveFile(req, { field: 'music', dir: ctx.dirs.MUSIC, accept: acceptAudio, storedName: (filename) => storedMusicName(ctx, filename), maxBytes: MAX_MUSIC_BYTES });
+      got = await receiveFile(req, {
+        field: 'music',
+        dir: ctx.dirs.MUSIC,
+        accept: acceptAudio,
+        storedName: (filename) => storedMusicName(ctx, filename),
+        maxBytes: MAX_MUSIC_BYTES,
+      });
     } catch (err) {
       const tooLarge = err instanceof IntakeError && err.kind === 'too-large';
-      return reply.code(400).header('Connection', 'close')
+      return reply
+        .code(400)
+        .header('Connection', 'close')
         .send({ error: tooLarge ? MUSIC_MSG.tooLarge : err instanceof Error ? err.message : MUSIC_MSG.none });
     }
     if (!got) return reply.code(400).send({ error: MUSIC_MSG.none });

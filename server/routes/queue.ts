@@ -12,9 +12,11 @@ function removeWhere(ctx: ServerContext, keep: (status: string) => boolean): num
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/jobs/stop', async (_req, reply) => committed(ctx, reply, {
-    ok: true,
-    removed: removeWhere(ctx, (s) => s !== 'aguardando' && s !== 'analisando'),
-  }));
+  app.post('/api/jobs/stop', async (_req, reply) =>
+    committed(ctx, reply, {
+      ok: true,
+      removed: removeWhere(ctx, (s) => s !== 'aguardando' && s !== 'analisando'),
+    }),
+  );
   app.post('/api/jobs/clear', async (_req, reply) => committed(ctx, reply, { ok: true, removed: removeWhere(ctx, () => false) }));
 }

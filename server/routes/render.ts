@@ -39,7 +39,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
 
   // Answers once a running render has stopped, its files are gone and its end is on disk.
   app.post<{ Params: { id: string } }>('/api/renders/:id/cancel', async (req, reply) =>
-    committed(ctx, reply, { ok: await cancelRender(ctx, req.params.id) }));
+    committed(ctx, reply, { ok: await cancelRender(ctx, req.params.id) }),
+  );
 
   app.delete<{ Params: { id: string } }>('/api/renders/:id', async (req, reply) => {
     const rec = ctx.renders.find((r) => r.id === req.params.id);

@@ -27,7 +27,9 @@ const collator = new Intl.Collator('pt-BR', { numeric: true, sensitivity: 'base'
 /** Sorts the jobs by name (digit runs by value) and numbers `order` from 0. */
 export function sortByName(jobs: Job[]): void {
   jobs.sort((a, b) => collator.compare(a.name, b.name));
-  jobs.forEach((j, i) => { j.order = i; });
+  jobs.forEach((j, i) => {
+    j.order = i;
+  });
 }
 
 /**
@@ -35,15 +37,20 @@ export function sortByName(jobs: Job[]): void {
  * has placed the jobs (`placed`), those keep their order and the others follow, by name.
  */
 export function sortAfterUpload(jobs: Job[]): void {
-  const placed = jobs.map((job, i) => ({ job, i })).filter((x) => x.job.placed)
-    .sort((a, b) => a.job.order - b.job.order || a.i - b.i).map((x) => x.job);
+  const placed = jobs
+    .map((job, i) => ({ job, i }))
+    .filter((x) => x.job.placed)
+    .sort((a, b) => a.job.order - b.job.order || a.i - b.i)
+    .map((x) => x.job);
   if (!placed.length) {
     sortByName(jobs);
     return;
   }
   const fresh = jobs.filter((j) => !j.placed).sort((a, b) => collator.compare(a.name, b.name));
   jobs.splice(0, jobs.length, ...placed, ...fresh);
-  jobs.forEach((j, i) => { j.order = i; });
+  jobs.forEach((j, i) => {
+    j.order = i;
+  });
 }
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
@@ -51,7 +58,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     // Uploads still arriving count too: each holds a place from its first byte until it is
     // a job in the list (or refused), so no upload is counted twice while its job is written.
     if (ctx.jobs.length + ctx.uploading >= MAX_VIDEOS) {
-      return reply.code(400).header('Connection', 'close').send({ error: UPLOAD.limit(MAX_VIDEOS) });
+      return reply
+        .code(400)
+        .header('Connection', 'close')
+        .send({ error: UPLOAD.limit(MAX_VIDEOS) });
     }
     ctx.uploading++;
     let held = true;
@@ -83,8 +93,18 @@ async function receiveVideo(ctx: ServerContext, req: FastifyRequest, reply: Fast
     return reply.code(400).send({ error: `"${name}" ${UPLOAD.duplicate}` });
   }
   const job: Job = {
-    id: newId(ctx.jobs), name, size: got.size, file: got.path, info: null,
-    status: 'aguardando', progress: 0, eta: null, error: null, events: [], order: 0, addedAt: Date.now(),
+    id: newId(ctx.jobs),
+    name,
+    size: got.size,
+    file: got.path,
+    info: null,
+    status: 'aguardando',
+    progress: 0,
+    eta: null,
+    error: null,
+    events: [],
+    order: 0,
+    addedAt: Date.now(),
   };
   try {
     job.info = await probe(got.path);

@@ -24,22 +24,41 @@ export async function analyze(
 
   const fx: number[] = [];
   let filled = 0;
-  const effect = effectStream(file, info, (k, v) => { fx[k] = v; }, stop.signal, previewPath);
-  const banners = analyzeBanners(file, info, (p) => {
-    // Effect values arrive in frame order, so the frames without one form the tail.
-    const frames = p.frames;
-    while (filled < frames.length && fx[filled] !== undefined) {
-      frames[filled].fx = fx[filled];
-      filled++;
-    }
-    onProgress?.(p);
-  }, stop.signal);
+  const effect = effectStream(
+    file,
+    info,
+    (k, v) => {
+      fx[k] = v;
+    },
+    stop.signal,
+    previewPath,
+  );
+  const banners = analyzeBanners(
+    file,
+    info,
+    (p) => {
+      // Effect values arrive in frame order, so the frames without one form the tail.
+      const frames = p.frames;
+      while (filled < frames.length && fx[filled] !== undefined) {
+        frames[filled].fx = fx[filled];
+        filled++;
+      }
+      onProgress?.(p);
+    },
+    stop.signal,
+  );
   try {
     // Fails with the first scan to fail; when the caller cancelled, the banner scan
     // gives the cancellation error.
     const [frames] = await Promise.all([
-      banners.catch((e) => { stop.abort(); throw e; }),
-      effect.catch((e) => { stop.abort(); throw e; }),
+      banners.catch((e) => {
+        stop.abort();
+        throw e;
+      }),
+      effect.catch((e) => {
+        stop.abort();
+        throw e;
+      }),
     ]);
     for (const f of frames) f.fx = fx[Math.round(f.t * FPS)] ?? 0;
     return frames;

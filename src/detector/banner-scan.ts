@@ -27,24 +27,45 @@ export function scanFrame(frame: ArrayLike<number>, bandH: number, templates: Te
     y: m.y,
     kind: m.kind,
     name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
-    count: signature(frame, WORK_W, bandH, m.x + COUNT_BOX.dx, m.y + COUNT_BOX.dy, COUNT_BOX.w, COUNT_BOX.h, COUNT_BOX.cols, COUNT_BOX.rows),
+    count: signature(
+      frame,
+      WORK_W,
+      bandH,
+      m.x + COUNT_BOX.dx,
+      m.y + COUNT_BOX.dy,
+      COUNT_BOX.w,
+      COUNT_BOX.h,
+      COUNT_BOX.cols,
+      COUNT_BOX.rows,
+    ),
   }));
 }
 
 /** Scans the whole recording; gives one frame record per band frame, in time order. */
-export async function analyzeBanners(file: string, info: VideoSize, onProgress?: OnProgress | null, signal?: AbortSignal | null): Promise<FrameRecord[]> {
+export async function analyzeBanners(
+  file: string,
+  info: VideoSize,
+  onProgress?: OnProgress | null,
+  signal?: AbortSignal | null,
+): Promise<FrameRecord[]> {
   const templates = loadTemplates();
   const { bandH } = geometry(info.width, info.height);
   const frames: FrameRecord[] = [];
   let lastReport = 0;
-  const res = await decodeFrames(ffmpegPath, bannerArgs(file, info), WORK_W * bandH, (frame, k) => {
-    const t = k / FPS;
-    frames.push({ t, banners: scanFrame(frame, bandH, templates) });
-    if (onProgress && t - lastReport >= REPORT_EVERY) {
-      lastReport = t;
-      onProgress({ t, frames });
-    }
-  }, signal);
+  const res = await decodeFrames(
+    ffmpegPath,
+    bannerArgs(file, info),
+    WORK_W * bandH,
+    (frame, k) => {
+      const t = k / FPS;
+      frames.push({ t, banners: scanFrame(frame, bandH, templates) });
+      if (onProgress && t - lastReport >= REPORT_EVERY) {
+        lastReport = t;
+        onProgress({ t, frames });
+      }
+    },
+    signal,
+  );
   if (res.cancelled) throw new Error(CANCELLED);
   if (res.code !== 0) throw new Error(failText(BANNER_FAIL, res.tail.lastLine(), res.code));
   return frames;

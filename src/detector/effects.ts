@@ -1,9 +1,7 @@
 // Big-gift effect scoring: how much of the lower picture turned bright or gold within
 // the last second, and the windows of raised values around gift events.
 import { ffmpegPath } from '../bins';
-import {
-  FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W, REF_FREE, REF_FULL,
-} from './constants';
+import { FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W, REF_FREE, REF_FULL } from './constants';
 import { decodeFrames, failText } from './frame-source';
 import { fxGeometry, type FxGeometry } from './geometry';
 import type { EffectWindow, FrameRecord, VideoSize } from './types';
@@ -19,10 +17,28 @@ export function effectArgs(file: string, info: VideoSize, previewPath?: string |
   if (!previewPath) return [...head, '-vf', `fps=${FPS},scale=${FX_W}:${g.fxH}`, ...raw];
   return [
     ...head,
-    '-filter_complex', `[0:v]split=2[a][b];[a]fps=${FPS},scale=${FX_W}:${g.fxH}[fx];[b]scale=${PREVIEW_W}:${g.pvH}[pv]`,
-    '-map', '[fx]', ...raw,
-    '-map', '[pv]', '-an', '-c:v', 'libx264', '-preset', PREVIEW_PRESET, '-crf', '32', '-g', '8',
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', previewPath,
+    '-filter_complex',
+    `[0:v]split=2[a][b];[a]fps=${FPS},scale=${FX_W}:${g.fxH}[fx];[b]scale=${PREVIEW_W}:${g.pvH}[pv]`,
+    '-map',
+    '[fx]',
+    ...raw,
+    '-map',
+    '[pv]',
+    '-an',
+    '-c:v',
+    'libx264',
+    '-preset',
+    PREVIEW_PRESET,
+    '-crf',
+    '32',
+    '-g',
+    '8',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-y',
+    previewPath,
   ];
 }
 
@@ -35,7 +51,9 @@ export function effectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: 
     let p = (y * FX_W + g.x0) * 3;
     for (let x = g.x0; x < g.x1; x++, p += 3) {
       n++;
-      const r = cur[p], gr = cur[p + 1], b = cur[p + 2];
+      const r = cur[p],
+        gr = cur[p + 1],
+        b = cur[p + 2];
       if (Math.abs(r - prev[p]) + Math.abs(gr - prev[p + 1]) + Math.abs(b - prev[p + 2]) <= FX_CHANGE) continue;
       if (0.3 * r + 0.59 * gr + 0.11 * b > 170) bright++;
       if (r > 150 && gr > 110 && b < 120) gold++;
@@ -52,26 +70,40 @@ export function effectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: 
  * to nothing as the share of changed reference pixels grows from REF_FREE to REF_FULL.
  */
 export function netEffectValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g: FxGeometry): number {
-  let rn = 0, rc = 0, dr = 0, dg = 0, db = 0;
+  let rn = 0,
+    rc = 0,
+    dr = 0,
+    dg = 0,
+    db = 0;
   for (let y = g.r0; y < g.r1; y++) {
     let p = (y * FX_W + g.x0) * 3;
     for (let x = g.x0; x < g.x1; x++, p += 3) {
-      const a = cur[p] - prev[p], b = cur[p + 1] - prev[p + 1], c = cur[p + 2] - prev[p + 2];
+      const a = cur[p] - prev[p],
+        b = cur[p + 1] - prev[p + 1],
+        c = cur[p + 2] - prev[p + 2];
       rn++;
-      dr += a; dg += b; db += c;
+      dr += a;
+      dg += b;
+      db += c;
       if (Math.abs(a) + Math.abs(b) + Math.abs(c) > FX_CHANGE) rc++;
     }
   }
   if (!rn) return effectValue(cur, prev, g);
-  dr /= rn; dg /= rn; db /= rn;
+  dr /= rn;
+  dg /= rn;
+  db /= rn;
   const keep = 1 - Math.min(1, Math.max(0, (rc / rn - REF_FREE) / (REF_FULL - REF_FREE)));
   if (keep === 0) return 0;
-  let n = 0, bright = 0, gold = 0;
+  let n = 0,
+    bright = 0,
+    gold = 0;
   for (let y = g.y0; y < g.y1; y++) {
     let p = (y * FX_W + g.x0) * 3;
     for (let x = g.x0; x < g.x1; x++, p += 3) {
       n++;
-      const r = cur[p], gr = cur[p + 1], b = cur[p + 2];
+      const r = cur[p],
+        gr = cur[p + 1],
+        b = cur[p + 2];
       if (Math.abs(r - prev[p] - dr) + Math.abs(gr - prev[p + 1] - dg) + Math.abs(b - prev[p + 2] - db) <= FX_CHANGE) continue;
       if (0.3 * r + 0.59 * gr + 0.11 * b > 170) bright++;
       if (r > 150 && gr > 110 && b < 120) gold++;
@@ -115,9 +147,15 @@ export async function effectStream(
 ): Promise<void> {
   const g = fxGeometry(info.width, info.height);
   const scorer = new EffectScorer(g);
-  const res = await decodeFrames(ffmpegPath, effectArgs(file, info, previewPath), FX_W * g.fxH * 3, (frame, k) => {
-    onValue(k, scorer.next(frame, k));
-  }, signal);
+  const res = await decodeFrames(
+    ffmpegPath,
+    effectArgs(file, info, previewPath),
+    FX_W * g.fxH * 3,
+    (frame, k) => {
+      onValue(k, scorer.next(frame, k));
+    },
+    signal,
+  );
   if (res.cancelled || res.code === 0) return;
   throw new Error(failText(EFFECT_FAIL, res.tail.lastLine(), res.code));
 }
@@ -148,7 +186,11 @@ const r2 = (v: number) => Math.round(v * 100) / 100;
  * the first such frame. Goes over the frames of the range only.
  */
 export function effectWindowsFrom(
-  frames: readonly FrameRecord[], i0: number, from: number, to: number, key: 'fx' | 'net' = 'fx',
+  frames: readonly FrameRecord[],
+  i0: number,
+  from: number,
+  to: number,
+  key: 'fx' | 'net' = 'fx',
 ): EffectWindow[] {
   const out: EffectWindow[] = [];
   let open: OpenWindow | null = null;

@@ -1,8 +1,6 @@
 // Event assembly: stretches of time with banners on screen, their senders, an estimate
 // of the gifts, and the effect windows in and just after them.
-import {
-  COUNT_JUMP, EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, PEAK_EDGE, PEAK_GAP, STEP,
-} from './constants';
+import { COUNT_JUMP, EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, PEAK_EDGE, PEAK_GAP, STEP } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import type { FrameRecord, GiftEvent } from './types';
 

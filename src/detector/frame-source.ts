@@ -12,7 +12,10 @@ export class FrameCutter {
   /** Frames handed on so far. */
   count = 0;
 
-  constructor(readonly frameBytes: number, private onFrame: (frame: Buffer, index: number) => void) {
+  constructor(
+    readonly frameBytes: number,
+    private onFrame: (frame: Buffer, index: number) => void,
+  ) {
     this.pending = Buffer.allocUnsafe(frameBytes);
   }
 
@@ -93,12 +96,7 @@ export const streamFd = (i: number): number => (i === 0 ? 1 : i + 2);
  * standard output, the others on descriptors 3, 4, … (`streamFd`). All are read side
  * by side, so a decoder blocked on one full pipe never waits for a reader of another.
  */
-export function decodeStreams(
-  exe: string,
-  args: string[],
-  streams: FrameStream[],
-  signal?: AbortSignal | null,
-): Promise<DecodeResult> {
+export function decodeStreams(exe: string, args: string[], streams: FrameStream[], signal?: AbortSignal | null): Promise<DecodeResult> {
   return new Promise((resolve, reject) => {
     const tail = new Tail(ERR_TAIL);
     const cutters = streams.map((s) => new FrameCutter(s.frameBytes, s.onFrame));

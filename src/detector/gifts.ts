@@ -5,9 +5,7 @@
 // and checked against the counter's rule (up by one at a time, at most once per
 // COMBO_STEP); only a banner whose counter could not be read falls back to the first
 // version's estimate from the counter's signature changes.
-import {
-  EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP,
-} from './constants';
+import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { countPeaks, sigDiff, type Track } from './events';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
@@ -147,8 +145,17 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
       const x = b.x ?? restX;
       if (!best) {
         best = {
-          name: b.name, count: b.count, seen: 1, first: t, last: t, diffs: [],
-          y: b.y, x, avatar: b.avatar ?? null, reads: [], top: 0,
+          name: b.name,
+          count: b.count,
+          seen: 1,
+          first: t,
+          last: t,
+          diffs: [],
+          y: b.y,
+          x,
+          avatar: b.avatar ?? null,
+          reads: [],
+          top: 0,
         };
         cur.tracks.push(best);
       } else {

@@ -14,9 +14,7 @@ export const GLYPH_NAMES = ['x', '0', '1', '2', '3', '4', '5', '6', '7', '8', '9
 export const GLYPH_W = 12;
 export const GLYPH_H = 16;
 
-export const GLYPHS_FILE = process.env.VELMORA_GLYPHS
-  ? path.resolve(process.env.VELMORA_GLYPHS)
-  : path.join(ASSETS_DIR, 'glyphs.json');
+export const GLYPHS_FILE = process.env.VELMORA_GLYPHS ? path.resolve(process.env.VELMORA_GLYPHS) : path.join(ASSETS_DIR, 'glyphs.json');
 
 /** Where the "x" cell's top-left corner rests, relative to the matched word's corner. */
 export const COUNTER_AT = { dx: 154, dy: 1 } as const;
@@ -81,7 +79,12 @@ function inkCount(px: ArrayLike<number>, W: number, H: number, x: number, y: num
   return n;
 }
 
-interface Hit { score: number; x: number; y: number; k: number }
+interface Hit {
+  score: number;
+  x: number;
+  y: number;
+  k: number;
+}
 
 /** Best place of one block among columns x0..x1 and rows y0..y1 (kept inside the frame). */
 function bestOf(px: ArrayLike<number>, W: number, H: number, b: CorrBlock, x0: number, x1: number, y0: number, y1: number): Hit {

@@ -12,11 +12,17 @@ export async function grabBandFrame(file: string, info: VideoSize, at: number): 
   const { bandH } = geometry(info.width, info.height);
   const stop = new AbortController();
   let got: Buffer | null = null;
-  await decodeFrames(ffmpegPath, bannerArgs(file, info), WORK_W * bandH, (frame, k) => {
-    if (k !== want || got) return;
-    got = Buffer.from(frame);
-    stop.abort();
-  }, stop.signal);
+  await decodeFrames(
+    ffmpegPath,
+    bannerArgs(file, info),
+    WORK_W * bandH,
+    (frame, k) => {
+      if (k !== want || got) return;
+      got = Buffer.from(frame);
+      stop.abort();
+    },
+    stop.signal,
+  );
   return got;
 }
 

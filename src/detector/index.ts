@@ -37,11 +37,47 @@ export { loadTemplates, prepareTemplate, TEMPLATES_FILE, type Template, type Tem
 export { findBanners, coarseColumns, signature, type Match } from './search';
 export { FrameCutter, decodeFrames, decodeStreams, streamFd, failText, type DecodeResult, type FrameStream } from './frame-source';
 export { analyzeBanners, bannerArgs, bandFilter, scanFrame, BANNER_FAIL } from './banner-scan';
-export { effectStream, effectArgs, effectValue, netEffectValue, effectWindows, effectWindowsFrom, firstAtOrAfter, EffectScorer, EFFECT_FAIL, PREVIEW_PRESET } from './effects';
+export {
+  effectStream,
+  effectArgs,
+  effectValue,
+  netEffectValue,
+  effectWindows,
+  effectWindowsFrom,
+  firstAtOrAfter,
+  EffectScorer,
+  EFFECT_FAIL,
+  PREVIEW_PRESET,
+} from './effects';
 export { buildEvents, countPeaks, sigDiff, type Track } from './events';
 export { analyze } from './analyze';
-export { scanRecording, scanArgs, scanBand, avatarColour, previewOutput, SCAN_FAIL, PREVIEW_FPS, PREVIEW_GOP, PREVIEW_PRESET_FAST, PREVIEW_CRF } from './scan';
-export { giftEvents, comboCount, mayFollow, continues, trackGifts, EVENTS_VERSION, COMBO_STEP, SLOT_TOL, SLIDE_TOL, AVATAR_TOL, READ_TAIL, type CounterRead, type BannerTrack } from './gifts';
+export {
+  scanRecording,
+  scanArgs,
+  scanBand,
+  avatarColour,
+  previewOutput,
+  SCAN_FAIL,
+  PREVIEW_FPS,
+  PREVIEW_GOP,
+  PREVIEW_PRESET_FAST,
+  PREVIEW_CRF,
+} from './scan';
+export {
+  giftEvents,
+  comboCount,
+  mayFollow,
+  continues,
+  trackGifts,
+  EVENTS_VERSION,
+  COMBO_STEP,
+  SLOT_TOL,
+  SLIDE_TOL,
+  AVATAR_TOL,
+  READ_TAIL,
+  type CounterRead,
+  type BannerTrack,
+} from './gifts';
 export { readCounter, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';

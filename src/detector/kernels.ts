@@ -6,54 +6,108 @@
 type Img = Float64Array;
 
 function k6(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: number, x: number, out: Float64Array, o: number): void {
-  let a0 = 0, a1 = 0, a2 = 0, a3 = 0, a4 = 0, a5 = 0;
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    a3 = 0,
+    a4 = 0,
+    a5 = 0;
   let k = 0;
   for (let r = 0; r < bh; r++) {
     const p = (y + r) * W + x;
-    let v0 = img[p], v1 = img[p + 1], v2 = img[p + 2], v3 = img[p + 3], v4 = img[p + 4];
+    let v0 = img[p],
+      v1 = img[p + 1],
+      v2 = img[p + 2],
+      v3 = img[p + 3],
+      v4 = img[p + 4];
     const e = p + bw + 5;
     for (let q = p + 5; q < e; q++) {
       const zz = z[k++];
       const v5 = img[q];
-      a0 += v0 * zz; a1 += v1 * zz; a2 += v2 * zz; a3 += v3 * zz; a4 += v4 * zz; a5 += v5 * zz;
-      v0 = v1; v1 = v2; v2 = v3; v3 = v4; v4 = v5;
+      a0 += v0 * zz;
+      a1 += v1 * zz;
+      a2 += v2 * zz;
+      a3 += v3 * zz;
+      a4 += v4 * zz;
+      a5 += v5 * zz;
+      v0 = v1;
+      v1 = v2;
+      v2 = v3;
+      v3 = v4;
+      v4 = v5;
     }
   }
-  out[o] = a0; out[o + 1] = a1; out[o + 2] = a2; out[o + 3] = a3; out[o + 4] = a4; out[o + 5] = a5;
+  out[o] = a0;
+  out[o + 1] = a1;
+  out[o + 2] = a2;
+  out[o + 3] = a3;
+  out[o + 4] = a4;
+  out[o + 5] = a5;
 }
 
 function k5(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: number, x: number, out: Float64Array, o: number): void {
-  let a0 = 0, a1 = 0, a2 = 0, a3 = 0, a4 = 0;
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    a3 = 0,
+    a4 = 0;
   let k = 0;
   for (let r = 0; r < bh; r++) {
     const p = (y + r) * W + x;
-    let v0 = img[p], v1 = img[p + 1], v2 = img[p + 2], v3 = img[p + 3];
+    let v0 = img[p],
+      v1 = img[p + 1],
+      v2 = img[p + 2],
+      v3 = img[p + 3];
     const e = p + bw + 4;
     for (let q = p + 4; q < e; q++) {
       const zz = z[k++];
       const v4 = img[q];
-      a0 += v0 * zz; a1 += v1 * zz; a2 += v2 * zz; a3 += v3 * zz; a4 += v4 * zz;
-      v0 = v1; v1 = v2; v2 = v3; v3 = v4;
+      a0 += v0 * zz;
+      a1 += v1 * zz;
+      a2 += v2 * zz;
+      a3 += v3 * zz;
+      a4 += v4 * zz;
+      v0 = v1;
+      v1 = v2;
+      v2 = v3;
+      v3 = v4;
     }
   }
-  out[o] = a0; out[o + 1] = a1; out[o + 2] = a2; out[o + 3] = a3; out[o + 4] = a4;
+  out[o] = a0;
+  out[o + 1] = a1;
+  out[o + 2] = a2;
+  out[o + 3] = a3;
+  out[o + 4] = a4;
 }
 
 function k4(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: number, x: number, out: Float64Array, o: number): void {
-  let a0 = 0, a1 = 0, a2 = 0, a3 = 0;
+  let a0 = 0,
+    a1 = 0,
+    a2 = 0,
+    a3 = 0;
   let k = 0;
   for (let r = 0; r < bh; r++) {
     const p = (y + r) * W + x;
-    let v0 = img[p], v1 = img[p + 1], v2 = img[p + 2];
+    let v0 = img[p],
+      v1 = img[p + 1],
+      v2 = img[p + 2];
     const e = p + bw + 3;
     for (let q = p + 3; q < e; q++) {
       const zz = z[k++];
       const v3 = img[q];
-      a0 += v0 * zz; a1 += v1 * zz; a2 += v2 * zz; a3 += v3 * zz;
-      v0 = v1; v1 = v2; v2 = v3;
+      a0 += v0 * zz;
+      a1 += v1 * zz;
+      a2 += v2 * zz;
+      a3 += v3 * zz;
+      v0 = v1;
+      v1 = v2;
+      v2 = v3;
     }
   }
-  out[o] = a0; out[o + 1] = a1; out[o + 2] = a2; out[o + 3] = a3;
+  out[o] = a0;
+  out[o + 1] = a1;
+  out[o + 2] = a2;
+  out[o + 3] = a3;
 }
 
 function k1(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: number, x: number, out: Float64Array, o: number): void {
@@ -70,7 +124,17 @@ function k1(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: num
  * out[x - x0] = Σ v·z of the bw×bh block with its corner at (x, y), for x from x0 to x1.
  * Reads only pixels that the blocks cover.
  */
-export function dotRun(img: Img, W: number, z: Float64Array, bw: number, bh: number, y: number, x0: number, x1: number, out: Float64Array): void {
+export function dotRun(
+  img: Img,
+  W: number,
+  z: Float64Array,
+  bw: number,
+  bh: number,
+  y: number,
+  x0: number,
+  x1: number,
+  out: Float64Array,
+): void {
   const n = x1 - x0 + 1;
   let x = x0;
   while (x1 - x + 1 >= 6) {

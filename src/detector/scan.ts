@@ -32,8 +32,21 @@ export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
 /** The preview's encoder arguments (after its "-map"). */
 export function previewOutput(previewPath: string): string[] {
   return [
-    '-an', '-c:v', 'libx264', '-preset', PREVIEW_PRESET_FAST, '-crf', String(PREVIEW_CRF), '-g', String(PREVIEW_GOP),
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', previewPath,
+    '-an',
+    '-c:v',
+    'libx264',
+    '-preset',
+    PREVIEW_PRESET_FAST,
+    '-crf',
+    String(PREVIEW_CRF),
+    '-g',
+    String(PREVIEW_GOP),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-y',
+    previewPath,
   ];
 }
 
@@ -47,16 +60,42 @@ export function scanArgs(file: string, info: VideoSize, previewPath?: string | n
   // The graph's filters run on several threads (scaling works in slices), which keeps
   // the one process from waiting on its three branches one after another.
   const args = [
-    '-v', 'error', '-filter_complex_threads', String(FILTER_THREADS), '-i', file, '-filter_complex', graph,
-    '-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
-    '-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3',
+    '-v',
+    'error',
+    '-filter_complex_threads',
+    String(FILTER_THREADS),
+    '-i',
+    file,
+    '-filter_complex',
+    graph,
+    '-map',
+    '[band]',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    'pipe:1',
+    '-map',
+    '[fx]',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'rgb24',
+    'pipe:3',
   ];
   if (previewPath) args.push('-map', '[pv]', ...previewOutput(previewPath));
   return args;
 }
 
 /** Mean colour of the 2×2 effect-frame pixels at the avatar's centre of a banner. */
-export function avatarColour(fx: ArrayLike<number>, fxH: number, scaledH: number, bandY: number, b: { x: number; y: number }, restX: number): [number, number, number] | null {
+export function avatarColour(
+  fx: ArrayLike<number>,
+  fxH: number,
+  scaledH: number,
+  bandY: number,
+  b: { x: number; y: number },
+  restX: number,
+): [number, number, number] | null {
   // The avatar's centre lies 118 columns left of the word's resting edge and 6 rows
   // below the word's top (in working pixels); it moves with the banner as it slides.
   const wx = 24 + (b.x - restX);
@@ -68,7 +107,9 @@ export function avatarColour(fx: ArrayLike<number>, fxH: number, scaledH: number
   for (let dy = 0; dy < 2; dy++) {
     for (let dx = 0; dx < 2; dx++) {
       const p = ((cy + dy) * FX_W + cx + dx) * 3;
-      out[0] += fx[p]; out[1] += fx[p + 1]; out[2] += fx[p + 2];
+      out[0] += fx[p];
+      out[1] += fx[p + 1];
+      out[2] += fx[p + 2];
     }
   }
   return [Math.round(out[0] / 4), Math.round(out[1] / 4), Math.round(out[2] / 4)];
@@ -80,7 +121,17 @@ export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Tem
     y: m.y,
     kind: m.kind,
     name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
-    count: signature(frame, WORK_W, bandH, m.x + COUNT_BOX.dx, m.y + COUNT_BOX.dy, COUNT_BOX.w, COUNT_BOX.h, COUNT_BOX.cols, COUNT_BOX.rows),
+    count: signature(
+      frame,
+      WORK_W,
+      bandH,
+      m.x + COUNT_BOX.dx,
+      m.y + COUNT_BOX.dy,
+      COUNT_BOX.w,
+      COUNT_BOX.h,
+      COUNT_BOX.cols,
+      COUNT_BOX.rows,
+    ),
     x: m.x,
     n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
     avatar: null,
@@ -122,30 +173,35 @@ export async function scanRecording(
       onProgress({ t: rec.t, frames: joined });
     }
   };
-  const res = await decodeStreams(ffmpegPath, scanArgs(file, info, previewPath), [
-    {
-      frameBytes: WORK_W * g.bandH,
-      onFrame: (frame, k) => {
-        const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, templates, glyphs) };
-        const f = fxOnly.get(k);
-        if (f) {
-          fxOnly.delete(k);
-          complete(k, rec, f.frame, f.fx, f.net);
-        } else bandOnly.set(k, rec);
+  const res = await decodeStreams(
+    ffmpegPath,
+    scanArgs(file, info, previewPath),
+    [
+      {
+        frameBytes: WORK_W * g.bandH,
+        onFrame: (frame, k) => {
+          const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, templates, glyphs) };
+          const f = fxOnly.get(k);
+          if (f) {
+            fxOnly.delete(k);
+            complete(k, rec, f.frame, f.fx, f.net);
+          } else bandOnly.set(k, rec);
+        },
       },
-    },
-    {
-      frameBytes: FX_W * fg.fxH * 3,
-      onFrame: (frame, k) => {
-        const v = scorer.both(frame, k);
-        const rec = bandOnly.get(k);
-        if (rec) {
-          bandOnly.delete(k);
-          complete(k, rec, frame, v.fx, v.net);
-        } else fxOnly.set(k, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
+      {
+        frameBytes: FX_W * fg.fxH * 3,
+        onFrame: (frame, k) => {
+          const v = scorer.both(frame, k);
+          const rec = bandOnly.get(k);
+          if (rec) {
+            bandOnly.delete(k);
+            complete(k, rec, frame, v.fx, v.net);
+          } else fxOnly.set(k, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
+        },
       },
-    },
-  ], signal);
+    ],
+    signal,
+  );
   if (res.cancelled) throw new Error(CANCELLED);
   if (res.code !== 0) throw new Error(failText(SCAN_FAIL, res.tail.lastLine(), res.code));
   // A frame that only one stream delivered (a stream one frame short at the very end)

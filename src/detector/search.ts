@@ -45,7 +45,10 @@ class Scratch {
   readonly cs: Float64Array;
   readonly cq: Float64Array;
   readonly dots: Float64Array;
-  constructor(readonly W: number, readonly H: number) {
+  constructor(
+    readonly W: number,
+    readonly H: number,
+  ) {
     this.hw = Math.floor(W / 2);
     this.hh = Math.floor(H / 2);
     this.img = new Float64Array(this.hw * this.hh);
@@ -147,7 +150,10 @@ function coarse(sc: Scratch, templates: Template[]): Candidate[] {
       let best = -Infinity;
       let bx = -1;
       for (let x = lo; x <= hi; x++) {
-        const a = bot + x + s.w, b = bot + x, c = top + x + s.w, d = top + x;
+        const a = bot + x + s.w,
+          b = bot + x,
+          c = top + x + s.w,
+          d = top + x;
         const sum = s1[a] - s1[b] - s1[c] + s1[d];
         const sq = s2[a] - s2[b] - s2[c] + s2[d];
         const v = sq - (sum * sum) / n;
@@ -267,7 +273,17 @@ export function findBanners(frame: ArrayLike<number>, W: number, H: number, temp
  * Mean grey level of each cell of a cols×rows grid over the w×h rectangle at (x0, y0),
  * clipped to the frame; 0 for a cell wholly outside. Grid row by grid row.
  */
-export function signature(px: ArrayLike<number>, W: number, H: number, x0: number, y0: number, w: number, h: number, cols = 4, rows = 2): number[] {
+export function signature(
+  px: ArrayLike<number>,
+  W: number,
+  H: number,
+  x0: number,
+  y0: number,
+  w: number,
+  h: number,
+  cols = 4,
+  rows = 2,
+): number[] {
   const out: number[] = [];
   for (let i = 0; i < rows; i++) {
     const ya = Math.max(0, y0 + Math.floor((i * h) / rows));

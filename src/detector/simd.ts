@@ -16,7 +16,10 @@ const get = (i: number) => [0x20, i];
 const set = (i: number) => [0x21, i];
 const tee = (i: number) => [0x22, i];
 const i32c = (v: number) => [0x41, v]; // small non-negative constants only
-const I32_ADD = 0x6a, I32_MUL = 0x6c, I32_SHL = 0x74, I32_LT_S = 0x48;
+const I32_ADD = 0x6a,
+  I32_MUL = 0x6c,
+  I32_SHL = 0x74,
+  I32_LT_S = 0x48;
 const SIMD = 0xfd;
 const v128load = (off: number) => [SIMD, 0x00, 0x00, ...uleb(off)];
 const v128store = (off: number) => [SIMD, 0x0b, 0x00, ...uleb(off)];
@@ -49,38 +52,99 @@ const str = (s: string) => [...uleb(s.length), ...Array.from(Buffer.from(s, 'utf
 function body(): number[] {
   const acc = [0, 1, 2, 3];
   const code: number[] = [
-    0x03, 0x40, // loop blocks
+    0x03,
+    0x40, // loop blocks
     ...acc.flatMap((k) => [...V128_ZERO, ...set(L.a0 + k)]),
-    ...get(P.z), ...set(L.zp),
-    ...i32c(0), ...set(L.r),
-    0x03, 0x40, // loop rows
+    ...get(P.z),
+    ...set(L.zp),
+    ...i32c(0),
+    ...set(L.r),
+    0x03,
+    0x40, // loop rows
     ...get(P.img),
-    ...get(P.y), ...get(L.r), I32_ADD, ...get(P.W), I32_MUL, ...get(P.x0), I32_ADD,
-    ...get(L.b), ...i32c(3), I32_SHL, I32_ADD, ...i32c(3), I32_SHL, I32_ADD, ...set(L.p),
-    ...i32c(0), ...set(L.c),
-    0x03, 0x40, // loop columns
-    ...get(L.zp), 0x2b, 0x03, 0x00, ...F64X2_SPLAT, ...set(L.zz),
+    ...get(P.y),
+    ...get(L.r),
+    I32_ADD,
+    ...get(P.W),
+    I32_MUL,
+    ...get(P.x0),
+    I32_ADD,
+    ...get(L.b),
+    ...i32c(3),
+    I32_SHL,
+    I32_ADD,
+    ...i32c(3),
+    I32_SHL,
+    I32_ADD,
+    ...set(L.p),
+    ...i32c(0),
+    ...set(L.c),
+    0x03,
+    0x40, // loop columns
+    ...get(L.zp),
+    0x2b,
+    0x03,
+    0x00,
+    ...F64X2_SPLAT,
+    ...set(L.zz),
     ...acc.flatMap((k) => [...get(L.a0 + k), ...get(L.p), ...v128load(16 * k), ...get(L.zz), ...F64X2_MUL, ...F64X2_ADD, ...set(L.a0 + k)]),
-    ...get(L.p), ...i32c(8), I32_ADD, ...set(L.p),
-    ...get(L.zp), ...i32c(8), I32_ADD, ...set(L.zp),
-    ...get(L.c), ...i32c(1), I32_ADD, ...tee(L.c), ...get(P.bw), I32_LT_S, 0x0d, 0x00,
+    ...get(L.p),
+    ...i32c(8),
+    I32_ADD,
+    ...set(L.p),
+    ...get(L.zp),
+    ...i32c(8),
+    I32_ADD,
+    ...set(L.zp),
+    ...get(L.c),
+    ...i32c(1),
+    I32_ADD,
+    ...tee(L.c),
+    ...get(P.bw),
+    I32_LT_S,
+    0x0d,
+    0x00,
     0x0b,
-    ...get(L.r), ...i32c(1), I32_ADD, ...tee(L.r), ...get(P.bh), I32_LT_S, 0x0d, 0x00,
+    ...get(L.r),
+    ...i32c(1),
+    I32_ADD,
+    ...tee(L.r),
+    ...get(P.bh),
+    I32_LT_S,
+    0x0d,
+    0x00,
     0x0b,
     // out + 64·b
     ...acc.flatMap((k) => [...get(P.out), ...get(L.b), ...i32c(6), I32_SHL, I32_ADD, ...get(L.a0 + k), ...v128store(16 * k)]),
-    ...get(L.b), ...i32c(1), I32_ADD, ...tee(L.b), ...get(P.nb), I32_LT_S, 0x0d, 0x00,
+    ...get(L.b),
+    ...i32c(1),
+    I32_ADD,
+    ...tee(L.b),
+    ...get(P.nb),
+    I32_LT_S,
+    0x0d,
+    0x00,
     0x0b,
     0x0b, // end of function
   ];
-  const locals = vec([[5, 0x7b], [5, 0x7f]]);
+  const locals = vec([
+    [5, 0x7b],
+    [5, 0x7f],
+  ]);
   const fn = [...locals, ...code];
   return [...uleb(fn.length), ...fn];
 }
 
 function moduleBytes(): Uint8Array {
   const bytes = [
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    0x00,
+    0x61,
+    0x73,
+    0x6d,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
     ...section(1, vec([[0x60, ...uleb(9), ...new Array<number>(9).fill(0x7f), 0x00]])),
     ...section(2, vec([[...str('env'), ...str('mem'), 0x02, 0x00, 0x01]])),
     ...section(3, vec([[0x00]])),
@@ -91,7 +155,10 @@ function moduleBytes(): Uint8Array {
 }
 
 /** The part of the WebAssembly API used here: Node has it, but its types come with the DOM's only. */
-interface WasmMemory { readonly buffer: ArrayBuffer; grow(pages: number): number }
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
 interface Wasm {
   Memory: new (descriptor: { initial: number }) => WasmMemory;
   Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
@@ -102,7 +169,10 @@ type Blk8 = (img: number, W: number, z: number, bw: number, bh: number, y: numbe
 
 /** A block kernel with its own memory; null where WebAssembly vectors are not available. */
 export class SimdDot {
-  private constructor(private mem: WasmMemory, private blk8: Blk8) {}
+  private constructor(
+    private mem: WasmMemory,
+    private blk8: Blk8,
+  ) {}
 
   static create(): SimdDot | null {
     try {

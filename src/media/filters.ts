@@ -14,8 +14,10 @@ export function hasFilter(name: string, exe: string = ffmpegPath): Promise<boole
   const key = `${exe}\n${name}`;
   let answer = known.get(key);
   if (!answer) {
-    answer = collect(exe, ['-hide_banner', '-h', `filter=${name}`], { timeoutMs: 15_000 })
-      .then((r) => !/^Unknown filter/m.test(r.stdout.toString('utf8')), () => true);
+    answer = collect(exe, ['-hide_banner', '-h', `filter=${name}`], { timeoutMs: 15_000 }).then(
+      (r) => !/^Unknown filter/m.test(r.stdout.toString('utf8')),
+      () => true,
+    );
     known.set(key, answer);
   }
   return answer;

@@ -43,21 +43,46 @@ export function musicGraph(mode: string | undefined, D: number, musicVolume: num
   const music = `[1:a]${STEREO},volume=${f2(musicVolume)},afade=t=in:st=0:d=${f2(f.fadeIn)}`;
   const fadeOut = `afade=t=out:st=${f2(f.outStart)}:d=${f2(f.fadeOut)}[a]`;
   if (mode === 'mix') {
-    return `[0:a]${STEREO},volume=${f2(origVolume)}[o];${music}[m];`
-      + `[m][o]amix=inputs=2:duration=first:dropout_transition=0,volume=2,${fadeOut}`;
+    return (
+      `[0:a]${STEREO},volume=${f2(origVolume)}[o];${music}[m];` +
+      `[m][o]amix=inputs=2:duration=first:dropout_transition=0,volume=2,${fadeOut}`
+    );
   }
   return `${music},${fadeOut}`;
 }
 
 export function musicArgs(video: string, music: string, graph: string, D: number, bitrate: string, out: string): string[] {
-  return ['-i', video, '-stream_loop', '-1', ...audioInput(music), '-filter_complex', graph,
-    '-map', '0:v:0', '-map', '[a]', '-c:v', 'copy', ...audioEncodeArgs(bitrate), '-t', f3(D),
-    '-movflags', '+faststart', '-f', 'mp4', out];
+  return [
+    '-i',
+    video,
+    '-stream_loop',
+    '-1',
+    ...audioInput(music),
+    '-filter_complex',
+    graph,
+    '-map',
+    '0:v:0',
+    '-map',
+    '[a]',
+    '-c:v',
+    'copy',
+    ...audioEncodeArgs(bitrate),
+    '-t',
+    f3(D),
+    '-movflags',
+    '+faststart',
+    '-f',
+    'mp4',
+    out,
+  ];
 }
 
 /** `onSeconds` receives the output time written so far. */
 export async function addMusic(
-  video: string, outPath: string, options: MusicOptions, signal?: AbortSignal | null,
+  video: string,
+  outPath: string,
+  options: MusicOptions,
+  signal?: AbortSignal | null,
   onSeconds?: ((seconds: number) => void) | null,
 ): Promise<void> {
   const music = options.music;

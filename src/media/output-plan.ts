@@ -31,7 +31,8 @@ export function usableSpans<T extends Span>(clips: readonly T[]): T[] {
  * running sum of the ideal lengths (length / speed), so rounding never adds up.
  */
 export function segmentFrames(clips: readonly Span[], speed: number): number[] {
-  let ideal = 0, done = 0;
+  let ideal = 0,
+    done = 0;
   return clips.map((c) => {
     ideal += (c.end - c.start) / speed;
     const frames = Math.max(1, Math.round(ideal * FPS) - done);
@@ -139,7 +140,8 @@ export interface SizedClip extends Span {
 
 /** Output picture size of a quality: its width, the height from the first clip's shape (even). */
 export function outputPixels(q: QualityRates, first: { width?: number; height?: number } | undefined): number {
-  const w = Number(first?.width) || 0, h = Number(first?.height) || 0;
+  const w = Number(first?.width) || 0,
+    h = Number(first?.height) || 0;
   const H = w > 0 && h > 0 ? Math.max(2, Math.round((q.width * h) / w / 2) * 2) : Math.round((q.width * 16) / 9 / 2) * 2;
   return q.width * H;
 }
@@ -150,7 +152,11 @@ export function outputPixels(q: QualityRates, first: { width?: number; height?: 
  * quality's sound rate, less the seconds that the cross-fades take away.
  */
 export function expectedSize(
-  clips: readonly SizedClip[], speed: number, transition: FadeSetting | null | undefined, quality: unknown, audioMode: string,
+  clips: readonly SizedClip[],
+  speed: number,
+  transition: FadeSetting | null | undefined,
+  quality: unknown,
+  audioMode: string,
 ): number {
   const used = usableSpans(clips);
   const s = speed > 0 ? speed : 1;
@@ -161,7 +167,8 @@ export function expectedSize(
   const M = RATE_MODEL;
   const pixels = outputPixels(q, used[0]);
   const dissolved = plan.length > 0 ? ((used.length - 1) * plan.fade) / plan.length : 0;
-  let video = 0, sound = 0;
+  let video = 0,
+    sound = 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;

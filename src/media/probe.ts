@@ -9,7 +9,9 @@ import type { ProbeInfo } from './types';
  */
 export const AUDIO_FORMATS = ['mp3', 'wav', 'flac', 'ogg', 'mov', 'matroska', 'webm', 'aac', 'asf', 'aiff', 'w64', 'caf'];
 /** Audio containers pass too, so that a sound file is told apart as one without video. */
-export const VIDEO_FORMATS = [...new Set(['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf', 'ogg', 'mxf', 'nut', ...AUDIO_FORMATS])];
+export const VIDEO_FORMATS = [
+  ...new Set(['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf', 'ogg', 'mxf', 'nut', ...AUDIO_FORMATS]),
+];
 /** Every ffprobe run ends after this long. */
 export const PROBE_TIMEOUT_MS = 60_000;
 
@@ -75,7 +77,11 @@ export function probeRecord(json: ProbeJson | null): ProbeInfo {
 }
 
 export async function probe(file: string): Promise<ProbeInfo> {
-  const json = await ffprobeJson(file, 'stream=codec_type,width,height,bit_rate:stream_tags=rotate:stream_side_data=rotation:format=duration,bit_rate', VIDEO_FORMATS);
+  const json = await ffprobeJson(
+    file,
+    'stream=codec_type,width,height,bit_rate:stream_tags=rotate:stream_side_data=rotation:format=duration,bit_rate',
+    VIDEO_FORMATS,
+  );
   return probeRecord(json);
 }
 
@@ -88,4 +94,3 @@ export async function probeAudio(file: string): Promise<{ duration: number; hasA
     hasAudio: (Array.isArray(json.streams) ? json.streams : []).some((s) => s.codec_type === 'audio'),
   };
 }
-

@@ -19,7 +19,12 @@ export interface Quality {
 const kbit = (bits: number): string => `${Math.round(bits / 1000)}k`;
 
 export const QUALITY: Record<'whatsapp' | 'alta', Quality> = {
-  whatsapp: { width: QUALITY_RATES.whatsapp.width, crf: 24, audio: kbit(QUALITY_RATES.whatsapp.audio), maxVideo: QUALITY_RATES.whatsapp.maxVideo },
+  whatsapp: {
+    width: QUALITY_RATES.whatsapp.width,
+    crf: 24,
+    audio: kbit(QUALITY_RATES.whatsapp.audio),
+    maxVideo: QUALITY_RATES.whatsapp.maxVideo,
+  },
   alta: { width: QUALITY_RATES.alta.width, crf: 20, audio: kbit(QUALITY_RATES.alta.audio), maxVideo: QUALITY_RATES.alta.maxVideo },
 };
 
@@ -51,7 +56,8 @@ export function speedText(speed: number): string {
 
 export function outputSize(q: Quality, first: { width?: number; height?: number }): { W: number; H: number } {
   const W = q.width;
-  const w = Number(first.width) || 0, h = Number(first.height) || 0;
+  const w = Number(first.width) || 0,
+    h = Number(first.height) || 0;
   const H = w > 0 && h > 0 ? Math.max(2, even((W * h) / w)) : even((W * 16) / 9);
   return { W, H };
 }
@@ -74,7 +80,8 @@ export function atempoChain(speed: number): string {
  * gift banner at the edge) is cut away.
  */
 export function fitChain(clip: { width?: number; height?: number }, W: number, H: number): string {
-  const w = Number(clip.width) || 0, h = Number(clip.height) || 0;
+  const w = Number(clip.width) || 0,
+    h = Number(clip.height) || 0;
   if (!(w > 0 && h > 0)) {
     return `scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1`;
   }
@@ -82,7 +89,8 @@ export function fitChain(clip: { width?: number; height?: number }, W: number, H
   const sw = Math.min(W, Math.max(2, even(w * s)));
   const sh = Math.min(H, Math.max(2, even(h * s)));
   if (sw === W && sh === H) return `scale=${W}:${H},setsar=1`;
-  const px = Math.floor((W - sw) / 4) * 2, py = Math.floor((H - sh) / 4) * 2;
+  const px = Math.floor((W - sw) / 4) * 2,
+    py = Math.floor((H - sh) / 4) * 2;
   return `scale=${sw}:${sh},pad=${W}:${H}:${px}:${py},setsar=1`;
 }
 
@@ -110,10 +118,13 @@ export interface BlurPlan {
 /** The blur rectangle in the recording's pixels for this clip, or null when none applies. */
 export function blurPlan(clip: Pick<ClipEntry, 'width' | 'height' | 'start' | 'end'> & { blur?: BlurRect | null }): BlurPlan | null {
   const b = clip.blur;
-  const W = Number(clip.width) || 0, H = Number(clip.height) || 0;
+  const W = Number(clip.width) || 0,
+    H = Number(clip.height) || 0;
   if (!b || !(W > 0) || !(H > 0)) return null;
-  const x = even2(b.x * W), y = even2(b.y * H);
-  const w = Math.min(even2(b.w * W), W - x), h = Math.min(even2(b.h * H), H - y);
+  const x = even2(b.x * W),
+    y = even2(b.y * H);
+  const w = Math.min(even2(b.w * W), W - x),
+    h = Math.min(even2(b.h * H), H - y);
   if (!(w > 0) || !(h > 0)) return null;
   let span: BlurPlan['span'] = null;
   if (typeof b.start === 'number' && typeof b.end === 'number') {
@@ -136,12 +147,16 @@ export function blurFilter(p: BlurPlan): string {
  * when a blur applies, a graph that blurs the rectangle on the recording's own pixels
  * and timing first and then applies `chain`.
  */
-export function videoMap(clip: Pick<ClipEntry, 'width' | 'height' | 'start' | 'end'> & { blur?: BlurRect | null }, chain: string): string[] {
+export function videoMap(
+  clip: Pick<ClipEntry, 'width' | 'height' | 'start' | 'end'> & { blur?: BlurRect | null },
+  chain: string,
+): string[] {
   const p = blurPlan(clip);
   if (!p) return ['-map', '0:v:0', '-vf', chain];
   const enable = p.span ? `:enable='between(t,${f3(p.span.a)},${f3(p.span.b)})'` : '';
-  const graph = `[0:v:0]split=2[vb][vk];[vk]crop=${p.w}:${p.h}:${p.x}:${p.y},${blurFilter(p)}[vr];`
-    + `[vb][vr]overlay=${p.x}:${p.y}${enable},${chain}[v]`;
+  const graph =
+    `[0:v:0]split=2[vb][vk];[vk]crop=${p.w}:${p.h}:${p.x}:${p.y},${blurFilter(p)}[vr];` +
+    `[vb][vr]overlay=${p.x}:${p.y}${enable},${chain}[v]`;
   return ['-filter_complex', graph, '-map', '[v]'];
 }
 
@@ -179,8 +194,24 @@ export function segmentAudioChain(speed: number, samples: number): string {
 
 /** Constant quality, with the bit rate held below the preset's limit over any two seconds. */
 export function videoEncodeArgs(q: Quality): string[] {
-  return ['-c:v', 'libx264', '-preset', X264_PRESET, '-crf', String(q.crf), '-maxrate', kbit(q.maxVideo), '-bufsize', kbit(2 * q.maxVideo),
-    '-pix_fmt', 'yuv420p', '-profile:v', X264_PROFILE, '-g', GOP];
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    X264_PRESET,
+    '-crf',
+    String(q.crf),
+    '-maxrate',
+    kbit(q.maxVideo),
+    '-bufsize',
+    kbit(2 * q.maxVideo),
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    X264_PROFILE,
+    '-g',
+    GOP,
+  ];
 }
 
 export function audioEncodeArgs(bitrate: string): string[] {
@@ -224,8 +255,26 @@ export function concatList(paths: string[]): string {
  * seams neither click nor drift.
  */
 export function concatJoinArgs(list: string, bitrate: string, out: string): string[] {
-  return ['-f', 'concat', '-safe', '0', '-format_whitelist', 'concat,mov', '-i', list,
-    '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out];
+  return [
+    '-f',
+    'concat',
+    '-safe',
+    '0',
+    '-format_whitelist',
+    'concat,mov',
+    '-i',
+    list,
+    '-map',
+    '0:v:0',
+    '-map',
+    '0:a:0',
+    '-c:v',
+    'copy',
+    ...audioEncodeArgs(bitrate),
+    '-movflags',
+    '+faststart',
+    out,
+  ];
 }
 
 /**
@@ -236,9 +285,13 @@ export function concatJoinArgs(list: string, bitrate: string, out: string): stri
  */
 export function xfadeVideoGraph(lengths: number[], d: number): string {
   const n = lengths.length;
-  const frames = joinedFrames(lengths.map((l) => Math.round(l * FPS)), d);
+  const frames = joinedFrames(
+    lengths.map((l) => Math.round(l * FPS)),
+    d,
+  );
   const video: string[] = [];
-  let pv = '[0:v]', offset = lengths[0];
+  let pv = '[0:v]',
+    offset = lengths[0];
   for (let i = 1; i < n; i++) {
     const last = i === n - 1;
     const vl = last ? '[vout]' : `[v${i}]`;
@@ -271,8 +324,17 @@ export function xfadeVideoArgs(segments: string[], lengths: number[], d: number,
   const args: string[] = [];
   for (const s of segments) args.push('-format_whitelist', 'mov', '-i', s);
   const graph = overlay ? overlayDissolveGraph(lengths, d) : xfadeVideoGraph(lengths, d);
-  args.push('-filter_complex', graph, '-map', '[vout]', '-an', ...videoEncodeArgs(q),
-    '-video_track_timescale', String(TRACK_TIMESCALE), out);
+  args.push(
+    '-filter_complex',
+    graph,
+    '-map',
+    '[vout]',
+    '-an',
+    ...videoEncodeArgs(q),
+    '-video_track_timescale',
+    String(TRACK_TIMESCALE),
+    out,
+  );
   return args;
 }
 
@@ -280,8 +342,20 @@ export function xfadeVideoArgs(segments: string[], lengths: number[], d: number,
 export function xfadeAudioArgs(picture: string, segments: string[], lengths: number[], d: number, bitrate: string, out: string): string[] {
   const args = ['-format_whitelist', 'mov', '-i', picture];
   for (const s of segments) args.push('-vn', '-format_whitelist', 'mov', '-i', s);
-  args.push('-filter_complex', xfadeAudioGraph(lengths, d, 1), '-map', '0:v:0', '-map', '[aout]', '-c:v', 'copy',
-    ...audioEncodeArgs(bitrate), '-movflags', '+faststart', out);
+  args.push(
+    '-filter_complex',
+    xfadeAudioGraph(lengths, d, 1),
+    '-map',
+    '0:v:0',
+    '-map',
+    '[aout]',
+    '-c:v',
+    'copy',
+    ...audioEncodeArgs(bitrate),
+    '-movflags',
+    '+faststart',
+    out,
+  );
   return args;
 }
 
@@ -326,8 +400,9 @@ export function overlayDissolveGraph(lengths: number[], d: number): string {
   let offset = lengths[0];
   for (let i = 1; i < n; i++) {
     const start = starts[i - 1];
-    parts.push(`[${i}:v]format=yuva420p,setpts=PTS-STARTPTS+${start}/(${FPS}*TB),`
-      + `fade=t=in:st=${f3(offset - d)}:d=${f2(d)}:alpha=1[f${i}]`);
+    parts.push(
+      `[${i}:v]format=yuva420p,setpts=PTS-STARTPTS+${start}/(${FPS}*TB),` + `fade=t=in:st=${f3(offset - d)}:d=${f2(d)}:alpha=1[f${i}]`,
+    );
     parts.push(`[l${i - 1}][f${i}]overlay=eof_action=pass:format=yuv420[l${i}]`);
     offset += lengths[i] - d;
   }

@@ -7,8 +7,17 @@ import { run } from '../process/run';
 import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
 import {
-  concatJoinArgs, concatList, outputSize, qualityOf, SEGMENT_EXT, segmentArgs, segmentPlan, silentArgs,
-  xfadeAudioArgs, xfadeVideoArgs, type Quality,
+  concatJoinArgs,
+  concatList,
+  outputSize,
+  qualityOf,
+  SEGMENT_EXT,
+  segmentArgs,
+  segmentPlan,
+  silentArgs,
+  xfadeAudioArgs,
+  xfadeVideoArgs,
+  type Quality,
 } from './render-args';
 import { joinFade } from './output-plan';
 import { joinPart, progressReporter, renderSteps } from './render-progress';
@@ -19,7 +28,8 @@ export { addMusic } from './music-mix';
 export const STEP_SEGMENT = 'Falha ao cortar um trecho';
 export const STEP_JOIN = 'Falha ao juntar os trechos';
 export const STEP_SOUND = 'Falha ao preparar o som';
-export const ERR_NO_XFADE = 'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
+export const ERR_NO_XFADE =
+  'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
 
 /** How a cross-dissolve is made: by xfade, or by alpha fades laid over each other (ffmpeg before 4.3). */
 export type DissolveMethod = 'xfade' | 'overlay';

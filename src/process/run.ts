@@ -52,7 +52,10 @@ export class Tail {
     this.text = (this.text + s).slice(-this.max);
   }
   lastLine(): string {
-    const lines = this.text.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+    const lines = this.text
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean);
     return lines[lines.length - 1] ?? '';
   }
 }
@@ -124,7 +127,9 @@ export function run(
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (d: string) => err.push(d));
     let startError: Error | null = null;
-    child.once('error', (e) => { startError = e; });
+    child.once('error', (e) => {
+      startError = e;
+    });
     child.once('close', (code) => {
       if (signal?.aborted) return reject(new Error(CANCELLED));
       if (startError) return reject(new Error(`${step}: ${startError.message}`));

@@ -10,8 +10,20 @@ import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
 import { platformId } from './platform';
 import {
-  CHECK_EVERY, CHECK_PARAM, CHECK_PATH, CHECK_TIMEOUT_MS, FIELD, INITIAL_PHASE, INSTALLER_ARGS,
-  INSTALLER_EXT, INSTALLER_PREFIX, MANDATORY_GRACE_MS, PLATFORM_WINDOWS, QUIT_DELAY_MS, RECORD_FILE, TEXT,
+  CHECK_EVERY,
+  CHECK_PARAM,
+  CHECK_PATH,
+  CHECK_TIMEOUT_MS,
+  FIELD,
+  INITIAL_PHASE,
+  INSTALLER_ARGS,
+  INSTALLER_EXT,
+  INSTALLER_PREFIX,
+  MANDATORY_GRACE_MS,
+  PLATFORM_WINDOWS,
+  QUIT_DELAY_MS,
+  RECORD_FILE,
+  TEXT,
 } from './protocol';
 import { readRecord, writeRecord } from './record';
 import { getAllowed, isAllowedAddress, loadUpdateSettings } from './settings';
@@ -61,7 +73,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const channel = options.channelPlatform ?? (options.os === undefined ? shipped?.platform : undefined);
   const platform = channel ?? platformId(options.os ?? process.platform, options.arch ?? process.arch);
   const recordFile = path.join(dir, RECORD_FILE);
-  try { mkdirSync(dir, { recursive: true }); } catch { /* writes to the record are then ignored */ }
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    /* writes to the record are then ignored */
+  }
 
   let manifest: Manifest | null = verifyToken(readRecord(recordFile).token, key, platform);
   let phase: UpdatePhase = INITIAL_PHASE;
@@ -112,7 +128,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
       writeRecord(recordFile, { checkedAt: now(), token: found ? (token as string) : null });
       manifest = found;
       if (isNewer(found)) {
-        try { download(); } catch { /* the next check or the user tries again */ }
+        try {
+          download();
+        } catch {
+          /* the next check or the user tries again */
+        }
       }
     } finally {
       clearTimeout(timer);
@@ -127,7 +147,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (typeof at === 'number' && now() - at >= 0 && now() - at < CHECK_EVERY) return Promise.resolve();
     }
     if (inFlight) return inFlight;
-    const run = runCheck().catch(() => undefined).finally(() => { inFlight = null; });
+    const run = runCheck()
+      .catch(() => undefined)
+      .finally(() => {
+        inFlight = null;
+      });
     inFlight = run;
     return run;
   }
@@ -157,18 +181,23 @@ export function createUpdater(options: UpdaterOptions): Updater {
       size: typeof size === 'number' && size > 0 ? size : null,
       digest: String(m[FIELD.digest]),
       dest,
-      onProgress: (p) => { progress = p; },
-    }).then(() => {
-      readyFile = dest;
-      phase = 'ready';
-      progress = 1;
-      // A check during the download may have brought a newer version, whose own
-      // download the running one held back: the ready file must be the one offered.
-      if (isNewer(manifest) && destinationOf(manifest) !== dest) download();
-    }, (e: unknown) => {
-      phase = 'error';
-      error = TEXT.downloadPrefix + (e instanceof DownloadError ? e.message : TEXT.network) + '.';
-    });
+      onProgress: (p) => {
+        progress = p;
+      },
+    }).then(
+      () => {
+        readyFile = dest;
+        phase = 'ready';
+        progress = 1;
+        // A check during the download may have brought a newer version, whose own
+        // download the running one held back: the ready file must be the one offered.
+        if (isNewer(manifest) && destinationOf(manifest) !== dest) download();
+      },
+      (e: unknown) => {
+        phase = 'error';
+        error = TEXT.downloadPrefix + (e instanceof DownloadError ? e.message : TEXT.network) + '.';
+      },
+    );
     return status();
   }
 

@@ -46,7 +46,9 @@ export async function downloadInstaller(job: DownloadJob): Promise<void> {
     // The file may fail (cannot be opened, disk full) while a chunk is awaited: the
     // failure is kept here and ends the download before the next write.
     let fileError: unknown = null;
-    file.on('error', (e) => { fileError = e; });
+    file.on('error', (e) => {
+      fileError = e;
+    });
     let received = 0;
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;

@@ -29,7 +29,11 @@ export function settingsPath(env: NodeJS.ProcessEnv = process.env): string {
  */
 export function loadUpdateSettings(env: NodeJS.ProcessEnv = process.env): UpdateSettings {
   let raw: unknown = null;
-  try { raw = JSON.parse(readFileSync(settingsPath(env), 'utf8')); } catch { raw = null; }
+  try {
+    raw = JSON.parse(readFileSync(settingsPath(env), 'utf8'));
+  } catch {
+    raw = null;
+  }
   const rec = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const out: UpdateSettings = {
     server: typeof rec.server === 'string' ? rec.server : '',
@@ -45,7 +49,11 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 export function isAllowedAddress(address: unknown): boolean {
   if (typeof address !== 'string') return false;
   let u: URL;
-  try { u = new URL(address); } catch { return false; }
+  try {
+    u = new URL(address);
+  } catch {
+    return false;
+  }
   if (u.protocol === 'https:') return true;
   return u.protocol === 'http:' && (LOOPBACK.has(u.hostname) || /^127\.\d+\.\d+\.\d+$/.test(u.hostname));
 }

@@ -41,7 +41,11 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
   const request = async (opts: InjectOptions): Promise<Answer> => {
     const res = await app.inject({ ...opts, headers: { host: `127.0.0.1:${APP_PORT}`, ...opts.headers } });
     let json: unknown;
-    try { json = JSON.parse(res.body); } catch { json = undefined; }
+    try {
+      json = JSON.parse(res.body);
+    } catch {
+      json = undefined;
+    }
     return { status: res.statusCode, headers: res.headers as IncomingHttpHeaders, body: res.rawPayload, text: res.body, json };
   };
   const watch = (): StreamWatch => {
@@ -55,7 +59,13 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
       },
     });
     addClient(ctx, res as unknown as ServerResponse);
-    return { messages, close: () => { res.destroyed = true; res.emit('close'); } };
+    return {
+      messages,
+      close: () => {
+        res.destroyed = true;
+        res.emit('close');
+      },
+    };
   };
   return {
     app,

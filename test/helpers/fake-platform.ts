@@ -12,16 +12,37 @@ export class FakeWindow implements ShellWindow {
   openHandler: ((url: string) => WindowOpenDecision) | null = null;
   navHandler: ((url: string) => boolean) | null = null;
   constructor(readonly options: WindowOptions) {}
-  async loadURL(url: string): Promise<void> { this.calls.push(`load ${url}`); }
-  show(): void { this.calls.push('show'); }
-  maximize(): void { this.calls.push('maximize'); }
-  restore(): void { this.calls.push('restore'); this.minimized = false; }
-  focus(): void { this.calls.push('focus'); }
-  isMinimized(): boolean { return this.minimized; }
-  onceReadyToShow(cb: () => void): void { this.ready.push(cb); }
-  onClosed(cb: () => void): void { this.closed.push(cb); }
-  setWindowOpenHandler(h: (url: string) => WindowOpenDecision): void { this.openHandler = h; }
-  onWillNavigate(h: (url: string) => boolean): void { this.navHandler = h; }
+  async loadURL(url: string): Promise<void> {
+    this.calls.push(`load ${url}`);
+  }
+  show(): void {
+    this.calls.push('show');
+  }
+  maximize(): void {
+    this.calls.push('maximize');
+  }
+  restore(): void {
+    this.calls.push('restore');
+    this.minimized = false;
+  }
+  focus(): void {
+    this.calls.push('focus');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  onceReadyToShow(cb: () => void): void {
+    this.ready.push(cb);
+  }
+  onClosed(cb: () => void): void {
+    this.closed.push(cb);
+  }
+  setWindowOpenHandler(h: (url: string) => WindowOpenDecision): void {
+    this.openHandler = h;
+  }
+  onWillNavigate(h: (url: string) => boolean): void {
+    this.navHandler = h;
+  }
 }
 
 export interface FakePlatformOptions {
@@ -50,9 +71,15 @@ export class FakePlatform implements Platform {
   constructor(private readonly o: FakePlatformOptions) {
     this.os = o.os ?? 'linux';
   }
-  setName(name: string): void { this.calls.push(`name ${name}`); }
-  setAppUserModelId(id: string): void { this.calls.push(`appId ${id}`); }
-  getVersion(): string { return '1.13.2'; }
+  setName(name: string): void {
+    this.calls.push(`name ${name}`);
+  }
+  setAppUserModelId(id: string): void {
+    this.calls.push(`appId ${id}`);
+  }
+  getVersion(): string {
+    return '1.13.2';
+  }
   getPath(name: PathName): string {
     return name === 'appData' ? this.o.appData : name === 'videos' ? this.o.videos : '/home/u';
   }
@@ -60,22 +87,42 @@ export class FakePlatform implements Platform {
     this.calls.push(`lock ${dataDir}`);
     return this.o.lock ?? true;
   }
-  onSecondInstance(cb: () => void): void { this.second.push(cb); }
-  onBeforeQuit(cb: () => void): void { this.beforeQuit.push(cb); }
-  onWindowAllClosed(cb: () => void): void { this.allClosed.push(cb); }
-  async whenReady(): Promise<void> { this.calls.push('ready'); }
-  setApplicationMenu(roles: string[] | null): void { this.menu = roles; }
-  canShowWindows(): boolean { return !this.o.noBrowser && (this.o.windows ?? true); }
-  missingBrowser(): boolean { return this.o.noBrowser ?? false; }
+  onSecondInstance(cb: () => void): void {
+    this.second.push(cb);
+  }
+  onBeforeQuit(cb: () => void): void {
+    this.beforeQuit.push(cb);
+  }
+  onWindowAllClosed(cb: () => void): void {
+    this.allClosed.push(cb);
+  }
+  async whenReady(): Promise<void> {
+    this.calls.push('ready');
+  }
+  setApplicationMenu(roles: string[] | null): void {
+    this.menu = roles;
+  }
+  canShowWindows(): boolean {
+    return !this.o.noBrowser && (this.o.windows ?? true);
+  }
+  missingBrowser(): boolean {
+    return this.o.noBrowser ?? false;
+  }
   createWindow(options: WindowOptions): ShellWindow {
     const w = new FakeWindow(options);
     this.windows.push(w);
     this.calls.push('createWindow');
     return w;
   }
-  openPath(folder: string): void { this.opened.push(`path ${folder}`); }
-  openExternal(url: string): void { this.opened.push(`url ${url}`); }
-  async showErrorBox(title: string, content: string): Promise<void> { this.errorBoxes.push({ title, content }); }
+  openPath(folder: string): void {
+    this.opened.push(`path ${folder}`);
+  }
+  openExternal(url: string): void {
+    this.opened.push(`url ${url}`);
+  }
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorBoxes.push({ title, content });
+  }
   /** Like the real platform: the before-quit notice runs once, whoever asks. */
   quit(exitCode?: number): void {
     this.quits.push(exitCode);
@@ -122,7 +169,9 @@ export class FakeUpdater implements UpdateClient {
     this.checks.push(args);
     return this.failCheck ? Promise.reject(new Error('offline')) : Promise.resolve();
   }
-  tick(): void { this.ticks++; }
+  tick(): void {
+    this.ticks++;
+  }
 }
 
 export class FakeTimers {
@@ -136,8 +185,12 @@ export class FakeTimers {
 export class FakeLog {
   infos: string[] = [];
   errors: string[] = [];
-  info(line: string): void { this.infos.push(line); }
-  error(what: string, err?: unknown): void { this.errors.push(`${what}: ${err instanceof Error ? err.message : String(err)}`); }
+  info(line: string): void {
+    this.infos.push(line);
+  }
+  error(what: string, err?: unknown): void {
+    this.errors.push(`${what}: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 export function fakeProcess(): EventEmitter {

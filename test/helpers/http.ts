@@ -24,21 +24,33 @@ export interface RequestOptions {
 export function request(url: string, opts: RequestOptions = {}): Promise<Answer> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: u.hostname, port: u.port, path: u.pathname + u.search, method: opts.method ?? 'GET',
-      headers: opts.headers, setHost: !opts.noHost, agent: false,
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        const text = body.toString('utf8');
-        let json: unknown;
-        try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
-      });
-      res.on('error', reject);
-    });
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname + u.search,
+        method: opts.method ?? 'GET',
+        headers: opts.headers,
+        setHost: !opts.noHost,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          const text = body.toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     if (opts.body !== undefined) req.write(opts.body);
     req.end();
@@ -114,7 +126,11 @@ export function openStream(base: string): Promise<StreamReader> {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const block = buf.slice(0, i);
           buf = buf.slice(i + 2);
-          const data = block.split('\n').filter((l) => l.startsWith('data: ')).map((l) => l.slice(6)).join('\n');
+          const data = block
+            .split('\n')
+            .filter((l) => l.startsWith('data: '))
+            .map((l) => l.slice(6))
+            .join('\n');
           if (data) messages.push(JSON.parse(data));
         }
         waiters.splice(0).forEach((w) => w());
@@ -128,12 +144,17 @@ export function openStream(base: string): Promise<StreamReader> {
           return new Promise((ok, fail) => {
             const timer = setTimeout(() => fail(new Error(`stream: ${messages.length} of ${n} messages`)), timeoutMs);
             const check = () => {
-              if (messages.length >= n) { clearTimeout(timer); ok(messages); } else waiters.push(check);
+              if (messages.length >= n) {
+                clearTimeout(timer);
+                ok(messages);
+              } else waiters.push(check);
             };
             check();
           });
         },
-        close() { req.destroy(); },
+        close() {
+          req.destroy();
+        },
       });
     });
     req.on('error', reject);
@@ -174,7 +195,16 @@ export function writeState(dataDir: string, state: { jobs?: unknown[]; renders?:
 /** A job record as the state file holds it. */
 export function jobRecord(over: Record<string, unknown> & { id: string; file: string }): Record<string, unknown> {
   return {
-    name: over.id + '.mp4', size: 1000, info: { width: 320, height: 240, duration: 60, hasAudio: true },
-    status: 'erro', progress: 0, eta: null, error: 'falhou', events: [], order: 0, addedAt: 1, ...over,
+    name: over.id + '.mp4',
+    size: 1000,
+    info: { width: 320, height: 240, duration: 60, hasAudio: true },
+    status: 'erro',
+    progress: 0,
+    eta: null,
+    error: 'falhou',
+    events: [],
+    order: 0,
+    addedAt: 1,
+    ...over,
   };
 }

@@ -32,7 +32,12 @@ function random(seed: number): () => number {
   };
 }
 
-interface Blur { x: number; y: number; w: number; h: number }
+interface Blur {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 interface Expected {
   uploads: Set<string>;
@@ -55,21 +60,43 @@ function slowUpload(base: string, name: string, data: Buffer, rnd: () => number)
   const { head, tail } = multipartFrame({ field: 'video', filename: name, type: 'video/mp4' });
   const u = new URL(base);
   return new Promise((resolve) => {
-    const req = http.request({ host: u.hostname, port: u.port, path: '/api/upload', method: 'POST', agent: false,
-      headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + data.length + tail.length } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => { text += d; });
-      res.on('end', () => { let json: any; try { json = JSON.parse(text); } catch { json = undefined; } resolve({ status: res.statusCode ?? 0, json }); });
-      res.on('error', () => resolve(null));
-    });
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: '/api/upload',
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + data.length + tail.length },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => {
+          text += d;
+        });
+        res.on('end', () => {
+          let json: any;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', () => resolve(null));
+      },
+    );
     req.on('error', () => resolve(null));
     const pieces = 6;
     const step = Math.ceil(data.length / pieces);
     let i = 0;
     req.write(head);
     const next = () => {
-      if (i >= pieces) { req.end(tail); return; }
+      if (i >= pieces) {
+        req.end(tail);
+        return;
+      }
       req.write(data.subarray(i * step, (i + 1) * step));
       i++;
       setTimeout(next, 5 + rnd() * 25);
@@ -98,7 +125,8 @@ function check(state: any, exp: Expected): string[] {
   const jobs = new Map<string, any>(state.jobs.map((j: any) => [j.id, j]));
   for (const id of exp.uploads) if (!exp.removed.has(id) && !jobs.has(id)) lost.push(`upload ${id}`);
   for (const id of exp.removed) if (jobs.has(id)) lost.push(`removal of ${id}`);
-  const markJob = jobs.get(MARK_JOB), cutJob = jobs.get(CUT_JOB);
+  const markJob = jobs.get(MARK_JOB),
+    cutJob = jobs.get(CUT_JOB);
   const marks = new Set((markJob?.manual ?? []).map((m: any) => m.start));
   for (const t of exp.marks) if (!marks.has(t)) lost.push(`mark at ${t}`);
   const cuts = new Set((cutJob?.excluir ?? []).map((r: any) => r.start));
@@ -111,7 +139,15 @@ function check(state: any, exp: Expected): string[] {
 }
 
 /** One burst of work against a running server, ended by SIGKILL at a random moment. */
-async function burst(s: RunningServer, exp: Expected, listed: string[], video: Buffer, round: number, rnd: () => number, counters: { mark: number; cut: number; blur: number }): Promise<void> {
+async function burst(
+  s: RunningServer,
+  exp: Expected,
+  listed: string[],
+  video: Buffer,
+  round: number,
+  rnd: () => number,
+  counters: { mark: number; cut: number; blur: number },
+): Promise<void> {
   let killed = false;
   const alive = () => !killed;
   const pause = () => sleep(rnd() * 20);
@@ -120,20 +156,25 @@ async function burst(s: RunningServer, exp: Expected, listed: string[], video: B
 
   const uploads = async () => {
     const names = [`up-${round}-a.mp4`, `up-${round}-b.mp4`];
-    await Promise.all(names.map(async (name) => {
-      const r = await slowUpload(s.url, name, tagged(video, name), rnd);
-      if (r && r.status === 200 && typeof r.json?.id === 'string' && alive()) {
-        exp.uploads.add(r.json.id);
-        exp.uploadNames.set(name, r.json.id);
-        exp.answered++;
-      }
-    }));
+    await Promise.all(
+      names.map(async (name) => {
+        const r = await slowUpload(s.url, name, tagged(video, name), rnd);
+        if (r && r.status === 200 && typeof r.json?.id === 'string' && alive()) {
+          exp.uploads.add(r.json.id);
+          exp.uploadNames.set(name, r.json.id);
+          exp.answered++;
+        }
+      }),
+    );
   };
   const marks = async () => {
     for (let i = 0; i < 8 && alive(); i++) {
       const t = Math.round((1 + counters.mark++ * 1.25) * 100) / 100;
       const r = await post(`api/jobs/${MARK_JOB}/manual`, { t });
-      if (answeredOk(r) && alive()) { exp.marks.add(t); exp.answered++; }
+      if (answeredOk(r) && alive()) {
+        exp.marks.add(t);
+        exp.answered++;
+      }
       await pause();
     }
   };
@@ -141,7 +182,10 @@ async function burst(s: RunningServer, exp: Expected, listed: string[], video: B
     for (let i = 0; i < 6 && alive(); i++) {
       const start = counters.cut++ * 2;
       const r = await post(`api/jobs/${CUT_JOB}/excluir`, { start, end: start + 0.5 });
-      if (answeredOk(r) && alive()) { exp.exclusions.add(start); exp.answered++; }
+      if (answeredOk(r) && alive()) {
+        exp.exclusions.add(start);
+        exp.answered++;
+      }
       await pause();
     }
   };
@@ -163,12 +207,16 @@ async function burst(s: RunningServer, exp: Expected, listed: string[], video: B
     // Keeps the list well below its limit: all but the newest uploads go again (also
     // those a kill kept from being answered, though they were already on disk).
     const answeredOrder = [...exp.uploads];
-    const present = listed.filter((id) => id !== MARK_JOB && id !== CUT_JOB)
+    const present = listed
+      .filter((id) => id !== MARK_JOB && id !== CUT_JOB)
       .sort((a, b) => answeredOrder.indexOf(a) - answeredOrder.indexOf(b));
     for (const id of present.slice(0, Math.max(0, present.length - 6))) {
       if (!alive()) return;
       const r = await request(`${s.url}api/jobs/${id}`, { method: 'DELETE' }).catch(() => null);
-      if (r && r.status === 200 && r.json?.ok === true && alive()) { exp.removed.add(id); exp.answered++; }
+      if (r && r.status === 200 && r.json?.ok === true && alive()) {
+        exp.removed.add(id);
+        exp.answered++;
+      }
     }
   };
   const work = Promise.all([uploads(), marks(), cuts(), blurs(), removals()]);
@@ -195,9 +243,12 @@ function tagOf(file: string): string | null {
 }
 
 function storedFiles(dir: string): Set<string> {
-  try { return new Set(readdirSync(dir)); } catch { return new Set(); }
+  try {
+    return new Set(readdirSync(dir));
+  } catch {
+    return new Set();
+  }
 }
-
 
 export async function killLoop(opts: { kills: number; seed?: number; log?: (line: string) => void }): Promise<KillLoopResult> {
   const rnd = random(opts.seed ?? 12);
@@ -212,7 +263,15 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
       return jobRecord({ id, file, order: i, info: { width: 96, height: 64, duration: LONG, hasAudio: false } });
     });
     writeState(dataDir, { jobs: seeded });
-    const exp: Expected = { uploads: new Set(), uploadNames: new Map(), removed: new Set(), marks: new Set(), exclusions: new Set(), blur: { answered: null, pending: [] }, answered: 0 };
+    const exp: Expected = {
+      uploads: new Set(),
+      uploadNames: new Map(),
+      removed: new Set(),
+      marks: new Set(),
+      exclusions: new Set(),
+      blur: { answered: null, pending: [] },
+      answered: 0,
+    };
     const counters = { mark: 0, cut: 0, blur: 0 };
     const reported = new Set<string>();
     const result: KillLoopResult = { kills: 0, answered: 0, lost: [], orphansDeleted: 0, answeredUploadsDeleted: 0 };
@@ -243,7 +302,15 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
         await s.stop();
         break;
       }
-      await burst(s, exp, state.jobs.map((j: any) => j.id), video, round, rnd, counters);
+      await burst(
+        s,
+        exp,
+        state.jobs.map((j: any) => j.id),
+        video,
+        round,
+        rnd,
+        counters,
+      );
       result.kills++;
       opts.log?.(`kill ${result.kills}: ${exp.answered} answered so far, ${result.lost.length} lost`);
     }

@@ -19,8 +19,15 @@ export interface StreamInfo {
 }
 
 export function streams(file: string): { streams: StreamInfo[]; duration: number } {
-  const out = execFileSync(ffprobePath, ['-v', 'error', '-show_entries',
-    'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,duration,avg_frame_rate,r_frame_rate,nb_frames:format=duration', '-of', 'json', file]);
+  const out = execFileSync(ffprobePath, [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,duration,avg_frame_rate,r_frame_rate,nb_frames:format=duration',
+    '-of',
+    'json',
+    file,
+  ]);
   const j = JSON.parse(out.toString('utf8'));
   return { streams: j.streams ?? [], duration: Number(j.format?.duration) };
 }
@@ -60,13 +67,15 @@ export const SR = 44100;
 
 /** The whole sound of a file, mixed to mono, 44100 Hz. */
 export function monoSamples(file: string): Float32Array {
-  const buf = execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'],
-    { maxBuffer: 1 << 28 });
+  const buf = execFileSync(ffmpegPath, ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-ar', String(SR), '-f', 'f32le', '-'], {
+    maxBuffer: 1 << 28,
+  });
   return new Float32Array(buf.buffer, buf.byteOffset, Math.floor(buf.length / 4));
 }
 
 export function rms(x: Float32Array, from = 0, to = x.length): number {
-  from = Math.round(from); to = Math.min(x.length, Math.round(to));
+  from = Math.round(from);
+  to = Math.min(x.length, Math.round(to));
   let s = 0;
   for (let i = from; i < to; i++) s += x[i] * x[i];
   return Math.sqrt(s / Math.max(1, to - from));
@@ -74,14 +83,17 @@ export function rms(x: Float32Array, from = 0, to = x.length): number {
 
 /** Amplitude of the sine component at `freq` in x[from, to) (Goertzel). */
 export function toneAmplitude(x: Float32Array, freq: number, from: number, to: number): number {
-  from = Math.round(from); to = Math.min(x.length, Math.round(to));
+  from = Math.round(from);
+  to = Math.min(x.length, Math.round(to));
   const n = to - from;
   const w = (2 * Math.PI * freq) / SR;
   const c = 2 * Math.cos(w);
-  let s1 = 0, s2 = 0;
+  let s1 = 0,
+    s2 = 0;
   for (let i = from; i < to; i++) {
     const s0 = x[i] + c * s1 - s2;
-    s2 = s1; s1 = s0;
+    s2 = s1;
+    s1 = s0;
   }
   const power = s1 * s1 + s2 * s2 - c * s1 * s2;
   return (2 * Math.sqrt(Math.max(0, power))) / n;
@@ -89,19 +101,26 @@ export function toneAmplitude(x: Float32Array, freq: number, from: number, to: n
 
 /** One decoded frame at time t as 8-bit grey pixels. */
 export function grayFrame(file: string, t: number, width: number, height: number): Buffer {
-  const buf = execFileSync(ffmpegPath, ['-v', 'error', '-ss', t.toFixed(3), '-i', file, '-frames:v', '1',
-    '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { maxBuffer: 1 << 26 });
+  const buf = execFileSync(
+    ffmpegPath,
+    ['-v', 'error', '-ss', t.toFixed(3), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+    { maxBuffer: 1 << 26 },
+  );
   if (buf.length !== width * height) throw new Error(`frame of ${buf.length} bytes, expected ${width * height}`);
   return buf;
 }
 
 /** Variance of the grey values inside a rectangle given in pixels. */
 export function regionVariance(frame: Buffer, width: number, r: { x: number; y: number; w: number; h: number }): number {
-  let s = 0, s2 = 0, n = 0;
+  let s = 0,
+    s2 = 0,
+    n = 0;
   for (let y = r.y; y < r.y + r.h; y++) {
     for (let x = r.x; x < r.x + r.w; x++) {
       const v = frame[y * width + x];
-      s += v; s2 += v * v; n++;
+      s += v;
+      s2 += v * v;
+      n++;
     }
   }
   const m = s / n;

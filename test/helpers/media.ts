@@ -16,9 +16,19 @@ export interface ClipSpec {
 
 /** Writes an H.264/AAC MP4 with a moving test pattern (and a tone when asked). */
 export function makeVideo(file: string, spec: ClipSpec): string {
-  const w = spec.width ?? 320, h = spec.height ?? 240, fps = spec.fps ?? 25;
-  const args = ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=${w}x${h}:rate=${fps}:duration=${spec.seconds}`];
+  const w = spec.width ?? 320,
+    h = spec.height ?? 240,
+    fps = spec.fps ?? 25;
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${w}x${h}:rate=${fps}:duration=${spec.seconds}`,
+  ];
   if (spec.tone) args.push('-f', 'lavfi', '-i', `sine=frequency=${spec.tone}:sample_rate=44100:duration=${spec.seconds}`);
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
   if (spec.tone) args.push('-c:a', 'aac', '-b:a', '96k');
@@ -29,8 +39,17 @@ export function makeVideo(file: string, spec: ClipSpec): string {
 
 /** Writes an audio-only file (format chosen by the extension). */
 export function makeAudio(file: string, seconds: number, freq = 440): string {
-  execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-    `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`, file]);
+  execFileSync(ffmpegPath, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
+    file,
+  ]);
   return file;
 }
 

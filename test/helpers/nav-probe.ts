@@ -33,13 +33,17 @@ addEventListener('load', () => setTimeout(run, 300));
 
 class RecordingPlatform extends NodePlatform {
   external: string[] = [];
-  openExternal(url: string): void { this.external.push(url); }
+  openExternal(url: string): void {
+    this.external.push(url);
+  }
 }
 
 async function main(): Promise<void> {
   const requests: string[] = [];
   let sawNext: () => void = () => {};
-  const next = new Promise<void>((r) => { sawNext = r; });
+  const next = new Promise<void>((r) => {
+    sawNext = r;
+  });
   const srv = http.createServer((req, res) => {
     requests.push(req.url ?? '');
     if (req.url === '/next') sawNext();
@@ -62,7 +66,10 @@ async function main(): Promise<void> {
   // Refused windows close a little later, later still on a busy machine: the list is
   // taken once no tabbed browser window (its title ends in the browser's name) is
   // left, or after 10 s.
-  const shown = () => listWindows(process.env).filter((w) => w.className === 'VelmoraDeviri' && w.width > 100).map((w) => w.name);
+  const shown = () =>
+    listWindows(process.env)
+      .filter((w) => w.className === 'VelmoraDeviri' && w.width > 100)
+      .map((w) => w.name);
   await new Promise((r) => setTimeout(r, 1000));
   for (const end = Date.now() + 10_000; Date.now() < end && shown().some((n) => / - Chromium$/.test(n));) {
     await new Promise((r) => setTimeout(r, 200));

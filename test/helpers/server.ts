@@ -27,17 +27,34 @@ export function removeDir(dir: string): void {
 }
 
 /** Port 0 (the default) lets the system choose; a fixed port brings a server back where a page expects it. */
-export async function startServer(opts: { dataDir?: string; outputDir?: string; port?: number; env?: NodeJS.ProcessEnv; args?: string[] } = {}): Promise<RunningServer> {
+export async function startServer(
+  opts: { dataDir?: string; outputDir?: string; port?: number; env?: NodeJS.ProcessEnv; args?: string[] } = {},
+): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? tempDir();
   const outputDir = opts.outputDir ?? path.join(dataDir, 'out');
-  const proc = spawn(process.execPath, [path.join(ROOT, 'dist', 'server', 'serve.js'), '--port', String(opts.port ?? 0), '--data', dataDir, '--output', outputDir, ...(opts.args ?? [])], {
-    cwd: ROOT,
-    env: { ...process.env, ...opts.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [
+      path.join(ROOT, 'dist', 'server', 'serve.js'),
+      '--port',
+      String(opts.port ?? 0),
+      '--data',
+      dataDir,
+      '--output',
+      outputDir,
+      ...(opts.args ?? []),
+    ],
+    {
+      cwd: ROOT,
+      env: { ...process.env, ...opts.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let err = '';
   proc.stderr.setEncoding('utf8');
-  proc.stderr.on('data', (d: string) => { err += d; });
+  proc.stderr.on('data', (d: string) => {
+    err += d;
+  });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 20000);
@@ -45,18 +62,29 @@ export async function startServer(opts: { dataDir?: string; outputDir?: string; 
     proc.stdout.on('data', (d: string) => {
       out += d;
       const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) { clearTimeout(timer); resolve(m[0]); }
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[0]);
+      }
     });
-    proc.on('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited with ${code}: ${err}`)); });
+    proc.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${err}`));
+    });
   });
   const port = Number(new URL(url).port);
   return {
-    url, port, dataDir, outputDir, proc,
+    url,
+    port,
+    dataDir,
+    outputDir,
+    proc,
     stderr: () => err,
-    stop: () => new Promise<void>((resolve) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+        proc.once('exit', () => resolve());
+        proc.kill('SIGTERM');
+      }),
   };
 }

@@ -28,14 +28,24 @@ export function smallDisk(sizeKiB = 2048): SmallDisk | string {
   return {
     dir,
     fill() {
-      try { writeFileSync(filler, Buffer.alloc(sizeKiB * 1024 * 2)); } catch (err) {
+      try {
+        writeFileSync(filler, Buffer.alloc(sizeKiB * 1024 * 2));
+      } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
       }
     },
-    free() { rmSync(filler, { force: true }); },
-    readOnly(on: boolean) { execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'pipe' }); },
+    free() {
+      rmSync(filler, { force: true });
+    },
+    readOnly(on: boolean) {
+      execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { stdio: 'pipe' });
+    },
     unmount() {
-      try { execFileSync('umount', [dir], { stdio: 'pipe' }); } catch { /* still busy: left for the system */ }
+      try {
+        execFileSync('umount', [dir], { stdio: 'pipe' });
+      } catch {
+        /* still busy: left for the system */
+      }
       removeDir(dir);
     },
   };

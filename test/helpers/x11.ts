@@ -14,7 +14,11 @@ export interface XAuth {
 /** The first MIT-MAGIC-COOKIE-1 entry of an authority file (as xvfb-run -f writes it). */
 export function readAuthFile(file: string): XAuth | null {
   let buf: Buffer;
-  try { buf = readFileSync(file); } catch { return null; }
+  try {
+    buf = readFileSync(file);
+  } catch {
+    return null;
+  }
   let off = 0;
   const field = (): Buffer => {
     const len = buf.readUInt16BE(off);
@@ -63,7 +67,11 @@ export function listWindows(env: NodeJS.ProcessEnv): XWindow[] {
 
 /** Screenshot of the whole screen as a PNG file. */
 export function screenshot(env: NodeJS.ProcessEnv, size: string, file: string): void {
-  execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', size, '-i', env.DISPLAY ?? ':0', '-frames:v', '1', file], { env });
+  execFileSync(
+    'ffmpeg',
+    ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', size, '-i', env.DISPLAY ?? ':0', '-frames:v', '1', file],
+    { env },
+  );
 }
 
 function pad4(n: number): number {
@@ -120,9 +128,19 @@ async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<
       w.resolve(out);
     }
   };
-  const read = (size: number) => new Promise<Buffer>((resolve) => { waiter = { size, resolve }; feed(); });
-  sock.on('data', (d: Buffer) => { pending = Buffer.concat([pending, d]); feed(); });
-  await new Promise<void>((resolve, reject) => { sock.once('connect', resolve); sock.once('error', reject); });
+  const read = (size: number) =>
+    new Promise<Buffer>((resolve) => {
+      waiter = { size, resolve };
+      feed();
+    });
+  sock.on('data', (d: Buffer) => {
+    pending = Buffer.concat([pending, d]);
+    feed();
+  });
+  await new Promise<void>((resolve, reject) => {
+    sock.once('connect', resolve);
+    sock.once('error', reject);
+  });
   try {
     const name = Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1');
     const head = Buffer.alloc(12);
@@ -165,8 +183,11 @@ async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<
 
 /** Pixels of a crop of an image file as raw RGB bytes (decoded by ffmpeg). */
 export function rawCrop(file: string, crop: { w: number; h: number; x: number; y: number }): Buffer {
-  return execFileSync('ffmpeg', ['-loglevel', 'error', '-i', file, '-vf', `crop=${crop.w}:${crop.h}:${crop.x}:${crop.y}`,
-    '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 64 * 1024 * 1024 });
+  return execFileSync(
+    'ffmpeg',
+    ['-loglevel', 'error', '-i', file, '-vf', `crop=${crop.w}:${crop.h}:${crop.x}:${crop.y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
 }
 
 /** Mean absolute difference per byte of two equally long pixel buffers (0 to 255). */

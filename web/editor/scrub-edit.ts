@@ -28,8 +28,10 @@ export function snapshotOf(jobId: string): UndoEntry {
     jobId,
     run: async () => {
       await api.setEdits(jobId, { excluir, manual, blur });
-      excluded.clear(); for (const k of ex) excluded.add(k);
-      included.clear(); for (const k of inc) included.add(k);
+      excluded.clear();
+      for (const k of ex) excluded.add(k);
+      included.clear();
+      for (const k of inc) included.add(k);
       saveExcluded();
       saveIncluded();
     },
@@ -86,9 +88,15 @@ let sending = false;
 export async function markOut(): Promise<void> {
   const job = shownJob();
   if (!job || sending) return;
-  if (ed.pendingIn == null) { toast('Marque o início primeiro.'); return; }
+  if (ed.pendingIn == null) {
+    toast('Marque o início primeiro.');
+    return;
+  }
   const range = checkRange(ed.pendingIn, rangeEnd(ed.seeks.target, video().currentTime, duration()));
-  if (!range) { toast('O fim precisa ser depois do início.'); return; }
+  if (!range) {
+    toast('O fim precisa ser depois do início.');
+    return;
+  }
   const id = job.id;
   const modo = ed.modo;
   sending = true;
@@ -117,7 +125,9 @@ export async function markOut(): Promise<void> {
 async function undoMark(jobId: string, start: number, replaced: Span[]): Promise<unknown> {
   if (!replaced.length) return api.removeRange(jobId, 'manual', num(start));
   const job = findJob(jobId);
-  const manual = copySpans(job?.manual).filter((m) => m.start !== start).concat(replaced)
+  const manual = copySpans(job?.manual)
+    .filter((m) => m.start !== start)
+    .concat(replaced)
     .sort((a, b) => a.start - b.start);
   return api.setEdits(jobId, { excluir: copySpans(job?.excluir), manual, blur: job?.blur ?? null });
 }
@@ -177,8 +187,10 @@ function frac(ev: PointerEvent): { x: number; y: number } {
 
 function paintDrawRect(a: { x: number; y: number }, b: { x: number; y: number }): void {
   const c = (v: number) => Math.max(0, Math.min(1, v));
-  const x = c(Math.min(a.x, b.x)), y = c(Math.min(a.y, b.y));
-  const w = c(Math.max(a.x, b.x)) - x, h = c(Math.max(a.y, b.y)) - y;
+  const x = c(Math.min(a.x, b.x)),
+    y = c(Math.min(a.y, b.y));
+  const w = c(Math.max(a.x, b.x)) - x,
+    h = c(Math.max(a.y, b.y)) - y;
   const el = $('scDrawRect');
   el.hidden = false;
   el.style.cssText = `left:${x * 100}%;top:${y * 100}%;width:${w * 100}%;height:${h * 100}%`;
@@ -192,7 +204,10 @@ async function finishDraw(ev: PointerEvent): Promise<void> {
   if (!job || !from) return;
   const to = frac(ev);
   const rect = rectFrom(from.x, from.y, to.x, to.y);
-  if (!rect) { toast('Arraste um retângulo maior.'); return; }
+  if (!rect) {
+    toast('Arraste um retângulo maior.');
+    return;
+  }
   const before = job.blur ? { ...job.blur } : null;
   const id = job.id;
   try {
@@ -219,13 +234,22 @@ export function wireDraw(): void {
     if (!shownJob()) return;
     ev.preventDefault();
     ed.drawStart = frac(ev);
-    try { layer.setPointerCapture(ev.pointerId); } catch { /* pointer already gone */ }
+    try {
+      layer.setPointerCapture(ev.pointerId);
+    } catch {
+      /* pointer already gone */
+    }
   });
   layer.addEventListener('pointermove', (ev) => {
     if (ed.drawStart) paintDrawRect(ed.drawStart, frac(ev));
   });
-  layer.addEventListener('pointerup', (ev) => { void finishDraw(ev); });
-  layer.addEventListener('pointercancel', () => { ed.drawStart = null; $('scDrawRect').hidden = true; });
+  layer.addEventListener('pointerup', (ev) => {
+    void finishDraw(ev);
+  });
+  layer.addEventListener('pointercancel', () => {
+    ed.drawStart = null;
+    $('scDrawRect').hidden = true;
+  });
 }
 
 export async function clearBlur(): Promise<void> {

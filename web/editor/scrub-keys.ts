@@ -1,9 +1,7 @@
 // Keyboard shortcuts of the manual editor, as a pure mapping from a key press
 // and the page's situation to an editor action.
 
-export type KeyAction =
-  | 'undo' | 'redo' | 'play' | 'in' | 'out'
-  | 'step' | 'zoomIn' | 'zoomOut';
+export type KeyAction = 'undo' | 'redo' | 'play' | 'in' | 'out' | 'step' | 'zoomIn' | 'zoomOut';
 
 export interface KeyPress {
   key: string;
@@ -45,16 +43,28 @@ export function keyAction(k: KeyPress, c: KeyContext): KeyResult | null {
   }
   if (k.altKey || c.overlayOpen || !c.panelInView) return null;
   switch (key) {
-    case 'ArrowRight': return { action: 'step', delta: k.shiftKey ? 1 : 0.1, prevent: true };
-    case 'ArrowLeft': return { action: 'step', delta: k.shiftKey ? -1 : -0.1, prevent: true };
-    case ' ': return { action: 'play', prevent: true };
-    case '.': return { action: 'step', delta: FRAME_STEP, prevent: true };
-    case ',': return { action: 'step', delta: -FRAME_STEP, prevent: true };
-    case 'i': return { action: 'in', prevent: false };
-    case 'o': return { action: 'out', prevent: false };
+    case 'ArrowRight':
+      return { action: 'step', delta: k.shiftKey ? 1 : 0.1, prevent: true };
+    case 'ArrowLeft':
+      return { action: 'step', delta: k.shiftKey ? -1 : -0.1, prevent: true };
+    case ' ':
+      return { action: 'play', prevent: true };
+    case '.':
+      return { action: 'step', delta: FRAME_STEP, prevent: true };
+    case ',':
+      return { action: 'step', delta: -FRAME_STEP, prevent: true };
+    case 'i':
+      return { action: 'in', prevent: false };
+    case 'o':
+      return { action: 'out', prevent: false };
     // + and − zoom the track (= is + without Shift on most layouts).
-    case '+': case '=': return { action: 'zoomIn', prevent: true };
-    case '-': case '−': return { action: 'zoomOut', prevent: true };
-    default: return null;
+    case '+':
+    case '=':
+      return { action: 'zoomIn', prevent: true };
+    case '-':
+    case '−':
+      return { action: 'zoomOut', prevent: true };
+    default:
+      return null;
   }
 }

@@ -151,7 +151,12 @@ export function rectFrom(x0: number, y0: number, x1: number, y1: number): { x: n
 }
 
 /** The orange band: the period being chosen, else the job's blur period. */
-export function blurBand(blurFrom: number | null, blurTo: number | null, blur: BlurRecord | null | undefined, duration: number): Span | null {
+export function blurBand(
+  blurFrom: number | null,
+  blurTo: number | null,
+  blur: BlurRecord | null | undefined,
+  duration: number,
+): Span | null {
   if (blurFrom != null || blurTo != null) return { start: blurFrom ?? 0, end: blurTo ?? duration };
   if (blur && typeof blur.start === 'number') return { start: blur.start, end: blur.end ?? duration };
   return null;

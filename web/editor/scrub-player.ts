@@ -110,7 +110,10 @@ function paintSound(): void {
 }
 
 function place(el: HTMLElement, span: { start: number; end: number } | null, d: number): void {
-  if (!span || !(d > 0)) { el.hidden = true; return; }
+  if (!span || !(d > 0)) {
+    el.hidden = true;
+    return;
+  }
   el.hidden = false;
   el.setAttribute('style', spanStyle({ start: Math.min(span.start, span.end), end: Math.max(span.start, span.end) }, d));
 }
@@ -233,11 +236,15 @@ function keepInView(t: number): void {
 function wireTrack(): void {
   const wrap = $('scTrackWrap');
   // Ctrl (or Cmd) with the wheel zooms around the pointer instead of zooming the page.
-  wrap.addEventListener('wheel', (ev) => {
-    if (!(ev.ctrlKey || ev.metaKey) || !shownJob()) return;
-    ev.preventDefault();
-    zoomBy(ev.deltaY < 0 ? 1 : -1, ev.clientX - wrap.getBoundingClientRect().left);
-  }, { passive: false });
+  wrap.addEventListener(
+    'wheel',
+    (ev) => {
+      if (!(ev.ctrlKey || ev.metaKey) || !shownJob()) return;
+      ev.preventDefault();
+      zoomBy(ev.deltaY < 0 ? 1 : -1, ev.clientX - wrap.getBoundingClientRect().left);
+    },
+    { passive: false },
+  );
   $('scZoomIn').addEventListener('click', () => zoomBy(1));
   $('scZoomOut').addEventListener('click', () => zoomBy(-1));
   const track = $('scTrack');
@@ -248,7 +255,11 @@ function wireTrack(): void {
     ed.wasPlaying = !v.paused;
     v.pause();
     ed.dragging = true;
-    try { track.setPointerCapture(ev.pointerId); } catch { /* pointer already gone */ }
+    try {
+      track.setPointerCapture(ev.pointerId);
+    } catch {
+      /* pointer already gone */
+    }
     showHover(ev);
     seek(timeAt(ev));
   });
@@ -260,7 +271,10 @@ function wireTrack(): void {
   const end = () => {
     if (!ed.dragging) return;
     ed.dragging = false;
-    if (ed.wasPlaying) void video().play().catch(() => undefined);
+    if (ed.wasPlaying)
+      void video()
+        .play()
+        .catch(() => undefined);
   };
   track.addEventListener('pointerup', end);
   track.addEventListener('pointercancel', end);
@@ -268,12 +282,16 @@ function wireTrack(): void {
     end();
     if (!track.matches(':hover')) $('scHover').hidden = true;
   });
-  track.addEventListener('pointerleave', () => { if (!ed.dragging) $('scHover').hidden = true; });
+  track.addEventListener('pointerleave', () => {
+    if (!ed.dragging) $('scHover').hidden = true;
+  });
 }
 
 export function initPlayer(): void {
   const v = video();
-  ed.seeks = new SeekQueue((t) => { v.currentTime = t; });
+  ed.seeks = new SeekQueue((t) => {
+    v.currentTime = t;
+  });
   v.addEventListener('seeked', () => {
     ed.seeks.done();
     if (!ed.seeks.busy && !ed.dragging) paintHead(v.currentTime);
@@ -281,7 +299,10 @@ export function initPlayer(): void {
   v.addEventListener('timeupdate', onTime);
   v.addEventListener('loadedmetadata', onMeta);
   v.addEventListener('error', onError);
-  v.addEventListener('play', () => { paintPlay(); frameLoop(); });
+  v.addEventListener('play', () => {
+    paintPlay();
+    frameLoop();
+  });
   v.addEventListener('pause', paintPlay);
   v.addEventListener('ended', paintPlay);
   wireTrack();

@@ -19,7 +19,10 @@ export class SeekQueue {
   private waiting: number | null = null;
   private timer: unknown = null;
 
-  constructor(private readonly send: (t: number) => void, private readonly timers: Timers = realTimers) {}
+  constructor(
+    private readonly send: (t: number) => void,
+    private readonly timers: Timers = realTimers,
+  ) {}
 
   /** Asks for a seek to t (already clamped by the caller). */
   seek(t: number): void {
@@ -57,7 +60,10 @@ export class SeekQueue {
     const t = this.waiting as number;
     this.waiting = null;
     this.inFlight = t;
-    this.timer = this.timers.set(() => { this.timer = null; this.done(); }, SEEK_FALLBACK_MS);
+    this.timer = this.timers.set(() => {
+      this.timer = null;
+      this.done();
+    }, SEEK_FALLBACK_MS);
     this.send(t);
   }
 }

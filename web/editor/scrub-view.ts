@@ -6,8 +6,9 @@ import type { NoteKind, Span, TimelineMark } from './scrub-logic';
 export const SPEED_STEPS = [1, 2, 4, 8, 16];
 
 export function panelMarkup(): string {
-  const speeds = SPEED_STEPS.map((s) =>
-    `<button type="button" class="chip sc-speed${s === 1 ? ' on' : ''}" data-rate="${s}">${s}x</button>`).join('');
+  const speeds = SPEED_STEPS.map(
+    (s) => `<button type="button" class="chip sc-speed${s === 1 ? ' on' : ''}" data-rate="${s}">${s}x</button>`,
+  ).join('');
   return `
 <div class="sc-head">
   <h2>Edição Manual</h2>
@@ -106,8 +107,9 @@ const LEGEND: [string, string, string][] = [
 ];
 
 export function legendMarkup(): string {
-  const items = LEGEND.map(([kind, title, text]) =>
-    `<li><span class="sc-swatch sc-k-${kind}"></span><span><b>${title}</b> ${text}</span></li>`).join('');
+  const items = LEGEND.map(
+    ([kind, title, text]) => `<li><span class="sc-swatch sc-k-${kind}"></span><span><b>${title}</b> ${text}</span></li>`,
+  ).join('');
   return `<div class="sc-legend"><div class="sc-legend-title">O que cada cor significa:</div><ul>${items}</ul></div>`;
 }
 
@@ -122,8 +124,12 @@ export function spanStyle(s: Span, duration: number): string {
 }
 
 export function marksMarkup(marks: TimelineMark[], duration: number): string {
-  return marks.map((m) =>
-    `<div class="sc-mark sc-k-${m.kind}" style="${spanStyle(m, duration)}" title="${esc(fmt(m.start, true) + ' – ' + fmt(m.end, true))}"></div>`).join('');
+  return marks
+    .map(
+      (m) =>
+        `<div class="sc-mark sc-k-${m.kind}" style="${spanStyle(m, duration)}" title="${esc(fmt(m.start, true) + ' – ' + fmt(m.end, true))}"></div>`,
+    )
+    .join('');
 }
 
 /** The frame under the playhead, counted at the editor's frame step (30 per second). */
@@ -178,8 +184,12 @@ export function rangeMessage(pendingIn: number | null): string {
 /** The blur message; empty while no period end is chosen. */
 export function blurMessage(blurFrom: number | null, blurTo: number | null): string {
   if (blurFrom == null && blurTo == null) return '';
-  return 'Desfoque ' + (blurFrom == null ? 'desde o início do vídeo' : 'a partir de ' + fmt(blurFrom, true))
-    + (blurTo == null ? ' até o fim' : ' até ' + fmt(blurTo, true)) + ' · depois arraste a área';
+  return (
+    'Desfoque ' +
+    (blurFrom == null ? 'desde o início do vídeo' : 'a partir de ' + fmt(blurFrom, true)) +
+    (blurTo == null ? ' até o fim' : ' até ' + fmt(blurTo, true)) +
+    ' · depois arraste a área'
+  );
 }
 
 export function rangeToast(modo: 'presente' | 'excluir', start: number, end: number): string {

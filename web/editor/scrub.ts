@@ -8,12 +8,39 @@ import { settings } from '../settings';
 import { store } from '../storage';
 import { $, cur, ed, findJob, JOB_KEY, readState, shownJob, video } from './scrub-core';
 import {
-  cancelIn, clearBlur, hideDraw, markIn, markOut, paintBlurMsg, paintRangeMsg, paintUndo, redo, removeUnder,
-  setBlurFrom, setBlurTo, setModo, toggleDraw, undo, wireDraw,
+  cancelIn,
+  clearBlur,
+  hideDraw,
+  markIn,
+  markOut,
+  paintBlurMsg,
+  paintRangeMsg,
+  paintUndo,
+  redo,
+  removeUnder,
+  setBlurFrom,
+  setBlurTo,
+  setModo,
+  toggleDraw,
+  undo,
+  wireDraw,
 } from './scrub-edit';
 import { keyAction } from './scrub-keys';
 import { timelineMarks } from './scrub-logic';
-import { initPlayer, jump, loadSource, paintHead, paintRate, paintScale, setRate, setZoom, step, togglePlay, toggleSound, zoomBy } from './scrub-player';
+import {
+  initPlayer,
+  jump,
+  loadSource,
+  paintHead,
+  paintRate,
+  paintScale,
+  setRate,
+  setZoom,
+  step,
+  togglePlay,
+  toggleSound,
+  zoomBy,
+} from './scrub-player';
 import { marksMarkup, panelMarkup } from './scrub-view';
 import type { JobView } from '../types';
 
@@ -23,26 +50,36 @@ function panel(): HTMLElement {
 
 function renderKey(ready: JobView[], job: JobView): string {
   return JSON.stringify([
-    ready.map((j) => [j.id, j.name]), job.id, (job.events ?? []).length, job.manual ?? [], job.excluir ?? [],
-    settings.fxThr, job.blur ?? null, momentsOf(job).map(isOn), settings.bigOnly,
+    ready.map((j) => [j.id, j.name]),
+    job.id,
+    (job.events ?? []).length,
+    job.manual ?? [],
+    job.excluir ?? [],
+    settings.fxThr,
+    job.blur ?? null,
+    momentsOf(job).map(isOn),
+    settings.bigOnly,
   ]);
 }
 
 function placeBlur(job: JobView): void {
   const el = $('scBlur');
   const b = job.blur;
-  if (!b) { el.hidden = true; return; }
+  if (!b) {
+    el.hidden = true;
+    return;
+  }
   el.style.cssText = `left:${b.x * 100}%;top:${b.y * 100}%;width:${b.w * 100}%;height:${b.h * 100}%`;
 }
 
 function fullRepaint(ready: JobView[], job: JobView): void {
   const sel = $('scJob') as HTMLSelectElement;
-  sel.innerHTML = ready.map((j) =>
-    `<option value="${esc(j.id)}"${j.id === job.id ? ' selected' : ''}>${esc(j.name)}</option>`).join('');
+  sel.innerHTML = ready.map((j) => `<option value="${esc(j.id)}"${j.id === job.id ? ' selected' : ''}>${esc(j.name)}</option>`).join('');
   const d = job.info?.duration ?? NaN;
   $('scDur').textContent = '/ ' + fmt(d);
   // The frame takes the recording's shape, so the blur layer's fractions match the picture.
-  const w = job.info?.width ?? 0, h = job.info?.height ?? 0;
+  const w = job.info?.width ?? 0,
+    h = job.info?.height ?? 0;
   $('scFrame').style.aspectRatio = w > 0 && h > 0 ? `${w} / ${h}` : '';
   const moments = momentsOf(job).map((m) => ({ ...m, on: isOn(m) }));
   ed.marks = timelineMarks(job.events ?? [], moments, job.excluir ?? [], settings.bigOnly);
@@ -60,15 +97,24 @@ function render(): void {
     return;
   }
   p.hidden = false;
-  if (!ready.some((j) => j.id === ed.jobId)) { select(ready[0].id); return; }
-  if (ed.srcJob !== ed.jobId) { select(ed.jobId as string); return; }
+  if (!ready.some((j) => j.id === ed.jobId)) {
+    select(ready[0].id);
+    return;
+  }
+  if (ed.srcJob !== ed.jobId) {
+    select(ed.jobId as string);
+    return;
+  }
   const job = findJob(ed.jobId)!;
   placeBlur(job);
   // Cuts depend on the margins, which the render key leaves out: rebuilt every pass.
   ed.cuts = cutsAll(job).map((c) => ({ start: c.start, end: c.end, on: c.moms.some(isOn) }));
   paintBlurMsg();
   const key = renderKey(ready, job);
-  if (key === ed.key) { paintHead(cur()); return; }
+  if (key === ed.key) {
+    paintHead(cur());
+    return;
+  }
   ed.key = key;
   fullRepaint(ready, job);
 }
@@ -119,19 +165,37 @@ function onKey(ev: KeyboardEvent): void {
   if (!r) return;
   if (r.prevent) ev.preventDefault();
   switch (r.action) {
-    case 'undo': void undo(); break;
-    case 'redo': void redo(); break;
-    case 'play': togglePlay(); break;
-    case 'step': step(r.delta ?? 0); break;
-    case 'in': markIn(); break;
-    case 'out': void markOut(); break;
-    case 'zoomIn': zoomBy(1); break;
-    case 'zoomOut': zoomBy(-1); break;
+    case 'undo':
+      void undo();
+      break;
+    case 'redo':
+      void redo();
+      break;
+    case 'play':
+      togglePlay();
+      break;
+    case 'step':
+      step(r.delta ?? 0);
+      break;
+    case 'in':
+      markIn();
+      break;
+    case 'out':
+      void markOut();
+      break;
+    case 'zoomIn':
+      zoomBy(1);
+      break;
+    case 'zoomOut':
+      zoomBy(-1);
+      break;
   }
 }
 
 function on(id: string, fn: () => unknown): void {
-  $(id).addEventListener('click', () => { void fn(); });
+  $(id).addEventListener('click', () => {
+    void fn();
+  });
 }
 
 function init(): void {
@@ -146,7 +210,9 @@ function init(): void {
   on('scPlay', togglePlay);
   on('scSound', toggleSound);
   for (const b of p.querySelectorAll<HTMLElement>('.sc-speed')) {
-    b.addEventListener('click', () => { if (shownJob()) setRate(Number(b.dataset.rate)); });
+    b.addEventListener('click', () => {
+      if (shownJob()) setRate(Number(b.dataset.rate));
+    });
   }
   on('scModePresente', () => setModo('presente'));
   on('scModeExcluir', () => setModo('excluir'));

@@ -9,10 +9,7 @@ export interface UndoEntry {
   run: () => Promise<unknown>;
 }
 
-export type StepResult =
-  | { kind: 'empty' }
-  | { kind: 'done'; jobId: string }
-  | { kind: 'failed'; error: string };
+export type StepResult = { kind: 'empty' } | { kind: 'done'; jobId: string } | { kind: 'failed'; error: string };
 
 /** Makes the entry that brings a job's edits back to how they are now. */
 export type Snapshotter = (jobId: string) => UndoEntry;
@@ -25,8 +22,12 @@ export class UndoHistory {
 
   constructor(private readonly limit = UNDO_LIMIT) {}
 
-  get undoCount(): number { return this.undos.length; }
-  get redoCount(): number { return this.redos.length; }
+  get undoCount(): number {
+    return this.undos.length;
+  }
+  get redoCount(): number {
+    return this.redos.length;
+  }
 
   /** A new change: on top of the undo history, the oldest beyond the limit dropped, redo emptied. */
   push(entry: UndoEntry): void {

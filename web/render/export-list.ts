@@ -77,7 +77,9 @@ export function edlText(title: string, rows: readonly ExportRow[], fps = EDL_FPS
     const srcOut = Math.max(srcIn + 1, Math.round(r.end * fps));
     const len = srcOut - srcIn;
     const num = String(i + 1).padStart(3, '0');
-    out.push(`${num}  AX       AA/V  C        ${timecode(srcIn / fps, fps)} ${timecode(srcOut / fps, fps)} ${timecode(rec / fps, fps)} ${timecode((rec + len) / fps, fps)}`);
+    out.push(
+      `${num}  AX       AA/V  C        ${timecode(srcIn / fps, fps)} ${timecode(srcOut / fps, fps)} ${timecode(rec / fps, fps)} ${timecode((rec + len) / fps, fps)}`,
+    );
     out.push(`* FROM CLIP NAME: ${r.video.replace(/[\r\n]+/g, ' ')}`);
     out.push(`* COMMENT: ${r.gifts} ${r.gifts === 1 ? 'presente' : 'presentes'}${r.big ? ', presente grande' : ''}`);
     out.push('');

@@ -4,8 +4,9 @@
 const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
 
 function focusables(box: HTMLElement): HTMLElement[] {
-  return [...box.querySelectorAll<HTMLElement>('button, [href], input, select, video[controls], [tabindex]:not([tabindex="-1"])')]
-    .filter((el) => !(el as HTMLButtonElement).disabled && !el.hidden && el.offsetParent !== null);
+  return [...box.querySelectorAll<HTMLElement>('button, [href], input, select, video[controls], [tabindex]:not([tabindex="-1"])')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && !el.hidden && el.offsetParent !== null,
+  );
 }
 
 /** Call after showing the overlay; `first` takes the focus. */
@@ -33,7 +34,7 @@ export function trapTab(overlay: HTMLElement): void {
     const list = focusables(overlay);
     if (!list.length) return;
     const at = list.indexOf(document.activeElement as HTMLElement);
-    const next = ev.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at < 0 || at === list.length - 1 ? 0 : at + 1);
+    const next = ev.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at < 0 || at === list.length - 1 ? 0 : at + 1;
     ev.preventDefault();
     list[next].focus();
   });

@@ -13,10 +13,27 @@ import { allClips, fadeSetting, finalDuration, total } from '../plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
-  AUDIO_CHIPS, DEFAULT_FILE_NAME, QUALITIES, audioMessage, currentMusic, musicInfo, musicOptionsHtml, percentLabel,
-  outputEstimateHtml, outputEstimateText, pickMusicId, renderButtonText, renderButtonTitle, renderRefusal, renderRequest,
-  rendersHtml, speedMessage,
-  transitionLabel, transitionMessage, usesMusic, type ClipRange,
+  AUDIO_CHIPS,
+  DEFAULT_FILE_NAME,
+  QUALITIES,
+  audioMessage,
+  currentMusic,
+  musicInfo,
+  musicOptionsHtml,
+  percentLabel,
+  outputEstimateHtml,
+  outputEstimateText,
+  pickMusicId,
+  renderButtonText,
+  renderButtonTitle,
+  renderRefusal,
+  renderRequest,
+  rendersHtml,
+  speedMessage,
+  transitionLabel,
+  transitionMessage,
+  usesMusic,
+  type ClipRange,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from '../settings';
 import { noClipsReason } from '../texts';
@@ -166,9 +183,15 @@ export function initRenderPanel(): void {
   });
   // The button follows the listening player; the looped music of the player leaves it at "▶".
   const audio = musicAudio();
-  audio.addEventListener('play', () => { if (!audio.loop) listen.textContent = '⏸'; });
-  audio.addEventListener('pause', () => { listen.textContent = '▶'; });
-  audio.addEventListener('ended', () => { listen.textContent = '▶'; });
+  audio.addEventListener('play', () => {
+    if (!audio.loop) listen.textContent = '⏸';
+  });
+  audio.addEventListener('pause', () => {
+    listen.textContent = '▶';
+  });
+  audio.addEventListener('ended', () => {
+    listen.textContent = '▶';
+  });
 
   $('musicRemove').addEventListener('click', (ev) => {
     ev.preventDefault();
@@ -288,7 +311,14 @@ function sizedClips(clips: readonly ClipRange[]): SizedClip[] {
     const j = jobs.get(c.jobId);
     const info = j?.info;
     const fileRate = j && info && info.duration > 0 ? (j.size * 8) / info.duration : undefined;
-    return { start: c.start, end: c.end, width: info?.width, height: info?.height, hasAudio: info?.hasAudio, videoRate: info?.videoRate ?? fileRate };
+    return {
+      start: c.start,
+      end: c.end,
+      width: info?.width,
+      height: info?.height,
+      hasAudio: info?.hasAudio,
+      videoRate: info?.videoRate ?? fileRate,
+    };
   });
 }
 

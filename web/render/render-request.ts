@@ -116,9 +116,7 @@ export function pickMusicId(mode: string, musicId: string | null, musics: readon
 /** Options of the music list (compared as text, so an open list is rebuilt only on change). */
 export function musicOptionsHtml(musics: readonly MusicView[], musicId: string | null): string {
   if (musics.length === 0) return '<option value="">Nenhuma música — clique em “+ Música”</option>';
-  return musics
-    .map((m) => `<option value="${esc(m.id)}"${m.id === musicId ? ' selected' : ''}>${esc(baseName(m.name))}</option>`)
-    .join('');
+  return musics.map((m) => `<option value="${esc(m.id)}"${m.id === musicId ? ' selected' : ''}>${esc(baseName(m.name))}</option>`).join('');
 }
 
 export function musicInfo(music: MusicView | null): string {
@@ -152,7 +150,9 @@ export function uploadOutcome(status: number, body: string): UploadOutcome {
   try {
     const parsed: unknown = JSON.parse(body);
     if (parsed && typeof parsed === 'object') data = parsed;
-  } catch { /* empty record */ }
+  } catch {
+    /* empty record */
+  }
   if (status >= 400 || !data.ok || !data.music) {
     const error = typeof data.error === 'string' && data.error ? data.error : 'Não foi possível enviar a música.';
     return { ok: false, error };
@@ -223,27 +223,32 @@ export function outputEstimateHtml(text: string): string {
 /** Markup of the "Vídeos gerados" list; actions are dispatched by their data-act. */
 export function rendersHtml(renders: readonly RenderView[]): string {
   if (renders.length === 0) return '<div class="rl-empty">Os vídeos prontos aparecem aqui.</div>';
-  return renders.map((r) => {
-    const id = esc(r.id);
-    const busy = r.status !== 'pronto' && r.status !== 'erro' && r.status !== 'na fila';
-    const cls = r.status === 'pronto' ? 'ok' : r.status === 'erro' ? 'err' : busy ? 'busy' : 'queued';
-    const bar = busy
-      ? `<div class="rl-bar"><div class="rl-fill" style="width:${Math.max(0, Math.min(100, (r.progress ?? 0) * 100)).toFixed(1)}%"></div></div>`
-      : '';
-    let acts = '';
-    if (r.status === 'pronto') {
-      acts = `<div class="rl-acts"><a class="rl-link" href="/download/${id}?ver=1" target="_blank" rel="noopener">Assistir</a>`
-        + `<a class="rl-link" href="/download/${id}" download="${esc(r.name)}">Baixar</a>`
-        + `<button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Apagar</button></div>`;
-    } else if (r.status === 'erro') {
-      acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Remover</button></div>`;
-    } else {
-      acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="cancelRender" data-id="${id}">Cancelar</button></div>`;
-    }
-    return `<div class="rl-item rl-${cls}" data-render="${id}">`
-      + `<b class="rl-name" title="${esc(r.name)}">${esc(r.name)}</b>`
-      + `<div class="rl-line">${lineHtml(renderStatusText(r))}</div>${bar}${acts}</div>`;
-  }).join('');
+  return renders
+    .map((r) => {
+      const id = esc(r.id);
+      const busy = r.status !== 'pronto' && r.status !== 'erro' && r.status !== 'na fila';
+      const cls = r.status === 'pronto' ? 'ok' : r.status === 'erro' ? 'err' : busy ? 'busy' : 'queued';
+      const bar = busy
+        ? `<div class="rl-bar"><div class="rl-fill" style="width:${Math.max(0, Math.min(100, (r.progress ?? 0) * 100)).toFixed(1)}%"></div></div>`
+        : '';
+      let acts = '';
+      if (r.status === 'pronto') {
+        acts =
+          `<div class="rl-acts"><a class="rl-link" href="/download/${id}?ver=1" target="_blank" rel="noopener">Assistir</a>` +
+          `<a class="rl-link" href="/download/${id}" download="${esc(r.name)}">Baixar</a>` +
+          `<button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Apagar</button></div>`;
+      } else if (r.status === 'erro') {
+        acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="deleteRender" data-id="${id}">Remover</button></div>`;
+      } else {
+        acts = `<div class="rl-acts"><button type="button" class="rl-del" data-act="cancelRender" data-id="${id}">Cancelar</button></div>`;
+      }
+      return (
+        `<div class="rl-item rl-${cls}" data-render="${id}">` +
+        `<b class="rl-name" title="${esc(r.name)}">${esc(r.name)}</b>` +
+        `<div class="rl-line">${lineHtml(renderStatusText(r))}</div>${bar}${acts}</div>`
+      );
+    })
+    .join('');
 }
 
 /** "2 de 5 · 0:10–0:14", the position text of the player. */

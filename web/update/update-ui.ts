@@ -15,7 +15,9 @@ function bar(): HTMLElement | null {
 
 function schedule(ms: number): void {
   if (pending !== undefined) clearTimeout(pending);
-  pending = setTimeout(() => { void refresh(); }, ms);
+  pending = setTimeout(() => {
+    void refresh();
+  }, ms);
 }
 
 function show(state: UpdateState | null): void {

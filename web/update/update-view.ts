@@ -37,12 +37,16 @@ export function barView(state: UpdateState | null, later: boolean): BarView | nu
   const parts: string[] = [];
   if (state.phase === 'downloading') {
     const p = Math.min(1, Math.max(0, Number(state.progress) || 0));
-    parts.push(`<b>Baixando a versão ${version}…</b>`,
+    parts.push(
+      `<b>Baixando a versão ${version}…</b>`,
       `${Math.round(p * 100)}%`,
-      `<span class="upd-bar"><span style="width:${(p * 100).toFixed(1)}%"></span></span>`);
+      `<span class="upd-bar"><span style="width:${(p * 100).toFixed(1)}%"></span></span>`,
+    );
   } else if (state.phase === 'ready') {
-    parts.push(`<b>Versão ${version} pronta.</b> Reiniciar agora para usar a versão nova?`
-      + (mandatory ? ' Se você não reiniciar, o programa reinicia sozinho quando estiver parado.' : ''));
+    parts.push(
+      `<b>Versão ${version} pronta.</b> Reiniciar agora para usar a versão nova?` +
+        (mandatory ? ' Se você não reiniciar, o programa reinicia sozinho quando estiver parado.' : ''),
+    );
     parts.push(button('install', 'Reiniciar agora'));
     if (!mandatory) parts.push(laterButton('Mais tarde'));
   } else {
