@@ -8,13 +8,17 @@
 // files not timed yet are ranked by their size. (`node --test` would start the files
 // in the order of their names; the runner's own API keeps the given order.)
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { run } from 'node:test';
 import { spec, tap } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
 const TIMES = join('dist', 'test-times.json');
-const CONCURRENCY = 4;
+// Four files at a time, or VD_TEST_CONCURRENCY (1 to the number of cores): the heavy
+// files run ffmpeg on several threads each, so more at once mostly loads the machine.
+const asked = Number(process.env.VD_TEST_CONCURRENCY);
+const CONCURRENCY = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, availableParallelism()) : 4;
 
 function find(dir) {
   let out = [];

@@ -37,23 +37,28 @@ test('the expected size is within 25 % of the rendered file on every sample reco
     ['whatsapp', 1.25, { on: true, dur: 1 }, 'original'],
     ['alta', 1, { on: false }, 'none'],
   ];
-  for (const name of NAMES) {
-    const clips = await clipsOf(name);
-    assert.ok(
-      clips.every((c) => (c.videoRate ?? 0) > 0),
-      `${name}: the picture's bit rate is known`,
-    );
-    for (const [quality, speed, transition, mode] of settings) {
-      const out = path.join(dir, `${name}-${quality}-${speed}-${mode}.mp4`);
-      await render(clips, out, { quality, speed, transition, audio: { mode: mode as 'original' | 'none' }, tmpDir: out + '.tmp' });
-      const real = statSync(out).size;
-      const estimate = expectedSize(clips, speed, transition, quality, mode);
-      const ratio = estimate / real;
-      t.diagnostic(
-        `${name} ${quality} ${speed}x ${transition.on ? 'fades' : 'plain'} ${mode}: estimate ${estimate} B, file ${real} B, ratio ${ratio.toFixed(2)}`,
+  // The recordings render side by side (each at both settings in turn); every result is checked.
+  const results = await Promise.allSettled(
+    NAMES.map(async (name) => {
+      const clips = await clipsOf(name);
+      assert.ok(
+        clips.every((c) => (c.videoRate ?? 0) > 0),
+        `${name}: the picture's bit rate is known`,
       );
-      assert.ok(Math.abs(ratio - 1) <= 0.25, `${name} ${quality} ${speed}x ${mode}: ratio ${ratio.toFixed(2)}`);
-      rmSync(out, { force: true });
-    }
-  }
+      for (const [quality, speed, transition, mode] of settings) {
+        const out = path.join(dir, `${name}-${quality}-${speed}-${mode}.mp4`);
+        await render(clips, out, { quality, speed, transition, audio: { mode: mode as 'original' | 'none' }, tmpDir: out + '.tmp' });
+        const real = statSync(out).size;
+        const estimate = expectedSize(clips, speed, transition, quality, mode);
+        const ratio = estimate / real;
+        t.diagnostic(
+          `${name} ${quality} ${speed}x ${transition.on ? 'fades' : 'plain'} ${mode}: estimate ${estimate} B, file ${real} B, ratio ${ratio.toFixed(2)}`,
+        );
+        assert.ok(Math.abs(ratio - 1) <= 0.25, `${name} ${quality} ${speed}x ${mode}: ratio ${ratio.toFixed(2)}`);
+        rmSync(out, { force: true });
+      }
+    }),
+  );
+  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
 });
