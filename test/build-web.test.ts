@@ -67,7 +67,7 @@ test('the page carries the diagnostics handle only when built for tests', () => 
       assert.equal(/window\.vd\s*=/.test(app), c.handle, c.name);
       // The same page either way: the shell and the style sheet are the sources as they are.
       assert.equal(readFileSync(path.join(out, 'index.html'), 'utf8'), readFileSync(path.join(ROOT, 'web', 'index.html'), 'utf8'), c.name);
-      assert.ok(existsSync(path.join(out, 'fonts')), `${c.name}: the emoji fonts are copied`);
+      assert.ok(existsSync(path.join(out, 'icon.png')), `${c.name}: the page's icon is copied`);
     } finally {
       removeDir(out);
     }
