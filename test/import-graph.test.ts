@@ -23,12 +23,12 @@ function folderOf(file: string): Folder | null {
 }
 
 /** The file a relative import names, when it is one of the sources; its path otherwise. */
-function resolve(sources: Sources, from: string, spec: string): string {
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
+function resolve(sources: Sources, from: string, name: string): string {
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), name));
   return [base, `${base}.ts`, `${base}/index.ts`].find((f) => sources.has(f)) ?? base;
 }
 
-const isRelative = (spec: string) => spec.startsWith('./') || spec.startsWith('../');
+const isRelative = (name: string) => name.startsWith('./') || name.startsWith('../');
 
 /**
  * The faults of an import graph: every import that goes up or sideways between the
@@ -39,12 +39,12 @@ function graphFaults(sources: Sources): string[] {
   const faults: string[] = [];
   const edges = new Map<Folder, Set<Folder>>();
   const pageUsed = new Set<string>();
-  for (const [file, specs] of sources) {
+  for (const [file, targets] of sources) {
     const from = folderOf(file);
     if (!from) continue;
-    for (const spec of specs) {
-      if (!isRelative(spec)) continue;
-      const target = resolve(sources, file, spec);
+    for (const name of targets) {
+      if (!isRelative(name)) continue;
+      const target = resolve(sources, file, name);
       const to = folderOf(target);
       if (!to || to === from) continue;
       if (!edges.has(from)) edges.set(from, new Set());
@@ -61,12 +61,12 @@ function graphFaults(sources: Sources): string[] {
     if (seen.has(file)) return null;
     seen.add(file);
     let found: string | null = null;
-    for (const spec of sources.get(file) ?? []) {
-      if (!isRelative(spec)) {
-        found = `${file} imports ${spec}`;
+    for (const name of sources.get(file) ?? []) {
+      if (!isRelative(name)) {
+        found = `${file} imports ${name}`;
         break;
       }
-      const target = resolve(sources, file, spec);
+      const target = resolve(sources, file, name);
       const deeper = sources.has(target) ? firstOutside(target, seen) : null;
       if (deeper) {
         found = deeper;
