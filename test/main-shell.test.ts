@@ -70,7 +70,17 @@ async function launch(
         }),
   };
   const state = await runShell(rig.platform, deps);
-  return { ...rig, state, cleanup: () => removeDir(root) };
+  // With a win32 platform on a POSIX machine, LOCALAPPDATA's Windows-joined data folder
+  // is one relative name with backslashes: it lands in the working folder, not under root.
+  const strayData = state.dataDir && !path.isAbsolute(state.dataDir) ? state.dataDir : null;
+  return {
+    ...rig,
+    state,
+    cleanup: () => {
+      removeDir(root);
+      if (strayData) removeDir(strayData);
+    },
+  };
 }
 
 test('port fallback and start failures', async (t) => {
