@@ -15,10 +15,13 @@ import { spec, tap } from 'node:test/reporters';
 import { parseArgs } from 'node:util';
 
 const TIMES = join('dist', 'test-times.json');
-// Four files at a time, or VD_TEST_CONCURRENCY (1 to the number of cores): the heavy
-// files run ffmpeg on several threads each, so more at once mostly loads the machine.
+// All cores but four, at least four files and at most ten (never more than the cores),
+// or VD_TEST_CONCURRENCY (1 to the number of cores). Many files mostly wait on a browser,
+// a server or a timer, so they share the machine well; the heavy ones run ffmpeg or
+// Chromium on several threads each, which is why four cores stay spare.
+const cores = availableParallelism();
 const asked = Number(process.env.VD_TEST_CONCURRENCY);
-const CONCURRENCY = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, availableParallelism()) : 4;
+const CONCURRENCY = Number.isInteger(asked) && asked >= 1 ? Math.min(asked, cores) : Math.min(cores, 10, Math.max(4, cores - 4));
 
 function find(dir) {
   let out = [];
