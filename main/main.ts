@@ -32,6 +32,8 @@ export interface StartOptions<U extends UpdateClient = UpdateClient> {
   updater?: U;
   openPath: (folder: string) => void;
   port: number;
+  /** The shell's log: the server's failure lines reach the log file too. */
+  log: Log;
 }
 
 export interface JobServer<U extends UpdateClient = UpdateClient> {
@@ -167,6 +169,7 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
     ...(state.updater ? { updater: state.updater } : {}),
     openPath: (folder) => platform.openPath(folder),
     port,
+    log,
   });
   try {
     try {

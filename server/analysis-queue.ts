@@ -124,7 +124,7 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
         job.status = 'erro';
         const raw = err instanceof Error ? err.message : String(err);
         job.error = userFailure('analysis', raw, [ERR_WORKER_EXIT, CANCELLED]);
-        if (job.error !== raw) logError(`a análise de ${job.id} falhou`, raw);
+        if (job.error !== raw) logError(ctx.log, `a análise de ${job.id} falhou`, raw);
       } else if (job.status === 'analisando') {
         job.status = 'aguardando';
         job.progress = 0;

@@ -103,7 +103,7 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) logError(`${req.method} ${req.url}`, err);
+    if (status >= 500) logError(ctx.log, `${req.method} ${req.url}`, err);
     if (reply.sent || reply.raw.headersSent) return;
     return reply.code(status).send({ error: errorSentence(err) });
   });

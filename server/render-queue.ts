@@ -129,7 +129,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
       if (abort.signal.aborted) rec.error = CANCELLED_TEXT;
       else {
         rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
-        if (rec.error !== raw) logError(`a geração de ${rec.id} falhou`, raw);
+        if (rec.error !== raw) logError(ctx.log, `a geração de ${rec.id} falhou`, raw);
       }
     }
   } finally {

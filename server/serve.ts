@@ -3,7 +3,7 @@
 // Prints one line with the server's address once it listens.
 import { readOptions } from '../src/cli';
 import { start } from './index';
-import { logError } from '../src/log';
+import { consoleLog, logError } from '../src/log';
 
 export interface ServeArgs {
   port: number;
@@ -37,13 +37,13 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  process.on('uncaughtException', (err) => logError('falha não tratada', err));
-  process.on('unhandledRejection', (err) => logError('falha não tratada', err));
+  process.on('uncaughtException', (err) => logError(consoleLog, 'falha não tratada', err));
+  process.on('unhandledRejection', (err) => logError(consoleLog, 'falha não tratada', err));
 }
 
 if (require.main === module) {
   main().catch((err) => {
-    logError('o servidor não pôde iniciar', err);
+    logError(consoleLog, 'o servidor não pôde iniciar', err);
     process.exit(1);
   });
 }

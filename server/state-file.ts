@@ -223,7 +223,7 @@ function keepPrevious(ctx: ServerContext, file: string): void {
     renameSync(tmp, prev);
   } catch (err) {
     removeQuietly(tmp);
-    logError('não foi possível guardar a cópia anterior do arquivo de estado', err);
+    logError(ctx.log, 'não foi possível guardar a cópia anterior do arquivo de estado', err);
   }
 }
 
@@ -287,7 +287,7 @@ function succeeded(ctx: ServerContext): void {
 function failed(ctx: ServerContext, err: unknown): string {
   const text = saveFailureText(err);
   // Logged when the failure begins or changes, not at every retry.
-  if (ctx.saveError !== text) logError('não foi possível gravar o arquivo de estado', err);
+  if (ctx.saveError !== text) logError(ctx.log, 'não foi possível gravar o arquivo de estado', err);
   setSaveError(ctx, text);
   if (!ctx.writer.retry && !ctx.shuttingDown) {
     ctx.writer.retry = setTimeout(() => {
@@ -544,7 +544,7 @@ function keepUnowned(ctx: ServerContext): void {
   try {
     writeFileAtomic(`${ctx.dirs.STATE_FILE}${KEPT_TAG}${stamp()}`, names.join('\n') + '\n');
   } catch (err) {
-    logError('não foi possível guardar a lista dos arquivos mantidos', err);
+    logError(ctx.log, 'não foi possível guardar a lista dos arquivos mantidos', err);
   }
 }
 
@@ -605,14 +605,14 @@ export function loadState(ctx: ServerContext): number {
     setKeepCurrent(ctx, false);
     if (current.kind === 'unreadable') {
       const aside = keepUnreadable(ctx, file);
-      logError(`arquivo de estado ilegível (${current.reason}); guardado como ${aside ?? '(não foi possível copiar)'}`);
+      logError(ctx.log, `arquivo de estado ilegível (${current.reason}); guardado como ${aside ?? '(não foi possível copiar)'}`);
     }
     const prevFile = previousFile(file);
     const prev = readStateFile(prevFile);
     if (prev.kind === 'ok') {
       takeState(ctx, prev.state);
       restored = 'copy';
-      logError(`a lista foi restaurada a partir de ${prevFile}`);
+      logError(ctx.log, `a lista foi restaurada a partir de ${prevFile}`);
     } else {
       if (prev.kind === 'unreadable') keepUnreadable(ctx, prevFile, 'previous');
       if (current.kind === 'unreadable' || prev.kind === 'unreadable') restored = 'failed';
@@ -625,7 +625,7 @@ export function loadState(ctx: ServerContext): number {
       writeFileAtomic(file, stateText(ctx));
       setKeepCurrent(ctx, true);
     } catch (err) {
-      logError('não foi possível gravar o arquivo de estado', err);
+      logError(ctx.log, 'não foi possível gravar o arquivo de estado', err);
     }
   }
   return removeOrphans(ctx);

@@ -5,6 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { Notice } from '../src/contract';
 import { render } from '../src/media/render';
+import { consoleLog, type Log } from '../src/log';
 import type { Job, MusicEntry, Renderer, RenderRec, UpdaterLike } from './types';
 
 export const MAX_VIDEOS = 30;
@@ -65,6 +66,8 @@ export interface ServerContext {
   keepAliveMs: number | null;
   dirs: Dirs;
   renderer: Renderer;
+  /** Where failure lines go: the console, or the shell's log with its file. */
+  log: Log;
   writer: WriterState;
   /** The stream's pending throttled push and its last good message. */
   stream: { timer: NodeJS.Timeout | null; lastMessage: string };
@@ -79,6 +82,7 @@ export interface ContextOptions {
   openPath?: ((dir: string) => void) | null;
   keepAliveMs?: number | null;
   renderer?: Renderer;
+  log?: Log;
 }
 
 /** A fresh context for a server whose folders are `dirs`. */
@@ -99,6 +103,7 @@ export function createContext(dirs: Dirs, options: ContextOptions = {}): ServerC
     keepAliveMs: options.keepAliveMs ?? null,
     dirs,
     renderer: options.renderer ?? { render },
+    log: options.log ?? consoleLog,
     writer: {
       delayed: null,
       retry: null,

@@ -27,7 +27,7 @@ function message(ctx: ServerContext): string {
   try {
     ctx.stream.lastMessage = `data: ${JSON.stringify(publicState(ctx))}\n\n`;
   } catch (err) {
-    logError('o estado público não pôde ser enviado', err);
+    logError(ctx.log, 'o estado público não pôde ser enviado', err);
   }
   return ctx.stream.lastMessage;
 }

@@ -4,6 +4,7 @@
 import type { JobFields, MusicFields, RenderFields, UpdateState } from '../src/contract';
 import type { ClipEntry, Quality, RenderAudio, Transition } from '../src/media/types';
 import type { render } from '../src/media/render';
+import type { Log } from '../src/log';
 
 export type { EffectWindow, GiftEvent } from '../src/detector/types';
 export type { AudioMode, BlurRect, ClipEntry, ProbeInfo, Quality, RenderAudio, Transition } from '../src/media/types';
@@ -59,4 +60,6 @@ export interface StartOptions {
   keepAliveMs?: number;
   /** The function that makes the videos (tests give a stand-in). */
   renderer?: Renderer;
+  /** Where the server's failure lines go (the console when absent). */
+  log?: Log;
 }

@@ -58,11 +58,15 @@ export function fileLog(file: string, console: Log = consoleLog): Log {
   };
 }
 
-/** One short failure line of the server: the error's message without its stack. */
-export function logError(what: string, err?: unknown): void {
+/**
+ * One short failure line of the server, the error's message without its stack, in
+ * `log` (the shell hands the server its own, so the line reaches the log file too).
+ */
+export function logError(log: Log, what: string, err?: unknown): void {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- whatever was thrown, as text
   const msg = err instanceof Error ? err.message : err === undefined ? '' : String(err);
-  safeWrite(process.stderr, `${LOG_TAG} ${what}${msg ? ': ' + msg : ''}\n`);
+  if (msg) log.error(what, msg);
+  else log.error(what);
 }
 
 /** Where the command lines of child processes go when VD_LOG_COMMANDS is set. */

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { APP_NAME } from '../main/folders';
 import { LOG_FILE } from '../src/log';
@@ -84,7 +84,7 @@ test('without a display the program serves the page alone; a second copy ends at
 });
 
 test(
-  'with its standard output and error gone, the program still serves and writes its lines to the log file',
+  "with its standard output and error gone, the program still serves and writes its lines, the server's failures too, to the log file",
   { timeout: 60_000 },
   async () => {
     const root = tempDir('vd-nostdout-');
@@ -95,6 +95,14 @@ test(
     proc.stdout.destroy();
     proc.stderr.destroy();
     const logFile = path.join(root, 'local', APP_NAME, LOG_FILE);
+    // A job whose file is not a video: asking for a still of it makes the server log a failure.
+    const dirs = dirsFor(path.join(root, 'local', APP_NAME));
+    mkdirSync(dirs.DATA, { recursive: true });
+    mkdirSync(dirs.UPLOADS, { recursive: true });
+    const file = path.join(dirs.UPLOADS, 'feed1234.mp4');
+    writeFileSync(file, 'isto não é um vídeo');
+    const job = { id: 'feed1234', name: 'quebrado.mp4', file, size: 19, addedAt: 1, order: 0, status: 'pronto', progress: 1, eta: 0 };
+    writeFileSync(dirs.STATE_FILE, JSON.stringify({ jobs: [{ ...job, error: null, events: [], info: null }], renders: [], musics: [] }));
     try {
       let base = '';
       for (const end = Date.now() + 30_000; !base && Date.now() < end;) {
@@ -109,6 +117,8 @@ test(
       await new Promise((res) => setTimeout(res, 1000));
       assert.equal(proc.exitCode, null, 'still running after the failed writes');
       assert.equal((await fetch(base)).status, 200);
+      assert.equal((await fetch(base + 'api/thumb/feed1234?t=1.00')).status, 500);
+      assert.match(readFileSync(logFile, 'utf8'), /Z \[velmora\] miniatura de feed1234 em 1: /, "the server's failure line");
     } finally {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
       removeDir(root);

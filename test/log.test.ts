@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
-import { commandLog, fileLog, LOG_TAG, logError, safeWrite, type Log } from '../src/log';
+import { commandLog, consoleLog, fileLog, LOG_TAG, logError, safeWrite, type Log } from '../src/log';
 import { removeDir, tempDir } from './helpers/server';
 
 /** What `fn` writes to standard error. */
@@ -34,7 +34,7 @@ test('server failure lines: the tag, what failed and the message without its sta
   ];
   for (const [name, err, want] of cases)
     assert.equal(
-      stderrOf(() => logError('a gravação falhou', err)),
+      stderrOf(() => logError(consoleLog, 'a gravação falhou', err)),
       want,
       name,
     );

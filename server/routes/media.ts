@@ -58,7 +58,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       try {
         bytes = await thumbnail(job.file, t, THUMB_WIDTH);
       } catch (err) {
-        logError(`miniatura de ${job.id} em ${t}`, err);
+        logError(ctx.log, `miniatura de ${job.id} em ${t}`, err);
         return reply.code(500).send();
       }
       cacheThumb(ctx.thumbs, key, bytes);
@@ -83,7 +83,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     try {
       ctx.openPath?.(ctx.dirs.OUTPUT);
     } catch (err) {
-      logError('não foi possível abrir a pasta de saída', err);
+      logError(ctx.log, 'não foi possível abrir a pasta de saída', err);
     }
     return { ok: true };
   });
