@@ -73,7 +73,7 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],
     languageOptions: {
-      globals: { console: 'readonly', process: 'readonly' },
+      globals: { Buffer: 'readonly', console: 'readonly', process: 'readonly' },
     },
   },
 );
