@@ -1,9 +1,9 @@
 // Renders real clips made by ffmpeg and follows the render itself: its progress, its
 // failures and clean-up, and the cross-fades of an ffmpeg without xfade.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { dissolveMethod, ERR_NO_XFADE, render, type RenderOptions } from '../src/media/render';
 import { hasFilter } from '../src/media/filters';
@@ -11,15 +11,9 @@ import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { renderSteps, stepWeights } from '../src/media/render-progress';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../src/media/types';
-import { assertLength, assertPlayable, cut, makeRenderFixtures, renderer, type RenderFixtures } from './helpers/render-fixtures';
+import { assertLength, assertPlayable, cut, renderFixtures } from './helpers/render-fixtures';
 
-let fx: RenderFixtures;
-let make: ReturnType<typeof renderer>;
-before(() => {
-  fx = makeRenderFixtures(['tall', 'wide', 'music']);
-  make = renderer(fx);
-});
-after(() => rmSync(fx.dir, { recursive: true, force: true }));
+const { fx, make } = renderFixtures(['tall', 'wide', 'music']);
 
 test('progress rises over the whole render, through the join and the music, and reaches 1 only at the end', async (t) => {
   const cases: [string, Partial<RenderOptions>][] = [

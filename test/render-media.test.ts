@@ -1,31 +1,15 @@
 // Renders real clips made by ffmpeg and checks the results with ffprobe: the presets'
 // formats and sizes, and the output length against the planned one.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { outputLength } from '../src/media/output-plan';
 import type { RenderOptions } from '../src/media/render';
 import type { ClipEntry } from '../src/media/types';
 import { monoSamples, rms, SR, streams, toneAmplitude, videoStream } from './helpers/media-check';
-import {
-  AMP,
-  assertLength,
-  assertPlayable,
-  cut,
-  inTurns,
-  makeRenderFixtures,
-  renderer,
-  TONE,
-  type RenderFixtures,
-} from './helpers/render-fixtures';
+import { AMP, assertLength, assertPlayable, cut, inTurns, TONE, renderFixtures } from './helpers/render-fixtures';
 
-let fx: RenderFixtures;
-let make: ReturnType<typeof renderer>;
-before(() => {
-  fx = makeRenderFixtures(['tall', 'wide', 'vfr']);
-  make = renderer(fx);
-});
-after(() => rmSync(fx.dir, { recursive: true, force: true }));
+const { fx, make } = renderFixtures(['tall', 'wide', 'vfr']);
 
 test('both presets give fast-start H.264/AAC at the preset size from 9:16 and 16:9 sources, silence where there was none', async () => {
   assert.notEqual(

@@ -1,28 +1,11 @@
 // Renders real clips made by ffmpeg and checks their sound and pictures by decoding
 // them: seamless plain joins, the sound modes with music, and the blur.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { audioStream, grayFrame, monoSamples, regionVariance, rms, SR, toneAmplitude, topBoxes, videoStream } from './helpers/media-check';
-import {
-  AMP,
-  assertLength,
-  assertPlayable,
-  cut,
-  makeRenderFixtures,
-  MUSIC_TONE,
-  renderer,
-  TONE,
-  type RenderFixtures,
-} from './helpers/render-fixtures';
+import { AMP, assertLength, assertPlayable, cut, MUSIC_TONE, TONE, renderFixtures } from './helpers/render-fixtures';
 
-let fx: RenderFixtures;
-let make: ReturnType<typeof renderer>;
-before(() => {
-  fx = makeRenderFixtures(['tall', 'checker', 'music']);
-  make = renderer(fx);
-});
-after(() => rmSync(fx.dir, { recursive: true, force: true }));
+const { fx, make } = renderFixtures(['tall', 'checker', 'music']);
 
 test('the plain join of a continuous tone has no gap and no click at the seams', async () => {
   const { out } = await make([cut(fx.tall, 0, 2), cut(fx.tall, 2, 4), cut(fx.tall, 4, 6)]);

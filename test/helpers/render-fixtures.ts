@@ -1,9 +1,10 @@
 // The recordings and checks shared by the render tests (render-media, render-sound,
 // render-flow): small lavfi clips in 9:16 and 16:9, with and without sound, a fine
 // checkerboard for the blur, a variable-frame-rate clip and a short music file.
+import { after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { render, type RenderOptions } from '../../src/media/render';
@@ -113,6 +114,48 @@ export function renderer(
     await render(clips, out, { tmpDir: tmp, onProgress: (p) => progress.push(p), ...opts });
     return { out, tmp, progress };
   };
+}
+
+type Render = ReturnType<typeof renderer>;
+
+/**
+ * The fixtures of a test file: made in its `before` hook, removed in its `after` hook.
+ * `fx` reads the set made for the running file; `make` renders into its folder.
+ */
+export function renderFixtures(kinds: Kind[]): { fx: RenderFixtures; make: Render } {
+  let made: { fx: RenderFixtures; make: Render } | null = null;
+  before(() => {
+    const fx = makeRenderFixtures(kinds);
+    made = { fx, make: renderer(fx) };
+  });
+  after(() => {
+    if (made) rmSync(made.fx.dir, { recursive: true, force: true });
+  });
+  const now = () => {
+    if (!made) throw new Error('the render fixtures are made in the before hook');
+    return made;
+  };
+  const fx: RenderFixtures = {
+    get dir() {
+      return now().fx.dir;
+    },
+    get tall() {
+      return now().fx.tall;
+    },
+    get wide() {
+      return now().fx.wide;
+    },
+    get checker() {
+      return now().fx.checker;
+    },
+    get vfr() {
+      return now().fx.vfr;
+    },
+    get music() {
+      return now().fx.music;
+    },
+  };
+  return { fx, make: (clips, opts) => now().make(clips, opts) };
 }
 
 /** Runs `fn` over the items, at most `limit` at a time, keeping their order in the results. */
