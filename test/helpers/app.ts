@@ -33,8 +33,6 @@ export interface TestApp {
   post(url: string, body?: unknown, method?: string): Promise<Answer>;
   /** One file as a multipart upload to `route`. */
   upload(part: FilePart, route?: string): Promise<Answer>;
-  /** The status and headers of a GET whose answer does not end (the event stream); the answer is closed at once. */
-  headersOf(url: string): Promise<Pick<Answer, 'status' | 'headers'>>;
   /** Catches what the event stream sends from now on. */
   watch(): StreamWatch;
   /** The public state as one stream message carries it. */
@@ -85,11 +83,6 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
     },
     upload: (part, route = '/api/upload') =>
       request({ method: 'POST', url: route, payload: multipart([part]), headers: { 'content-type': MULTIPART_TYPE } }),
-    async headersOf(url) {
-      const res = await app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${APP_PORT}` }, payloadAsStream: true });
-      res.raw.res.destroy();
-      return { status: res.statusCode, headers: res.headers as IncomingHttpHeaders };
-    },
     watch,
     async state() {
       const w = watch();
