@@ -2,8 +2,9 @@
 // type; uploads racing past the 30-video limit; malformed addresses and doubled Host
 // headers; other sites embedding media; names and extensions that try to pass for
 // something else; failures that must reach the user as a sentence and not as the
-// tool's own text. What needs a socket (slow uploads, raw requests) or the server's
-// own process (its environment) runs against the real server; the rest in this process.
+// tool's own text. What needs sockets (uploads arriving side by side, raw requests) or
+// the server's own process (its environment) runs against the real server; the rest in
+// this process.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -189,8 +190,9 @@ function trickle(base: string, name: string, data: Buffer): Promise<Answer> {
 
 describe('the 30-video limit', () => {
   // [videos in the list, uploads sent at once, how many fit, sent slowly]. Quick uploads end
-  // while others are still arriving, so a job being written must not hold two places. Slow
-  // uploads trickle in over a socket to the real server; quick ones go to this process.
+  // while others are still arriving, so a job being written must not hold two places. Both
+  // go over sockets to the real server: through inject every upload is taken at once, before
+  // any has ended, and a place held twice would go unseen.
   const cases: [number, number, number, boolean][] = [
     [29, 5, 1, true],
     [0, 30, 30, false],
@@ -206,21 +208,23 @@ describe('the 30-video limit', () => {
         return jobRecord({ id: `c${String(i).padStart(7, '0')}`, file, order: i });
       });
       writeState(d, { jobs });
-      const server = slow ? await startServer({ dataDir: d }) : null;
-      const app = slow ? null : await buildTestApp({ workDir: d });
-      const send = (name: string) =>
-        server ? trickle(server.url, name, video) : app!.upload({ field: 'video', filename: name, type: 'video/mp4', data: video });
+      const s = await startServer({ dataDir: d });
       try {
-        const answers = await Promise.all(Array.from({ length: sent }, (_, k) => send(`extra${k}.mp4`)));
+        const answers = await Promise.all(
+          Array.from({ length: sent }, (_, k) =>
+            slow
+              ? trickle(s.url, `extra${k}.mp4`, video)
+              : upload(s.url, { field: 'video', filename: `extra${k}.mp4`, type: 'video/mp4', data: video }),
+          ),
+        );
         const want = [...Array(fit).fill(200), ...Array(sent - fit).fill(400)];
         assert.deepEqual(answers.map((a) => a.status).sort(), want);
         for (const a of answers.filter((x) => x.status === 400)) assert.match(a.json.error, /30/);
-        assert.equal((server ? await listed(server.url) : await app!.state()).jobs.length, have + fit);
+        assert.equal((await listed(s.url)).jobs.length, have + fit);
         await sleep(200);
         assert.equal(readdirSync(f.uploads).length, have + fit);
       } finally {
-        await server?.stop();
-        await app?.close();
+        await s.stop();
         removeDir(d);
       }
     });
