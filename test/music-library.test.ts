@@ -1,16 +1,17 @@
-// The music library through HTTP against the real server process.
+// The music library through its routes, in this process.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as http from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { MUSIC_MSG } from '../server/messages';
-import { folders, multipartFrame, MULTIPART_TYPE, openStream, request, until, upload, type StreamReader } from './helpers/http';
+import { folders, MULTIPART_TYPE, multipartZeros, until } from './helpers/http';
+import { buildTestApp, type StreamWatch, type TestApp } from './helpers/app';
 import { makeAudio, makeVideo } from './helpers/media';
-import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
+import { removeDir, tempDir } from './helpers/server';
 
-let srv: RunningServer,
-  stream: StreamReader,
+let srv: TestApp,
+  stream: StreamWatch,
+  dataDir = '',
   fixtures = '',
   musicDir = '';
 let song: Buffer, clipWithSound: Buffer, silentClip: Buffer;
@@ -20,67 +21,33 @@ before(async () => {
   song = readFileSync(makeAudio(path.join(fixtures, 'song.mp3'), 1.54));
   clipWithSound = readFileSync(makeVideo(path.join(fixtures, 'clip.mp4'), { seconds: 1, tone: 300 }));
   silentClip = readFileSync(makeVideo(path.join(fixtures, 'mudo.mp4'), { seconds: 1 }));
-  srv = await startServer();
-  musicDir = folders(srv.dataDir).music;
-  stream = await openStream(srv.url);
-  await stream.waitFor(1);
+  dataDir = tempDir();
+  srv = await buildTestApp({ workDir: dataDir });
+  musicDir = folders(dataDir).music;
+  stream = srv.watch();
+  assert.equal(stream.messages.length, 1);
 });
 after(async () => {
   stream.close();
-  await srv.stop();
-  removeDir(srv.dataDir);
+  await srv.close();
+  removeDir(dataDir);
   removeDir(fixtures);
 });
 
-const send = (filename: string, type: string, data: Buffer, field = 'music') =>
-  upload(srv.url, { field, filename, type, data }, 'api/music');
+const send = (filename: string, type: string, data: Buffer, field = 'music') => srv.upload({ field, filename, type, data }, '/api/music');
 const stored = () => readdirSync(musicDir).sort();
 const lastMusics = () => stream.messages[stream.messages.length - 1].musics as { id: string; name: string }[];
 
-/** Streams a file of `bytes` zero bytes without holding it in memory. */
-function sendHuge(bytes: number): Promise<{ status: number; json: any }> {
-  const { head, tail } = multipartFrame({ field: 'music', filename: 'grande.mp3', type: 'audio/mpeg' });
-  const u = new URL(srv.url + 'api/music');
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname,
-        method: 'POST',
-        agent: false,
-        headers: { 'Content-Type': MULTIPART_TYPE, 'Content-Length': head.length + bytes + tail.length },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => {
-          text += d;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
-      },
-    );
-    req.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code !== 'EPIPE' && e.code !== 'ECONNRESET') reject(e);
-    });
-    const chunk = Buffer.alloc(1 << 20);
-    let left = bytes;
-    req.write(head);
-    const pump = () => {
-      while (left > 0) {
-        const n = Math.min(left, chunk.length);
-        left -= n;
-        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
-          req.once('drain', pump);
-          return;
-        }
-      }
-      req.end(tail);
-    };
-    pump();
+/** Sends a file of `bytes` zero bytes without holding it in memory. */
+function sendHuge(bytes: number) {
+  const { body, length } = multipartZeros({ field: 'music', filename: 'grande.mp3', type: 'audio/mpeg' }, bytes);
+  return srv.request({
+    method: 'POST',
+    url: '/api/music',
+    payload: body,
+    headers: { 'content-type': MULTIPART_TYPE, 'content-length': String(length) },
   });
 }
-
 test('an upload is stored under its id with the extension in lower case and listed first', async () => {
   const r = await send('Canção FINAL.MP3', 'audio/mpeg', song);
   assert.equal(r.status, 200, r.text);
@@ -101,7 +68,7 @@ test('an upload is stored under its id with the extension in lower case and list
   await until(() => lastMusics().length === 2 && lastMusics()[0].id === again.json.music.id, 3000, 'newest first');
 
   // played back from the library
-  const file = await request(srv.url + 'music/' + m.id);
+  const file = await srv.request({ url: '/music/' + m.id });
   assert.equal(file.status, 200);
   assert.equal(file.body.length, song.length);
 });
@@ -138,10 +105,10 @@ test('refusals leave nothing behind: not audio, empty, no sound, over 200 MB', a
 test('delete: the entry and its file go; an unknown id answers ok false', async () => {
   const r = await send('apagar.mp3', 'audio/mpeg', song);
   const id = r.json.music.id;
-  const del = await request(srv.url + 'api/music/' + id, { method: 'DELETE' });
+  const del = await srv.request({ url: '/api/music/' + id, method: 'DELETE' });
   assert.deepEqual(del.json, { ok: true });
   await until(() => !existsSync(path.join(musicDir, id + '.mp3')), 3000, 'file deleted');
   await until(() => !lastMusics().some((m) => m.id === id), 3000, 'stream');
-  const again = await request(srv.url + 'api/music/' + id, { method: 'DELETE' });
+  const again = await srv.request({ url: '/api/music/' + id, method: 'DELETE' });
   assert.deepEqual(again.json, { ok: false });
 });

@@ -1,8 +1,10 @@
-// Hostile input against the real server: bodies that are deep, not numbers, out of
-// range or of the wrong type; uploads racing past the 30-video limit; malformed
-// addresses and doubled Host headers; other sites embedding media; names and
-// extensions that try to pass for something else; failures that must reach the user
-// as a sentence and not as the tool's own text.
+// Hostile input: bodies that are deep, not numbers, out of range or of the wrong
+// type; uploads racing past the 30-video limit; malformed addresses and doubled Host
+// headers; other sites embedding media; names and extensions that try to pass for
+// something else; failures that must reach the user as a sentence and not as the
+// tool's own text. What needs sockets (uploads arriving side by side, raw requests) or
+// the server's own process (its environment) runs against the real server; the rest in
+// this process.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { ACCESS as MSG } from '../server/messages';
 import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
+import { buildTestApp, type TestApp } from './helpers/app';
 import {
   folders,
   jobRecord,
@@ -21,7 +24,6 @@ import {
   MULTIPART_TYPE,
   openStream,
   postJson,
-  request,
   sleep,
   until,
   upload,
@@ -44,29 +46,24 @@ async function listed(base: string): Promise<any> {
   return m;
 }
 
-function post(base: string, route: string, text: string): Promise<Answer> {
-  return request(base + route, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-    body: text,
-  });
-}
-
 describe('hostile bodies', () => {
-  let s: RunningServer;
+  let s: TestApp;
+  let dir: string;
   const J = 'b0000001';
   before(async () => {
-    const d = tempDir();
+    const d = (dir = tempDir());
     writeState(d, {});
     const file = path.join(folders(d).uploads, 'b.mp4');
     writeFileSync(file, 'b');
     writeState(d, { jobs: [jobRecord({ id: J, file })] }); // 60 s
-    s = await startServer({ dataDir: d });
+    s = await buildTestApp({ workDir: d });
   });
   after(async () => {
-    await s.stop();
-    removeDir(s.dataDir);
+    await s.close();
+    removeDir(dir);
   });
+  const post = (route: string, text: string) =>
+    s.request({ method: 'POST', url: '/' + route, payload: text, headers: { 'content-type': 'application/json' } });
 
   const deep = (inner: string, n = 100_000) => '['.repeat(n) + inner + ']'.repeat(n);
   const E = `api/jobs/${J}/estado`,
@@ -112,7 +109,7 @@ describe('hostile bodies', () => {
   test('every hostile body is refused with its sentence; nothing changes and saving and the stream go on', async () => {
     assert.deepEqual(
       (
-        await postJson(`${s.url}${E}`, {
+        await s.post(`/${E}`, {
           manual: [{ start: 1, end: 2 }],
           excluir: [{ start: 3, end: 4 }],
           blur: { x: 0.1, y: 0.1, w: 0.3, h: 0.3 },
@@ -120,27 +117,26 @@ describe('hostile bodies', () => {
       ).json,
       { ok: true },
     );
-    const before = (await listed(s.url)).jobs[0];
-    const st = await openStream(s.url);
-    await st.waitFor(1);
+    const before = (await s.state()).jobs[0];
+    const st = s.watch();
     for (const [name, route, body, error] of cases) {
-      const r = await post(s.url, route, body);
+      const r = await post(route, body);
       assert.equal(r.status, 400, `${name}: ${r.status} ${r.text.slice(0, 200)}`);
       assert.equal(r.json.error, error, name);
     }
-    const now = (await listed(s.url)).jobs[0];
+    const now = (await s.state()).jobs[0];
     assert.deepEqual([now.manual, now.excluir, now.blur], [before.manual, before.excluir, before.blur], 'refusals change nothing');
-    const renders = (await listed(s.url)).renders;
+    const renders = (await s.state()).renders;
     assert.deepEqual(renders, [], 'no render record from a refused request');
     // A prototype key is refused by the JSON parser itself; other unknown fields are dropped.
-    const proto = await post(s.url, E, '{"manual":[{"start":5,"end":6,"__proto__":{"polluted":1}}]}');
+    const proto = await post(E, '{"manual":[{"start":5,"end":6,"__proto__":{"polluted":1}}]}');
     assert.equal(proto.status, 400);
-    const r = await post(s.url, E, '{"manual":[{"start":5,"end":6,"cor":"azul","constructor":2}],"zzz":[[[]]]}');
+    const r = await post(E, '{"manual":[{"start":5,"end":6,"cor":"azul","constructor":2}],"zzz":[[[]]]}');
     assert.deepEqual(r.json, { ok: true });
-    const saved = JSON.parse(readFileSync(folders(s.dataDir).stateFile, 'utf8'));
+    const saved = JSON.parse(readFileSync(folders(dir).stateFile, 'utf8'));
     assert.deepEqual(saved.jobs[0].manual, [{ start: 5, end: 6 }], 'answered after it was on disk, without the extra fields');
     assert.equal(Object.keys(saved.jobs[0].manual[0]).join(), 'start,end');
-    await st.waitFor(2);
+    await until(() => st.messages.length >= 2, 10000, 'a second stream message');
     assert.deepEqual(st.messages[st.messages.length - 1].jobs[0].manual, [{ start: 5, end: 6 }], 'the stream still sends');
     st.close();
   });
@@ -194,7 +190,9 @@ function trickle(base: string, name: string, data: Buffer): Promise<Answer> {
 
 describe('the 30-video limit', () => {
   // [videos in the list, uploads sent at once, how many fit, sent slowly]. Quick uploads end
-  // while others are still arriving, so a job being written must not hold two places.
+  // while others are still arriving, so a job being written must not hold two places. Both
+  // go over sockets to the real server: through inject every upload is taken at once, before
+  // any has ended, and a place held twice would go unseen.
   const cases: [number, number, number, boolean][] = [
     [29, 5, 1, true],
     [0, 30, 30, false],
@@ -258,34 +256,11 @@ function raw(port: number, text: string): Promise<{ status: number; headers: Rec
   });
 }
 
-describe('answers that the router cannot take, and other sites', () => {
+// The stream's route writes to its socket itself, so it is read over a real one.
+describe('answers that the router cannot take, and the event stream', () => {
   let s: RunningServer;
   before(async () => {
-    const d = tempDir();
-    const f = folders(d);
-    writeState(d, {});
-    const file = path.join(f.uploads, 'v.mp4');
-    writeFileSync(file, video);
-    writeState(d, {
-      jobs: [jobRecord({ id: 'd0000001', file, info: { width: 96, height: 64, duration: 1, hasAudio: false } })],
-      renders: [
-        {
-          id: 'r0000001',
-          name: 'r.mp4',
-          file,
-          status: 'pronto',
-          progress: 1,
-          quality: 'whatsapp',
-          speed: 1,
-          audio: { mode: 'original' },
-          transition: { on: false },
-          clips: 1,
-          duration: 1,
-        },
-      ],
-      musics: [{ id: 'm0000001', name: 'm.mp3', file, duration: 1, size: 1 }],
-    });
-    s = await startServer({ dataDir: d });
+    s = await startServer();
   });
   after(async () => {
     await s.stop();
@@ -321,38 +296,78 @@ describe('answers that the router cannot take, and other sites', () => {
     }
   });
 
-  test("media and files are not handed to another site's page; every answer forbids cross-origin embedding", async () => {
-    const paths = ['/media/d0000001', '/preview/d0000001', '/api/thumb/d0000001?t=0.5', '/download/r0000001?ver=1', '/music/m0000001'];
-    for (const p of paths) {
-      for (const site of ['cross-site', 'same-site']) {
-        const r = await request(s.url.replace(/\/$/, '') + p, { headers: { 'Sec-Fetch-Site': site, 'Sec-Fetch-Dest': 'video' } });
-        assert.equal(r.status, 403, `${p} ${site}`);
-        assert.equal(r.json.error, MSG.crossSite, `${p} ${site}`);
-        assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin');
-      }
-      const allowed: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'same-origin' }, { 'Sec-Fetch-Site': 'none' }, {}];
-      for (const headers of allowed) {
-        const r = await request(s.url.replace(/\/$/, '') + p, { headers });
-        assert.equal(r.status, 200, `${p} ${JSON.stringify(headers)}`);
-        assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin', p);
-      }
-    }
+  test('the event stream forbids cross-origin embedding too', async () => {
     const st = await openStream(s.url);
     assert.equal(st.headers['cross-origin-resource-policy'], 'same-origin', 'the event stream too');
     st.close();
   });
 });
 
-describe('names and extensions', () => {
-  let s: RunningServer;
+describe('other sites', () => {
+  let s: TestApp;
+  let dir: string;
   before(async () => {
-    s = await startServer();
+    const d = (dir = tempDir());
+    const f = folders(d);
+    writeState(d, {});
+    const file = path.join(f.uploads, 'v.mp4');
+    writeFileSync(file, video);
+    writeState(d, {
+      jobs: [jobRecord({ id: 'd0000001', file, info: { width: 96, height: 64, duration: 1, hasAudio: false } })],
+      renders: [
+        {
+          id: 'r0000001',
+          name: 'r.mp4',
+          file,
+          status: 'pronto',
+          progress: 1,
+          quality: 'whatsapp',
+          speed: 1,
+          audio: { mode: 'original' },
+          transition: { on: false },
+          clips: 1,
+          duration: 1,
+        },
+      ],
+      musics: [{ id: 'm0000001', name: 'm.mp3', file, duration: 1, size: 1 }],
+    });
+    s = await buildTestApp({ workDir: d });
   });
   after(async () => {
-    await s.stop();
-    removeDir(s.dataDir);
+    await s.close();
+    removeDir(dir);
   });
-  const stored = (dir: 'uploads' | 'music') => new Set(readdirSync(folders(s.dataDir)[dir]));
+
+  test("media and files are not handed to another site's page; every answer forbids cross-origin embedding", async () => {
+    const paths = ['/media/d0000001', '/preview/d0000001', '/api/thumb/d0000001?t=0.5', '/download/r0000001?ver=1', '/music/m0000001'];
+    for (const p of paths) {
+      for (const site of ['cross-site', 'same-site']) {
+        const r = await s.request({ url: p, headers: { 'Sec-Fetch-Site': site, 'Sec-Fetch-Dest': 'video' } });
+        assert.equal(r.status, 403, `${p} ${site}`);
+        assert.equal(r.json.error, MSG.crossSite, `${p} ${site}`);
+        assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin');
+      }
+      const allowed: Record<string, string>[] = [{ 'Sec-Fetch-Site': 'same-origin' }, { 'Sec-Fetch-Site': 'none' }, {}];
+      for (const headers of allowed) {
+        const r = await s.request({ url: p, headers });
+        assert.equal(r.status, 200, `${p} ${JSON.stringify(headers)}`);
+        assert.equal(r.headers['cross-origin-resource-policy'], 'same-origin', p);
+      }
+    }
+  });
+});
+
+describe('names and extensions', () => {
+  let s: TestApp;
+  let dataDir: string;
+  before(async () => {
+    s = await buildTestApp({ workDir: (dataDir = tempDir()) });
+  });
+  after(async () => {
+    await s.close();
+    removeDir(dataDir);
+  });
+  const stored = (dir: 'uploads' | 'music') => new Set(readdirSync(folders(dataDir)[dir]));
 
   test('only media extensions are kept; names that are not text are refused; shown names are capped and lose bidirectional controls', async () => {
     const long = 'a'.repeat(300) + '.mp4';
@@ -409,10 +424,9 @@ describe('names and extensions', () => {
     for (const c of cases) {
       const dir = c.field === 'video' ? 'uploads' : 'music';
       const had = stored(dir);
-      const r = await upload(
-        s.url,
+      const r = await s.upload(
         { field: c.field, filename: c.name, type: c.type, data: c.data() },
-        c.field === 'video' ? 'api/upload' : 'api/music',
+        c.field === 'video' ? '/api/upload' : '/api/music',
       );
       const label = String(c.name).slice(0, 40);
       assert.equal(r.status, c.status, `${label}: ${r.text}`);

@@ -1,4 +1,4 @@
-// File routes against the real server: source videos and previews with byte
+// File routes, in this process: source videos and previews with byte
 // ranges and conditional requests, still images and their cache, finished
 // videos shown or downloaded under their (non-ASCII) names, music, open-folder.
 import { test, before, after, describe } from 'node:test';
@@ -7,15 +7,18 @@ import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { cacheThumb, THUMB_CACHE_MAX } from '../server/routes/media';
 import { makeAudio, makeVideo } from './helpers/media';
-import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
-import { folders, jobRecord, postJson, request, writeState } from './helpers/http';
+import { removeDir, tempDir } from './helpers/server';
+import { buildTestApp, catchCommands, type TestApp } from './helpers/app';
+import { folders, jobRecord, writeState } from './helpers/http';
 
-let s: RunningServer;
+let s: TestApp;
+let dir: string;
+let commands: ReturnType<typeof catchCommands>;
 let video: Buffer, preview: Buffer, out: Buffer, song: Buffer;
 const RENDER_NAME = 'Lives ação "especial" 1,5x 2026-12-29-22-30.mp4';
 
 before(async () => {
-  const d = tempDir();
+  const d = (dir = tempDir());
   const f = folders(d);
   const outDir = path.join(d, 'out');
   writeState(d, {});
@@ -54,14 +57,16 @@ before(async () => {
     ],
     musics: [{ id: 'b0000001', name: 'música.mp3', file: mfile, duration: 1, size: song.length }],
   });
-  s = await startServer({ dataDir: d, env: { VD_LOG_COMMANDS: '1' } });
+  commands = catchCommands();
+  s = await buildTestApp({ workDir: d, outputDir: outDir });
 });
 after(async () => {
-  await s.stop();
-  removeDir(s.dataDir);
+  await s.close();
+  commands.stop();
+  removeDir(dir);
 });
 
-const get = (p: string, headers: Record<string, string> = {}) => request(s.url + p, { headers });
+const get = (p: string, headers: Record<string, string> = {}) => s.request({ url: '/' + p, headers });
 
 describe('source videos and previews', () => {
   test('whole files, byte ranges, unsatisfiable ranges and conditional requests', async () => {
@@ -108,11 +113,7 @@ describe('source videos and previews', () => {
 });
 
 describe('still images', () => {
-  const thumbRuns = () =>
-    s
-      .stderr()
-      .split('\n')
-      .filter((l) => /\$ \S*ffmpeg .*image2pipe/.test(l)).length;
+  const thumbRuns = () => commands.lines().filter((l) => /^\S*ffmpeg .*image2pipe/.test(l)).length;
 
   test('one image per job and time to two decimals, served from the cache the second time', async () => {
     const runs0 = thumbRuns();
@@ -194,7 +195,7 @@ describe('finished videos, music and the output folder', () => {
   });
 
   test('open-folder answers ok without a callback', async () => {
-    const r = await postJson(`${s.url}api/open-folder`, undefined);
+    const r = await s.post('/api/open-folder');
     assert.deepEqual(r.json, { ok: true });
   });
 });

@@ -1,5 +1,6 @@
 // The state file: repair at start, the delayed write, one-step replacement,
-// an unreadable file, the write at stop, and the removal of a job.
+// an unreadable file, the write at stop, and the removal of a job. A process killed
+// while writing and a restart after SIGTERM use real processes; the rest runs here.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -12,7 +13,8 @@ import { loadState, save } from '../server/state-file';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
-import { folders, jobRecord, openStream, postJson, request, sleep, until, upload, writeState } from './helpers/http';
+import { buildTestApp, collectLog } from './helpers/app';
+import { folders, jobRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
 
 const dirs: string[] = [];
 after(() => dirs.forEach(removeDir));
@@ -151,11 +153,10 @@ describe('repair at start', () => {
     writeState(d, '{"jobs": [ {"id": "a1", "file": "/x"'); // cut off mid-write
     writeFileSync(path.join(f.uploads, 'u1.mp4'), 'u');
     writeFileSync(path.join(f.previews, 'a1.mp4'), 'p');
-    const s = await startServer({ dataDir: d });
+    const log = collectLog();
+    const s = await buildTestApp({ workDir: d, log });
     try {
-      const st = await openStream(s.url);
-      const [m] = await st.waitFor(1);
-      st.close();
+      const m = await s.state();
       assert.deepEqual([m.jobs, m.renders, m.musics], [[], [], []]);
       await sleep(500);
       assert.deepEqual(readdirSync(f.uploads), ['u1.mp4']);
@@ -163,9 +164,9 @@ describe('repair at start', () => {
       const kept = readdirSync(f.data).filter((n) => n.startsWith('state.json.unreadable-'));
       assert.equal(kept.length, 1);
       assert.equal(readFileSync(path.join(f.data, kept[0]), 'utf8'), '{"jobs": [ {"id": "a1", "file": "/x"');
-      assert.match(s.stderr(), /\[velmora\] arquivo de estado ilegível/);
+      assert.match(log.text(), /\[velmora\] arquivo de estado ilegível/);
     } finally {
-      await s.stop();
+      await s.close();
     }
   });
 });
@@ -319,13 +320,13 @@ describe('through restarts', () => {
     writeFileSync(file, 'k');
     writeFileSync(path.join(f.uploads, 'k2.mp4'), 'k');
     writeFileSync(preview, 'p');
-    const s = await startServer({ dataDir: d });
+    const s = await buildTestApp({ workDir: d });
     try {
-      const st = await openStream(s.url);
-      await st.waitFor(1);
-      const r = await request(`${s.url}api/jobs/f0000001`, { method: 'DELETE' });
+      const st = s.watch();
+      const r = await s.request({ url: '/api/jobs/f0000001', method: 'DELETE' });
       assert.deepEqual(r.json, { ok: true });
-      const [, m] = await st.waitFor(2);
+      await until(() => st.messages.length >= 2, 10000, 'a second stream message');
+      const m = st.messages[1];
       st.close();
       assert.deepEqual(
         m.jobs.map((j: any) => j.id),
@@ -335,10 +336,10 @@ describe('through restarts', () => {
       assert.ok(existsSync(file) && existsSync(preview), 'files stay for a moment');
       await until(() => !existsSync(file) && !existsSync(preview), 2000, 'file deletion');
       assert.ok(existsSync(path.join(f.uploads, 'k2.mp4')));
-      const again = await request(`${s.url}api/jobs/f0000001`, { method: 'DELETE' });
+      const again = await s.request({ url: '/api/jobs/f0000001', method: 'DELETE' });
       assert.deepEqual(again.json, { ok: false });
     } finally {
-      await s.stop();
+      await s.close();
     }
   });
 });

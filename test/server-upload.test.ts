@@ -1,6 +1,6 @@
-// Video uploads against the real server: intake filter, stored names, probe
-// refusals, duplicates, the 30-video limit, name order, broken-off uploads,
-// a full disk and memory use during a large upload.
+// Video uploads: intake filter, stored names, probe refusals, duplicates, the
+// 30-video limit and name order in this process; broken-off uploads, a full disk
+// and memory use during a large upload against the real server.
 import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,7 +10,8 @@ import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
-import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
+import { buildTestApp, type TestApp } from './helpers/app';
+import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, sleep, until, upload, writeState } from './helpers/http';
 
 const media = tempDir('vd-upload-media-');
 let video: Buffer, silent: Buffer, mp3: Buffer, m4a: Buffer;
@@ -23,16 +24,18 @@ before(() => {
 });
 after(() => removeDir(media));
 
-const uploadsOf = (s: RunningServer) => readdirSync(folders(s.dataDir).uploads).sort();
+const uploadsOf = (s: RunningServer | TestApp) => readdirSync('ctx' in s ? s.ctx.dirs.UPLOADS : folders(s.dataDir).uploads).sort();
+const sendVideo = (s: TestApp, filename: string, data: Buffer) => s.upload({ field: 'video', filename, type: 'video/mp4', data });
 
 describe('intake', () => {
-  let s: RunningServer;
+  let s: TestApp;
+  let dir: string;
   before(async () => {
-    s = await startServer();
+    s = await buildTestApp({ workDir: (dir = tempDir()) });
   });
   after(async () => {
-    await s.stop();
-    removeDir(s.dataDir);
+    await s.close();
+    removeDir(dir);
   });
 
   const HLS = Buffer.from('#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nhttp://127.0.0.1:9/x.ts\n#EXT-X-ENDLIST\n');
@@ -53,7 +56,7 @@ describe('intake', () => {
     const stored: string[] = [];
     for (const c of cases) {
       const before = new Set(uploadsOf(s));
-      const r = await upload(s.url, { field: c.field ?? 'video', filename: c.name, type: c.type, data: c.data() });
+      const r = await s.upload({ field: c.field ?? 'video', filename: c.name, type: c.type, data: c.data() });
       assert.equal(r.status, c.status, `${c.name}: ${r.text}`);
       const added = uploadsOf(s).filter((f) => !before.has(f));
       if (c.status === 200) {
@@ -74,18 +77,13 @@ describe('intake', () => {
   });
 
   test('the same file twice is refused with its name in quotes and leaves one copy', async () => {
-    const st = await openStream(s.url);
-    const [first] = await st.waitFor(1);
-    st.close();
-    const jobsBefore = first.jobs.length;
+    const jobsBefore = (await s.state()).jobs.length;
     const filesBefore = uploadsOf(s);
-    const r = await upload(s.url, { field: 'video', filename: 'ação ao vivo 01.mp4', type: 'video/mp4', data: video });
+    const r = await sendVideo(s, 'ação ao vivo 01.mp4', video);
     assert.equal(r.status, 400);
     assert.equal(r.json.error, '"ação ao vivo 01.mp4" já está na lista.');
     assert.deepEqual(uploadsOf(s), filesBefore);
-    const st2 = await openStream(s.url);
-    const [again] = await st2.waitFor(1);
-    st2.close();
+    const again = await s.state();
     assert.equal(again.jobs.length, jobsBefore);
     assert.equal(again.jobs.filter((j: any) => j.name === 'ação ao vivo 01.mp4').length, 1);
   });
@@ -97,18 +95,27 @@ describe('intake', () => {
       { name: 'outra cópia.mp4', data: () => video },
     ];
     for (const c of cases) {
-      const r = await upload(s.url, { field: 'video', filename: c.name, type: 'video/mp4', data: c.data() });
+      const r = await sendVideo(s, c.name, c.data());
       assert.equal(r.status, 200, `${c.name}: ${r.text}`);
       assert.equal(r.json.size, c.data().length);
     }
-    const st = await openStream(s.url);
-    const [m] = await st.waitFor(1);
-    st.close();
+    const m = await s.state();
     const sizes = m.jobs
       .filter((j: any) => j.name === 'ação ao vivo 01.mp4')
       .map((j: any) => j.size)
       .sort();
     assert.deepEqual(sizes, [video.length, silent.length].sort());
+  });
+});
+
+describe('over a socket', () => {
+  let s: RunningServer;
+  before(async () => {
+    s = await startServer();
+  });
+  after(async () => {
+    await s.stop();
+    removeDir(s.dataDir);
   });
 
   test('a broken-off upload leaves no job and no file', async () => {
@@ -163,29 +170,25 @@ describe('name order and the limit', () => {
     });
     writeFileSync(path.join(f.uploads, 'x10.mp4'), 'x');
     writeFileSync(path.join(f.uploads, 'x2.mp4'), 'y');
-    const s = await startServer({ dataDir });
+    const s = await buildTestApp({ workDir: dataDir });
     try {
-      const r = await upload(s.url, { field: 'video', filename: 'b.mp4', type: 'video/mp4', data: silent });
+      const r = await sendVideo(s, 'b.mp4', silent);
       assert.equal(r.status, 200, r.text);
       assert.equal(r.json.order, 2);
-      const st = await openStream(s.url);
-      const [m] = await st.waitFor(1);
-      st.close();
+      const m = await s.state();
       const orders = Object.fromEntries(m.jobs.map((j: any) => [j.name, j.order]));
       assert.deepEqual(orders, { 'a2.mp4': 0, 'a10.mp4': 1, 'b.mp4': 2 });
     } finally {
-      await s.stop();
+      await s.close();
       removeDir(dataDir);
     }
   });
 
   test('once the user moved a video, later uploads go after the list, by name among themselves, also after a restart', async () => {
     const dataDir = tempDir();
-    let s = await startServer({ dataDir });
+    let s = await buildTestApp({ workDir: dataDir });
     const names = async () => {
-      const st = await openStream(s.url);
-      const [m] = await st.waitFor(1);
-      st.close();
+      const m = await s.state();
       return m.jobs
         .slice()
         .sort((a: any, b: any) => a.order - b.order)
@@ -194,18 +197,15 @@ describe('name order and the limit', () => {
     const send = (names: string[]) =>
       Promise.all(
         names.map(async (filename) => {
-          const r = await upload(s.url, { field: 'video', filename, type: 'video/mp4', data: silent });
+          const r = await sendVideo(s, filename, silent);
           assert.equal(r.status, 200, r.text);
         }),
       );
     try {
       await send(['c10.mp4', 'c2.mp4', 'b.mp4']);
       assert.deepEqual(await names(), ['b.mp4', 'c2.mp4', 'c10.mp4'], 'what arrives together is in name order');
-      const st = await openStream(s.url);
-      const [m] = await st.waitFor(1);
-      st.close();
-      const c10 = m.jobs.find((j: any) => j.name === 'c10.mp4');
-      assert.equal((await postJson(`${s.url}api/jobs/${c10.id}/move`, { dir: -1 })).json.ok, true);
+      const c10 = (await s.state()).jobs.find((j: any) => j.name === 'c10.mp4');
+      assert.equal((await s.post(`/api/jobs/${c10.id}/move`, { dir: -1 })).json.ok, true);
       assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4']);
       await send(['z.mp4', 'a.mp4']);
       assert.deepEqual(await names(), ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'z.mp4']);
@@ -215,8 +215,9 @@ describe('name order and the limit', () => {
         ['b.mp4', 'c10.mp4', 'c2.mp4', 'a.mp4', 'a0.mp4', 'z.mp4'],
         'uploads the user has not moved stay in name order among themselves',
       );
-      await s.stop();
-      s = await startServer({ dataDir });
+      // A new server on the same folder: what the first left in the state file.
+      await s.close();
+      s = await buildTestApp({ workDir: dataDir });
       await send(['0.mp4']);
       assert.deepEqual(
         await names(),
@@ -224,7 +225,7 @@ describe('name order and the limit', () => {
         'the moved order is kept in the state file',
       );
     } finally {
-      await s.stop();
+      await s.close();
       removeDir(dataDir);
     }
   });
@@ -239,14 +240,14 @@ describe('name order and the limit', () => {
     });
     writeState(dataDir, { jobs });
     for (const j of jobs) writeFileSync(j.file as string, 'x');
-    const s = await startServer({ dataDir });
+    const s = await buildTestApp({ workDir: dataDir });
     try {
-      const r = await upload(s.url, { field: 'video', filename: 'extra.mp4', type: 'video/mp4', data: video });
+      const r = await sendVideo(s, 'extra.mp4', video);
       assert.equal(r.status, 400);
       assert.match(r.json.error, /30/);
       assert.equal(uploadsOf(s).length, 30);
     } finally {
-      await s.stop();
+      await s.close();
       removeDir(dataDir);
     }
   });

@@ -1,6 +1,8 @@
 // The job server built in this process without a socket: requests go through
-// `app.inject`, the stream's messages are caught by a stand-in connection, and the
-// context can be read directly. For tests that need no real socket or process.
+// `app.inject` (multipart uploads with the bodies of ./http), the stream's messages
+// are caught by a stand-in connection, and the context can be read directly. For
+// tests that need no real socket or process; a log that keeps its lines and a
+// catcher of the logged command lines stand in for the server's standard error.
 import { EventEmitter } from 'node:events';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
@@ -9,7 +11,9 @@ import { pump } from '../../server/analysis-queue';
 import type { ServerContext } from '../../server/state';
 import { addClient } from '../../server/stream';
 import type { StartOptions } from '../../server/types';
-import type { Answer } from './http';
+import type { Log } from '../../src/log';
+import { LOG_TAG } from '../../src/log';
+import { multipart, MULTIPART_TYPE, type Answer, type FilePart } from './http';
 
 /** The port the in-process application answers for; the default Host names it. */
 export const APP_PORT = 4321;
@@ -27,6 +31,8 @@ export interface TestApp {
   request(opts: InjectOptions): Promise<Answer>;
   /** A JSON command to `url`; an empty body when `body` is undefined. */
   post(url: string, body?: unknown, method?: string): Promise<Answer>;
+  /** One file as a multipart upload to `route`. */
+  upload(part: FilePart, route?: string): Promise<Answer>;
   /** Catches what the event stream sends from now on. */
   watch(): StreamWatch;
   /** The public state as one stream message carries it. */
@@ -75,6 +81,8 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
       const payload = body === undefined ? '' : JSON.stringify(body);
       return request({ method, url, payload, headers: { 'content-type': 'application/json' } });
     },
+    upload: (part, route = '/api/upload') =>
+      request({ method: 'POST', url: route, payload: multipart([part]), headers: { 'content-type': MULTIPART_TYPE } }),
     watch,
     async state() {
       const w = watch();
@@ -84,6 +92,47 @@ export async function buildTestApp(options: StartOptions): Promise<TestApp> {
     async close() {
       stop(ctx);
       await app.close();
+    },
+  };
+}
+
+/** A log that keeps its lines as the console log would write them. */
+export function collectLog(): Log & { text(): string } {
+  const lines: string[] = [];
+  return {
+    info: (line) => lines.push(line),
+    error: (what, err) =>
+      lines.push(
+        `${LOG_TAG} ${what}${err === undefined ? '' : ': ' + (err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err))}`,
+      ),
+    text: () => lines.join('\n'),
+  };
+}
+
+/**
+ * Logs the command line of every child process started from now on (as
+ * VD_LOG_COMMANDS does) and keeps those lines instead of writing them to standard
+ * error; `stop` puts both back.
+ */
+export function catchCommands(): { lines(): string[]; stop(): void } {
+  const had = process.env.VD_LOG_COMMANDS;
+  const write = process.stderr.write.bind(process.stderr);
+  const lines: string[] = [];
+  process.env.VD_LOG_COMMANDS = '1';
+  process.stderr.write = ((chunk: string | Uint8Array, ...rest: any[]) => {
+    const text = String(chunk);
+    if (text.startsWith(`${LOG_TAG} $ `)) {
+      lines.push(text.slice(LOG_TAG.length + 3).trimEnd());
+      return true;
+    }
+    return write(chunk, ...rest);
+  }) as typeof process.stderr.write;
+  return {
+    lines: () => lines.slice(),
+    stop() {
+      process.stderr.write = write;
+      if (had === undefined) delete process.env.VD_LOG_COMMANDS;
+      else process.env.VD_LOG_COMMANDS = had;
     },
   };
 }

@@ -4,6 +4,7 @@
 import * as http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { Readable } from 'node:stream';
 
 export interface Answer {
   status: number;
@@ -94,6 +95,23 @@ export function multipart(parts: FilePart[]): Buffer {
 }
 
 export const MULTIPART_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+/** A multipart body of one file of `bytes` zero bytes, made as it is read (never held whole). */
+export function multipartZeros(p: Omit<FilePart, 'data'>, bytes: number): { body: Readable; length: number } {
+  const { head, tail } = multipartFrame(p);
+  const chunk = Buffer.alloc(1 << 20);
+  let left = bytes;
+  function* parts(): Generator<Buffer> {
+    yield head;
+    while (left > 0) {
+      const n = Math.min(left, chunk.length);
+      left -= n;
+      yield n === chunk.length ? chunk : chunk.subarray(0, n);
+    }
+    yield tail;
+  }
+  return { body: Readable.from(parts(), { objectMode: false }), length: head.length + bytes + tail.length };
+}
 
 export function upload(base: string, part: FilePart, route = 'api/upload'): Promise<Answer> {
   const body = multipart([part]);
