@@ -52,10 +52,21 @@ test('each answered change is already in the state file when its answer arrives'
 test('twenty changes sent together share a few writes, and all are on disk when the last is answered', async () => {
   writes.length = 0;
   const times = Array.from({ length: 20 }, (_, i) => 100 + i * 2);
-  const answers = await Promise.all(times.map((t) => postJson(`${base}api/jobs/a0000001/manual`, { t })));
+  // Sent through the application itself, they arrive in one go, however busy the machine
+  // is; over sockets they would be spread by the connections' set-up.
+  const answers = await Promise.all(
+    times.map((t) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/jobs/a0000001/manual',
+        headers: { host: `127.0.0.1:${server.port}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ t }),
+      }),
+    ),
+  );
   assert.ok(
-    answers.every((a) => a.json?.ok === true),
-    JSON.stringify(answers.map((a) => a.status)),
+    answers.every((a) => a.statusCode === 200 && a.json<{ ok?: boolean }>().ok === true),
+    JSON.stringify(answers.map((a) => a.statusCode)),
   );
   assert.ok(writes.length >= 1 && writes.length <= 4, `${writes.length} writes for 20 changes`);
   const onDisk = new Set(marksOnDisk());

@@ -18,6 +18,8 @@ export interface KillLoopResult {
   orphansDeleted: number;
   /** Stored files of answered, not removed uploads that a start deleted. */
   answeredUploadsDeleted: number;
+  /** Removals that reached the disk though the kill came before their answer. */
+  unansweredRemovals: number;
 }
 
 /** A small seeded random source, so a failing run can be repeated. */
@@ -44,6 +46,11 @@ interface Expected {
   /** Answered uploads by the name they were sent under. */
   uploadNames: Map<string, string>;
   removed: Set<string>;
+  /**
+   * Jobs whose removal was sent without an answer before the kill: the server may have
+   * removed them or not, and the next start tells which.
+   */
+  removing: Set<string>;
   marks: Set<number>;
   exclusions: Set<number>;
   /** The last answered blur, and those sent after it without an answer yet. */
@@ -123,7 +130,7 @@ function sameBlur(a: any, b: Blur | null): boolean {
 function check(state: any, exp: Expected): string[] {
   const lost: string[] = [];
   const jobs = new Map<string, any>(state.jobs.map((j: any) => [j.id, j]));
-  for (const id of exp.uploads) if (!exp.removed.has(id) && !jobs.has(id)) lost.push(`upload ${id}`);
+  for (const id of exp.uploads) if (!exp.removed.has(id) && !exp.removing.has(id) && !jobs.has(id)) lost.push(`upload ${id}`);
   for (const id of exp.removed) if (jobs.has(id)) lost.push(`removal of ${id}`);
   const markJob = jobs.get(MARK_JOB),
     cutJob = jobs.get(CUT_JOB);
@@ -212,8 +219,10 @@ async function burst(
       .sort((a, b) => answeredOrder.indexOf(a) - answeredOrder.indexOf(b));
     for (const id of present.slice(0, Math.max(0, present.length - 6))) {
       if (!alive()) return;
+      exp.removing.add(id);
       const r = await request(`${s.url}api/jobs/${id}`, { method: 'DELETE' }).catch(() => null);
       if (r && r.status === 200 && r.json?.ok === true && alive()) {
+        exp.removing.delete(id);
         exp.removed.add(id);
         exp.answered++;
       }
@@ -267,6 +276,7 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
       uploads: new Set(),
       uploadNames: new Map(),
       removed: new Set(),
+      removing: new Set(),
       marks: new Set(),
       exclusions: new Set(),
       blur: { answered: null, pending: [] },
@@ -274,7 +284,7 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
     };
     const counters = { mark: 0, cut: 0, blur: 0 };
     const reported = new Set<string>();
-    const result: KillLoopResult = { kills: 0, answered: 0, lost: [], orphansDeleted: 0, answeredUploadsDeleted: 0 };
+    const result: KillLoopResult = { kills: 0, answered: 0, lost: [], orphansDeleted: 0, answeredUploadsDeleted: 0, unansweredRemovals: 0 };
     for (let round = 0; round <= opts.kills; round++) {
       const before = storedFiles(f.uploads);
       const tags = new Map([...before].map((n) => [n, tagOf(path.join(f.uploads, n))]));
@@ -286,13 +296,22 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
       result.orphansDeleted += gone.length;
       for (const n of gone) {
         const id = exp.uploadNames.get(tags.get(n) ?? '');
-        if (id && !exp.removed.has(id)) result.answeredUploadsDeleted++;
+        if (id && !exp.removed.has(id) && !(exp.removing.has(id) && !state.jobs.some((j: any) => j.id === id)))
+          result.answeredUploadsDeleted++;
       }
       for (const l of check(state, exp)) {
         if (reported.has(l)) continue;
         reported.add(l);
         result.lost.push(`start ${round}: ${l}`);
       }
+      // A removal that reached the disk before its answer could arrive counts as done;
+      // one that did not is not pending any more either.
+      for (const id of exp.removing)
+        if (!state.jobs.some((j: any) => j.id === id)) {
+          exp.removed.add(id);
+          result.unansweredRemovals++;
+        }
+      exp.removing.clear();
       // A blur that was on disk before its answer could arrive is the one to keep from now on.
       const shown = state.jobs.find((j: any) => j.id === MARK_JOB)?.blur;
       const adopted = exp.blur.pending.find((p) => sameBlur(shown, p));
