@@ -23,7 +23,16 @@ export function bannerArgs(file: string, info: VideoSize): string[] {
 
 /** The banner records of one band frame. */
 export function scanFrame(frame: ArrayLike<number>, bandH: number, templates: Template[]): BannerRecord[] {
-  return findBanners(frame, WORK_W, bandH, templates).map((m) => ({
+  return findBanners(frame, WORK_W, bandH, templates).map((m) => bannerRecord(frame, bandH, m));
+}
+
+/** The record of a banner found at `m`: its row, its word and the signatures of its name and counter. */
+export function bannerRecord(
+  frame: ArrayLike<number>,
+  bandH: number,
+  m: { x: number; y: number; kind: BannerRecord['kind'] },
+): BannerRecord {
+  return {
     y: m.y,
     kind: m.kind,
     name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
@@ -38,7 +47,7 @@ export function scanFrame(frame: ArrayLike<number>, bandH: number, templates: Te
       COUNT_BOX.cols,
       COUNT_BOX.rows,
     ),
-  }));
+  };
 }
 
 /** Scans the whole recording; gives one frame record per band frame, in time order. */

@@ -7,8 +7,33 @@ import { fxGeometry, type FxGeometry } from './geometry';
 import type { EffectWindow, FrameRecord, VideoSize } from './types';
 
 export const EFFECT_FAIL = 'ffmpeg (efeitos) falhou: ';
-/** Encoder speed preset of the analysis preview. */
+/** Encoder speed preset of the preview written beside the effect scan (the one-decode analysis uses PREVIEW_PRESET_FAST). */
 export const PREVIEW_PRESET = 'veryfast';
+/** The preview's key frame interval, quality and the preset of the one-decode analysis. */
+export const PREVIEW_GOP = 8;
+export const PREVIEW_CRF = 32;
+export const PREVIEW_PRESET_FAST = 'ultrafast';
+
+/** The preview's encoder arguments (after its "-map"). */
+export function previewOutput(previewPath: string, preset = PREVIEW_PRESET_FAST): string[] {
+  return [
+    '-an',
+    '-c:v',
+    'libx264',
+    '-preset',
+    preset,
+    '-crf',
+    String(PREVIEW_CRF),
+    '-g',
+    String(PREVIEW_GOP),
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-y',
+    previewPath,
+  ];
+}
 
 export function effectArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
   const g = fxGeometry(info.width, info.height);
@@ -24,21 +49,7 @@ export function effectArgs(file: string, info: VideoSize, previewPath?: string |
     ...raw,
     '-map',
     '[pv]',
-    '-an',
-    '-c:v',
-    'libx264',
-    '-preset',
-    PREVIEW_PRESET,
-    '-crf',
-    '32',
-    '-g',
-    '8',
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    '-y',
-    previewPath,
+    ...previewOutput(previewPath, PREVIEW_PRESET),
   ];
 }
 

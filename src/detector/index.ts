@@ -48,21 +48,14 @@ export {
   EffectScorer,
   EFFECT_FAIL,
   PREVIEW_PRESET,
-} from './effects';
-export { buildEvents, countPeaks, sigDiff, type Track } from './events';
-export { analyze } from './analyze';
-export {
-  scanRecording,
-  scanArgs,
-  scanBand,
-  avatarColour,
-  previewOutput,
-  SCAN_FAIL,
-  PREVIEW_FPS,
   PREVIEW_GOP,
   PREVIEW_PRESET_FAST,
   PREVIEW_CRF,
-} from './scan';
+  previewOutput,
+} from './effects';
+export { buildEvents, countPeaks, sigDiff, type Track } from './events';
+export { analyze } from './analyze';
+export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS } from './scan';
 export {
   giftEvents,
   comboCount,

@@ -8,47 +8,23 @@
 import { availableParallelism } from 'node:os';
 import { ffmpegPath } from '../bins';
 import { CANCELLED } from '../process/run';
-import { COUNT_BOX, FPS, FX_W, NAME_BOX, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
-import { bandFilter } from './banner-scan';
-import { EffectScorer } from './effects';
+import { FPS, FX_W, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
+import { bandFilter, bannerRecord } from './banner-scan';
+import { EffectScorer, previewOutput } from './effects';
 import { decodeStreams, failText } from './frame-source';
 import { fxGeometry, geometry } from './geometry';
 import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
-import { findBanners, signature } from './search';
+import { findBanners } from './search';
 import { loadTemplates, type Template } from './templates';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
 
 export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
 
-/** The analysis preview: 360 wide, this many frames per second, a key frame every … */
+/** The analysis preview: 360 wide, this many frames per second. */
 export const PREVIEW_FPS = 15;
-export const PREVIEW_GOP = 8;
-export const PREVIEW_PRESET_FAST = 'ultrafast';
-export const PREVIEW_CRF = 32;
 
 /** Threads of the filter graph: the machine's cores, at most 8. */
 export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
-
-/** The preview's encoder arguments (after its "-map"). */
-export function previewOutput(previewPath: string): string[] {
-  return [
-    '-an',
-    '-c:v',
-    'libx264',
-    '-preset',
-    PREVIEW_PRESET_FAST,
-    '-crf',
-    String(PREVIEW_CRF),
-    '-g',
-    String(PREVIEW_GOP),
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
-    '-y',
-    previewPath,
-  ];
-}
 
 /** The one command line: band frames on the standard output, effect frames on pipe 3. */
 export function scanArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
@@ -118,20 +94,7 @@ export function avatarColour(
 /** The banner records of one band frame, with the word's column and the counter's read. */
 export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Template[], glyphs: Glyphs): BannerRecord[] {
   return findBanners(frame, WORK_W, bandH, templates).map((m) => ({
-    y: m.y,
-    kind: m.kind,
-    name: signature(frame, WORK_W, bandH, m.x + NAME_BOX.dx, m.y + NAME_BOX.dy, NAME_BOX.w, NAME_BOX.h, NAME_BOX.cols, NAME_BOX.rows),
-    count: signature(
-      frame,
-      WORK_W,
-      bandH,
-      m.x + COUNT_BOX.dx,
-      m.y + COUNT_BOX.dy,
-      COUNT_BOX.w,
-      COUNT_BOX.h,
-      COUNT_BOX.cols,
-      COUNT_BOX.rows,
-    ),
+    ...bannerRecord(frame, bandH, m),
     x: m.x,
     n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
     avatar: null,

@@ -1,5 +1,6 @@
 // Keyboard focus of the overlays: it moves into an overlay when it opens, stays inside while
-// it is open (Tab wraps around), and goes back where it was when the overlay closes.
+// it is open (Tab wraps around), and goes back where it was when the overlay closes; and
+// the ways every overlay closes (its dimmed backdrop, Escape).
 
 const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
 
@@ -38,4 +39,18 @@ export function trapTab(overlay: HTMLElement): void {
     ev.preventDefault();
     list[next].focus();
   });
+}
+
+/**
+ * The overlay's shared behaviour: a click on its dimmed backdrop or Escape while it is
+ * shown calls `close`, and Tab stays inside it.
+ */
+export function overlayControls(overlay: HTMLElement, close: () => void): void {
+  overlay.addEventListener('click', (ev) => {
+    if (ev.target === overlay) close();
+  });
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && !overlay.hidden) close();
+  });
+  trapTab(overlay);
 }

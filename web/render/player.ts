@@ -4,7 +4,7 @@ import { toast } from '../api';
 import { playMusic, stopMusic } from './audio';
 import { allClips, clipOf, isOn, momentsOf, setOn } from '../plan';
 import { currentMusic, playerSound, positionText, usesMusic } from './render-request';
-import { focusBack, focusInto, trapTab } from './overlay-focus';
+import { focusBack, focusInto, overlayControls } from './overlay-focus';
 import { settings } from '../settings';
 import { page, renderAll } from '../state';
 
@@ -73,13 +73,7 @@ export function initPlayer(): void {
   nextBtn = overlay.querySelector('#plNext') as HTMLButtonElement;
 
   (overlay.querySelector('#plClose') as HTMLElement).addEventListener('click', closePlayer);
-  overlay.addEventListener('click', (ev) => {
-    if (ev.target === overlay) closePlayer();
-  });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && isOpen()) closePlayer();
-  });
-  trapTab(overlay);
+  overlayControls(overlay, closePlayer);
   prevBtn.addEventListener('click', () => {
     if (player.i > 0) {
       player.i--;

@@ -1,7 +1,7 @@
 // The transition preview "Prévia com transição": the output sequence on two stacked screens
 // that dissolve into each other. The next clip always waits, loaded and paused, under the top.
 import { previewInfo, rampSteps, rampVolumes, tickDecision } from './render-request';
-import { focusBack, focusInto, trapTab } from './overlay-focus';
+import { focusBack, focusInto, overlayControls } from './overlay-focus';
 import { settings } from '../settings';
 
 export interface PreviewClip {
@@ -48,14 +48,7 @@ export function initPreview(): void {
   screenA = overlay.querySelector('#dsA') as HTMLVideoElement;
   screenB = overlay.querySelector('#dsB') as HTMLVideoElement;
   (overlay.querySelector('#dsClose') as HTMLElement).addEventListener('click', dsClose);
-  // Like the player: a click on the dimmed backdrop or Escape closes it.
-  overlay.addEventListener('click', (ev) => {
-    if (ev.target === overlay) dsClose();
-  });
-  document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && !overlay.hidden) dsClose();
-  });
-  trapTab(overlay);
+  overlayControls(overlay, dsClose);
   (overlay.querySelector('#dsPlay') as HTMLElement).addEventListener('click', () => {
     const top = DS.top;
     if (!top) return;
