@@ -23,6 +23,7 @@ import {
   multipartFrame,
   MULTIPART_TYPE,
   openStream,
+  renderRecord,
   postJson,
   sleep,
   until,
@@ -314,21 +315,7 @@ describe('other sites', () => {
     writeFileSync(file, video);
     writeState(d, {
       jobs: [jobRecord({ id: 'd0000001', file, info: { width: 96, height: 64, duration: 1, hasAudio: false } })],
-      renders: [
-        {
-          id: 'r0000001',
-          name: 'r.mp4',
-          file,
-          status: 'pronto',
-          progress: 1,
-          quality: 'whatsapp',
-          speed: 1,
-          audio: { mode: 'original' },
-          transition: { on: false },
-          clips: 1,
-          duration: 1,
-        },
-      ],
+      renders: [renderRecord({ id: 'r0000001', name: 'r.mp4', file })],
       musics: [{ id: 'm0000001', name: 'm.mp3', file, duration: 1, size: 1 }],
     });
     s = await buildTestApp({ workDir: d });

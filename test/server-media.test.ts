@@ -9,7 +9,7 @@ import { cacheThumb, THUMB_CACHE_MAX } from '../server/routes/media';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
 import { buildTestApp, catchCommands, type TestApp } from './helpers/app';
-import { folders, jobRecord, writeState } from './helpers/http';
+import { folders, jobRecord, renderRecord, writeState } from './helpers/http';
 
 let s: TestApp;
 let dir: string;
@@ -39,22 +39,7 @@ before(async () => {
       jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: 3, progress: 1 }),
       jobRecord({ id: 'a0000002', file: efile, status: 'erro' }),
     ],
-    renders: [
-      {
-        id: 'c0000001',
-        name: RENDER_NAME,
-        file: rfile,
-        status: 'pronto',
-        progress: 1,
-        quality: 'whatsapp',
-        speed: 1.5,
-        audio: { mode: 'original' },
-        transition: { on: false },
-        clips: 1,
-        duration: 1,
-        size: out.length,
-      },
-    ],
+    renders: [renderRecord({ id: 'c0000001', name: RENDER_NAME, file: rfile, speed: 1.5, size: out.length })],
     musics: [{ id: 'b0000001', name: 'música.mp3', file: mfile, duration: 1, size: song.length }],
   });
   commands = catchCommands();

@@ -10,7 +10,7 @@ import { APP_VERSION, start, type ServerHandle } from '../server/index';
 import type { RenderRec, UpdateState, UpdaterLike } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
 import * as http from 'node:http';
-import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, postJson, request, sleep, upload } from './helpers/http';
+import { folders, jobRecord, renderRecord, multipartFrame, MULTIPART_TYPE, postJson, request, sleep, upload } from './helpers/http';
 
 let base: string;
 let dataDir: string;
@@ -174,19 +174,9 @@ describe('downloads and the output folder', () => {
   test('a render that is not finished has no download', async () => {
     const file = path.join(server.ctx.dirs.OUTPUT, 'meio.mp4');
     writeFileSync(file, 'half');
-    server.ctx.renders.unshift({
-      id: 'd0000001',
-      name: 'meio.mp4',
-      file,
-      status: 'gerando',
-      progress: 0.5,
-      quality: 'whatsapp',
-      speed: 1,
-      audio: { mode: 'original' },
-      transition: { on: false },
-      clips: 1,
-      duration: 1,
-    });
+    server.ctx.renders.unshift(
+      renderRecord({ id: 'd0000001', name: 'meio.mp4', file, status: 'gerando', progress: 0.5 }) as unknown as RenderRec,
+    );
     try {
       assert.equal((await request(base + 'download/d0000001')).status, 404);
       server.ctx.renders[0].status = 'pronto';

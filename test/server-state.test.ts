@@ -14,7 +14,7 @@ import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
 import { buildTestApp, collectLog } from './helpers/app';
-import { folders, jobRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
+import { folders, jobRecord, renderRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
 
 const dirs: string[] = [];
 after(() => dirs.forEach(removeDir));
@@ -51,19 +51,7 @@ describe('repair at start', () => {
       writeFileSync(p, n);
       return p;
     };
-    const render = (id: string, status: string, file: string) => ({
-      id,
-      name: id + '.mp4',
-      file,
-      status,
-      progress: 1,
-      quality: 'whatsapp',
-      speed: 1,
-      audio: { mode: 'original' },
-      transition: { on: false },
-      clips: 1,
-      duration: 1,
-    });
+    const render = (id: string, status: string, file: string) => renderRecord({ id, file, status });
     const renders = [
       render('r0000001', 'pronto', outFile('r1.mp4')),
       render('r0000002', 'pronto', path.join(out, 'apagado.mp4')),
@@ -235,20 +223,7 @@ describe('writing the state file', () => {
     const abort = new AbortController();
     const job = jobRecord({ id: 'd0000001', file: '/x', status: 'analisando', progress: 0.5, events: [{ start: 1 }] }) as unknown as Job;
     job.abort = abort;
-    const r = (id: string, status: string) =>
-      ({
-        id,
-        status,
-        name: id,
-        file: '/y',
-        progress: 0.3,
-        quality: 'whatsapp',
-        speed: 1,
-        audio: { mode: 'original' },
-        transition: { on: false },
-        clips: 1,
-        duration: 1,
-      }) as RenderRec;
+    const r = (id: string, status: string) => renderRecord({ id, status, name: id, file: '/y', progress: 0.3 }) as unknown as RenderRec;
     const running = r('e0000001', 'gerando');
     const renderAbort = new AbortController();
     running.abort = renderAbort;

@@ -210,6 +210,22 @@ export function writeState(dataDir: string, state: { jobs?: unknown[]; renders?:
   writeFileSync(f.stateFile, typeof state === 'string' ? state : JSON.stringify({ jobs: [], renders: [], musics: [], ...state }, null, 1));
 }
 
+/** A render record as the state file holds it: one plain clip of 1 s, finished. */
+export function renderRecord(over: Record<string, unknown> & { id: string; file: string }): Record<string, unknown> {
+  return {
+    name: over.id + '.mp4',
+    status: 'pronto',
+    progress: 1,
+    quality: 'whatsapp',
+    speed: 1,
+    audio: { mode: 'original' },
+    transition: { on: false },
+    clips: 1,
+    duration: 1,
+    ...over,
+  };
+}
+
 /** A job record as the state file holds it. */
 export function jobRecord(over: Record<string, unknown> & { id: string; file: string }): Record<string, unknown> {
   return {
