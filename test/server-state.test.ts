@@ -10,6 +10,7 @@ import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
 import { createContext } from '../server/state';
 import { loadState, save } from '../server/state-file';
+import { RENDER_INTERRUPTED } from '../server/messages';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
@@ -57,7 +58,8 @@ describe('repair at start', () => {
       render('r0000002', 'pronto', path.join(out, 'apagado.mp4')),
       render('r0000003', 'gerando', outFile('r3.mp4')),
       render('r0000004', 'erro', outFile('r4.mp4')),
-      render('r0000005', 'na fila', outFile('r5.mp4')),
+      render('r0000005', 'na fila', path.join(out, 'r5.mp4')),
+      render('r0000006', 'gerando', path.join(out, 'r6.mp4')),
     ];
     const musicFile = path.join(f.music, 'm0000001.mp3');
     writeFileSync(musicFile, 'm');
@@ -90,10 +92,20 @@ describe('repair at start', () => {
     assert.deepEqual(byId.a0000003.events, ev);
     assert.equal(byId.a0000004.status, 'erro');
     assert.equal(byId.a0000004.error, 'quebrou');
+    // A render cut short by a crash stays as failed, with the sentence of a stop; one whose
+    // video was already moved into place is finished; a finished one whose file is gone goes.
     assert.deepEqual(
-      ctx.renders.map((r) => r.id),
-      ['r0000001'],
+      ctx.renders.map((r) => [r.id, r.status, r.error]),
+      [
+        ['r0000001', 'pronto', undefined],
+        ['r0000003', 'pronto', undefined],
+        ['r0000004', 'erro', undefined],
+        ['r0000005', 'erro', RENDER_INTERRUPTED],
+        ['r0000006', 'erro', RENDER_INTERRUPTED],
+      ],
     );
+    assert.equal(ctx.renders[1].size, 'r3.mp4'.length);
+    assert.ok(ctx.renders.every((r) => r.clipList === undefined));
     assert.deepEqual(
       ctx.musics.map((m) => m.id),
       ['m0000001'],
