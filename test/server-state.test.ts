@@ -123,7 +123,7 @@ describe('repair at start', () => {
     assert.ok(existsSync(path.join(out, 'r3.mp4')));
   });
 
-  test('edits that are not plain numbers are dropped at load, with unknown fields; plain ones stay as they were', () => {
+  test('edits that are not plain numbers are dropped at load, with unknown fields; names lose control characters; plain ones stay as they were', () => {
     const d = dataDir();
     const f = folders(d);
     writeState(d, {});
@@ -137,6 +137,11 @@ describe('repair at start', () => {
       [{ excluir: [{ start: 70.123, end: 80 }, { start: 1 }] }, { excluir: [{ start: 70.123, end: 80 }] }],
       [{ blur: { x: [[0.1]], y: 0, w: 0.2, h: 0.2 } }, { blur: null }],
       [{ blur: { x: 0.1, y: 0, w: 0.2, h: 0.2, start: 5, end: 'fim', extra: 1 } }, { blur: { x: 0.1, y: 0, w: 0.2, h: 0.2 } }],
+      // Shown names lose control and bidirectional characters as an upload's do; fields no job has go.
+      [
+        { name: 'li\u0085ve\u009b\u202e.mp4', cor: { a: 1 } },
+        { name: 'live.mp4', cor: undefined },
+      ],
     ];
     writeState(d, { jobs: cases.map(([edits], i) => jobRecord({ id: `e000000${i}`, file, ...edits })) });
     const ctx = createContext(dirsFor(d));
