@@ -222,7 +222,7 @@ function checkRecord<R>(raw: unknown, fields: Fields<R>, index: number): Checked
     }
     if (c !== undefined) out[k] = c;
   }
-  for (const [k, spec] of Object.entries(fields) as [string, FieldSpec<R>][]) {
+  for (const [k, spec] of Object.entries<FieldSpec<R>>(fields)) {
     if (k in out) continue;
     if (spec.required) return { record: null, fault: `falta o campo "${k}"`, faulty: [k] };
     const v = spec.fallback?.(raw as Partial<R>, index);
