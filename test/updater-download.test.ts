@@ -374,6 +374,10 @@ test('installers of earlier runs go when the client is created; once an installe
       },
     );
     assert.deepEqual(leftovers(dir), ['notas.txt'], 'no installer of an earlier run stays');
+    // One still in use at the start (the installer that started this run) goes at a later tick.
+    writeFileSync(path.join(dir, 'velmora-deviri-setup-1.8.0.exe'), 'x');
+    u.tick();
+    assert.deepEqual(leftovers(dir), ['notas.txt']);
     u.download();
     await until(() => u.status().phase === 'ready', 5000, 'ready');
     // One that could not be removed at the start (still in use then) goes now.

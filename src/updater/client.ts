@@ -280,6 +280,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function tick(): void {
+    // An installer still running when this run began (it starts the new version as its
+    // last step) could not be removed then; it goes at a later tick.
+    if (phase !== 'downloading') removeInstallers(dir, readyFile);
     const m = manifest;
     if (!m || !isMandatory(m)) return;
     const since = readRecord(recordFile).mandatorySince;
