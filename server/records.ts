@@ -96,6 +96,8 @@ function probeInfo(v: unknown): Checked {
   for (const [k, check] of Object.entries(PROBE_FIELDS)) {
     if (v[k] === undefined) continue;
     const c = check(v[k]);
+    // The picture's bit rate is only an estimate's input: a bad one is left out, not the probe.
+    if (c === BAD && k === 'videoRate') continue;
     if (c === BAD) return BAD;
     out[k] = c;
   }

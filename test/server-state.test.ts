@@ -10,7 +10,7 @@ import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
 import { createContext } from '../server/state';
 import { loadState, save } from '../server/state-file';
-import { RENDER_INTERRUPTED } from '../server/messages';
+import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
@@ -150,6 +150,50 @@ describe('repair at start', () => {
       const job = ctx.jobs[i] as unknown as Record<string, unknown>;
       for (const [k, v] of Object.entries(loaded)) assert.deepEqual(job[k], v, `job ${i} ${k}`);
     });
+  });
+
+  test('renders and music entries pass the same checks: unusable ones stay out, bad values are mended, and the user is told once', () => {
+    const d = dataDir();
+    const f = folders(d);
+    const out = path.join(d, 'out');
+    writeState(d, {});
+    mkdirSync(out, { recursive: true });
+    const done = path.join(out, 'feito.mp4');
+    writeFileSync(done, 'v');
+    const song = path.join(f.music, 'b0000001.mp3');
+    writeFileSync(song, 'm');
+    const renders = [
+      renderRecord({ id: 'r0000001', file: done, speed: 'rápido', audio: { mode: 'karaoke' }, name: 'feito\u009b.mp4' }),
+      { ...renderRecord({ id: 'r0000002', file: done }), file: 5 },
+      { ...renderRecord({ id: 'r0000003', file: done }), status: 7 },
+    ];
+    const musics = [
+      { id: 'b0000001', name: 'trilha.mp3', file: song, duration: 'longa', size: 1 },
+      { id: ['b0000002'], name: 'outra.mp3', file: song, duration: 1, size: 1 },
+    ];
+    writeState(d, { renders, musics });
+    const log = collectLog();
+    const ctx = createContext(dirsFor(d, out), { log });
+    loadState(ctx);
+    const r = ctx.renders.map((x) => [x.id, x.name, x.speed, x.audio]);
+    assert.deepEqual(r, [['r0000001', 'feito.mp4', 1, { mode: 'original' }]]);
+    assert.deepEqual(
+      ctx.musics.map((m) => [m.id, m.duration]),
+      [['b0000001', 0]],
+    );
+    assert.equal(ctx.notice?.text, NOTICE.damaged(3));
+    for (const line of [
+      /a geração 2 r0000002 .*ficou de fora: o campo "file"/,
+      /a geração 3 r0000003 .*ficou de fora: o campo "status"/,
+      /a música 2 .*ficou de fora: o campo "id"/,
+    ])
+      assert.match(log.text(), line);
+    assert.ok(existsSync(song) && existsSync(done), 'no file is deleted');
+    // The state file is written again at once without them, so the next start has nothing to tell.
+    const again = createContext(dirsFor(d, out));
+    loadState(again);
+    assert.equal(again.notice, null);
+    assert.equal(again.renders.length, 1);
   });
 
   test('an unreadable state file is kept aside and no upload or preview is deleted', async () => {
