@@ -44,7 +44,7 @@ export function oversize(value: unknown, maxDepth = MAX_DEPTH, maxChars = MAX_RE
 const BAD = Symbol('bad');
 type Checked = unknown;
 
-interface FieldSpec<R> {
+interface FieldRule<R> {
   /** The value to keep (undefined: leave the field out), or BAD. */
   check(v: unknown): Checked;
   /** A record without a good value of this field cannot be used at all. */
@@ -55,7 +55,7 @@ interface FieldSpec<R> {
   memoryOnly?: boolean;
 }
 
-type Fields<R> = { [K in keyof Required<R>]: FieldSpec<R> };
+type Fields<R> = { [K in keyof Required<R>]: FieldRule<R> };
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown): Checked => (finite(v) ? v : BAD);
@@ -202,10 +202,10 @@ function checkRecord<R>(raw: unknown, fields: Fields<R>, index: number): Checked
   const faulty: string[] = [];
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(raw)) {
-    const spec = (fields as Record<string, FieldSpec<R> | undefined>)[k];
+    const rule = (fields as Record<string, FieldRule<R> | undefined>)[k];
     // Fields that no record has are dropped, as they are from request bodies; a deep or
     // huge one is a damaged record all the same.
-    if (!spec || spec.memoryOnly) {
+    if (!rule || rule.memoryOnly) {
       const why = oversize(v);
       if (why) {
         faults.push(`o campo "${k}" é ${why === 'deep' ? 'aninhado fundo demais' : 'grande demais'}`);
@@ -214,20 +214,20 @@ function checkRecord<R>(raw: unknown, fields: Fields<R>, index: number): Checked
       continue;
     }
     const why = oversize(v);
-    const c = why ? BAD : spec.check(v);
+    const c = why ? BAD : rule.check(v);
     if (c === BAD) {
       const fault = `o campo "${k}" ${why === 'deep' ? 'é aninhado fundo demais' : why === 'large' ? 'é grande demais' : 'não é válido'}`;
-      if (spec.required) return { record: null, fault, faulty: [k] };
+      if (rule.required) return { record: null, fault, faulty: [k] };
       faults.push(fault);
       faulty.push(k);
       continue;
     }
     if (c !== undefined) out[k] = c;
   }
-  for (const [k, spec] of Object.entries<FieldSpec<R>>(fields)) {
+  for (const [k, rule] of Object.entries<FieldRule<R>>(fields)) {
     if (k in out) continue;
-    if (spec.required) return { record: null, fault: `falta o campo "${k}"`, faulty: [k] };
-    const v = spec.fallback?.(raw as Partial<R>, index);
+    if (rule.required) return { record: null, fault: `falta o campo "${k}"`, faulty: [k] };
+    const v = rule.fallback?.(raw as Partial<R>, index);
     if (v !== undefined) out[k] = v;
   }
   return { record: out as R, fault: faults.length ? faults.join('; ') : null, faulty };
