@@ -54,6 +54,8 @@ export interface UpdaterFactoryOptions {
   openExternal: (url: string) => void;
   quit: () => void;
   isIdle: () => boolean;
+  /** The shell's log, where a failed update check writes its reason. */
+  log: Log;
 }
 
 export interface Timers {
@@ -157,6 +159,7 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
         openExternal: (url) => platform.openExternal(url),
         quit: () => platform.quit(),
         isIdle: () => !(state.server?.isBusy() ?? false),
+        log,
       });
     } catch (err) {
       log.error('o cliente de atualização não pôde ser criado', err);

@@ -22,7 +22,7 @@ export function cleanBase(name: unknown): string {
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   // Bidirectional controls go too: they would make the name read differently from what it is.
   const base = text
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim()
     .slice(0, MAX_BASE);
   return base || DEFAULT_BASE;

@@ -157,14 +157,25 @@ export interface UpdateState {
   phase?: UpdatePhase;
   progress?: number;
   error?: string | null;
+  /** Why the last check failed, or null when it succeeded (or none has run). */
+  checkFailure?: CheckFailure | null;
+  /** The sentence for `checkFailure`, which the job server adds for the update bar. */
+  checkError?: string | null;
   /** True where the client downloads and starts the installer itself. */
   auto?: boolean;
   /** Set in the answer to an install that has started. */
   installing?: boolean;
 }
 
+/** Why an update check failed: no connection, no answer in time, an HTTP failure status, an answer that is not one, an address that is not allowed. */
+export interface CheckFailure {
+  reason: 'network' | 'timeout' | 'status' | 'answer' | 'address';
+  /** The HTTP status, for 'status'. */
+  status?: number;
+}
+
 /** The update state as the update client makes it: every field there, `installing` only once an install began. */
-export type FullUpdateState = Required<Omit<UpdateState, 'installing'>> & Pick<UpdateState, 'installing'>;
+export type FullUpdateState = Required<Omit<UpdateState, 'installing' | 'checkError'>> & Pick<UpdateState, 'installing'>;
 
 // ---------- the views ----------
 
