@@ -62,7 +62,10 @@ test(
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const x = await startXvfb();
-    const withScreen = { ...env, DISPLAY: x.display };
+    // Every Wine process of the prefix sees the one screen: the first one starts Wine's desktop
+    // process, on whose display the windows of all later ones appear.
+    env.DISPLAY = x.display;
+    const withScreen = env;
     const children: ChildProcess[] = [];
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     /** The installer's (or a message box's) window, once it shows. */
@@ -70,12 +73,19 @@ test(
       let win: { id: string; name: string } | undefined;
       await until(
         () => {
-          win = xWindows(x.display).find((w) => w.name.startsWith(APP_NAME));
+          win = xWindows(x.display).find((w) => w.name.includes(APP_NAME));
           return win !== undefined;
         },
         60_000,
         what,
-      );
+      ).catch((e: Error) => {
+        screenshot(x.display, path.join(ARTIFACTS_DIR, 'wine-no-window.png'));
+        throw new Error(
+          `${e.message}; the screen's windows: ${xWindows(x.display)
+            .map((w) => w.line)
+            .join(' | ')}`,
+        );
+      });
       // Painted a moment after it is mapped.
       await sleep(1500);
       return win!;
@@ -120,7 +130,8 @@ test(
       // A file of our own in app\ shows whether an installer replaced the folder.
       const marker = path.join(dir, 'app', 'marker.txt');
       writeFileSync(marker, 'still here');
-      const stamp = () => statSync(launcher).mtimeMs;
+      // NSIS gives an installed file its build time, so a rewrite shows in the change time only.
+      const stamp = () => statSync(launcher).ctimeMs;
       const launcherAt = stamp();
 
       let running = await startProgram();
@@ -155,26 +166,35 @@ test(
 
       // The uninstaller while the program runs: an exit code, the program and its entry stay.
       running = await startProgram();
-      const uninstaller = path.join(dir, 'Uninstall.exe');
-      // _?= runs it in place, so its own exit code comes back.
-      assert.equal(await exitCode([uninstaller, '/S', `_?=${winPath(dir)}`], env), EXIT_PROGRAM_RUNNING);
+      // _?= runs the uninstaller in place, so that its own exit code comes back (else it runs a
+      // copy of itself from %TEMP%). It takes the folder unquoted, spaces and all, which only a
+      // command line written out in full passes: a batch file's.
+      const uninstall = (...args: string[]) => {
+        const bat = path.join(work, `uninstall-${args.join('')}.bat`.replace(/[^\w.-]/g, ''));
+        const cmdline = `"${winPath(path.join(dir, 'Uninstall.exe'))}" ${args.join(' ')} _?=${winPath(dir)}`;
+        writeFileSync(bat, `@echo off\r\n${cmdline}\r\nexit /b %ERRORLEVEL%\r\n`);
+        return ['cmd', '/c', winPath(bat)];
+      };
+      assert.equal(await exitCode(uninstall('/S'), env), EXIT_PROGRAM_RUNNING);
       for (const f of [WIN_LAUNCHER, 'Uninstall.exe', path.join('app', ENTRY)]) assert.ok(existsSync(path.join(dir, f)), `${f} kept`);
       const entry = ['reg', 'query', `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${UNINSTALL_KEY}`];
       assert.equal(await exitCode(entry, env), 0, 'the uninstall entry kept');
       assert.equal((await request(running.base)).status, 200);
       // With questions: the same request to close it.
-      const unasking = spawn(WINE, [uninstaller, `_?=${winPath(dir)}`], { env: withScreen, stdio: 'ignore' });
+      // (Without _?=, as from the Apps list: it runs its copy from %TEMP%, whose window is watched.)
+      const unasking = spawn(WINE, [path.join(dir, 'Uninstall.exe')], { env: withScreen, stdio: 'ignore' });
       children.push(unasking);
       const unpage = await windowOf('the uninstaller window');
       screenshot(x.display, path.join(ARTIFACTS_DIR, 'wine-uninstaller-program-running.png'));
       await press(unpage.id, 'Escape');
-      await exited(unasking);
+      await until(() => !xWindows(x.display).some((w) => w.id === unpage.id), 30_000, 'the uninstaller to close');
+      await sleep(1000);
       assert.ok(existsSync(launcher), 'cancelled: nothing removed');
       // Closed: the uninstall removes the program and its entry.
       running.p.kill();
       await exited(running.p);
       await sleep(1000);
-      assert.equal(await exitCode([uninstaller, '/S', `_?=${winPath(dir)}`], env), 0);
+      assert.equal(await exitCode(uninstall('/S'), env), 0);
       assert.ok(!existsSync(launcher) && !existsSync(path.join(dir, 'app')), 'the program removed');
       assert.notEqual(await exitCode(entry, env), 0, 'the uninstall entry removed');
     } finally {
