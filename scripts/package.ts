@@ -326,6 +326,18 @@ Function ${un}ClosePageShow
   Pop $1
   GetDlgItem $1 $HWNDPARENT 1
   SendMessage $1 \${WM_SETTEXT} 0 "STR:${TRY_AGAIN}"
+  ; The longer label gets a wider button, grown to the left.
+  System::Call '*(i, i, i, i) p.r2'
+  System::Call 'user32::GetWindowRect(p r1, p r2)'
+  System::Call 'user32::MapWindowPoints(p 0, p $HWNDPARENT, p r2, i 2)'
+  System::Call '*$2(i .r3, i .r4, i .r5, i .r6)'
+  System::Free $2
+  IntOp $7 $5 - $3
+  IntOp $8 $6 - $4
+  IntOp $9 $7 / 2
+  IntOp $3 $3 - $9
+  IntOp $7 $7 + $9
+  System::Call 'user32::SetWindowPos(p r1, p 0, i r3, i r4, i r7, i r8, i 0x14)'
   nsDialogs::Show
 FunctionEnd
 
