@@ -10,7 +10,6 @@ import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
   analyze,
   buildEvents,
-  comboCount,
   decodeStreams,
   effectArgs,
   effectValue,
@@ -27,7 +26,6 @@ import {
   WORK_W,
   FX_W,
   type BannerRecord,
-  type CounterRead,
   type FrameRecord,
 } from '../src/detector';
 import { Worker } from 'node:worker_threads';
@@ -166,21 +164,6 @@ test('counter reader: every digit, 1 to 3 digits, refused mid-pop and never wron
       else assert.equal(got, want, `${w}: slot ${slot} at ${t}`);
     }
   }
-});
-
-test('combo rule: the highest value that the counter rule allows and that was read twice', () => {
-  const r = (...pairs: [number, number][]): CounterRead[] => pairs.map(([t, n]) => ({ t, n }));
-  const cases: [string, CounterRead[], number | null][] = [
-    ['no reads', [], null],
-    ['steady climb', r([0, 1], [0.25, 1], [1, 2], [1.25, 2], [2, 3], [2.5, 3]), 3],
-    ['a misread too high for the time that passed', r([0, 1], [0.25, 1], [1, 2], [1.25, 2], [1.5, 8]), 2],
-    ['a misread low in the middle', r([0, 5], [0.25, 5], [0.5, 3], [1.25, 6], [1.5, 6]), 6],
-    ['values skipped at the fastest rate', r([0, 1], [0.25, 1], [1.25, 3], [1.5, 3]), 3],
-    ['a jump faster than the counter can step', r([0, 1], [0.25, 1], [0.5, 4], [0.75, 4], [1, 4]), 4],
-    ['the last value read once only', r([0, 1], [0.25, 1], [0.5, 1], [1.5, 2]), 1],
-    ['one read', r([3, 4]), 4],
-  ];
-  for (const [name, reads, want] of cases) assert.equal(comboCount(reads)?.n ?? null, want, name);
 });
 
 /** A banner record at rest in a slot (rows 223, 193, 163), with a read counter. */

@@ -5,7 +5,7 @@
 // and checked against the counter's rule (up by one at a time, at most once per
 // COMBO_STEP); only a banner whose counter could not be read falls back to the first
 // version's estimate from the counter's signature changes.
-import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP } from './constants';
+import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_KIND } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { countPeaks, sigDiff, type Track } from './events';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
@@ -24,10 +24,28 @@ export const AVATAR_TOL = 60;
 export const CHAIN_BACK = 64;
 /** A count is taken as read when the counter was read this close to the banner's end. */
 export const READ_TAIL = 3.5;
+/** A count is a fact only when its final value was read at rest this close to the end. */
+export const READ_END = 1.5;
+/** A counter read counts as at rest while its ink is at most this many rows taller than
+ *  the lowest the banner's counter showed. */
+export const REST_ROWS = 1;
 
 export interface CounterRead {
   t: number;
   n: number;
+  /** False when the counter was popping (or anything grew it past its resting size);
+   *  a read without this field counts as at rest. */
+  rest?: boolean;
+  /** Rows of the counter's ink in that frame; a counter taller than the lowest one of its
+   *  banner is popping. */
+  h?: number;
+}
+
+/** The reads with `rest` set from their ink heights, where they carry them. */
+export function restingReads(reads: readonly CounterRead[]): CounterRead[] {
+  let low = Infinity;
+  for (const r of reads) if (r.h !== undefined && r.h < low) low = r.h;
+  return reads.map((r) => (r.h === undefined ? r : { ...r, rest: r.rest !== false && r.h <= low + REST_ROWS }));
 }
 
 /** Whether a read of `b` may follow a read of `a` on one counter. */
@@ -36,14 +54,24 @@ export function mayFollow(a: CounterRead, b: CounterRead): boolean {
   return b.n - a.n <= Math.floor((b.t - a.t) / COMBO_STEP + EPS) + 1;
 }
 
+export interface ComboCount {
+  /** The top of the longest run of reads that the counter's rule allows. */
+  n: number;
+  /** Time of the run's last read. */
+  t: number;
+  /** How often that top value was read at rest, and the time of the last such read. */
+  rested: number;
+  restT: number;
+}
+
 /**
  * The counter's value from its reads (in time order): the longest run of reads that the
- * counter's rule allows (misreads fall out of it), and in that run the highest value that
- * was read at least twice (the final value rests for seconds), or, when no value was read
- * twice, the run's highest. Gives the value and the time of the run's last read, or null
- * without reads.
+ * counter's rule allows (misreads fall out of it), and its top, which is its last read
+ * (the run never goes down). Whether the top is a fact is told by `rested`: a value read
+ * once, or only while popping, may be a step that the reads caught in passing while the
+ * final value went unread. Gives null without reads.
  */
-export function comboCount(reads: readonly CounterRead[]): { n: number; t: number } | null {
+export function comboCount(reads: readonly CounterRead[]): ComboCount | null {
   if (reads.length === 0) return null;
   const len = new Array<number>(reads.length).fill(1);
   const prev = new Array<number>(reads.length).fill(-1);
@@ -59,16 +87,15 @@ export function comboCount(reads: readonly CounterRead[]): { n: number; t: numbe
     }
     if (len[i] >= len[end]) end = i;
   }
-  const times = new Map<number, number>();
-  let top = -1;
-  const lastT = reads[end].t;
-  for (let i = end; i >= 0; i = prev[i]) {
-    times.set(reads[i].n, (times.get(reads[i].n) ?? 0) + 1);
-    top = Math.max(top, reads[i].n);
+  const top = reads[end].n;
+  let rested = 0;
+  let restT = -Infinity;
+  for (let i = end; i >= 0 && reads[i].n === top; i = prev[i]) {
+    if (reads[i].rest === false) continue;
+    rested++;
+    restT = Math.max(restT, reads[i].t);
   }
-  let best = -1;
-  for (const [n, c] of times) if (c >= 2 && n > best) best = n;
-  return { n: best >= 0 ? best : top, t: lastT };
+  return { n: top, t: reads[end].t, rested, restT };
 }
 
 export interface BannerTrack extends Track {
@@ -77,6 +104,9 @@ export interface BannerTrack extends Track {
   avatar: [number, number, number] | null;
   reads: CounterRead[];
   top: number;
+  /** False when the counter was read with digits that are not yet sure (a look whose
+   *  digit set is still being learned). */
+  sure?: boolean;
 }
 
 const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
@@ -95,11 +125,18 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
   return sigDiff(tr.name, b.name) <= NAME_TOL;
 }
 
-/** Gifts of one banner track, and whether they were read off its counter. */
+/**
+ * Gifts of one banner track, and whether they were read off its counter: only when the
+ * top of the counter's run was read at rest at least twice, the last time near the
+ * banner's end (the final value rests there for seconds), is the count a fact.
+ */
 export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
-  const c = comboCount(tr.reads);
+  const c = comboCount(restingReads(tr.reads));
   if (!c) return { gifts: 1 + countPeaks(tr), read: false };
-  if (c.t >= tr.last - READ_TAIL) return { gifts: Math.max(1, c.n), read: true };
+  if (c.t >= tr.last - READ_TAIL) {
+    const sure = tr.sure !== false && c.rested >= 2 && c.restT >= tr.last - READ_END;
+    return { gifts: Math.max(1, c.n), read: sure };
+  }
   // The counter went unreadable well before the banner left: what its signature did
   // after the last read adds to the read value.
   const after: BannerTrack = { ...tr, first: c.t, diffs: tr.diffs.filter((d) => d.t > c.t) };
@@ -123,7 +160,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
   let cur: OpenEvent | null = null;
   let lastT = -1e9;
   for (const f of frames) {
-    if (f.banners.length === 0) continue;
+    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) continue;
     const t = f.t;
     if (!cur || t - lastT > MERGE_GAP + EPS) {
       if (cur) raw.push(cur);
@@ -132,6 +169,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     cur.end = t + STEP;
     const taken = new Set<BannerTrack>();
     for (const b of f.banners) {
+      if (b.kind === UNKNOWN_KIND) continue;
       let best: BannerTrack | null = null;
       let bestD = Infinity;
       for (const tr of cur.tracks) {
@@ -168,8 +206,9 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
         best.x = x;
         if (b.avatar) best.avatar = b.avatar;
       }
+      if (b.sure === false) best.sure = false;
       if (b.n != null) {
-        best.reads.push({ t, n: b.n });
+        best.reads.push({ t, n: b.n, h: b.ch });
         best.top = Math.max(best.top, b.n);
       }
       taken.add(best);

@@ -59,6 +59,9 @@ export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS
 export {
   giftEvents,
   comboCount,
+  restingReads,
+  READ_END,
+  REST_ROWS,
   mayFollow,
   continues,
   trackGifts,
@@ -69,9 +72,10 @@ export {
   AVATAR_TOL,
   READ_TAIL,
   type CounterRead,
+  type ComboCount,
   type BannerTrack,
 } from './gifts';
-export { readCounter, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
+export { readCounter, counterHeight, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
 export { SimdDot } from './simd';

@@ -13,7 +13,7 @@ import { bandFilter, bannerRecord } from './banner-scan';
 import { EffectScorer, previewOutput } from './effects';
 import { decodeStreams, failText } from './frame-source';
 import { fxGeometry, geometry } from './geometry';
-import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
+import { counterHeight, loadGlyphs, readCounter, type Glyphs } from './glyphs';
 import { findBanners } from './search';
 import { loadTemplates, type Template } from './templates';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
@@ -97,6 +97,7 @@ export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Tem
     ...bannerRecord(frame, bandH, m),
     x: m.x,
     n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
+    ch: counterHeight(frame, WORK_W, bandH, m.x, m.y, glyphs),
     avatar: null,
   }));
 }

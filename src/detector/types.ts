@@ -19,6 +19,10 @@ export interface BannerRecord {
   x?: number;
   /** The number the counter shows, when it could be read for certain. */
   n?: number | null;
+  /** False when the counter was read with digits that are not yet sure. */
+  sure?: boolean;
+  /** Rows of the counter's ink (taller while it pops). */
+  ch?: number;
   /** Mean colour (r, g, b) at the avatar's centre. */
   avatar?: [number, number, number] | null;
 }
