@@ -18,8 +18,7 @@ import {
   effectArgs,
   geometry,
   giftEvents,
-  loadGlyphs,
-  loadTemplates,
+  loadLooks,
   scanBand,
   WORK_W,
   type FrameRecord,
@@ -149,13 +148,12 @@ function viaWorker(file: string, size: { width: number; height: number }, previe
 }
 
 function scanCost(file: string, size: { width: number; height: number }): number {
-  const tpl = loadTemplates();
+  const looks = loadLooks();
   const { bandH } = geometry(size.width, size.height);
   const frames = bandFrames(file, size.width, size.height, 60); // the first minute
-  const glyphs = loadGlyphs();
-  for (const f of frames.slice(0, 20)) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames.slice(0, 20)) scanBand(f, bandH, looks);
   const t0 = performance.now();
-  for (const f of frames) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames) scanBand(f, bandH, looks);
   return (performance.now() - t0) / frames.length;
 }
 

@@ -13,7 +13,7 @@ import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
 import type { Clip, JobView, Moment } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
-import { approx, isEstimate, isOldAnalysis } from './estimate';
+import { approx, isEarlierAnalysis, isEstimate, isOldAnalysis } from './estimate';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
@@ -162,6 +162,12 @@ function noteHtml(job: JobView): string {
   if (isOldAnalysis(job.events)) {
     return (
       '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
+    );
+  }
+  if (isEarlierAnalysis(job.events)) {
+    return (
+      '<div class="old-note">⚠ Este vídeo foi analisado por uma versão anterior, que podia dar como lida uma contagem errada. ' +
       `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
     );
   }

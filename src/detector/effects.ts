@@ -3,6 +3,7 @@
 import { ffmpegPath } from '../bins';
 import { FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W, REF_FREE, REF_FULL } from './constants';
 import { decodeFrames, failText } from './frame-source';
+import { bigGiftValue } from './big-gift';
 import { fxGeometry, type FxGeometry } from './geometry';
 import type { EffectWindow, FrameRecord, VideoSize } from './types';
 
@@ -138,7 +139,7 @@ export class EffectScorer {
     const slot = k % FX_LAG;
     const prev = this.kept[slot];
     const fx = k >= FX_LAG ? effectValue(frame, prev, this.g) : 0;
-    const nv = net && k >= FX_LAG ? netEffectValue(frame, prev, this.g) : 0;
+    const nv = net && k >= FX_LAG ? bigGiftValue(frame, prev, this.g) : 0;
     if (!prev) this.kept[slot] = Buffer.allocUnsafe(frame.length);
     frame.copy(this.kept[slot]);
     return { fx, net: nv };

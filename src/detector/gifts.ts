@@ -7,11 +7,12 @@
 // version's estimate from the counter's signature changes.
 import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_KIND } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
+import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
 
 /** The analysis version whose events this module makes. */
-export const EVENTS_VERSION = 2;
+export const EVENTS_VERSION = ANALYSIS_VERSION;
 /** The counter steps up at most once in this many seconds. */
 export const COMBO_STEP = 0.6;
 /** Rows a banner's word may move between frames and still be in the same slot. */
@@ -24,6 +25,10 @@ export const AVATAR_TOL = 60;
 export const CHAIN_BACK = 64;
 /** A count is taken as read when the counter was read this close to the banner's end. */
 export const READ_TAIL = 3.5;
+/** An effect window that reaches this score and lasts this long is a big gift by itself,
+ *  when no banner was found with it. */
+export const BIG_ALONE = 0.1;
+export const BIG_ALONE_LEN = 1.5;
 /** A count is a fact only when its final value was read at rest this close to the end. */
 export const READ_END = 1.5;
 /** A counter read counts as at rest while its ink is at most this many rows taller than
@@ -239,6 +244,50 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     let effect = 0;
     for (const w of effects) if (w.score > effect) effect = w.score;
     out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read });
+  }
+  return withLoneBigGifts(frames, out);
+}
+
+/**
+ * The big-gift animations that no banner event took (the banner went unfound, or the
+ * platform showed none), each as an event of its own: one gift, no sender, an estimate.
+ */
+function withLoneBigGifts(frames: readonly FrameRecord[], events: GiftEvent[]): GiftEvent[] {
+  const lone = effectWindowsFrom(frames, 0, 0, Infinity, 'net').filter(
+    (w) =>
+      w.score >= BIG_ALONE &&
+      w.end - w.start >= BIG_ALONE_LEN - EPS &&
+      !events.some((e) => w.start <= e.end + FX_AFTER && w.end >= e.start - FX_BEFORE),
+  );
+  if (!lone.length) return events;
+  const extra: GiftEvent[] = lone.map((w) => ({
+    start: w.start,
+    end: w.end,
+    senders: 0,
+    gifts: 1,
+    effect: w.score,
+    effects: [w],
+    version: EVENTS_VERSION,
+    read: false,
+  }));
+  return [...events, ...extra].sort((a, b) => a.start - b.start);
+}
+
+/** Most times that `unknownBannerTimes` gives, and their least distance (seconds). */
+export const UNKNOWN_TIMES = { max: 20, gap: 3 } as const;
+
+/**
+ * Times of frames that show, at rest, a banner whose word no known look holds: where
+ * the page can ask the user to teach the program. The middle of each such sighting's
+ * first second, at least UNKNOWN_TIMES.gap apart.
+ */
+export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142): number[] {
+  const out: number[] = [];
+  for (const f of frames) {
+    if (out.length >= UNKNOWN_TIMES.max) break;
+    if (!f.banners.some((b) => b.kind === UNKNOWN_KIND && Math.abs((b.x ?? restX) - restX) <= 2)) continue;
+    if (out.length && f.t - out[out.length - 1] < UNKNOWN_TIMES.gap) continue;
+    out.push(r2(f.t));
   }
   return out;
 }

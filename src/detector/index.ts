@@ -58,6 +58,8 @@ export { analyze } from './analyze';
 export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS } from './scan';
 export {
   giftEvents,
+  unknownBannerTimes,
+  BIG_ALONE,
   comboCount,
   restingReads,
   READ_END,
@@ -79,3 +81,35 @@ export { readCounter, counterHeight, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLY
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
 export { SimdDot } from './simd';
+export { findPills, brightCount, PILL_H, WORD_TOP, WORD_X, SLIDE_REACH, type Pill } from './pills';
+export {
+  loadLooks,
+  shippedLook,
+  prepareLook,
+  readLookFile,
+  lookFiles,
+  checkWord,
+  SHIPPED_LOOK,
+  TEMPLATE_ABOVE,
+  WORD_THR,
+  STEM_THR,
+  type Look,
+  type LookFile,
+  type LookWord,
+  type WordHit,
+} from './looks';
+export { teachWord, neighbourScore, TeachError, TEACH_MSG, WORDS, type BandBox, type TaughtWord, type BannerWord } from './teach';
+export { bandFramesAt } from './grab';
+export {
+  LOOKS_DIR,
+  taughtLooks,
+  lookSummaries,
+  storeTaughtWord,
+  storeGlyphs,
+  deleteLook,
+  isLookName,
+  type StoredLook,
+  type LookSummary,
+} from './look-store';
+export { bigGiftValue } from './big-gift';
+export { ANALYSIS_VERSION } from './version';

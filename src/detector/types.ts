@@ -19,6 +19,8 @@ export interface BannerRecord {
   x?: number;
   /** The number the counter shows, when it could be read for certain. */
   n?: number | null;
+  /** Band row of the pill's top (its slot), for whatever reads the banner further. */
+  slot?: number;
   /** False when the counter was read with digits that are not yet sure. */
   sure?: boolean;
   /** Rows of the counter's ink (taller while it pops). */
