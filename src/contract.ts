@@ -188,7 +188,7 @@ export function pub<J extends JobFields>(j: J) {
     manual: j.manual ?? [],
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
-    unknownAt: j.unknownAt ?? [],
+    unknownAt: j.unknownAt,
   } satisfies JobView;
 }
 

@@ -24,6 +24,7 @@ import {
   scanArgs,
   scanRecording,
   WORK_W,
+  ANALYSIS_VERSION,
   FX_W,
   type BannerRecord,
   type FrameRecord,
@@ -214,7 +215,7 @@ test('sender split: slot, slide-in, avatar colour and counter restart tell look-
     const ev = giftEvents(frames);
     assert.equal(ev.length, 1, name);
     assert.deepEqual({ senders: ev[0].senders, gifts: ev[0].gifts, read: ev[0].read }, want, name);
-    assert.equal(ev[0].version, 2, name);
+    assert.equal(ev[0].version, ANALYSIS_VERSION, name);
   }
   // The first version merges the two look-alike senders of the first case.
   assert.equal(buildEvents(cases[0][1])[0].senders, 1);
@@ -301,5 +302,5 @@ test("the worker's reports show big gifts as their frames arrive, not only at th
   // The big gift plays from 7.5 s: by 10 s its window is in the report already.
   const big = report10.events.find((e) => e.start >= 6.5);
   assert.ok(big && big.effect >= 0.1, JSON.stringify(report10.events));
-  assert.ok(report10.events.every((e) => e.version === 2));
+  assert.ok(report10.events.every((e) => e.version === ANALYSIS_VERSION));
 });

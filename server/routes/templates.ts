@@ -57,7 +57,7 @@ interface TeachBody {
 
 /** A job's analysis found no banner it could count. */
 export function gaveNoBanner(job: Job): boolean {
-  return job.status === 'pronto' && !job.events.some((e) => (e.senders ?? 0) > 0);
+  return job.status === 'pronto' && !job.events.some((e) => (e.senders ?? 1) > 0);
 }
 
 /** Frames taken around the moment: this many before it and after it. */
