@@ -165,10 +165,12 @@ export function checkWord(px: ArrayLike<number>, W: number, H: number, pill: Pil
     }
   }
   if (best.score >= WORD_THR) {
-    // Both words of a look begin alike; when another word fits too, the gift picture's
-    // place in the pill tells them apart.
-    const other = (best.look?.words ?? []).some((w) => w.name !== best.kind && seen.get(w) !== undefined && seen.get(w)! >= WORD_THR);
-    return other ? { ...best, kind: wordByGift(px, W, H, pill) } : best;
+    // Both words begin alike ("envi"): a look that lacks one of them, or whose other word
+    // fits too, leaves the word to the gift picture's place in the pill.
+    const words = best.look?.words ?? [];
+    const both = words.some((w) => w.name !== best.kind);
+    const other = words.some((w) => w.name !== best.kind && (seen.get(w) ?? -2) >= WORD_THR);
+    return both && !other ? best : { ...best, kind: wordByGift(px, W, H, pill) };
   }
   if (stem) return { ...stem, kind: wordByGift(px, W, H, pill) };
   return { ...best, kind: UNKNOWN_KIND, look: null };
