@@ -18,6 +18,11 @@ export const TEACH_TEXT = {
   sending: 'Ensinando…',
 };
 
+/** Magnifications of the picture; banners are small, so it opens magnified on their band. */
+const ZOOMS = [1, 2, 3];
+/** Where the banners rest, as fractions of the picture: the view is centred there. */
+const BANNER_SPOT = { x: 0.3, y: 0.62 } as const;
+
 let overlay: HTMLElement | null = null;
 let job: JobView | null = null;
 let box: Rect | null = null;
@@ -32,14 +37,19 @@ function markup(): string {
       <div class="teach-body">
         <p class="note">${TEACH_TEXT.help}</p>
         <div class="teach-stage" id="teachStage">
-          <video id="teachVideo" class="teach-video" playsinline preload="auto" muted></video>
-          <div class="teach-layer" id="teachLayer" aria-label="Área para desenhar o quadro"><div class="teach-rect" id="teachRect" hidden></div></div>
+          <div class="teach-inner" id="teachInner">
+            <video id="teachVideo" class="teach-video" playsinline preload="auto" muted></video>
+            <div class="teach-layer" id="teachLayer" aria-label="Área para desenhar o quadro"><div class="teach-rect" id="teachRect" hidden></div></div>
+          </div>
         </div>
         <div class="teach-controls">
           <button type="button" class="btn btn-sm" id="teachBack" title="Voltar 0,25 s">◀</button>
           <input type="range" id="teachSeek" min="0" max="1" step="0.25" value="0" aria-label="Momento do vídeo">
           <button type="button" class="btn btn-sm" id="teachFwd" title="Avançar 0,25 s">▶</button>
           <span id="teachTime" class="teach-time">0:00</span>
+          <span class="teach-zoom" role="group" aria-label="Aproximar">
+            ${ZOOMS.map((z) => `<button type="button" class="btn btn-sm" data-zoom="${z}">${z}×</button>`).join('')}
+          </span>
         </div>
         <div class="teach-jumps" id="teachJumps"></div>
         <fieldset class="teach-word"><legend>A palavra do banner</legend>
@@ -68,6 +78,21 @@ function seekTo(t: number): void {
   const v = video();
   const d = Number.isFinite(v.duration) ? v.duration : (job?.info?.duration ?? 0);
   v.currentTime = Math.max(0, Math.min(d || t, t));
+}
+
+/** Magnifies the picture `z` times, centred on the place where banners rest. */
+function setZoom(z: number): void {
+  const stage = el('teachStage');
+  const inner = el('teachInner');
+  inner.style.width = `${z * 100}%`;
+  inner.style.height = `${z * 100}%`;
+  for (const b of stage.parentElement!.querySelectorAll<HTMLElement>('[data-zoom]')) b.classList.toggle('on', Number(b.dataset.zoom) === z);
+  const v = video();
+  const pic = pictureRect(inner.clientWidth, inner.clientHeight, v.videoWidth, v.videoHeight);
+  stage.scrollLeft = pic.x + pic.w * BANNER_SPOT.x - stage.clientWidth / 2;
+  stage.scrollTop = pic.y + pic.h * BANNER_SPOT.y - stage.clientHeight / 2;
+  el('teachRect').hidden = true;
+  box = null;
 }
 
 function paintTime(): void {
@@ -168,6 +193,8 @@ function close(): void {
   focusBack(overlay);
 }
 
+const ov = () => overlay!;
+
 function init(): HTMLElement {
   if (overlay) return overlay;
   overlay = document.createElement('div');
@@ -187,6 +214,7 @@ function init(): HTMLElement {
     el<HTMLInputElement>('teachSeek').max = String(video().duration || 0);
   });
   el('teachSend').addEventListener('click', () => void send());
+  for (const b of ov().querySelectorAll<HTMLElement>('[data-zoom]')) b.addEventListener('click', () => setZoom(Number(b.dataset.zoom)));
   el('teachLooks').addEventListener('click', (ev) => {
     const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-look]');
     if (!b) return;
@@ -218,7 +246,14 @@ export function openTeach(j: JobView, t: number): void {
     : '';
   const v = video();
   v.src = routes.media(j.id);
-  v.addEventListener('loadedmetadata', () => seekTo(t), { once: true });
+  v.addEventListener(
+    'loadedmetadata',
+    () => {
+      seekTo(t);
+      setZoom(v.videoHeight > v.videoWidth ? 3 : 2);
+    },
+    { once: true },
+  );
   ov.hidden = false;
   focusInto(ov, el('teachSend'));
   void paintLooks();
