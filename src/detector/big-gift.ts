@@ -3,7 +3,8 @@
 // or a stage flash changes every pixel of a row alike (each colour channel follows
 // cur = a·prev + b), so that map is fitted per strip of rows and taken off; what stays
 // changed is the animation's sparkles and emblem, which cover a large share of the
-// region for a big gift and under a tenth of it for a middle one.
+// region for a big gift and under a tenth of it for a middle one. Where the banners rest
+// is left out: their arrivals and counter steps are bright changes of their own.
 import { FX_CHANGE, FX_W, REF_FREE, REF_FULL } from './constants';
 import type { FxGeometry } from './geometry';
 
@@ -71,7 +72,10 @@ export function bigGiftValue(cur: ArrayLike<number>, prev: ArrayLike<number>, g:
     const ya = g.y0 + Math.floor((s * rows) / STRIPS);
     const yb = g.y0 + Math.floor(((s + 1) * rows) / STRIPS);
     let m = 0;
-    for (let y = ya; y < yb; y++) for (let x = g.x0; x < g.x1; x++) idx[m++] = (y * FX_W + x) * 3;
+    for (let y = ya; y < yb; y++) {
+      const masked = y >= g.m0 && y < g.m1;
+      for (let x = masked ? Math.max(g.x0, g.mx1) : g.x0; x < g.x1; x++) idx[m++] = (y * FX_W + x) * 3;
+    }
     if (m === 0) continue;
     // Fit, then fit again without the pixels that the first map leaves far off (the
     // animation itself), so a large emblem does not pass for a light.
