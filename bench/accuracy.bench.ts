@@ -15,6 +15,7 @@ import {
   analyze,
   bandFramesAt,
   buildEvents,
+  finishRecording,
   FPS,
   geometry,
   giftEvents,
@@ -32,7 +33,16 @@ const CACHE = path.join(ROOT, '.bench-cache', 'corpus');
 const LOOKS = path.join(ROOT, '.bench-cache', 'looks');
 const SLACK = 0.5;
 const BIG = 0.1;
-const TARGETS = { recall: 0.98, precision: 0.99, within1: 0.95, exact: 0.9, wrongRead: 0, bigPrecision: 0.95, bigRecall: 0.95, bigBefore: 0.9 };
+const TARGETS = {
+  recall: 0.98,
+  precision: 0.99,
+  within1: 0.95,
+  exact: 0.9,
+  wrongRead: 0,
+  bigPrecision: 0.95,
+  bigRecall: 0.95,
+  bigBefore: 0.9,
+};
 
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }, slack = SLACK) =>
   a.start <= b.end + slack && b.start <= a.end + slack;
@@ -160,7 +170,9 @@ async function main(): Promise<void> {
   console.log(`corpus in ${CACHE} (made on first use)`);
   rmSync(LOOKS, { recursive: true, force: true });
   const verdicts: string[] = [];
-  for (const look of LOOK_CORPUS) {
+  // VD_LOOKS=name,name measures those looks only (and skips the samples).
+  const only = process.env.VD_LOOKS?.split(',').filter(Boolean) ?? [];
+  for (const look of LOOK_CORPUS.filter((l) => !only.length || only.includes(l.name))) {
     const recs: Rec[] = [];
     for (const e of look.entries) {
       const t0 = performance.now();
@@ -175,14 +187,16 @@ async function main(): Promise<void> {
     let notices = 0;
     for (const r of recs) {
       const t0 = performance.now();
-      const evs = giftEvents(await scanRecording(r.video, r.truth));
+      const evs = finishRecording(await scanRecording(r.video, r.truth)).events;
       const secs = (performance.now() - t0) / 1000;
       const t = empty();
       score(evs, r.truth.gifts, t);
       add(before, t);
       const notice = !evs.some((e) => e.senders > 0);
       if (notice) notices++;
-      console.log(`  before ${r.entry.name}: ${line(t)}; notice ${notice ? 'shown' : 'not shown'}; ${(secs / r.truth.duration).toFixed(3)} × its length`);
+      console.log(
+        `  before ${r.entry.name}: ${line(t)}; notice ${notice ? 'shown' : 'not shown'}; ${(secs / r.truth.duration).toFixed(3)} × its length`,
+      );
     }
     // Teaching one banner of the look, then every recording of the look again.
     const dir = path.join(LOOKS, look.name);
@@ -191,7 +205,7 @@ async function main(): Promise<void> {
     const after = empty();
     for (const r of recs) {
       const t0 = performance.now();
-      const evs = giftEvents(await scanRecording(r.video, r.truth, null, null, null, dir));
+      const evs = finishRecording(await scanRecording(r.video, r.truth, null, null, null, dir), dir).events;
       const secs = (performance.now() - t0) / 1000;
       const t = empty();
       score(evs, r.truth.gifts, t);
@@ -200,7 +214,9 @@ async function main(): Promise<void> {
     }
     const bigBefore = share(before.bigFound, before.big);
     const noticeOk = look.shipped ? notices === 0 : notices === recs.length;
-    console.log(`  ${look.name} before teaching: big-gift recall ${bigBefore.toFixed(3)} of ${before.big}; notice on ${notices} of ${recs.length} recordings`);
+    console.log(
+      `  ${look.name} before teaching: big-gift recall ${bigBefore.toFixed(3)} of ${before.big}; notice on ${notices} of ${recs.length} recordings`,
+    );
     console.log(`  ${look.name} after teaching:  ${line(after)}`);
     const m = missesAfter(after);
     if (bigBefore < TARGETS.bigBefore) m.push(`big-gift recall before teaching < ${TARGETS.bigBefore}`);
@@ -208,6 +224,10 @@ async function main(): Promise<void> {
     verdicts.push(`${look.name}: ${m.length ? `misses ${m.join(', ')}` : 'meets every target'}`);
   }
 
+  if (only.length) {
+    for (const v of verdicts) console.log(`  ${v}`);
+    return;
+  }
   // The samples: the current analysis against the first version, shipped look only.
   console.log('\nsamples (shipped look)');
   const s1 = empty();
@@ -233,7 +253,9 @@ async function main(): Promise<void> {
   if (share(s4.bigFound, s4.big) < share(s1.bigFound, s1.big)) worse.push('big-gift recall');
   if (share(s4.windowsOnBig, s4.windows) < share(s1.windowsOnBig, s1.windows)) worse.push('big-gift precision');
   if (s4.wrongRead > 0) worse.push('wrong counts marked read');
-  verdicts.push(`samples: ${worse.length ? `worse than the first version in ${worse.join(', ')}` : 'nothing worse than the first version, no wrong count marked read'}`);
+  verdicts.push(
+    `samples: ${worse.length ? `worse than the first version in ${worse.join(', ')}` : 'nothing worse than the first version, no wrong count marked read'}`,
+  );
   console.log('\nverdicts');
   for (const v of verdicts) console.log(`  ${v}`);
 }

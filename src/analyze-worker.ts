@@ -1,7 +1,7 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
 // job server by messages. It only adapts messages; the work is in ./detector.
 import { parentPort, workerData } from 'node:worker_threads';
-import { giftEvents, scanRecording, unknownBannerTimes, type Progress } from './detector';
+import { finishRecording, giftEvents, scanRecording, type Progress } from './detector';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
 const port = parentPort;
@@ -14,7 +14,7 @@ if (port) {
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
   scanRecording(file, info, report, cancel.signal, preview, looks).then(
-    (frames) => send({ type: 'done', events: giftEvents(frames), unknown: unknownBannerTimes(frames) }),
+    (frames) => send({ type: 'done', ...finishRecording(frames, looks) }),
     (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   );
 }

@@ -9,6 +9,7 @@ import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_K
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
+import { learnDigits, POP_GROWTH, POP_SETTLE, readDigits, type DigitSample, type DigitSet } from './digits';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
 
 /** The analysis version whose events this module makes. */
@@ -112,6 +113,44 @@ export interface BannerTrack extends Track {
   /** False when the counter was read with digits that are not yet sure (a look whose
    *  digit set is still being learned). */
   sure?: boolean;
+  /** The counter as each sighting saw it: its ink, its height and its digits. */
+  obs: CounterObs[];
+}
+
+export interface CounterObs {
+  t: number;
+  cm?: number;
+  ch?: number;
+  digits?: Uint8Array[];
+  look?: string;
+}
+
+/**
+ * The counter's steps seen as pops: a sighting a frame after the one before whose ink grew
+ * by POP_GROWTH and stands taller than the counter at rest. Each step pops for 0.45 s, so
+ * its first quarter second always shows it grown by more than 30 %. Gives, per sighting,
+ * the number of pops up to it, or null without ink measures.
+ */
+export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
+  const withInk = obs.filter((o) => o.cm !== undefined && o.ch !== undefined).length;
+  if (withInk < Math.max(2, obs.length / 2)) return null;
+  let low = Infinity;
+  for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
+  const out: number[] = [];
+  let pops = 0;
+  for (let i = 0; i < obs.length; i++) {
+    const o = obs[i];
+    const p = obs[i - 1];
+    const q = obs[i + 1];
+    if (p && o.t - p.t <= STEP + EPS && o.cm !== undefined && p.cm !== undefined && o.ch !== undefined) {
+      // A pop settles back at once: the next frame shows less ink (a lamp switched on, or
+      // anything else that only got brighter, stays).
+      const settles = !q || q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm;
+      if (o.cm >= POP_GROWTH * p.cm && o.ch >= low + 2 && settles) pops++;
+    }
+    out.push(pops);
+  }
+  return out;
 }
 
 const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
@@ -137,9 +176,23 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
  */
 export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   const c = comboCount(restingReads(tr.reads));
-  if (!c) return { gifts: 1 + countPeaks(tr), read: false };
+  if (!c) {
+    // No read: the pops counted since the banner came; a counter that was never clear
+    // enough for either (the picture behind it as bright as its fill) counts one gift,
+    // unless the track has no ink measures at all (records of the older scan), whose
+    // counter signature's jumps are counted as before.
+    const pops = popsSoFar(tr.obs);
+    if (pops) return { gifts: 1 + pops[pops.length - 1], read: false };
+    return { gifts: 1 + (tr.obs.some((o) => o.ch !== undefined) ? 0 : countPeaks(tr)), read: false };
+  }
+  if (tr.sure === false) {
+    // Digits not yet sure may lack the higher ones: their reads are a lower bound, the
+    // pops an estimate of their own.
+    const pops = popsSoFar(tr.obs);
+    return { gifts: Math.max(1, c.n, pops ? 1 + pops[pops.length - 1] : 0), read: false };
+  }
   if (c.t >= tr.last - READ_TAIL) {
-    const sure = tr.sure !== false && c.rested >= 2 && c.restT >= tr.last - READ_END;
+    const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
     return { gifts: Math.max(1, c.n), read: sure };
   }
   // The counter went unreadable well before the banner left: what its signature did
@@ -148,7 +201,7 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
 }
 
-interface OpenEvent {
+export interface OpenEvent {
   start: number;
   end: number;
   tracks: BannerTrack[];
@@ -161,6 +214,34 @@ const r2 = (v: number) => Math.round(v * 100) / 100;
  * in time order); the records are not changed. `restX` is the word's resting column.
  */
 export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEvent[] {
+  const kept = assemble(frames, restX);
+  const out: GiftEvent[] = [];
+  let i0 = 0;
+  for (let i = 0; i < kept.length; i++) {
+    const e = kept[i];
+    let senders = 0;
+    let gifts = 0;
+    let read = true;
+    for (const tr of e.tracks) {
+      if (tr.seen < 2) continue;
+      const g = trackGifts(tr);
+      senders++;
+      gifts += g.gifts;
+      read &&= g.read;
+    }
+    const from = e.start - FX_BEFORE;
+    const to = i + 1 < kept.length ? Math.min(e.end + FX_AFTER, kept[i + 1].start - FX_BEFORE) : e.end + FX_AFTER;
+    i0 = firstAtOrAfter(frames, from, i0);
+    const effects = effectWindowsFrom(frames, i0, from, to, 'net');
+    let effect = 0;
+    for (const w of effects) if (w.score > effect) effect = w.score;
+    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read });
+  }
+  return withLoneBigGifts(frames, out);
+}
+
+/** The banner events of a frame list before they are counted: their span and sender tracks. */
+export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent[] {
   const raw: OpenEvent[] = [];
   let cur: OpenEvent | null = null;
   let lastT = -1e9;
@@ -199,6 +280,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
           avatar: b.avatar ?? null,
           reads: [],
           top: 0,
+          obs: [],
         };
         cur.tracks.push(best);
       } else {
@@ -212,6 +294,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
         if (b.avatar) best.avatar = b.avatar;
       }
       if (b.sure === false) best.sure = false;
+      best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
       if (b.n != null) {
         best.reads.push({ t, n: b.n, h: b.ch });
         best.top = Math.max(best.top, b.n);
@@ -222,30 +305,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
   }
   if (cur) raw.push(cur);
 
-  const kept = raw.filter((e) => e.end - e.start >= MIN_LEN);
-  const out: GiftEvent[] = [];
-  let i0 = 0;
-  for (let i = 0; i < kept.length; i++) {
-    const e = kept[i];
-    let senders = 0;
-    let gifts = 0;
-    let read = true;
-    for (const tr of e.tracks) {
-      if (tr.seen < 2) continue;
-      const g = trackGifts(tr);
-      senders++;
-      gifts += g.gifts;
-      read &&= g.read;
-    }
-    const from = e.start - FX_BEFORE;
-    const to = i + 1 < kept.length ? Math.min(e.end + FX_AFTER, kept[i + 1].start - FX_BEFORE) : e.end + FX_AFTER;
-    i0 = firstAtOrAfter(frames, from, i0);
-    const effects = effectWindowsFrom(frames, i0, from, to, 'net');
-    let effect = 0;
-    for (const w of effects) if (w.score > effect) effect = w.score;
-    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read });
-  }
-  return withLoneBigGifts(frames, out);
+  return raw.filter((e) => e.end - e.start >= MIN_LEN);
 }
 
 /**
@@ -290,4 +350,60 @@ export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142):
     out.push(r2(f.t));
   }
   return out;
+}
+
+/**
+ * Digit samples of the banners of one look: each banner counts up by one from x1, so at
+ * every sighting at rest its counter shows 1 + the pops seen so far. A banner whose
+ * labels disagree with its digits (a digit count that does not fit) gives none.
+ */
+export function digitSamples(frames: readonly FrameRecord[], look: string): DigitSample[] {
+  const out: DigitSample[] = [];
+  for (const e of assemble(frames)) {
+    for (const tr of e.tracks) {
+      const obs = tr.obs.filter((o) => o.look === look);
+      if (obs.length < 4 || obs.length !== tr.obs.length) continue;
+      const pops = popsSoFar(obs);
+      if (!pops) continue;
+      let low = Infinity;
+      for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
+      const mine: DigitSample[] = [];
+      let fits = true;
+      obs.forEach((o, i) => {
+        if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) return;
+        const value = 1 + pops[i];
+        if (String(value).length !== o.digits.length) fits = false;
+        else mine.push({ value, digits: o.digits });
+      });
+      if (fits) out.push(...mine);
+    }
+  }
+  return out;
+}
+
+/**
+ * Learns the digits of every taught look that has none sure yet from the recording's own
+ * combos, and reads the counters of its banners with them (marking the reads not sure
+ * while the set is not). Changes the banner records; gives the sets learned, by look.
+ */
+export function learnAndRead(
+  frames: FrameRecord[],
+  looks: readonly { name: string; digitsSure: boolean; glyphs: unknown }[],
+): Map<string, DigitSet> {
+  const learned = new Map<string, DigitSet>();
+  for (const look of looks) {
+    if (look.glyphs || look.digitsSure) continue;
+    const samples = digitSamples(frames, look.name);
+    if (!samples.length) continue;
+    const set = learnDigits(samples);
+    learned.set(look.name, set);
+    for (const f of frames) {
+      for (const b of f.banners) {
+        if (b.look !== look.name) continue;
+        b.n = b.digits ? readDigits(b.digits, set) : null;
+        b.sure = set.sure;
+      }
+    }
+  }
+  return learned;
 }

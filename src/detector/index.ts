@@ -58,6 +58,11 @@ export { analyze } from './analyze';
 export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS } from './scan';
 export {
   giftEvents,
+  assemble,
+  popsSoFar,
+  digitSamples,
+  learnAndRead,
+  type CounterObs,
   unknownBannerTimes,
   BIG_ALONE,
   comboCount,
@@ -106,6 +111,7 @@ export {
   lookSummaries,
   storeTaughtWord,
   storeGlyphs,
+  storeDigits,
   deleteLook,
   isLookName,
   type StoredLook,
@@ -113,3 +119,16 @@ export {
 } from './look-store';
 export { bigGiftValue } from './big-gift';
 export { ANALYSIS_VERSION } from './version';
+export {
+  counterInk,
+  readDigits,
+  learnDigits,
+  digitSetOf,
+  DIGIT_W,
+  DIGIT_H,
+  POP_GROWTH,
+  type CounterInk,
+  type DigitSet,
+  type DigitSample,
+} from './digits';
+export { finishRecording, type Finished } from './finish';

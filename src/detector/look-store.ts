@@ -56,7 +56,7 @@ export function lookSummaries(dir: string, shippedWords: string[]): LookSummary[
       words: l.templates.map((t) => t.name),
       created: l.created ?? null,
       shipped: false,
-      digits: Array.isArray(l.glyphs) && l.glyphs.length > 0,
+      digits: (Array.isArray(l.glyphs) && l.glyphs.length > 0) || l.digitsSure === true,
     })),
   ];
 }
@@ -81,6 +81,14 @@ export function storeGlyphs(dir: string, name: string, glyphs: TemplateEntry[], 
   const look = taughtLooks(dir).find((l) => l.name === name);
   if (!look) return false;
   writeLook(dir, { ...look, glyphs, digitsSure: sure });
+  return true;
+}
+
+/** Stores the digits learned for a look (ten grids, null for a digit not yet seen). */
+export function storeDigits(dir: string, name: string, cells: (number[] | null)[], sure: boolean): boolean {
+  const look = taughtLooks(dir).find((l) => l.name === name);
+  if (!look || look.digitsSure) return false;
+  writeLook(dir, { ...look, digits: cells, digitsSure: sure });
   return true;
 }
 

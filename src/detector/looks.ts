@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { block, ncc, type CorrBlock } from './correlation';
 import { GLYPHS_FILE, loadGlyphs, prepareGlyphs, type Glyphs } from './glyphs';
 import { UNKNOWN_KIND } from './constants';
+import { digitSetOf, type DigitSet } from './digits';
 import { brightCount, WORD_TOP, type Pill } from './pills';
 import { loadTemplates, prepareTemplate, TEMPLATES_FILE, type Template, type TemplateEntry } from './templates';
 
@@ -34,6 +35,8 @@ export interface LookFile {
   glyphs?: TemplateEntry[];
   /** True once the digit glyphs were all confirmed by a counter's own sequence. */
   digitsSure?: boolean;
+  /** Digits learned from the look's own combos: ten grids (null for a digit not yet seen). */
+  digits?: (number[] | null)[];
 }
 
 export interface LookWord extends Template {
@@ -46,6 +49,8 @@ export interface Look {
   words: LookWord[];
   glyphs: Glyphs | null;
   digitsSure: boolean;
+  /** Digits learned from the look's combos, when there are any. */
+  digits: DigitSet | null;
 }
 
 /** The stem block of a template: its columns up to STEM_SHARE of the ink's width. */
@@ -65,7 +70,8 @@ function stemOf(e: TemplateEntry): CorrBlock | null {
 export function prepareLook(f: LookFile): Look {
   const words = f.templates.map((e) => ({ ...prepareTemplate(e), stem: stemOf(e) }));
   const glyphs = f.glyphs && f.glyphs.length ? prepareGlyphs(f.glyphs) : null;
-  return { name: f.name, words, glyphs, digitsSure: f.digitsSure === true };
+  const digits = Array.isArray(f.digits) && f.digits.length === 10 ? digitSetOf(f.digits, f.digitsSure === true) : null;
+  return { name: f.name, words, glyphs, digitsSure: f.digitsSure === true, digits };
 }
 
 /** Reads one look file; a plain list (the older template file) is a look of words only. */
@@ -88,7 +94,7 @@ export function shippedLook(): Look {
   entries.forEach((e, i) => {
     if (words[i]) words[i].stem = stemOf(e);
   });
-  return { name: SHIPPED_LOOK, words, glyphs: loadGlyphs(GLYPHS_FILE), digitsSure: true };
+  return { name: SHIPPED_LOOK, words, glyphs: loadGlyphs(GLYPHS_FILE), digitsSure: true, digits: null };
 }
 
 /** The look files of a folder, in name order; files that cannot be read are left out. */
@@ -129,7 +135,14 @@ export interface WordHit {
 }
 
 /** Best correlation of a block around (x, y) within the slack; clipped to the frame. */
-function bestNear(px: ArrayLike<number>, W: number, H: number, b: CorrBlock, x: number, y: number): { score: number; x: number; y: number } {
+function bestNear(
+  px: ArrayLike<number>,
+  W: number,
+  H: number,
+  b: CorrBlock,
+  x: number,
+  y: number,
+): { score: number; x: number; y: number } {
   let best = { score: -2, x, y };
   for (let yy = Math.max(0, y - WORD_SLACK.y); yy <= Math.min(H - b.h, y + WORD_SLACK.y); yy++) {
     for (let xx = Math.max(0, x - WORD_SLACK.x); xx <= Math.min(W - b.w, x + WORD_SLACK.x); xx++) {

@@ -13,6 +13,7 @@ import { bandFilter, bannerRecord } from './banner-scan';
 import { EffectScorer, previewOutput } from './effects';
 import { decodeStreams, failText } from './frame-source';
 import { fxGeometry, geometry } from './geometry';
+import { counterInk, readDigits } from './digits';
 import { counterHeight, readCounter } from './glyphs';
 import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
 import { findPills, WORD_TOP, WORD_X } from './pills';
@@ -101,15 +102,24 @@ export function scanBand(frame: ArrayLike<number>, bandH: number, looks: readonl
     const w = checkWord(frame, WORK_W, bandH, p, looks);
     const m = w.look ? { x: w.x, y: w.y, kind: w.kind } : { x: WORD_X + p.off, y: p.yb + WORD_TOP - TEMPLATE_ABOVE, kind: w.kind };
     const glyphs = w.look?.glyphs ?? null;
+    const ink = counterInk(frame, WORK_W, bandH, m.x, m.y);
     const rec: BannerRecord = {
       ...bannerRecord(frame, bandH, m),
       x: m.x,
       n: glyphs ? readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs) : null,
-      ch: counterHeight(frame, WORK_W, bandH, m.x, m.y),
+      ch: ink ? ink.rows : counterHeight(frame, WORK_W, bandH, m.x, m.y),
       avatar: null,
       slot: p.yb,
     };
-    if (w.look && !w.look.digitsSure) rec.sure = false;
+    if (ink) {
+      rec.cm = ink.mass;
+      rec.digits = ink.digits;
+    }
+    if (w.look) {
+      rec.look = w.look.name;
+      if (!glyphs && w.look.digits) rec.n = readDigits(ink?.digits ?? [], w.look.digits);
+      if (!w.look.digitsSure) rec.sure = false;
+    }
     return rec;
   });
 }

@@ -135,7 +135,8 @@ export function neighbourScore(
     if (!p) return;
     let best = -1;
     for (let yy = Math.max(0, y - 2); yy <= Math.min(H - t.full.h, y + 2); yy++) {
-      for (let xx = Math.max(0, entry.x - 3); xx <= Math.min(W - t.full.w, entry.x + 3); xx++) best = Math.max(best, ncc(f, W, t.full, xx, yy));
+      for (let xx = Math.max(0, entry.x - 3); xx <= Math.min(W - t.full.w, entry.x + 3); xx++)
+        best = Math.max(best, ncc(f, W, t.full, xx, yy));
     }
     low = Math.min(low, best);
   });

@@ -23,6 +23,11 @@ export interface BannerRecord {
   slot?: number;
   /** False when the counter was read with digits that are not yet sure. */
   sure?: boolean;
+  /** Ink pixels of the counter (more while it pops), and its digits scaled to a small grid. */
+  cm?: number;
+  digits?: Uint8Array[];
+  /** The look whose word the banner holds. */
+  look?: string;
   /** Rows of the counter's ink (taller while it pops). */
   ch?: number;
   /** Mean colour (r, g, b) at the avatar's centre. */
