@@ -159,6 +159,8 @@ function wordByGift(px: ArrayLike<number>, W: number, H: number, pill: Pill): st
   return n >= 30 ? 'enviado' : 'enviou';
 }
 
+const readsSure = (l: Look | null) => !!l && (l.glyphs !== null || (l.digits !== null && l.digitsSure));
+
 /** The word inside a pill, checked against every word of every look. */
 export function checkWord(px: ArrayLike<number>, W: number, H: number, pill: Pill, looks: readonly Look[]): WordHit {
   const y0 = pill.yb + WORD_TOP - TEMPLATE_ABOVE;
@@ -170,7 +172,10 @@ export function checkWord(px: ArrayLike<number>, W: number, H: number, pill: Pil
       const x0 = w.x + pill.off;
       const h = bestNear(px, W, H, w.full, x0, y0);
       seen.set(w, h.score);
-      if (h.score > best.score) best = { kind: w.name, score: h.score, look, x: h.x, y: h.y };
+      // A look that reads its counter for sure wins over one that cannot, when both fit.
+      const better = h.score > best.score && !(best.score >= WORD_THR && h.score >= WORD_THR && readsSure(best.look) && !readsSure(look));
+      const rescue = h.score >= WORD_THR && best.score >= WORD_THR && readsSure(look) && !readsSure(best.look);
+      if (better || rescue) best = { kind: w.name, score: h.score, look, x: h.x, y: h.y };
       if (w.stem) {
         const s = bestNear(px, W, H, w.stem, x0, y0);
         if (s.score >= STEM_THR && (!stem || s.score > stem.score)) stem = { kind: '', score: s.score, look, x: s.x, y: s.y };
