@@ -12,9 +12,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import {
-  analyze,
   bandFramesAt,
-  buildEvents,
   finishRecording,
   FPS,
   geometry,
@@ -25,6 +23,7 @@ import {
   WORK_W,
   type GiftEvent,
 } from '../src/detector';
+import { analyze, buildEvents } from '../test/helpers/first-version';
 import { LOOK_CORPUS, makeCorpusEntry, type CorpusEntry, type Truth, type TruthGift } from '../test/fixtures/corpus';
 import { slotRow } from '../test/fixtures/recording';
 import { SAMPLES } from '../test/helpers/detector-media';

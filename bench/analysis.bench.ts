@@ -12,17 +12,8 @@ import { Worker } from 'node:worker_threads';
 import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import { ROOT } from '../src/paths';
-import {
-  bannerArgs,
-  buildEvents,
-  effectArgs,
-  geometry,
-  giftEvents,
-  loadLooks,
-  scanBand,
-  WORK_W,
-  type FrameRecord,
-} from '../src/detector';
+import { bannerArgs, geometry, giftEvents, loadLooks, scanBand, WORK_W, type FrameRecord } from '../src/detector';
+import { buildEvents, effectArgs } from '../test/helpers/first-version';
 import { fixtureArgs, type FixtureBanner, type FixtureEffect } from '../test/fixtures/recording';
 import { bandFrames } from '../test/helpers/detector-media';
 

@@ -6,7 +6,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { cutTemplate, DEFAULT_LOOK, neighbourCorrelation, parseArgs, storeTemplate } from '../scripts/cut-template';
 import { GLYPHS_FILE, GLYPH_H, GLYPH_NAMES, GLYPH_W, loadGlyphs, prepareGlyphs } from '../src/detector/glyphs';
-import { findBanners, loadLooks, loadTemplates, prepareTemplate, geometry, readLookFile, TEMPLATES_FILE, type TemplateEntry } from '../src/detector';
+import {
+  findBanners,
+  loadLooks,
+  loadTemplates,
+  prepareTemplate,
+  geometry,
+  readLookFile,
+  TEMPLATES_FILE,
+  type TemplateEntry,
+} from '../src/detector';
 import { crop, grabBandFrame } from '../src/detector/grab';
 import { makeRecording, slotRow } from './fixtures/recording';
 

@@ -112,7 +112,11 @@ test('a look taught from one banner finds both words of its face; loose boxes an
     const refuse = (fn: () => unknown, msg: string, what: string) =>
       assert.throws(fn, (e: unknown) => e instanceof TeachError && e.message === msg, `${c.name}: ${what}`);
     refuse(() => teachWord(near, 2, WORK_W, g.bandH, { x0: 300, y0: 0, x1: 400, y1: 20 }, 'enviou'), TEACH_MSG.noWord, 'empty box');
-    refuse(() => teachWord(near, 2, WORK_W, g.bandH, { x0: 10, y0: yb, x1: 130, y1: yb + 26 }, 'enviou'), TEACH_MSG.noWord, 'the name boxed');
+    refuse(
+      () => teachWord(near, 2, WORK_W, g.bandH, { x0: 10, y0: yb, x1: 130, y1: yb + 26 }, 'enviou'),
+      TEACH_MSG.noWord,
+      'the name boxed',
+    );
     refuse(() => teachWord(near, 2, WORK_W, g.bandH, { x0: 126, y0: yb, x1: 212, y1: yb + 26 }, 'mandou'), TEACH_MSG.badWord, 'other word');
   }
 });

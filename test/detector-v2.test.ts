@@ -8,10 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
-  analyze,
-  buildEvents,
   decodeStreams,
-  effectArgs,
   effectValue,
   findBanners,
   fxGeometry,
@@ -29,6 +26,7 @@ import {
   type BannerRecord,
   type FrameRecord,
 } from '../src/detector';
+import { analyze, buildEvents, effectArgs } from './helpers/first-version';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';

@@ -106,11 +106,18 @@ export interface DigitSet {
   glyphs: (CorrBlock | null)[];
   /** The glyphs as stored: DIGIT_W × DIGIT_H grey values, or null for a digit never seen. */
   cells: (number[] | null)[];
+  /** How many samples each glyph is the mean of. */
+  counts: number[];
   sure: boolean;
 }
 
-export function digitSetOf(cells: (number[] | null)[], sure: boolean): DigitSet {
-  return { cells, sure, glyphs: cells.map((c) => (c ? block(c, DIGIT_W, DIGIT_H) : null)) };
+export function digitSetOf(cells: (number[] | null)[], sure: boolean, counts?: number[]): DigitSet {
+  return {
+    cells,
+    sure,
+    counts: counts && counts.length === 10 ? counts : cells.map((c) => (c ? 1 : 0)),
+    glyphs: cells.map((c) => (c ? block(c, DIGIT_W, DIGIT_H) : null)),
+  };
 }
 
 /** The number the digits show with the learned glyphs; null unless every digit reads clearly. */
@@ -144,11 +151,18 @@ export interface DigitSample {
 }
 
 /**
- * Digit glyphs from labelled samples: the mean of each digit's cells. The set is sure when
- * all ten digits were seen at least SURE_SAMPLES times and every sample agrees with its mean.
+ * Digit glyphs from labelled samples, added to what earlier recordings of the look taught
+ * (`prior`): the mean of each digit's cells. The set is sure when all ten digits were seen
+ * at least SURE_SAMPLES times, every new sample agrees with its mean and reads back as
+ * its own value.
  */
-export function learnDigits(samples: readonly DigitSample[]): DigitSet {
-  const sums: number[][] = Array.from({ length: 10 }, () => new Array<number>(DIGIT_W * DIGIT_H).fill(0));
+export function learnDigits(samples: readonly DigitSample[], prior?: DigitSet | null): DigitSet {
+  const sums: number[][] = Array.from({ length: 10 }, (_, k) => {
+    const c = prior?.cells[k];
+    const n = prior?.counts[k] ?? 0;
+    return c && n ? c.map((v) => v * n) : new Array<number>(DIGIT_W * DIGIT_H).fill(0);
+  });
+  const before = Array.from({ length: 10 }, (_, k) => (prior?.cells[k] ? (prior.counts[k] ?? 0) : 0));
   const lists: ArrayLike<number>[][] = Array.from({ length: 10 }, () => []);
   for (const s of samples) {
     const text = String(s.value);
@@ -159,12 +173,13 @@ export function learnDigits(samples: readonly DigitSample[]): DigitSet {
       for (let j = 0; j < sums[k].length; j++) sums[k][j] += s.digits[i][j];
     }
   }
-  const cells = lists.map((l, k) => (l.length ? sums[k].map((v) => Math.round(v / l.length)) : null));
-  const set = digitSetOf(cells, false);
+  const counts = lists.map((l, k) => l.length + before[k]);
+  const cells = counts.map((n, k) => (n ? sums[k].map((v) => Math.round(v / n)) : null));
+  const set = digitSetOf(cells, false, counts);
   let sure = true;
   lists.forEach((l, k) => {
     const g = set.glyphs[k];
-    if (!g || l.length < SURE_SAMPLES) sure = false;
+    if (!g || counts[k] < SURE_SAMPLES) sure = false;
     else if (l.some((c) => ncc(c, DIGIT_W, g, 0, 0) < SURE_AGREE)) sure = false;
   });
   // Every sample must read back as its own value with the set.

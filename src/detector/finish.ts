@@ -15,20 +15,18 @@ export function finishRecording(frames: FrameRecord[], looksDir?: string | null)
   const looks = loadLooks(looksDir);
   const learned = learnAndRead(frames, looks);
   if (looksDir) {
+    // Each set holds what the look had and what this recording added.
     for (const [name, set] of learned) {
-      const had = looks.find((l) => l.name === name)?.digits;
-      // A sure set replaces what the look had; an unsure one only fills a look without digits.
-      if (set.sure || !had) {
-        try {
-          storeDigits(
-            looksDir,
-            name,
-            set.cells.map((c) => (c ? Array.from(c) : null)),
-            set.sure,
-          );
-        } catch {
-          // The look stays as it was; the next recording learns again.
-        }
+      try {
+        storeDigits(
+          looksDir,
+          name,
+          set.cells.map((c) => (c ? Array.from(c) : null)),
+          set.sure,
+          set.counts,
+        );
+      } catch {
+        // The look stays as it was; the next recording learns again.
       }
     }
   }

@@ -388,14 +388,14 @@ export function digitSamples(frames: readonly FrameRecord[], look: string): Digi
  */
 export function learnAndRead(
   frames: FrameRecord[],
-  looks: readonly { name: string; digitsSure: boolean; glyphs: unknown }[],
+  looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
 ): Map<string, DigitSet> {
   const learned = new Map<string, DigitSet>();
   for (const look of looks) {
     if (look.glyphs || look.digitsSure) continue;
     const samples = digitSamples(frames, look.name);
     if (!samples.length) continue;
-    const set = learnDigits(samples);
+    const set = learnDigits(samples, look.digits);
     learned.set(look.name, set);
     for (const f of frames) {
       for (const b of f.banners) {

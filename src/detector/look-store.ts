@@ -85,10 +85,10 @@ export function storeGlyphs(dir: string, name: string, glyphs: TemplateEntry[], 
 }
 
 /** Stores the digits learned for a look (ten grids, null for a digit not yet seen). */
-export function storeDigits(dir: string, name: string, cells: (number[] | null)[], sure: boolean): boolean {
+export function storeDigits(dir: string, name: string, cells: (number[] | null)[], sure: boolean, counts?: number[]): boolean {
   const look = taughtLooks(dir).find((l) => l.name === name);
   if (!look || look.digitsSure) return false;
-  writeLook(dir, { ...look, digits: cells, digitsSure: sure });
+  writeLook(dir, { ...look, digits: cells, digitCounts: counts, digitsSure: sure });
   return true;
 }
 

@@ -37,6 +37,8 @@ export interface LookFile {
   digitsSure?: boolean;
   /** Digits learned from the look's own combos: ten grids (null for a digit not yet seen). */
   digits?: (number[] | null)[];
+  /** How many samples each of those digits is the mean of. */
+  digitCounts?: number[];
 }
 
 export interface LookWord extends Template {
@@ -70,7 +72,7 @@ function stemOf(e: TemplateEntry): CorrBlock | null {
 export function prepareLook(f: LookFile): Look {
   const words = f.templates.map((e) => ({ ...prepareTemplate(e), stem: stemOf(e) }));
   const glyphs = f.glyphs && f.glyphs.length ? prepareGlyphs(f.glyphs) : null;
-  const digits = Array.isArray(f.digits) && f.digits.length === 10 ? digitSetOf(f.digits, f.digitsSure === true) : null;
+  const digits = Array.isArray(f.digits) && f.digits.length === 10 ? digitSetOf(f.digits, f.digitsSure === true, f.digitCounts) : null;
   return { name: f.name, words, glyphs, digitsSure: f.digitsSure === true, digits };
 }
 
