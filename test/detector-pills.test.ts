@@ -18,7 +18,7 @@ import {
   UNKNOWN_KIND,
   WORK_W,
 } from '../src/detector';
-import { FACES } from './fixtures/corpus';
+import { FACES, facesMissing } from './fixtures/corpus';
 import { makeRecording, slotRow, type FixtureBanner, type FixtureLook } from './fixtures/recording';
 import { bandFrames } from './helpers/detector-media';
 
@@ -44,7 +44,10 @@ const CASES: Case[] = [
 ];
 const file = (c: Case) => path.join(dir, `${c.name}.mp4`);
 
+const missing = facesMissing();
+
 before(() => {
+  if (missing) return;
   for (const c of CASES) {
     makeRecording(file(c), {
       seconds: 7,
@@ -66,29 +69,31 @@ function shown(c: Case, t: number): number[] {
     .sort((a, b) => b - a);
 }
 
-test('pills of unseen faces: every resting banner in its slot, nothing else, and no known word', () => {
+test('pills of unseen faces: every resting banner in its slot, nothing else, and no known word', (t) => {
+  if (missing) return t.skip(missing);
   const shipped = loadLooks(null);
   for (const c of CASES) {
     const g = geometry(c.width, c.height);
     const frames = bandFrames(file(c), c.width, c.height);
-    for (const t of [0.1, 1, 2, 3, 4.5, 5.5, 6.5]) {
-      const f = frames[Math.round(t * 4)];
+    for (const at of [0.1, 1, 2, 3, 4.5, 5.5, 6.5]) {
+      const f = frames[Math.round(at * 4)];
       const pills = findPills(f, WORK_W, g.bandH);
-      const want = shown(c, t);
+      const want = shown(c, at);
       assert.ok(
         pills.length === want.length && pills.every((p, i) => Math.abs(p.yb - want[i]) <= 1),
-        `${c.name} at ${t}: pills ${JSON.stringify(pills)}, slots ${JSON.stringify(want)}`,
+        `${c.name} at ${at}: pills ${JSON.stringify(pills)}, slots ${JSON.stringify(want)}`,
       );
       for (const p of pills) {
-        assert.ok(Math.abs(p.off) <= 2, `${c.name} at ${t}: at rest, offset ${p.off}`);
+        assert.ok(Math.abs(p.off) <= 2, `${c.name} at ${at}: at rest, offset ${p.off}`);
         // The shipped look's words are not this face's: an unknown banner, never a guess.
-        assert.equal(checkWord(f, WORK_W, g.bandH, p, shipped).kind, UNKNOWN_KIND, `${c.name} at ${t} slot ${p.yb}`);
+        assert.equal(checkWord(f, WORK_W, g.bandH, p, shipped).kind, UNKNOWN_KIND, `${c.name} at ${at} slot ${p.yb}`);
       }
     }
   }
 });
 
-test('a look taught from one banner finds both words of its face; loose boxes and refusals', () => {
+test('a look taught from one banner finds both words of its face; loose boxes and refusals', (t) => {
+  if (missing) return t.skip(missing);
   for (const c of CASES) {
     const g = geometry(c.width, c.height);
     const frames = bandFrames(file(c), c.width, c.height);
@@ -102,11 +107,11 @@ test('a look taught from one banner finds both words of its face; loose boxes an
     assert.ok(Math.abs(taught.entry.x - 142) <= 2, `${c.name}: word's edge ${taught.entry.x}`);
     storeTaughtWord(looks, 'job-1', taught.entry);
     const known = loadLooks(looks);
-    for (const t of [1, 3, 5.5]) {
-      const f = frames[Math.round(t * 4)];
+    for (const at of [1, 3, 5.5]) {
+      const f = frames[Math.round(at * 4)];
       const words = findPills(f, WORK_W, g.bandH).map((p) => checkWord(f, WORK_W, g.bandH, p, known).kind);
-      const want = BANNERS.filter((b) => t >= b.start + 0.35 && t < b.end).map((b) => b.word);
-      assert.deepEqual(words, want, `${c.name} at ${t}`);
+      const want = BANNERS.filter((b) => at >= b.start + 0.35 && at < b.end).map((b) => b.word);
+      assert.deepEqual(words, want, `${c.name} at ${at}`);
     }
     // Refusals: a box over the empty picture, a banner still sliding in, a word not offered.
     const refuse = (fn: () => unknown, msg: string, what: string) =>

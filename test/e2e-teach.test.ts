@@ -11,7 +11,7 @@ import { launchBrowser } from './helpers/browser';
 import { openStream, postJson, request, until, upload, type StreamReader } from './helpers/http';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { shot } from './helpers/page-ui';
-import { FACES } from './fixtures/corpus';
+import { FACES, facesMissing } from './fixtures/corpus';
 import { makeRecording } from './fixtures/recording';
 
 type Job = { id: string; status: string; events: { senders: number; gifts: number }[]; unknownAt?: number[] };
@@ -28,7 +28,10 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
   const errors: string[] = [];
   const jobNow = (): Job => stream.messages[stream.messages.length - 1].jobs.find((j: Job) => j.id === id);
 
+  const missing = facesMissing();
+
   before(async () => {
+    if (missing) return;
     browser = await launchBrowser();
     if (!browser) return;
     dataDir = tempDir('vd-e2e-teach-');
@@ -88,6 +91,7 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
   const statusText = () => page.textContent('#teachStatus');
 
   test('a recording of another face: the notice, a refused box, a taught word, the banners found', async (t) => {
+    if (missing) return t.skip(missing);
     if (!browser) return t.skip('no chromium on this machine');
     // Before teaching: nothing counted, the notice and the places where unknown banners rest.
     assert.ok(!jobNow().events.some((e) => e.senders > 0));
@@ -111,14 +115,18 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
     // A box over the empty picture (above the banner): the server says there is no banner word in it.
     await drawBox([300, 520], [400, 560]);
     await page.click('#teachSend');
-    await page.waitForFunction(() => !!document.getElementById('teachStatus')?.textContent && !document.getElementById('teachStatus')!.textContent!.endsWith('…'));
+    await page.waitForFunction(
+      () => !!document.getElementById('teachStatus')?.textContent && !document.getElementById('teachStatus')!.textContent!.endsWith('…'),
+    );
     assert.equal(await statusText(), 'Não há uma palavra de banner dentro do quadro; desenhe o quadro em volta de "enviou" ou "enviado".');
 
     // A loose box around "enviou": some of the name, above and below the pill.
     await drawBox([128, 596], [212, 630]);
     await page.check('input[name="teachWord"][value="enviou"]');
     await page.click('#teachSend');
-    await page.waitForFunction(() => /^Aprendido/.test(document.getElementById('teachStatus')?.textContent ?? ''), null, { timeout: 30000 });
+    await page.waitForFunction(() => /^Aprendido/.test(document.getElementById('teachStatus')?.textContent ?? ''), null, {
+      timeout: 30000,
+    });
     const said = (await statusText())!;
     const score = Number(/semelhança ([0-9.]+)/.exec(said)?.[1]);
     assert.ok(score >= 0.9, said);
@@ -136,6 +144,7 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
   });
 
   test('the route: refusals in Portuguese, the list, the removal', async (t) => {
+    if (missing) return t.skip(missing);
     if (!browser) return t.skip('no chromium on this machine');
     const base = server.url + 'api/templates';
     const outside = await postJson(base, { job: id, t: 2, box: { x: 0.9, y: 0.6, w: 0.3, h: 0.05 }, word: 'enviou' });

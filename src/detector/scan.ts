@@ -110,6 +110,7 @@ export function scanBand(frame: ArrayLike<number>, bandH: number, looks: readonl
       ch: ink ? ink.rows : counterHeight(frame, WORK_W, bandH, m.x, m.y),
       avatar: null,
       slot: p.yb,
+      atRest: Math.abs(p.off) <= 2,
     };
     if (ink) {
       rec.cm = ink.mass;
