@@ -195,8 +195,14 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
     const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
     return { gifts: Math.max(1, c.n), read: sure };
   }
-  // The counter went unreadable well before the banner left: what its signature did
-  // after the last read adds to the read value.
+  // The counter went unreadable well before the banner left: the pops after the last
+  // read (or, without ink measures, its signature's jumps) add to the read value.
+  const pops = popsSoFar(tr.obs);
+  if (pops) {
+    let at = 0;
+    while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= c.t + EPS) at++;
+    return { gifts: Math.max(1, c.n) + pops[pops.length - 1] - pops[at], read: false };
+  }
   const after: BannerTrack = { ...tr, first: c.t, diffs: tr.diffs.filter((d) => d.t > c.t) };
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
 }
