@@ -125,7 +125,12 @@ export function storeTemplate(file: string, entry: TemplateEntry, glyph = false)
  * frames from half a second before to half a second after the cut (the cut's own frame
  * left out); null when the recording gives no other frame.
  */
-export async function neighbourCorrelation(o: CutOptions, info: { width: number; height: number }, entry: TemplateEntry, bandH: number): Promise<number | null> {
+export async function neighbourCorrelation(
+  o: CutOptions,
+  info: { width: number; height: number },
+  entry: TemplateEntry,
+  bandH: number,
+): Promise<number | null> {
   const k = Math.round(o.at * FPS);
   const first = Math.max(0, k - 2);
   const frames = await bandFramesAt(o.video, info, first / FPS, k - first + 3);

@@ -58,8 +58,7 @@ export function runWorker(
         // Pills whose word no look knows: where the page can teach the program.
         job.unknownAt = Array.isArray(m.unknown) ? m.unknown : [];
         settle(() => resolve(m.events));
-      }
-      else if (m.type === 'error') settle(() => reject(new Error(m.message)));
+      } else if (m.type === 'error') settle(() => reject(new Error(m.message)));
     });
     worker.on('error', (err) => settle(() => reject(err)));
     worker.on('exit', () => {

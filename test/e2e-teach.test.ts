@@ -116,7 +116,7 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
     await drawBox([300, 520], [400, 560]);
     await page.click('#teachSend');
     await page.waitForFunction(
-      () => !!document.getElementById('teachStatus')?.textContent && !document.getElementById('teachStatus')!.textContent!.endsWith('…'),
+      () => !!document.getElementById('teachStatus')?.textContent && !document.getElementById('teachStatus')!.textContent.endsWith('…'),
     );
     assert.equal(await statusText(), 'Não há uma palavra de banner dentro do quadro; desenhe o quadro em volta de "enviou" ou "enviado".');
 

@@ -163,7 +163,7 @@ async function send(): Promise<void> {
     status(TEACH_TEXT.noBox);
     return;
   }
-  const word = (document.querySelector('input[name="teachWord"]:checked') as HTMLInputElement | null)?.value === 'enviado' ? 'enviado' : 'enviou';
+  const word = document.querySelector<HTMLInputElement>('input[name="teachWord"]:checked')?.value === 'enviado' ? 'enviado' : 'enviou';
   const sendBtn = el<HTMLButtonElement>('teachSend');
   sendBtn.disabled = true;
   status(TEACH_TEXT.sending);

@@ -39,7 +39,7 @@ export function taughtLooks(dir: string): StoredLook[] {
   const out: StoredLook[] = [];
   for (const f of lookFiles(dir)) {
     try {
-      out.push(readLookFile(f) as StoredLook);
+      out.push(readLookFile(f));
     } catch {
       // A damaged file is not listed; it stays on disk for whoever wants to look at it.
     }

@@ -8,7 +8,6 @@ import {
   BANNER_FAIL,
   bannerArgs,
   EFFECT_FAIL,
-  COUNT_JUMP,
   decodeFrames,
   EffectScorer,
   effectWindowsFrom,
