@@ -86,6 +86,14 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
     await page.mouse.move((ax + bx) / 2, (ay + by) / 2, { steps: 4 });
     await page.mouse.move(bx, by, { steps: 4 });
     await page.mouse.up();
+    // The box shows where it was drawn.
+    const rect = await page.locator('#teachRect').boundingBox();
+    assert.ok(rect, 'the drawn box shows');
+    const near = (a: number, b: number) => Math.abs(a - b) <= 3;
+    assert.ok(
+      near(rect.x, Math.min(ax, bx)) && near(rect.y, Math.min(ay, by)) && near(rect.width, Math.abs(bx - ax)),
+      JSON.stringify({ rect, ax, ay, bx, by }),
+    );
   }
 
   const statusText = () => page.textContent('#teachStatus');
@@ -122,6 +130,7 @@ describe('teaching a banner look in the browser', { timeout: 300000 }, () => {
 
     // A loose box around "enviou": some of the name, above and below the pill.
     await drawBox([128, 596], [212, 630]);
+    await shot(page, 'teach-box');
     await page.check('input[name="teachWord"][value="enviou"]');
     await page.click('#teachSend');
     await page.waitForFunction(() => /^Aprendido/.test(document.getElementById('teachStatus')?.textContent ?? ''), null, {

@@ -242,7 +242,7 @@ export function openTeach(j: JobView, t: number): void {
   const times = j.unknownAt ?? [];
   el('teachJumps').innerHTML = times.length
     ? '<span class="note">Banners não reconhecidos em:</span> ' +
-      times.map((s) => `<button type="button" class="btn btn-sm" data-t="${s}">${fmt(s)}</button>`).join(' ')
+      times.map((s) => `<button type="button" class="btn btn-sm" data-t="${s}">${fmt(s, true)}</button>`).join(' ')
     : '';
   const v = video();
   v.src = routes.media(j.id);
