@@ -30,6 +30,10 @@ export const READ_TAIL = 3.5;
  *  when no banner was found with it. */
 export const BIG_ALONE = 0.1;
 export const BIG_ALONE_LEN = 1.5;
+/** How far reads with digits not yet sure may raise the pops' count. */
+export const UNSURE_RAISE = 2;
+/** ... or by this share of it, on long combos, whose fast steps pops miss more often. */
+export const UNSURE_SHARE = 0.3;
 /** A count is a fact only when its final value was read at rest this close to the end. */
 export const READ_END = 1.5;
 /** A counter read counts as at rest while its ink is at most this many rows taller than
@@ -186,10 +190,14 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
     return { gifts: 1 + (tr.obs.some((o) => o.ch !== undefined) ? 0 : countPeaks(tr)), read: false };
   }
   if (tr.sure === false) {
-    // Digits not yet sure may lack the higher ones: their reads are a lower bound, the
-    // pops an estimate of their own.
+    // Digits not yet sure may lack some digits or mistake one for another: the pops are
+    // the estimate, and reads only raise it a little where pops were missed (a step
+    // caught between two frames), when they read the same value twice at rest.
     const pops = popsSoFar(tr.obs);
-    return { gifts: Math.max(1, c.n, pops ? 1 + pops[pops.length - 1] : 0), read: false };
+    if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
+    const p = 1 + pops[pops.length - 1];
+    const raise = Math.max(UNSURE_RAISE, Math.round(UNSURE_SHARE * p));
+    return { gifts: c.rested >= 2 && c.n > p && c.n <= p + raise ? c.n : p, read: false };
   }
   if (c.t >= tr.last - READ_TAIL) {
     const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
