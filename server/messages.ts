@@ -160,3 +160,13 @@ export function userFailure(kind: 'analysis' | 'render', raw: string, known: rea
   if (step) return step[1] + '.';
   return FAILURE[kind];
 }
+
+/** Teaching a banner's look from the page. */
+export const TEACH = {
+  badBody: 'Indique o vídeo, o momento, o quadro em volta da palavra e a palavra ("enviou" ou "enviado").',
+  badWord: 'A palavra precisa ser "enviou" ou "enviado".',
+  outside: 'O quadro desenhado fica fora da imagem do vídeo.',
+  badTime: 'Momento inválido: ele precisa estar dentro do vídeo.',
+  noInfo: 'Este vídeo ainda não foi lido; espere a análise começar.',
+  notStored: 'Não foi possível gravar o visual aprendido na pasta de dados.',
+};

@@ -64,6 +64,7 @@ const fraction = (v: unknown): Checked => (finite(v) && v >= 0 && v <= 1 ? v : B
 const numOrNull = (v: unknown): Checked => (v === null || finite(v) ? v : BAD);
 const text = (v: unknown): Checked => (typeof v === 'string' ? v : BAD);
 const textOrNull = (v: unknown): Checked => (v === null || typeof v === 'string' ? v : BAD);
+const numList = (v: unknown): Checked => (Array.isArray(v) && v.every(finite) ? v : BAD);
 const bool = (v: unknown): Checked => (typeof v === 'boolean' ? v : BAD);
 const id = (v: unknown): Checked => (typeof v === 'string' && ID.test(v) ? v : BAD);
 const path = (v: unknown): Checked => (typeof v === 'string' && v !== '' && !v.includes('\0') ? v : BAD);
@@ -138,6 +139,7 @@ const JOB_FIELDS: Fields<Job> = {
   analysisTime: { check: count },
   version: { check: num },
   placed: { check: bool },
+  unknownAt: { check: numList },
   manual: { check: ranges, fallback: (r) => (r.manual === undefined ? undefined : storedRanges(r.manual)) },
   excluir: { check: ranges, fallback: (r) => (r.excluir === undefined ? undefined : storedRanges(r.excluir)) },
   blur: { check: blur, fallback: (r) => (r.blur === undefined ? undefined : storedBlur(r.blur)) },

@@ -9,7 +9,7 @@ import { consoleLog, type Log } from '../src/log';
 import type { Job, MusicEntry, Renderer, RenderRec, UpdaterLike } from './types';
 
 export const MAX_VIDEOS = 30;
-export const ANALYSIS_VERSION = 3;
+export { ANALYSIS_VERSION } from '../src/detector/version';
 export const APP_VERSION = 5;
 
 export interface Dirs {

@@ -5,12 +5,18 @@ import * as path from 'node:path';
 import type { ServerContext } from './state';
 import { whenOnDisk } from './state-file';
 import type { Job } from './types';
+import { LOOKS_DIR } from '../src/detector/look-store';
 
 export { save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
 
 /** Where a job's analysis preview lies. */
 export function previewPath(ctx: ServerContext, id: string): string {
   return path.join(ctx.dirs.PREVIEWS, id + '.mp4');
+}
+
+/** The folder of the looks taught from the page, in the data folder (kept across updates). */
+export function looksDir(ctx: ServerContext): string {
+  return path.join(ctx.dirs.WORK, LOOKS_DIR);
 }
 
 function removeNow(f: string): void {

@@ -1,20 +1,20 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
 // job server by messages. It only adapts messages; the work is in ./detector.
 import { parentPort, workerData } from 'node:worker_threads';
-import { giftEvents, scanRecording, type Progress } from './detector';
+import { finishRecording, giftEvents, scanRecording, type Progress } from './detector';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
 const port = parentPort;
 if (port) {
-  const { file, info, preview } = workerData as WorkerStart;
+  const { file, info, preview, looks } = workerData as WorkerStart;
   const cancel = new AbortController();
   port.on('message', (m: unknown) => {
     if (m === 'abort') cancel.abort();
   });
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
-  scanRecording(file, info, report, cancel.signal, preview).then(
-    (frames) => send({ type: 'done', events: giftEvents(frames) }),
+  scanRecording(file, info, report, cancel.signal, preview, looks).then(
+    (frames) => send({ type: 'done', ...finishRecording(frames, looks) }),
     (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   );
 }

@@ -7,6 +7,7 @@ import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
 
 export type { AudioMode, BlurRect, EffectWindow, GiftEvent, ProbeInfo, Quality };
+export { ANALYSIS_VERSION } from './detector/version';
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
 export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
@@ -48,6 +49,8 @@ export interface JobFields {
   manual?: ManualMark[];
   excluir?: TimeRange[];
   blur?: BlurRect | null;
+  /** Times (s) at which the analysis saw a banner whose word no known look holds. */
+  unknownAt?: number[];
 }
 
 /** The fields of a render record that its public view shows. */
@@ -88,6 +91,7 @@ export interface JobView {
   manual?: ManualMark[];
   blur?: BlurRect | null;
   excluir?: TimeRange[];
+  unknownAt?: number[];
 }
 
 export interface RenderView {
@@ -195,6 +199,7 @@ export function pub<J extends JobFields>(j: J) {
     manual: j.manual ?? [],
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
+    unknownAt: j.unknownAt,
   } satisfies JobView;
 }
 

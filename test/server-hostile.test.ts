@@ -17,6 +17,7 @@ import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { buildTestApp, type TestApp } from './helpers/app';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 import {
   folders,
   jobRecord,
@@ -475,7 +476,7 @@ describe('failures reach the user as sentences', () => {
     // A stored copy that is no video, with a probe record that says it is one.
     const broken = path.join(f.uploads, 'quebrado.mp4');
     writeFileSync(broken, Buffer.alloc(4096, 7));
-    writeState(d, { jobs: [jobRecord({ id: 'e0000001', file: broken, status: 'pronto', version: 3, progress: 1 })] });
+    writeState(d, { jobs: [jobRecord({ id: 'e0000001', file: broken, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 })] });
     const s = await startServer({ dataDir: d, env: { VELMORA_TEMPLATES: path.join(d, 'sem-modelos.json') } });
     try {
       const r = await postJson(`${s.url}api/render`, { clips: [{ jobId: 'e0000001', start: 1, end: 3 }] });

@@ -10,6 +10,7 @@ import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
 import { buildTestApp, catchCommands, type TestApp } from './helpers/app';
 import { folders, jobRecord, renderRecord, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 let s: TestApp;
 let dir: string;
@@ -37,7 +38,7 @@ before(async () => {
   song = readFileSync(mfile);
   writeState(d, {
     jobs: [
-      jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: 3, progress: 1 }),
+      jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 }),
       jobRecord({ id: 'a0000002', file: efile, status: 'erro' }),
       jobRecord({ id: 'a0000003', file: lfile, info: { width: 160, height: 120, duration: 6, hasAudio: false } }),
     ],

@@ -16,6 +16,7 @@ import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
 import { buildTestApp, collectLog } from './helpers/app';
 import { folders, jobRecord, renderRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const dirs: string[] = [];
 after(() => dirs.forEach(removeDir));
@@ -42,9 +43,9 @@ describe('repair at start', () => {
     const jobs = [
       jobRecord({ id: 'a0000001', file: up('a1.mp4'), status: 'analisando', progress: 0.4, events: ev, order: 3, ...edits }),
       jobRecord({ id: 'a0000002', file: up('a2.mp4'), status: 'pronto', version: 2, progress: 1, events: ev }),
-      jobRecord({ id: 'a0000003', file: up('a3.mp4'), status: 'pronto', version: 3, progress: 1, events: ev }),
+      jobRecord({ id: 'a0000003', file: up('a3.mp4'), status: 'pronto', version: ANALYSIS_VERSION, progress: 1, events: ev }),
       jobRecord({ id: 'a0000004', file: up('a4.mp4'), status: 'erro', error: 'quebrou' }),
-      jobRecord({ id: 'a0000005', file: path.join(f.uploads, 'sumiu.mp4'), status: 'pronto', version: 3 }),
+      jobRecord({ id: 'a0000005', file: path.join(f.uploads, 'sumiu.mp4'), status: 'pronto', version: ANALYSIS_VERSION }),
       jobRecord({ id: 'a0000006', file: up('a6.mp4'), status: 'aguardando', progress: 0.2, events: ev }),
     ];
     const outFile = (n: string) => {
