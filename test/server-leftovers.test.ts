@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import { start, type ServerHandle } from '../server/index';
 import { MAX_QUEUED_BYTES } from '../server/stream';
@@ -73,7 +74,7 @@ describe('a render cut short', () => {
       mkdirSync(out, { recursive: true });
       const file = path.join(f.uploads, 'v.mp4');
       writeFileSync(file, 'v');
-      writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: 3, progress: 1 })] });
+      writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 })] });
       // The user's own files in the output folder are not the program's business.
       writeFileSync(path.join(out, 'meu.mp4.parcial'), 'm');
       writeFileSync(path.join(out, 'meu.mp4'), 'm');
@@ -238,10 +239,10 @@ describe('a stream reader that stops reading', () => {
       gifts: 1,
       effect: 0,
       effects: [],
-      version: 2,
+      version: ANALYSIS_VERSION,
     }));
     const info = { width: 320, height: 240, duration: 9000, hasAudio: true };
-    writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: 3, progress: 1, events, info })] });
+    writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: ANALYSIS_VERSION, progress: 1, events, info })] });
     let h: ServerHandle | null = null;
     const readers: http.IncomingMessage[] = [];
     try {
