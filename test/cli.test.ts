@@ -1,8 +1,8 @@
-// Command-line options: Node's parser with Portuguese refusals, and the job server's
-// own command line.
+// Command-line options: Node's parser with Portuguese refusals, each command's
+// options described once with its help, and the job server's own command line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readOptions, type OptionSpec } from '../src/cli';
+import { defineCommand, readOptions, type OptionSpec } from '../src/cli';
 import { parseArgs as serveArgs } from '../server/serve';
 
 test('options with values and flags, in both spellings; every refusal names its argument', () => {
@@ -25,8 +25,28 @@ test('options with values and flags, in both spellings; every refusal names its 
     [['-d', 'x'], 'Opção desconhecida: -d.'],
     [['video.mp4'], 'Argumento inesperado: video.mp4.'],
     [['--quiet=yes'], 'A opção --quiet não leva valor.'],
+    // The argument is named as typed, whatever characters Node's own message would quote it with.
+    [["--it's", 'x'], "Opção desconhecida: --it's."],
+    [['--port', '1', "it's"], "Argumento inesperado: it's."],
   ];
-  for (const [argv, message] of refused) assert.throws(() => readOptions(argv, spec), { message }, argv.join(' '));
+  const command = defineCommand({
+    usage: 'x [opções]',
+    about: 'Um comando de teste.',
+    options: {
+      dir: { type: 'string', help: 'a pasta' },
+      port: { type: 'string', help: 'a porta' },
+      quiet: { type: 'boolean', help: 'calado' },
+    },
+  });
+  for (const [argv, message] of refused) {
+    assert.throws(() => readOptions(argv, spec), { message }, argv.join(' '));
+    assert.throws(() => command.parse(argv), { message }, `defineCommand: ${argv.join(' ')}`);
+  }
+  for (const [argv, values, quiet] of ok) {
+    const r = command.parse(argv);
+    assert.deepEqual(r.values, { ...values, quiet }, `defineCommand: ${argv.join(' ')}`);
+    assert.equal(r.help, false);
+  }
   // Plain arguments where they are allowed; anything unknown passed over when not strict.
   assert.deepEqual(readOptions(['a', '--dir', 'b', 'c'], { ...spec, positionals: true }).positionals, ['a', 'c']);
   assert.deepEqual(readOptions(['--no-window', 'x', '--psn_0_1'], { flags: ['no-window'], strict: false }).flags, { 'no-window': true });
@@ -46,4 +66,30 @@ test("the job server's command line: port, data and output folders, refusals", (
     [['--data', '/d', '--keep-alive-ms', '0'], /^intervalo inválido: 0$/],
   ];
   for (const [argv, message] of refused) assert.throws(() => serveArgs(argv), { message }, argv.join(' '));
+});
+
+test('a described command: typed values, --help and -h, and a help line for every option', () => {
+  const command = defineCommand({
+    usage: 'cortar --video <arquivo> [opções]',
+    about: 'Corta um vídeo.',
+    options: {
+      video: { type: 'string', value: 'arquivo', help: 'o vídeo de entrada' },
+      'keep-alive-ms': { type: 'string', value: 'n', help: 'intervalo' },
+      quiet: { type: 'boolean', help: 'sem mensagens' },
+    },
+    positionals: true,
+  });
+  const r = command.parse(['--video', 'a.mp4', 'b', '--quiet']);
+  const video: string | undefined = r.values.video;
+  const quiet: boolean = r.values.quiet;
+  assert.deepEqual([video, quiet, r.values['keep-alive-ms'], r.positionals, r.help], ['a.mp4', true, undefined, ['b'], false]);
+  for (const argv of [['--help'], ['-h'], ['--video', 'a', '--help']]) assert.equal(command.parse(argv).help, true, argv.join(' '));
+  const help = command.help();
+  assert.match(help, /^uso: cortar --video <arquivo> \[opções\]\nCorta um vídeo\.\n/);
+  for (const line of ['--video <arquivo>', '--keep-alive-ms <n>', '--quiet', '-h, --help']) assert.ok(help.includes(`  ${line} `), line);
+  // The texts of the option lines start in one column.
+  const rows = help.split('\n').filter((l) => l.startsWith('  -'));
+  const texts = ['o vídeo de entrada', 'intervalo', 'sem mensagens', 'mostra esta ajuda'];
+  assert.equal(rows.length, texts.length);
+  assert.equal(new Set(rows.map((l, i) => l.indexOf(` ${texts[i]}`))).size, 1, help);
 });
