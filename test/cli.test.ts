@@ -2,8 +2,11 @@
 // options described once with its help, and the job server's own command line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import * as path from 'node:path';
 import { defineCommand, readOptions, type OptionSpec } from '../src/cli';
-import { parseArgs as serveArgs } from '../server/serve';
+import { ROOT } from '../src/paths';
+import { parseArgs as serveArgs, SERVE } from '../server/serve';
 
 test('options with values and flags, in both spellings; every refusal names its argument', () => {
   const spec: OptionSpec = { values: ['dir', 'port'], flags: ['quiet'] };
@@ -55,8 +58,10 @@ test('options with values and flags, in both spellings; every refusal names its 
 
 test("the job server's command line: port, data and output folders, refusals", () => {
   assert.deepEqual(serveArgs(['--data', '/d']), { port: 0, data: '/d', output: undefined });
+  assert.equal(serveArgs(['--help']), null);
+  assert.match(SERVE.help(), /--data <pasta>/);
   assert.deepEqual(serveArgs(['--port', '8123', '--data', '/d', '--output', '/o']), { port: 8123, data: '/d', output: '/o' });
-  assert.equal(serveArgs(['--data', '/d', '--keep-alive-ms', '250']).keepAliveMs, 250);
+  assert.equal(serveArgs(['--data', '/d', '--keep-alive-ms', '250'])?.keepAliveMs, 250);
   const refused: [string[], RegExp][] = [
     [['--port', '1'], /^uso: serve/],
     [['--data', '/d', '--port', '70000'], /^porta inválida: 70000$/],
@@ -92,4 +97,39 @@ test('a described command: typed values, --help and -h, and a help line for ever
   const texts = ['o vídeo de entrada', 'intervalo', 'sem mensagens', 'mostra esta ajuda'];
   assert.equal(rows.length, texts.length);
   assert.equal(new Set(rows.map((l, i) => l.indexOf(` ${texts[i]}`))).size, 1, help);
+});
+
+test('every command answers --help with its usage and options, and refuses an unknown option', () => {
+  const run = (file: string, args: string[]) => {
+    try {
+      return {
+        code: 0,
+        out: execFileSync(process.execPath, [file, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }),
+        err: '',
+      };
+    } catch (e) {
+      const x = e as { status: number; stdout: string; stderr: string };
+      return { code: x.status, out: x.stdout, err: x.stderr };
+    }
+  };
+  const dist = (...p: string[]) => path.join(ROOT, 'dist', ...p);
+  // The command, the arguments before --help, what its help shows.
+  const commands: [string, string[], RegExp[]][] = [
+    [dist('server', 'serve.js'), [], [/^uso: serve /, /--keep-alive-ms <n>/]],
+    [dist('scripts', 'release.js'), [], [/^uso: release keygen/, /uso: release sign/, /--platform <id>/, /uso: release serve/]],
+    [dist('scripts', 'release.js'), ['sign'], [/^uso: release sign/, /--installer <arquivo>/]],
+    [dist('scripts', 'release.js'), ['serve'], [/^uso: release serve/, /--port <n>/]],
+    [path.join(ROOT, 'scripts', 'build-web.mjs'), [], [/^uso: /, /--test-handle/, /--out <pasta>/]],
+    [path.join(ROOT, 'scripts', 'run-tests.mjs'), [], [/^uso: /, /--test-name-pattern/]],
+    [path.join(ROOT, 'scripts', 'run-bench.mjs'), [], [/^uso: /]],
+  ];
+  for (const [file, before, lines] of commands) {
+    const name = [path.basename(file), ...before].join(' ');
+    const help = run(file, [...before, '--help']);
+    assert.equal(help.code, 0, `${name} --help: ${help.err}`);
+    for (const line of lines) assert.match(help.out, line, name);
+    const refused = run(file, [...(before.length ? before : file.endsWith('release.js') ? ['keygen'] : []), '--colour', 'red']);
+    assert.notEqual(refused.code, 0, name);
+    assert.match(refused.err, /Opção desconhecida: --colour\./, name);
+  }
 });
