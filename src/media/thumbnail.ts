@@ -7,25 +7,18 @@ const THUMB_TIMEOUT_MS = 30_000;
 
 export function thumbnailArgs(file: string, t: number, width: number): string[] {
   const at = Math.max(0, Number.isFinite(t) ? t : 0);
+  // prettier-ignore
   return [
     '-hide_banner',
     '-nostdin',
-    '-loglevel',
-    'error',
-    '-ss',
-    at.toFixed(3),
-    '-i',
-    file,
-    '-frames:v',
-    '1',
-    '-vf',
-    `scale=${Math.round(width)}:-2`,
-    '-q:v',
-    '5',
-    '-f',
-    'image2pipe',
-    '-vcodec',
-    'mjpeg',
+    '-loglevel', 'error',
+    '-ss', at.toFixed(3),
+    '-i', file,
+    '-frames:v', '1',
+    '-vf', `scale=${Math.round(width)}:-2`,
+    '-q:v', '5',
+    '-f', 'image2pipe',
+    '-vcodec', 'mjpeg',
     'pipe:1',
   ];
 }
