@@ -1,8 +1,9 @@
 // What the job server and the page say to each other: the public views of the
 // jobs, renders and music entries, the whole state that the event stream sends,
-// the body of a render request, the update state, and the functions that make
-// the views out of the server's records. Pure and free of Node, so the page
-// bundles it; the page imports its types only.
+// the body of a render request, the update state, the numbers both sides hold
+// to, and the functions that make the views out of the server's records. Pure and
+// free of Node: the page bundles it for its types, the shared numbers and the
+// default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
 
