@@ -75,10 +75,10 @@ function refusal(code: string, args: string[], options: ParserOptions): Error | 
   return null;
 }
 
-function parserOptions(options: Record<string, OptionDef>, withHelp: boolean): ParserOptions {
+function parserOptions(options: Record<string, OptionDef>, withHelp: boolean, strict = true): ParserOptions {
   const out: ParserOptions = {};
   for (const [name, def] of Object.entries(options)) out[name] = def.multiple ? { type: def.type, multiple: true } : { type: def.type };
-  if (withHelp) out.help = { type: 'boolean', short: 'h' };
+  if (withHelp) out.help = strict ? { type: 'boolean', short: 'h' } : { type: 'boolean' };
   return out;
 }
 
@@ -98,7 +98,7 @@ function helpText(spec: CommandSpec<Record<string, OptionDef>>): string {
     `--${name}${def.type === 'string' ? ` <${def.value ?? 'valor'}>` : ''}`,
     def.help,
   ]);
-  rows.push(['-h, --help', HELP.help]);
+  rows.push([spec.strict === false ? '--help' : '-h, --help', HELP.help]);
   const width = Math.max(...rows.map(([left]) => left.length)) + 2;
   const lines = rows.map(([left, text]) => `  ${left.padEnd(width)}${text}`);
   return `uso: ${spec.usage}\n${spec.about}\n\n${lines.join('\n')}\n`;
@@ -106,7 +106,8 @@ function helpText(spec: CommandSpec<Record<string, OptionDef>>): string {
 
 /** One command's options, described once: its parser, typed values and help. */
 export function defineCommand<O extends Record<string, OptionDef>>(spec: CommandSpec<O>): Command<O> {
-  const options = parserOptions(spec.options, true);
+  // A lenient command takes no -h: a group of letters that a system passes could hold an h.
+  const options = parserOptions(spec.options, true, spec.strict ?? true);
   return {
     spec,
     parse(argv) {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { defineCommand, readOptions, type OptionSpec } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { parseArgs as serveArgs, SERVE } from '../server/serve';
+import { DESKTOP } from '../main/command-line';
 
 test('options with values and flags, in both spellings; every refusal names its argument', () => {
   const spec: OptionSpec = { values: ['dir', 'port'], flags: ['quiet'] };
@@ -115,6 +116,7 @@ test('every command answers --help with its usage and options, and refuses an un
   const dist = (...p: string[]) => path.join(ROOT, 'dist', ...p);
   // The command, the arguments before --help, what its help shows.
   const commands: [string, string[], RegExp[]][] = [
+    [dist('main', 'main.js'), [], [/^uso: velmora-deviri /, /--no-window/]],
     [dist('server', 'serve.js'), [], [/^uso: serve /, /--keep-alive-ms <n>/]],
     [dist('scripts', 'release.js'), [], [/^uso: release keygen/, /uso: release sign/, /--platform <id>/, /uso: release serve/]],
     [dist('scripts', 'release.js'), ['sign'], [/^uso: release sign/, /--installer <arquivo>/]],
@@ -128,8 +130,25 @@ test('every command answers --help with its usage and options, and refuses an un
     const help = run(file, [...before, '--help']);
     assert.equal(help.code, 0, `${name} --help: ${help.err}`);
     for (const line of lines) assert.match(help.out, line, name);
+    // The desktop program passes over what it does not know (below).
+    if (file.endsWith('main.js')) continue;
     const refused = run(file, [...(before.length ? before : file.endsWith('release.js') ? ['keygen'] : []), '--colour', 'red']);
     assert.notEqual(refused.code, 0, name);
     assert.match(refused.err, /Opção desconhecida: --colour\./, name);
   }
+});
+
+test("the desktop program's command line passes over what systems add, and takes no -h from a group of letters", () => {
+  const cases: [string[], boolean, boolean][] = [
+    [[], false, false],
+    [['--no-window'], true, false],
+    [['-psn_0_1', '--no-window', 'x'], true, false],
+    [['-xhz', '--NSDocumentRevisionsDebugMode', 'YES'], false, false],
+    [['--help'], false, true],
+  ];
+  for (const [argv, noWindow, help] of cases) {
+    const r = DESKTOP.parse(argv);
+    assert.deepEqual([r.values['no-window'], r.help], [noWindow, help], argv.join(' '));
+  }
+  assert.match(DESKTOP.help(), /\n {2}--help {2,}mostra esta ajuda\n/);
 });
