@@ -2,7 +2,7 @@
 // options described once with its help, and the job server's own command line.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import * as path from 'node:path';
 import { defineCommand, readOptions, type OptionSpec } from '../src/cli';
 import { ROOT } from '../src/paths';
@@ -100,19 +100,14 @@ test('a described command: typed values, --help and -h, and a help line for ever
   assert.equal(new Set(rows.map((l, i) => l.indexOf(` ${texts[i]}`))).size, 1, help);
 });
 
-test('every command answers --help with its usage and options, and refuses an unknown option', () => {
-  const run = (file: string, args: string[]) => {
-    try {
-      return {
-        code: 0,
-        out: execFileSync(process.execPath, [file, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }),
-        err: '',
-      };
-    } catch (e) {
-      const x = e as { status: number; stdout: string; stderr: string };
-      return { code: x.status, out: x.stdout, err: x.stderr };
-    }
-  };
+test('every command answers --help with its usage and options, and refuses an unknown option', async () => {
+  // The commands start side by side: each one loads its modules, which takes a while on a busy machine.
+  const run = (file: string, args: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      execFile(process.execPath, [file, ...args], { encoding: 'utf8' }, (e, out, err) => {
+        resolve({ code: e ? ((e as { code?: number }).code ?? 1) : 0, out, err });
+      });
+    });
   const dist = (...p: string[]) => path.join(ROOT, 'dist', ...p);
   // The command, the arguments before --help, what its help shows.
   const commands: [string, string[], RegExp[]][] = [
@@ -125,17 +120,23 @@ test('every command answers --help with its usage and options, and refuses an un
     [path.join(ROOT, 'scripts', 'run-tests.mjs'), [], [/^uso: /, /--test-name-pattern/]],
     [path.join(ROOT, 'scripts', 'run-bench.mjs'), [], [/^uso: /]],
   ];
-  for (const [file, before, lines] of commands) {
+  const results = await Promise.all(
+    commands.map(async ([file, before]) => {
+      // The desktop program passes over what it does not know (below).
+      const refusing = !file.endsWith('main.js');
+      const refuseArgs = [...(before.length ? before : file.endsWith('release.js') ? ['keygen'] : []), '--colour', 'red'];
+      return Promise.all([run(file, [...before, '--help']), refusing ? run(file, refuseArgs) : null]);
+    }),
+  );
+  commands.forEach(([file, before, lines], i) => {
     const name = [path.basename(file), ...before].join(' ');
-    const help = run(file, [...before, '--help']);
+    const [help, refused] = results[i];
     assert.equal(help.code, 0, `${name} --help: ${help.err}`);
     for (const line of lines) assert.match(help.out, line, name);
-    // The desktop program passes over what it does not know (below).
-    if (file.endsWith('main.js')) continue;
-    const refused = run(file, [...(before.length ? before : file.endsWith('release.js') ? ['keygen'] : []), '--colour', 'red']);
+    if (!refused) return;
     assert.notEqual(refused.code, 0, name);
     assert.match(refused.err, /Opção desconhecida: --colour\./, name);
-  }
+  });
 });
 
 test("the desktop program's command line passes over what systems add, and takes no -h from a group of letters", () => {
