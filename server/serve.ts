@@ -29,7 +29,7 @@ export function parseArgs(argv: string[]): ServeArgs | null {
   if (help) return null;
   const port = Number(values.port ?? 0);
   const data = values.data;
-  if (!data) throw new Error(`uso: ${SERVE.spec.usage}`);
+  if (!data) throw new Error(`uso: ${SERVE.description.usage}`);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`porta inválida: ${values.port}`);
   const keep = values['keep-alive-ms'];
   const keepAliveMs = keep === undefined ? undefined : Number(keep);

@@ -16,7 +16,7 @@ export interface OptionDef {
   multiple?: boolean;
 }
 
-export interface CommandSpec<O extends Record<string, OptionDef>> {
+export interface CommandDescription<O extends Record<string, OptionDef>> {
   /** The command as it is typed, with its required parts: 'serve --data <pasta> [opções]'. */
   usage: string;
   /** What the command does, in a line or two. */
@@ -34,14 +34,14 @@ export type OptionValues<O extends Record<string, OptionDef>> = {
 };
 
 export interface ParsedCommand<O extends Record<string, OptionDef>> {
-  /** `--help` or `-h` was given: the command prints `help()` and does nothing else. */
+  /** `--help` (or `-h`, for a strict command) was given: the command prints `help()` and does nothing else. */
   help: boolean;
   values: OptionValues<O>;
   positionals: string[];
 }
 
 export interface Command<O extends Record<string, OptionDef>> {
-  readonly spec: CommandSpec<O>;
+  readonly description: CommandDescription<O>;
   parse(argv: readonly string[]): ParsedCommand<O>;
   /** The help text: usage, what the command does, and one line per option. */
   help(): string;
@@ -93,27 +93,27 @@ function parseWith(argv: readonly string[], options: ParserOptions, strict: bool
   }
 }
 
-function helpText(spec: CommandSpec<Record<string, OptionDef>>): string {
-  const rows: [string, string][] = Object.entries(spec.options).map(([name, def]) => [
+function helpText(desc: CommandDescription<Record<string, OptionDef>>): string {
+  const rows: [string, string][] = Object.entries(desc.options).map(([name, def]) => [
     `--${name}${def.type === 'string' ? ` <${def.value ?? 'valor'}>` : ''}`,
     def.help,
   ]);
-  rows.push([spec.strict === false ? '--help' : '-h, --help', HELP.help]);
+  rows.push([desc.strict === false ? '--help' : '-h, --help', HELP.help]);
   const width = Math.max(...rows.map(([left]) => left.length)) + 2;
   const lines = rows.map(([left, text]) => `  ${left.padEnd(width)}${text}`);
-  return `uso: ${spec.usage}\n${spec.about}\n\n${lines.join('\n')}\n`;
+  return `uso: ${desc.usage}\n${desc.about}\n\n${lines.join('\n')}\n`;
 }
 
 /** One command's options, described once: its parser, typed values and help. */
-export function defineCommand<O extends Record<string, OptionDef>>(spec: CommandSpec<O>): Command<O> {
+export function defineCommand<O extends Record<string, OptionDef>>(desc: CommandDescription<O>): Command<O> {
   // A lenient command takes no -h: a group of letters that a system passes could hold an h.
-  const options = parserOptions(spec.options, true, spec.strict ?? true);
+  const options = parserOptions(desc.options, true, desc.strict ?? true);
   return {
-    spec,
+    description: desc,
     parse(argv) {
-      const parsed = parseWith(argv, options, spec.strict ?? true, spec.positionals ?? false);
+      const parsed = parseWith(argv, options, desc.strict ?? true, desc.positionals ?? false);
       const values: Record<string, string | string[] | boolean | undefined> = {};
-      for (const [name, def] of Object.entries(spec.options)) {
+      for (const [name, def] of Object.entries(desc.options)) {
         const v = parsed.values[name];
         if (def.type === 'boolean') values[name] = v === true;
         else if (def.multiple) values[name] = Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
@@ -121,7 +121,7 @@ export function defineCommand<O extends Record<string, OptionDef>>(spec: Command
       }
       return { help: parsed.values.help === true, values: values as OptionValues<O>, positionals: parsed.positionals };
     },
-    help: () => helpText(spec),
+    help: () => helpText(desc),
   };
 }
 
