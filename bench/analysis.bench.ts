@@ -58,18 +58,14 @@ function recording(width: number, height: number): string {
   console.log(`making ${out} …`);
   execFileSync(ffmpegPath, args);
   const tmp = out + '.part.mp4';
+  // prettier-ignore
   execFileSync(ffmpegPath, [
-    '-v',
-    'error',
+    '-v', 'error',
     '-y',
-    '-stream_loop',
-    String(SECONDS / PIECE - 1),
-    '-i',
-    piece,
-    '-c',
-    'copy',
-    '-t',
-    String(SECONDS),
+    '-stream_loop', String(SECONDS / PIECE - 1),
+    '-i', piece,
+    '-c', 'copy',
+    '-t', String(SECONDS),
     tmp,
   ]);
   renameSync(tmp, out);

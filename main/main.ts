@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { APP_NAME, dataFolder, outputFolder, updateFolder } from './folders';
 import { consoleLog, fileLog, LOG_FILE, type Log } from '../src/log';
 import { noBrowserMessage } from './browser-find';
+import { DESKTOP } from './command-line';
 import { appBase, decide } from './navigation';
 import type { Platform, ShellWindow, WindowOpenDecision } from './platform';
 
@@ -271,6 +272,10 @@ function createMainWindow(platform: Platform, base: string, icon: string): Shell
 if (require.main === module) {
   // Without a console (the Windows launcher) writes to the standard streams fail later, as events.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  if (DESKTOP.parse(process.argv.slice(2)).help) {
+    process.stdout.write(DESKTOP.help());
+    process.exit(0);
+  }
   void (async () => {
     const { createNodePlatform } = await import('./platform-node');
     const server = await import('../server/index');

@@ -2,12 +2,11 @@
 // clips, sound, cross-fades, quality, the output name and the expected length.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { DEFAULT_BASE } from '../src/contract';
+import { DEFAULT_BASE, SPEEDS } from '../src/contract';
 import { MIN_CLIP, outputLength } from '../src/media/output-plan';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
-export const SPEEDS = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
 export const MAX_BASE = 80;
 const MODES = ['original', 'none', 'music', 'mix'] as const;
 

@@ -8,9 +8,8 @@ import { render } from '../src/media/render';
 import { consoleLog, type Log } from '../src/log';
 import type { Job, MusicEntry, Renderer, RenderRec, UpdaterLike } from './types';
 
-export const MAX_VIDEOS = 30;
+export { MAX_VIDEOS } from '../src/contract';
 export { ANALYSIS_VERSION } from '../src/detector/version';
-export const APP_VERSION = 5;
 
 export interface Dirs {
   WORK: string;

@@ -1,8 +1,8 @@
 // The live update stream: every change sends the whole public state to every
 // open event-stream connection.
 import type { ServerResponse } from 'node:http';
-import { publicState as makePublicState, type PublicState } from '../src/contract';
-import { APP_VERSION, type ServerContext } from './state';
+import { publicState as makePublicState, WIRE_VERSION, type PublicState } from '../src/contract';
+import type { ServerContext } from './state';
 import { logError } from '../src/log';
 
 const THROTTLE_MS = 400;
@@ -15,7 +15,7 @@ export const KEEP_ALIVE_MS = 20000;
  */
 export function publicState(ctx: ServerContext): PublicState {
   const { jobs, renders, musics, saveError, notice } = ctx;
-  return makePublicState({ appVersion: APP_VERSION, jobs, renders, musics, saveError, notice });
+  return makePublicState({ appVersion: WIRE_VERSION, jobs, renders, musics, saveError, notice });
 }
 
 /**

@@ -1,8 +1,9 @@
 // What the job server and the page say to each other: the public views of the
 // jobs, renders and music entries, the whole state that the event stream sends,
-// the body of a render request, the update state, and the functions that make
-// the views out of the server's records. Pure and free of Node, so the page
-// bundles it; the page imports its types only.
+// the body of a render request, the update state, the numbers both sides hold
+// to, and the functions that make the views out of the server's records. Pure and
+// free of Node: the page bundles it for its types, the shared numbers and the
+// default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
 
@@ -14,6 +15,20 @@ export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
 
 /** The base of the output video's name when the user gives none. */
 export const DEFAULT_BASE = 'Presentes da Live';
+
+/** Most videos in the list, uploads in progress included. */
+export const MAX_VIDEOS = 30;
+
+/** The speed-up factors an output video may have. */
+export const SPEEDS: readonly number[] = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
+
+/**
+ * The version of what the server and the page say to each other, sent as `appVersion` in
+ * every stream message: a page that receives another asks to be reloaded (a newer server)
+ * or the program to be opened again (an older one). It is not the release's version
+ * (package.json's), which only the updater compares.
+ */
+export const WIRE_VERSION = 5;
 
 /** A moment the user marked by hand; `exact` marks keep their own bounds. */
 export interface ManualMark {

@@ -14,26 +14,19 @@ const THUMB_TIMEOUT_MS = 30_000;
 export function thumbnailArgs(file: string, t: number, width: number, last = false): string[] {
   const at = Math.max(0, Number.isFinite(t) ? t : 0);
   const scale = `scale=${Math.round(width)}:-2`;
+  // prettier-ignore
   return [
     '-hide_banner',
     '-nostdin',
-    '-loglevel',
-    'error',
-    '-ss',
-    (last ? Math.max(0, at - LAST_LOOKBACK) : at).toFixed(3),
-    '-i',
-    file,
-    '-frames:v',
-    '1',
-    '-vf',
-    last ? `${scale},reverse` : scale,
+    '-loglevel', 'error',
+    '-ss', (last ? Math.max(0, at - LAST_LOOKBACK) : at).toFixed(3),
+    '-i', file,
+    '-frames:v', '1',
+    '-vf', last ? `${scale},reverse` : scale,
     '-an',
-    '-q:v',
-    '5',
-    '-f',
-    'image2pipe',
-    '-vcodec',
-    'mjpeg',
+    '-q:v', '5',
+    '-f', 'image2pipe',
+    '-vcodec', 'mjpeg',
     'pipe:1',
   ];
 }

@@ -1,11 +1,12 @@
 // The update client: checks the update server, holds the verified manifest,
 // downloads and installs the installer, and installs a mandatory version by
 // itself once its grace period has passed.
-import { spawn as nodeSpawn } from 'node:child_process';
+import type { spawn as nodeSpawn } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import type { CheckFailure, FullUpdateState, UpdatePhase } from '../contract';
-import { commandLog, type Log } from '../log';
+import type { Log } from '../log';
+import { spawnDetached } from '../process/run';
 import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
 import { platformId } from './platform';
@@ -94,7 +95,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const current = String(options.currentVersion);
   const dir = options.dir;
   const now = options.now ?? Date.now;
-  const spawn = options.spawn ?? nodeSpawn;
   // A test channel's settings may name the platform to ask for; tests inject the machine instead.
   const channel = options.channelPlatform ?? (options.os === undefined ? shipped?.platform : undefined);
   const platform = channel ?? platformId(options.os ?? process.platform, options.arch ?? process.arch);
@@ -265,12 +265,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
       // Only the installer being started stays; the next start removes it too.
       removeInstallers(dir, readyFile);
       try {
-        // The installer must outlive this process, so it cannot go through spawnTool, whose
-        // children end with their cancel signal; its command line is logged the same way.
-        commandLog([readyFile, ...INSTALLER_ARGS].join(' '));
-        const child = spawn(readyFile, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore' });
-        child.on('error', () => undefined);
-        child.unref();
+        // The installer outlives this process: started detached, not watched.
+        spawnDetached(readyFile, INSTALLER_ARGS, options.spawn);
       } catch {
         // The start is not watched: the application quits in any case.
       }
