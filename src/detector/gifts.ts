@@ -10,7 +10,18 @@ import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
 import { block, ncc } from './correlation';
-import { DIGIT_H, DIGIT_W, digitsSureFor, learnDigits, POP_FROM_REST, POP_GROWTH, POP_SETTLE, readDigits, type DigitSample, type DigitSet } from './digits';
+import {
+  DIGIT_H,
+  DIGIT_W,
+  digitsSureFor,
+  learnDigits,
+  POP_FROM_REST,
+  POP_GROWTH,
+  POP_SETTLE,
+  readDigits,
+  type DigitSample,
+  type DigitSet,
+} from './digits';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
 
 /** The analysis version whose events this module makes. */
@@ -263,9 +274,9 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     let senders = 0;
     let gifts = 0;
     let read = true;
-    // A pill beside the event that no known word names, or a banner seen once, holds
-    // gifts that no count of this event took: the event's total is not a fact.
-    if (e.unknown || e.tracks.some((tr) => tr.seen < 2)) read = false;
+    // A pill beside the event that no known word names holds gifts that no count of
+    // this event took: the event's total is not a fact.
+    if (e.unknown) read = false;
     for (const tr of e.tracks) {
       if (tr.seen < 2) continue;
       const g = trackGifts(tr);
