@@ -202,6 +202,11 @@ test('counting table with digits still being learned: the reads, the pops and wh
       { gifts: 1, read: false },
     ],
     [
+      "light swelling behind the counter in the banner's last frames is no step",
+      inked([...rest(1, 3, null), [3.25, null, 60, 14], [3.5, null, 90, 17], [3.75, null, 130, 18]]),
+      { gifts: 1, read: false },
+    ],
+    [
       // More pops than steps (a light pulsing behind the counter): the run of reads,
       // whose top rests at the end, is the better estimate.
       'the top of the reads at rest near the end over extra pops',

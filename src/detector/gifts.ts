@@ -167,8 +167,10 @@ export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
     const q = obs[i + 1];
     if (p && o.t - p.t <= STEP + EPS && o.cm !== undefined && p.cm !== undefined && o.ch !== undefined) {
       // A pop settles back at once: the next frame shows less ink (a lamp switched on, or
-      // anything else that only got brighter, stays).
-      const settles = !q || q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm;
+      // anything else that only got brighter, stays). The banner's last sighting is no
+      // pop: it stays seconds after its last step, and light swelling behind it as it
+      // leaves would count one.
+      const settles = q !== undefined && (q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm);
       const growth = p.ch !== undefined && p.ch <= low + REST_ROWS ? POP_FROM_REST : POP_GROWTH;
       if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles) pops++;
     }
