@@ -13,6 +13,7 @@ import { ROOT } from '../src/paths';
 import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import { start, type ServerHandle } from '../server/index';
 import { MAX_QUEUED_BYTES } from '../server/stream';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 import { buildTestApp, collectLog } from './helpers/app';
 import { folders, jobRecord, openStream, postJson, sleep, until, writeState } from './helpers/http';
 import { removeDir, startServer, tempDir } from './helpers/server';
@@ -241,7 +242,7 @@ describe('a stream reader that stops reading', () => {
       version: 2,
     }));
     const info = { width: 320, height: 240, duration: 9000, hasAudio: true };
-    writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: 3, progress: 1, events, info })] });
+    writeState(d, { jobs: [jobRecord({ id: 'a0000001', file, status: 'pronto', version: ANALYSIS_VERSION, progress: 1, events, info })] });
     let h: ServerHandle | null = null;
     const readers: http.IncomingMessage[] = [];
     try {
