@@ -55,6 +55,8 @@ interface Tally {
   within1: number;
   exact: number;
   wrongRead: number;
+  /** Counts marked read (right or wrong). */
+  marked: number;
   big: number;
   bigFound: number;
   windows: number;
@@ -69,6 +71,7 @@ const empty = (): Tally => ({
   within1: 0,
   exact: 0,
   wrongRead: 0,
+  marked: 0,
   big: 0,
   bigFound: 0,
   windows: 0,
@@ -96,6 +99,7 @@ export function score(all: GiftEvent[], gifts: TruthGift[], t: Tally): void {
     const want = mine.reduce((s, g) => s + g.count, 0);
     t.clusters++;
     if (Math.abs(e.gifts - want) <= 1) t.within1++;
+    if (e.read) t.marked++;
     if (e.gifts === want) t.exact++;
     else if (e.read) t.wrongRead++;
   }
@@ -117,7 +121,7 @@ const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 function line(t: Tally): string {
   return (
     `banner recall ${pct(share(t.found, t.banners))} of ${t.banners}, precision ${pct(share(t.onBanner, t.events))} of ${t.events}; ` +
-    `counts ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}, wrong but marked read ${t.wrongRead}; ` +
+    `counts ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}, marked read ${t.marked}, wrong but marked read ${t.wrongRead}; ` +
     `big-gift recall ${share(t.bigFound, t.big).toFixed(3)} of ${t.big}, precision ${share(t.windowsOnBig, t.windows).toFixed(3)} of ${t.windows} windows`
   );
 }

@@ -26,6 +26,11 @@ const SURE_SAMPLES = 3;
 const SURE_AGREE = 0.85;
 /** A pop: the counter's ink grows by this share from one frame to the next. */
 export const POP_GROWTH = 1.12;
+/** A pop grown from a counter at rest: the new number starts at 1.7 times its size and
+ *  settles over 0.45 s, so the first frame of it, at most a quarter second in, still
+ *  stands 1.3 times as tall, with 1.7 times the ink (less a little where the new digit
+ *  holds less ink than the old). Sparkles behind the counter grow it by less. */
+export const POP_FROM_REST = 1.45;
 /** ... and the frame after it shows less than this share of its ink. */
 export const POP_SETTLE = 0.95;
 
@@ -109,6 +114,17 @@ export interface DigitSet {
   /** How many samples each glyph is the mean of. */
   counts: number[];
   sure: boolean;
+  /** Per digit: seen often enough, from more than one banner, always alike and read back
+   *  as itself. A value whose digits are all sure reads for sure while the set as a whole
+   *  is not (0 and 9 are rare in combos). Absent: as `sure`. */
+  sureDigits?: boolean[];
+}
+
+/** Whether every digit of `n` is sure with `set`. */
+export function digitsSureFor(n: number, set: DigitSet): boolean {
+  if (set.sure) return true;
+  if (!set.sureDigits || !Number.isInteger(n) || n < 1) return false;
+  return [...String(n)].every((d) => set.sureDigits?.[Number(d)] === true);
 }
 
 export function digitSetOf(cells: (number[] | null)[], sure: boolean, counts?: number[]): DigitSet {
@@ -148,6 +164,9 @@ export function readDigits(digits: readonly ArrayLike<number>[], set: DigitSet):
 export interface DigitSample {
   value: number;
   digits: readonly ArrayLike<number>[];
+  /** The banner it was seen on: a digit is sure only once more than one banner showed it
+   *  (one banner's labels may all be off by the same missed step). */
+  banner?: number;
 }
 
 /**
@@ -164,25 +183,35 @@ export function learnDigits(samples: readonly DigitSample[], prior?: DigitSet | 
   });
   const before = Array.from({ length: 10 }, (_, k) => (prior?.cells[k] ? (prior.counts[k] ?? 0) : 0));
   const lists: ArrayLike<number>[][] = Array.from({ length: 10 }, () => []);
+  const banners: Set<number>[] = Array.from({ length: 10 }, () => new Set<number>());
   for (const s of samples) {
     const text = String(s.value);
     if (text.length !== s.digits.length) continue;
     for (let i = 0; i < text.length; i++) {
       const k = Number(text[i]);
       lists[k].push(s.digits[i]);
+      banners[k].add(s.banner ?? -1);
       for (let j = 0; j < sums[k].length; j++) sums[k][j] += s.digits[i][j];
     }
   }
   const counts = lists.map((l, k) => l.length + before[k]);
   const cells = counts.map((n, k) => (n ? sums[k].map((v) => Math.round(v / n)) : null));
   const set = digitSetOf(cells, false, counts);
-  let sure = true;
-  lists.forEach((l, k) => {
+  const sureDigits = lists.map((l, k) => {
     const g = set.glyphs[k];
-    if (!g || counts[k] < SURE_SAMPLES) sure = false;
-    else if (l.some((c) => ncc(c, DIGIT_W, g, 0, 0) < SURE_AGREE)) sure = false;
+    if (!g || counts[k] < SURE_SAMPLES) return false;
+    // Samples from one banner only, with nothing learned before, may share one offset.
+    if (!before[k] && banners[k].size < 2) return false;
+    return !l.some((c) => ncc(c, DIGIT_W, g, 0, 0) < SURE_AGREE);
   });
-  // Every sample must read back as its own value with the set.
-  if (sure && samples.some((s) => String(s.value).length === s.digits.length && readDigits(s.digits, set) !== s.value)) sure = false;
-  return { ...set, sure };
+  // Every sample must read back as its own value with the set; a digit of one that does
+  // not is not sure (nor the set).
+  for (const s of samples) {
+    const text = String(s.value);
+    const back = readDigits(s.digits, set);
+    if (text.length !== s.digits.length || back === s.value) continue;
+    for (const d of text + (back ?? '')) sureDigits[Number(d)] = false;
+  }
+  const sure = sureDigits.every(Boolean);
+  return { ...set, sure, sureDigits };
 }

@@ -9,7 +9,19 @@ import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_K
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
-import { learnDigits, POP_GROWTH, POP_SETTLE, readDigits, type DigitSample, type DigitSet } from './digits';
+import { block, ncc } from './correlation';
+import {
+  DIGIT_H,
+  DIGIT_W,
+  digitsSureFor,
+  learnDigits,
+  POP_FROM_REST,
+  POP_GROWTH,
+  POP_SETTLE,
+  readDigits,
+  type DigitSample,
+  type DigitSet,
+} from './digits';
 import type { BannerRecord, FrameRecord, GiftEvent } from './types';
 
 /** The analysis version whose events this module makes. */
@@ -34,6 +46,11 @@ export const BIG_ALONE_LEN = 1.5;
 export const UNSURE_RAISE = 2;
 /** ... or by this share of it, on long combos, whose fast steps pops miss more often. */
 export const UNSURE_SHARE = 0.3;
+/** A counter whose ink grows past this many times its last resting ink is drowned (a
+ *  pop grows it to 1.7² ≈ 2.9 times, a little more when a digit is added). */
+export const BLIND_INK = 5;
+/** Two resting cells of a counter's last digit show the same digit from this correlation. */
+export const SAME_DIGIT = 0.9;
 /** A count is a fact only when its final value was read at rest this close to the end. */
 export const READ_END = 1.5;
 /** A counter read counts as at rest while its ink is at most this many rows taller than
@@ -49,6 +66,8 @@ export interface CounterRead {
   /** Rows of the counter's ink in that frame; a counter taller than the lowest one of its
    *  banner is popping. */
   h?: number;
+  /** False when it was read with digits that are not sure. */
+  sure?: boolean;
 }
 
 /** The reads with `rest` set from their ink heights, where they carry them. */
@@ -148,9 +167,12 @@ export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
     const q = obs[i + 1];
     if (p && o.t - p.t <= STEP + EPS && o.cm !== undefined && p.cm !== undefined && o.ch !== undefined) {
       // A pop settles back at once: the next frame shows less ink (a lamp switched on, or
-      // anything else that only got brighter, stays).
-      const settles = !q || q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm;
-      if (o.cm >= POP_GROWTH * p.cm && o.ch >= low + 2 && settles) pops++;
+      // anything else that only got brighter, stays). The banner's last sighting is no
+      // pop: it stays seconds after its last step, and light swelling behind it as it
+      // leaves would count one.
+      const settles = q !== undefined && (q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm);
+      const growth = p.ch !== undefined && p.ch <= low + REST_ROWS ? POP_FROM_REST : POP_GROWTH;
+      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles) pops++;
     }
     out.push(pops);
   }
@@ -189,10 +211,20 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
     if (pops) return { gifts: 1 + pops[pops.length - 1], read: false };
     return { gifts: 1 + (tr.obs.some((o) => o.ch !== undefined) ? 0 : countPeaks(tr)), read: false };
   }
+  if (tr.sure === false && c.rested >= 2 && c.restT >= tr.last - READ_END && topDigitsSure(tr, c.n)) {
+    // The set is still being learned, but every digit of the top is sure: a fact when the
+    // pops since the banner came, counted apart from the digits, give the same value.
+    const pops = popsSoFar(tr.obs);
+    return { gifts: Math.max(1, c.n), read: pops !== null && 1 + pops[pops.length - 1] === c.n };
+  }
   if (tr.sure === false) {
     // Digits not yet sure may lack some digits or mistake one for another: the pops are
     // the estimate, and reads only raise it a little where pops were missed (a step
     // caught between two frames), when they read the same value twice at rest.
+    // A top read at rest twice near the banner's end closes a run of reads that the
+    // counter's rule allowed all along: a better estimate than the pops, which sparkles
+    // behind the counter add and merged steps lose.
+    if (c.rested >= 2 && c.restT >= tr.last - READ_END) return { gifts: Math.max(1, c.n), read: false };
     const pops = popsSoFar(tr.obs);
     if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
     const p = 1 + pops[pops.length - 1];
@@ -215,10 +247,18 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
 }
 
+/** Whether every read of `n` on the track was made with digits that are sure. */
+function topDigitsSure(tr: BannerTrack, n: number): boolean {
+  const mine = tr.reads.filter((r) => r.n === n);
+  return mine.length > 0 && mine.every((r) => r.sure === true);
+}
+
 export interface OpenEvent {
   start: number;
   end: number;
   tracks: BannerTrack[];
+  /** True when a pill that no known look names showed while the event did. */
+  unknown?: boolean;
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
@@ -236,6 +276,9 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     let senders = 0;
     let gifts = 0;
     let read = true;
+    // A pill beside the event that no known word names holds gifts that no count of
+    // this event took: the event's total is not a fact.
+    if (e.unknown) read = false;
     for (const tr of e.tracks) {
       if (tr.seen < 2) continue;
       const g = trackGifts(tr);
@@ -267,6 +310,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
       cur = { start: t, end: t + STEP, tracks: [] };
     }
     cur.end = t + STEP;
+    if (f.banners.some((b) => b.kind === UNKNOWN_KIND)) cur.unknown = true;
     const taken = new Set<BannerTrack>();
     for (const b of f.banners) {
       if (b.kind === UNKNOWN_KIND) continue;
@@ -310,7 +354,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
       if (b.sure === false) best.sure = false;
       best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
       if (b.n != null) {
-        best.reads.push({ t, n: b.n, h: b.ch });
+        best.reads.push({ t, n: b.n, h: b.ch, sure: b.sure !== false });
         best.top = Math.max(best.top, b.n);
       }
       taken.add(best);
@@ -373,8 +417,10 @@ export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142):
  */
 export function digitSamples(frames: readonly FrameRecord[], look: string): DigitSample[] {
   const out: DigitSample[] = [];
+  let banner = 0;
   for (const e of assemble(frames)) {
     for (const tr of e.tracks) {
+      banner++;
       const obs = tr.obs.filter((o) => o.look === look);
       if (obs.length < 4 || obs.length !== tr.obs.length) continue;
       const pops = popsSoFar(obs);
@@ -383,12 +429,31 @@ export function digitSamples(frames: readonly FrameRecord[], look: string): Digi
       for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
       const mine: DigitSample[] = [];
       let fits = true;
-      obs.forEach((o, i) => {
-        if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) return;
+      let restMass = Infinity;
+      let last: { value: number; cell: ArrayLike<number> } | null = null;
+      for (let i = 0; i < obs.length && fits; i++) {
+        const o = obs[i];
+        // A counter that went unmeasured, or drowned in light of its own grey (the gold
+        // emblem behind a counter without an outline), may have stepped unseen: the
+        // labels after it are not known.
+        if (o.cm === undefined || o.cm > BLIND_INK * restMass) break;
+        if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) continue;
+        restMass = o.cm;
         const value = 1 + pops[i];
-        if (String(value).length !== o.digits.length) fits = false;
-        else mine.push({ value, digits: o.digits });
-      });
+        if (String(value).length !== o.digits.length) {
+          fits = false;
+          break;
+        }
+        // The counter's own sequence checks the pops: its last digit looks the same while
+        // the value stays and changes with every step. The labels end where it disagrees.
+        const cell = o.digits[o.digits.length - 1];
+        if (last) {
+          const alike = ncc(cell, DIGIT_W, block(last.cell, DIGIT_W, DIGIT_H), 0, 0) >= SAME_DIGIT;
+          if (alike !== (last.value === value)) break;
+        }
+        last = { value, cell };
+        mine.push({ value, digits: o.digits, banner });
+      }
       if (fits) out.push(...mine);
     }
   }
@@ -415,7 +480,7 @@ export function learnAndRead(
       for (const b of f.banners) {
         if (b.look !== look.name) continue;
         b.n = b.digits ? readDigits(b.digits, set) : null;
-        b.sure = set.sure;
+        b.sure = set.sure || (b.n !== null && digitsSureFor(b.n, set));
       }
     }
   }
