@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { checkRequest, expectedLength, outputName, uniqueName } from '../render-request';
+import { checkRequest, estimatedSize, expectedLength, outputName, partNames, uniqueName } from '../render-request';
 import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
 import { SCHEMAS, withSchema } from '../schemas';
 import type { ServerContext } from '../state';
@@ -17,6 +17,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     const name = uniqueName(ctx.dirs.OUTPUT, outputName(checked.base, checked.speed, new Date()), (f) => fileTaken(ctx, f), TMP_SUFFIX);
+    const parts = partNames(checked, name).map((p) => {
+      const partName = uniqueName(ctx.dirs.OUTPUT, p.name, (f) => fileTaken(ctx, f));
+      return { name: partName, file: path.join(ctx.dirs.OUTPUT, partName), duration: p.duration };
+    });
     const rec: RenderRec = {
       id: newId(ctx.renders),
       name,
@@ -30,6 +34,9 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       clipList: checked.clips,
       clips: checked.clips.length,
       duration: expectedLength(checked.clips, checked.speed, checked.transition),
+      estimatedSize: estimatedSize(checked, ctx.jobs),
+      ...(checked.maxSize ? { maxSize: checked.maxSize } : {}),
+      ...(parts.length ? { parts } : {}),
     };
     ctx.renders.unshift(rec);
     push(ctx);
@@ -47,6 +54,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     if (!rec || rec.status === 'na fila' || rec.status === 'gerando') return { ok: false };
     ctx.renders.splice(ctx.renders.indexOf(rec), 1);
     fsp.rm(rec.file, { force: true }).catch(() => undefined);
+    for (const p of rec.parts ?? []) fsp.rm(p.file, { force: true }).catch(() => undefined);
     push(ctx);
     return committed(ctx, reply, { ok: true });
   });
