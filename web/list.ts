@@ -8,6 +8,7 @@ import { clipOf, clipsOfJob, finalDuration, hiddenOf, isOn, momentsOf, selection
 import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
 import { playJobEvent } from './render/player';
 import { startRender } from './render/render-panel';
+import { lengthText } from './render/render-request';
 import { scrub } from './editor/scrub';
 import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
@@ -130,7 +131,7 @@ function miniTimeline(job: JobView, st: JobStats): string {
 }
 
 function segClass(m: Moment, on: boolean): string {
-  return m.maybe ? 'maybe' : on ? 'on' : 'off';
+  return m.maybe ? (on ? 'maybe on' : 'maybe') : on ? 'on' : 'off';
 }
 
 /** Tooltip of a mini-timeline segment, set when the pointer first reaches it. */
@@ -192,7 +193,7 @@ function actionsHtml(job: JobView, st: JobStats, open: boolean): string {
     }
   }
   if (job.status === 'pronto' && st.clips.length) {
-    acts.push(b('data-act="renderOne"', `Gerar vídeo só deste (${fmt(st.T)})`, 'btn btn-sm btn-accent'));
+    acts.push(b('data-act="renderOne"', `Gerar vídeo só deste (${lengthText(st.T)})`, 'btn btn-sm btn-accent'));
   }
   if (job.status === 'pronto') acts.push(b('data-act="review"', 'Conferir vídeo'));
   if (job.status === 'pronto' || job.status === 'erro') acts.push(b('data-act="reanalyze"', 'Analisar de novo'));
@@ -238,7 +239,7 @@ export function jobCard(job: JobView, index: number, count: number): string {
   const running = job.status === 'aguardando' || job.status === 'analisando';
   return (
     `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
-    `<div class="counts">${cardCountsHtml(st.counts, running, fmt(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
+    `<div class="counts">${cardCountsHtml(st.counts, running, lengthText(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
     (open ? gridHtml(job, st) : '')
   );
 }
@@ -421,7 +422,7 @@ function paintJobCard(job: JobView, i: number, n: number, rec: CardRec, now: boo
   setPart(rec, 'status', `${job.status}|${job.progress}|${job.eta}|${job.error}|${job.analysisTime}|${duration(job)}`, () =>
     statusHtml(job),
   );
-  setPart(rec, 'counts', cardCountsHtml(st.counts, running, fmt(st.T)), () => rec.key.counts as string);
+  setPart(rec, 'counts', cardCountsHtml(st.counts, running, lengthText(st.T)), () => rec.key.counts as string);
   setPart(rec, 'note', noteHtml(job), () => rec.key.note as string);
   // The length in "Gerar vídeo só deste" changes with every tick: written in place.
   const acts = actionsHtml(job, st, open);
