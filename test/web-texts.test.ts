@@ -56,7 +56,7 @@ test('toasts, questions and the render list are singular for one', () => {
     [clearQuestion(1), 'Limpar a lista? O vídeo será tirado da lista. Os arquivos originais no seu computador não são apagados.'],
     [
       renderStatusText({ id: 'r', name: 'x.mp4', status: 'pronto', progress: 1, duration: 5, clips: 1, size: 321_000 }),
-      '0:05 · 1 corte · 321 KB',
+      '0:05.0 · 1 corte · 321 KB',
     ],
     [clearQuestion(2), 'Limpar a lista? Os 2 vídeos serão tirados da lista. Os arquivos originais no seu computador não são apagados.'],
   ];

@@ -6,7 +6,7 @@ import { csvText, edlText, exportNames, exportRows } from './render/export-list'
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
-import { allClips, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
+import { allClips, fadeSetting, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
 import { lengthText } from './render/render-request';
 import type { Clip } from './types';
 import { playSequence } from './render/player';
@@ -190,8 +190,9 @@ export function exportList(): void {
   const title = field?.value.trim() || DEFAULT_BASE;
   const rows = exportRows(clips, page.jobs, momentsOf);
   const names = exportNames(title);
-  download(names.csv, csvText(rows), 'text/csv;charset=utf-8');
-  download(names.edl, edlText(title, rows), 'text/plain;charset=utf-8');
+  const out = { speed: settings.speed || 1, transition: fadeSetting() };
+  download(names.csv, csvText(rows, out), 'text/csv;charset=utf-8');
+  download(names.edl, edlText(title, rows, out), 'text/plain;charset=utf-8');
   toast(`Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo).`, 5000);
 }
 

@@ -198,7 +198,7 @@ export const MIN_VIDEO_RATE = 60_000;
 /** Share of the largest size that the planned rates use: the rest is for the container and the encoder's overshoot. */
 export const SIZE_HEADROOM = 0.94;
 /** Bits per pixel and picture from which a picture size still looks clean at a capped rate. */
-const CLEAN_BPP = 0.035;
+const CLEAN_BPP = 0.025;
 /** Picture widths tried, largest first, when a largest size leaves few bits. */
 const FALLBACK_WIDTHS = [1080, 720, 540, 480, 360];
 
