@@ -103,6 +103,8 @@ export function estimatedSize(c: CheckedRender, jobs: Job[]): number {
 export function partNames(c: CheckedRender, name: string): { name: string; duration: number }[] {
   if (!c.statusParts) return [];
   const pieces = statusParts(outputPlan(c.clips, c.speed, c.transition));
+  // a video of a minute or less goes into a status as it is
+  if (pieces.length < 2) return [];
   const stem = name.replace(/\.mp4$/i, '');
   return pieces.map(([a, b], i) => ({ name: `${stem} parte ${i + 1} de ${pieces.length}.mp4`, duration: Math.round((b - a) * 1000) / 1000 }));
 }

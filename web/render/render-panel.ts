@@ -387,7 +387,14 @@ function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const parts = target.statusParts && clips.length ? statusParts(outputPlan(clips, settings.speed || 1, fadeSetting())).length : 0;
   const partsMsg = $('partsMsg');
   partsMsg.hidden = !parts;
-  setText('partsMsg', parts ? `Sai também em ${parts === 1 ? '1 parte' : parts + ' partes'} de até 60 s, listadas juntas em “Vídeos gerados”.` : '');
+  setText(
+    'partsMsg',
+    parts > 1
+      ? `Sai também em ${parts} partes de até 60 s, listadas juntas em “Vídeos gerados”.`
+      : parts === 1
+        ? 'O vídeo tem até 60 s e já cabe num Status como está.'
+        : '',
+  );
 }
 
 /**
