@@ -56,7 +56,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     if (dataDir) removeDir(dataDir);
   });
 
-  test('an empty page: the render button says why it is off, and the skip link leads past the list', async (t) => {
+  test('an empty page: the render button says why it is off, and the skip link leads past the list to the bar with the button', async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
     await page.waitForSelector('#renderBtn');
     assert.equal(await page.isDisabled('#renderBtn'), true);
@@ -65,7 +65,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     assert.equal(await active(), 'skipLink');
     assert.equal(await page.isVisible('#skipLink'), true);
     await page.keyboard.press('Enter');
-    assert.equal(await active(), 'summaryPanel');
+    assert.equal(await active(), 'renderBar');
   });
 
   test('with three samples analysed, the cards, their buttons and the summary count the same things', async (t) => {
