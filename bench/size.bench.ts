@@ -1,4 +1,5 @@
-// The size estimate that the page shows and the render record keeps (`estimatedSize`),
+// The size estimate that the page shows and the render record keeps (`estimatedSize`:
+// a few stretches of the selection encoded as the render encodes them),
 // against the files the render really makes, on recordings made here in four looks that
 // the estimate was not fitted on: a calm room and a busy, changing picture, each from a
 // phone-like constant-rate recording and from a quality-based one, in two sizes. Twelve
@@ -12,7 +13,7 @@ import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import { probe } from '../src/media/probe';
 import { render } from '../src/media/render';
-import { expectedSize } from '../src/media/output-plan';
+import { measuredSize } from '../src/media/size-sample';
 import type { AudioMode, ClipEntry } from '../src/media/types';
 
 const LOW = 0.85,
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
     const song = await music(dir);
     const rows: { c: Case; estimate: number; real: number }[] = [];
     let k = 0;
+    const cache = new Map<string, number>();
     await inTurns(CASES, 3, async (c) => {
       const info = infos[c.look];
       const step = (SECONDS - c.len) / c.count;
@@ -151,7 +153,8 @@ async function main(): Promise<void> {
       const out = path.join(dir, `out-${k++}.mp4`);
       const audio = c.mode === 'music' ? { mode: c.mode, music: song, musicVolume: 1, origVolume: 0 } : { mode: c.mode };
       await render(clips, out, { quality: c.quality, speed: c.speed, transition, audio, tmpDir: out + '.tmp' });
-      rows.push({ c, estimate: expectedSize(clips, c.speed, transition, c.quality, c.mode), real: statSync(out).size });
+      const estimate = await measuredSize(clips, { quality: c.quality, speed: c.speed, transition, audioMode: c.mode }, out + '.amostras', cache);
+      rows.push({ c, estimate, real: statSync(out).size });
       rmSync(out, { force: true });
     });
     rows.sort((a, b) => CASES.indexOf(a.c) - CASES.indexOf(b.c));

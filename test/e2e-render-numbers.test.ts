@@ -86,6 +86,8 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     await page.setChecked('#trOn', true, { force: true });
     await page.waitForFunction(() => (window as any).vd.settings.trOn === true && (window as any).vd.settings.speed === 1.25);
     await page.waitForFunction(() => /^Vídeo final: /.test(document.getElementById('sizeMsg')?.textContent ?? ''));
+    // the size measured by the server replaces the first guess
+    await page.waitForFunction(() => document.getElementById('sizeMsg')?.dataset.measured === '1', undefined, { timeout: 60000 });
     const clipCount = await page.evaluate(() => document.querySelectorAll('#finalTimeline .blk').length);
     assert.ok(clipCount >= 6, `clips in the sequence: ${clipCount}`);
     const estimateText = (await page.textContent('#sizeMsg')) ?? '';
@@ -93,9 +95,10 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     const estimate = Number(await page.getAttribute('#sizeMsg', 'data-bytes'));
     assert.ok(estimate > 0, estimateText);
     assert.ok(!estimateText.includes('WhatsApp'), 'a small video has no size warning');
-    // the summary shows the same length, in whole seconds
-    const sumFinal = (await page.textContent('#sumFinal')) ?? '';
-    assert.equal(sumFinal, `0:${String(Math.floor(pageLength)).padStart(2, '0')}`);
+    // the summary and the bar show the same length, rounded the same way
+    const shown = /^Vídeo final: ([\d:.]+)/.exec(estimateText)![1];
+    assert.equal((await page.textContent('#sumFinal')) ?? '', shown);
+    assert.equal((await page.textContent('#barLength')) ?? '', shown);
     await page.locator('#renderBtn').scrollIntoViewIfNeeded();
     await shot(page, 'estimate');
 
@@ -126,7 +129,8 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     assert.ok(Math.abs(real - pageLength) <= 0.1, `file ${real} against page ${pageLength}`);
     assert.ok(Math.abs(real - view.duration) <= 0.1, `file ${real} against record ${view.duration}`);
     assert.equal(statSync(file).size, view.size);
-    assert.ok(Math.abs(estimate / view.size - 1) <= 0.25, `estimate ${estimate} against ${view.size}`);
+    assert.equal(view.estimatedSize, estimate, 'the record keeps the estimate the page showed');
+    assert.ok(Math.abs(estimate / view.size - 1) <= 0.15, `estimate ${estimate} against ${view.size}`);
   });
 
   test('"Cancelar" stops a running render: no ffmpeg, no scratch folder and no file remain', async (t) => {

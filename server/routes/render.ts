@@ -3,7 +3,9 @@
 import * as path from 'node:path';
 import { promises as fsp } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { checkRequest, estimatedSize, expectedLength, outputName, partNames, uniqueName } from '../render-request';
+import { checkRequest, estimatedSize, expectedLength, outputName, partNames, uniqueName, type CheckedRender } from '../render-request';
+import { measuredSize } from '../../src/media/size-sample';
+import { randomUUID } from 'node:crypto';
 import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
 import { SCHEMAS, withSchema } from '../schemas';
 import type { ServerContext } from '../state';
@@ -12,10 +14,35 @@ import { push } from '../stream';
 import type { RenderRec } from '../types';
 import { newId } from '../ids';
 
+/** Longest wait for the measured size estimate; past it the estimate from the recordings' rates is used. */
+const ESTIMATE_WAIT_MS = 15_000;
+
 export function register(app: FastifyInstance, ctx: ServerContext): void {
+  // Rates of measured stretches, kept while this server runs: the page asks again at every change.
+  const samples = new Map<string, number>();
+
+  /** The expected size of a checked request: measured, or from the recordings' rates when measuring fails. */
+  const sizeOf = async (checked: CheckedRender): Promise<number> => {
+    const tmp = path.join(ctx.dirs.DATA, 'estimate-' + randomUUID().slice(0, 8));
+    try {
+      const o = { quality: checked.quality, speed: checked.speed, transition: checked.transition, audioMode: checked.audio.mode, maxSize: checked.maxSize };
+      return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS));
+    } catch {
+      return estimatedSize(checked, ctx.jobs);
+    }
+  };
+
+  // The size the video of this request will have, before it is made.
+  app.post('/api/render/estimate', withSchema(SCHEMAS.render), async (req, reply) => {
+    const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
+    if ('error' in checked) return reply.code(400).send({ error: checked.error });
+    return { ok: true, size: await sizeOf(checked), length: expectedLength(checked.clips, checked.speed, checked.transition) };
+  });
+
   app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
+    const expected = await sizeOf(checked);
     const name = uniqueName(ctx.dirs.OUTPUT, outputName(checked.base, checked.speed, new Date()), (f) => fileTaken(ctx, f), TMP_SUFFIX);
     const parts = partNames(checked, name).map((p) => {
       const partName = uniqueName(ctx.dirs.OUTPUT, p.name, (f) => fileTaken(ctx, f));
@@ -34,7 +61,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       clipList: checked.clips,
       clips: checked.clips.length,
       duration: expectedLength(checked.clips, checked.speed, checked.transition),
-      estimatedSize: estimatedSize(checked, ctx.jobs),
+      estimatedSize: expected,
       ...(checked.maxSize ? { maxSize: checked.maxSize } : {}),
       ...(parts.length ? { parts } : {}),
     };

@@ -158,6 +158,8 @@ export function expectedSize(
   quality: unknown,
   audioMode: string,
   maxSize?: number | null,
+  /** Bits per second of output that the picture was measured to take at this quality (and maximum), when known. */
+  measuredRate?: number | null,
 ): number {
   const used = usableSpans(clips);
   const s = speed > 0 ? speed : 1;
@@ -174,15 +176,20 @@ export function expectedSize(
   const dissolved = plan.length > 0 ? ((used.length - 1) * plan.fade) / plan.length : 0;
   let video = 0,
     sound = 0;
+  const measured = Number(measuredRate) > 0 ? Number(measuredRate) : 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
+    sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
+    if (measured) {
+      video += Math.min(q.maxVideo * secs, measured * secs);
+      return;
+    }
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
     const srcPixels = (Number(c.width) || 0) * (Number(c.height) || 0);
     const scale = srcPixels > 0 ? (pixels / srcPixels) ** M.scalePower : 1;
     const rate = q.videoPerSource * src * scale * s ** M.speedPower;
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
-    sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
   });
   video = Math.min(q.maxVideo * sum, video * (1 + M.crossFade * dissolved));
   const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;

@@ -39,6 +39,7 @@ import {
   usesMusic,
   type ClipRange,
   type OutputTarget,
+  type RenderRequest,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from '../settings';
 import { noClipsReason } from '../texts';
@@ -366,6 +367,37 @@ export function outputTarget(): OutputTarget {
   return { maxSize: maxSizeBytes(choice, typed), statusParts };
 }
 
+/**
+ * Sizes measured by the server for recent requests, by the request's text. Until the
+ * answer for the current one comes, the estimate from the recordings' rates stands in.
+ */
+const measured = new Map<string, number>();
+let asked = '';
+let askTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Asks the server to measure the size of this request, a moment after the last change. */
+function askMeasured(key: string, body: RenderRequest): void {
+  if (measured.has(key) || asked === key) return;
+  asked = key;
+  if (askTimer) clearTimeout(askTimer);
+  askTimer = setTimeout(() => {
+    askTimer = null;
+    api
+      .estimateRender(body)
+      .then((r) => {
+        if (typeof r.size === 'number' && r.size > 0) {
+          if (measured.size > 50) measured.clear();
+          measured.set(key, r.size);
+          renderAll();
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (asked === key) asked = '';
+      });
+  }, 600);
+}
+
 /** Length and expected size of the video for the chosen quality and largest size, before it is made. */
 function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const box = document.getElementById('sizeMsg');
@@ -377,10 +409,16 @@ function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const target = outputTarget();
   const sized = sizedClips(clips);
   const budget = target.maxSize && clips.length ? sizeBudget(target.maxSize, final, quality, settings.audioMode, sized[0]) : null;
-  const bytes = expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
+  const body = renderRequest(clips, '', quality, settings, target);
+  // the name and the music volumes do not change the size
+  const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize]);
+  const known = measured.get(key);
+  if (clips.length && known === undefined && (!target.maxSize || budget?.fits)) askMeasured(key, body);
+  const bytes = known ?? expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
   const text = outputEstimateText(clips.length, final, bytes, maxSizeText(target.maxSize, budget));
   if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
   box.dataset.bytes = String(bytes);
+  box.dataset.measured = known !== undefined ? '1' : '';
   box.hidden = !text;
   setText('barLength', lengthText(final));
   setText('barSize', clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '');

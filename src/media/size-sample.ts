@@ -1,0 +1,137 @@
+// Measures how many bits the picture of a selection takes at the chosen quality, by
+// encoding a few short stretches of it exactly as its segments are encoded: a recording's
+// own bit rate tells little (a phone records a calm room and a busy stage at the same
+// rate), the encoder itself tells it right. The stretches are two seconds of output each
+// (one key-frame interval), spread over the selection; their rates are kept by the caller.
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { run } from '../process/run';
+import { expectedSize, FPS, outputPlan } from './output-plan';
+import { renderQuality } from './render';
+import { outputSize, speedText, videoChain, videoEncodeArgs, videoInput, videoMap, f3, type Quality } from './render-args';
+import type { AudioMode, ClipEntry, Transition } from './types';
+
+/** Seconds of output of one measured stretch: one key-frame interval. */
+export const SAMPLE_SECONDS = 2;
+/** Most stretches measured for one selection. */
+export const MAX_SAMPLES = 4;
+
+export interface SampleSpot {
+  clip: ClipEntry;
+  /** Start in the recording, seconds. */
+  start: number;
+  /** Seconds of output. */
+  seconds: number;
+}
+
+/** Where to measure: up to MAX_SAMPLES stretches at even places of the output, each inside one clip. */
+export function sampleSpots(clips: readonly ClipEntry[], speed: number): SampleSpot[] {
+  const plan = outputPlan(clips, speed, null);
+  const total = plan.lengths.reduce((a, b) => a + b, 0);
+  if (!(total > 0)) return [];
+  const n = Math.max(1, Math.min(MAX_SAMPLES, Math.floor(total / SAMPLE_SECONDS)));
+  const spots: SampleSpot[] = [];
+  for (let k = 0; k < n; k++) {
+    let at = ((k + 0.5) * total) / n;
+    let i = 0;
+    while (i < plan.lengths.length - 1 && at >= plan.lengths[i]) at -= plan.lengths[i++];
+    const clip = clips[i];
+    const seconds = Math.min(SAMPLE_SECONDS, plan.lengths[i]);
+    // the stretch starts early enough to end inside its clip
+    const from = Math.max(0, Math.min(at - seconds / 2, plan.lengths[i] - seconds));
+    spots.push({ clip, start: clip.start + from * speed, seconds });
+  }
+  return spots;
+}
+
+/** The picture of one stretch, encoded as a segment's picture is, into `out`. */
+export function sampleArgs(spot: SampleSpot, speed: number, q: Quality, W: number, H: number, out: string): string[] {
+  const frames = Math.max(1, Math.round(spot.seconds * FPS));
+  const clip = { ...spot.clip, start: spot.start, end: spot.start + spot.seconds * speed };
+  return [
+    '-ss',
+    f3(spot.start),
+    '-t',
+    f3(spot.seconds * speed),
+    ...videoInput(spot.clip.file),
+    '-t',
+    f3(frames / FPS),
+    ...videoMap(clip, videoChain(clip, speed, W, H, frames)),
+    '-an',
+    ...videoEncodeArgs(q),
+    '-f',
+    'mp4',
+    out,
+  ];
+}
+
+/** The cache key of a stretch's rate: its place and everything the encoding depends on. */
+export function sampleKey(spot: SampleSpot, speed: number, q: Quality, W: number, H: number): string {
+  const b = spot.clip.blur;
+  return [spot.clip.file, f3(spot.start), f3(spot.seconds), speedText(speed), q.crf, q.maxVideo, W, H, b ? JSON.stringify(b) : ''].join('|');
+}
+
+/** Bytes of an MP4 that are not picture: the headers of a short file, roughly. */
+const HEADER_BYTES = 1200;
+
+/**
+ * Bits per second of output that the selection's picture takes at this quality: the
+ * measured stretches together. `cache` keeps each stretch's rate (the caller owns it).
+ */
+export async function measuredVideoRate(
+  clips: readonly ClipEntry[],
+  speed: number,
+  q: Quality,
+  tmpDir: string,
+  cache: Map<string, number>,
+  signal?: AbortSignal | null,
+): Promise<number | null> {
+  const spots = sampleSpots(clips, speed);
+  if (!spots.length) return null;
+  const { W, H } = outputSize(q, clips[0]);
+  await fsp.mkdir(tmpDir, { recursive: true });
+  try {
+    const rates = await Promise.all(
+      spots.map(async (spot, i) => {
+        const key = sampleKey(spot, speed, q, W, H);
+        const hit = cache.get(key);
+        if (hit !== undefined) return { rate: hit, seconds: spot.seconds };
+        const out = path.join(tmpDir, `amostra-${i}.mp4`);
+        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, 'Falha ao medir o tamanho');
+        const bytes = Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES);
+        const rate = (bytes * 8) / spot.seconds;
+        cache.set(key, rate);
+        return { rate, seconds: spot.seconds };
+      }),
+    );
+    const secs = rates.reduce((a, r) => a + r.seconds, 0);
+    return rates.reduce((a, r) => a + r.rate * r.seconds, 0) / secs;
+  } finally {
+    await fsp.rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+export interface EstimateOptions {
+  quality?: string;
+  speed?: number;
+  transition?: Transition | null;
+  audioMode: string;
+  maxSize?: number | null;
+}
+
+/**
+ * The expected size in bytes of the video these clips make, from the picture's rate
+ * measured at the render's own quality (held to the maximum when there is one).
+ */
+export async function measuredSize(
+  clips: ClipEntry[],
+  o: EstimateOptions,
+  tmpDir: string,
+  cache: Map<string, number>,
+  signal?: AbortSignal | null,
+): Promise<number> {
+  const speed = Number(o.speed) > 0 ? Number(o.speed) : 1;
+  const q = renderQuality(clips, { quality: o.quality, speed, transition: o.transition, maxSize: o.maxSize, audio: { mode: o.audioMode as AudioMode }, tmpDir });
+  const rate = await measuredVideoRate(clips, speed, q, tmpDir, cache, signal);
+  return expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate);
+}
