@@ -295,9 +295,12 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
       .replace(/^\ufeff/, '')
       .trim()
       .split('\r\n');
-    assert.equal(lines[0], 'video,start,end,gifts,big');
+    assert.equal(
+      lines[0],
+      'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande',
+    );
     assert.equal(lines.length - 1, clips);
-    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não)$/);
+    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4(;\d+,\d{3}){5};\d+;(sim|não)$/);
     assert.equal(edl.text.match(/^\d{3,} {2}AX {7}AA\/V {2}C {8}/gm)?.length, clips);
     assert.match(edl.text, /^TITLE: Presentes da Live\r\nFCM: NON-DROP FRAME\r\n/);
     assert.deepEqual(errors, []);

@@ -127,7 +127,7 @@ export function qualityRates(key: unknown): QualityRates {
  * track, of `silentAudio` of the sound's rate. Fitted on the sample live recordings
  * (within 19 % of the file's size at both qualities, 1x to 2x, 2 s to whole cuts).
  */
-export const RATE_MODEL = { scalePower: 0.3, speedPower: 0.2, segment: 0.5, crossFade: 0.6, silentAudio: 0.4, container: 1.01 };
+export const RATE_MODEL = { scalePower: 0.3, speedPower: 0.2, segment: 0.5, crossFade: 0.6, silentAudio: 0.4, container: 1.01, capBurst: 0.4 };
 
 /** What the size estimate needs to know of a clip's recording. */
 export interface SizedClip extends Span {
@@ -181,7 +181,8 @@ export function expectedSize(
     const secs = plan.lengths[i];
     sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
     if (measured) {
-      video += Math.min(q.maxVideo * secs, measured * secs);
+      // the rate limit's buffer starts nearly full: every segment may go over it at its start
+      video += Math.min(q.maxVideo * (secs + M.capBurst), measured * secs);
       return;
     }
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;

@@ -1,8 +1,8 @@
 // Measures how many bits the picture of a selection takes at the chosen quality, by
 // encoding a few short stretches of it exactly as its segments are encoded: a recording's
 // own bit rate tells little (a phone records a calm room and a busy stage at the same
-// rate), the encoder itself tells it right. The stretches are two seconds of output each
-// (one key-frame interval), spread over the selection; their rates are kept by the caller.
+// rate), the encoder itself tells it better. The stretches are as long as the segments (up
+// to six seconds of output), spread over the selection; their rates are kept by the caller.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { run } from '../process/run';
@@ -11,8 +11,12 @@ import { renderQuality } from './render';
 import { outputSize, speedText, videoChain, videoEncodeArgs, videoInput, videoMap, f3, type Quality } from './render-args';
 import type { AudioMode, ClipEntry, Transition } from './types';
 
-/** Seconds of output of one measured stretch: one key-frame interval. */
-export const SAMPLE_SECONDS = 2;
+/**
+ * Longest stretch measured, seconds of output. A stretch is as long as its clip's segment
+ * up to this: a short encoding spends its bits otherwise than a long one (the rate limit's
+ * buffer, the look-ahead), so short stretches of long segments measure too low.
+ */
+export const SAMPLE_SECONDS = 6;
 /** Most stretches measured for one selection. */
 export const MAX_SAMPLES = 4;
 
