@@ -58,8 +58,20 @@ const stage = (w: number, h: number) =>
 
 const LOOKS: Look[] = [
   { name: 'sala calma 720p, qualidade', w: 720, h: 1280, picture: room(720, 1280), encode: ['-crf', '23'] },
-  { name: 'sala calma 1080p, taxa fixa', w: 1080, h: 1920, picture: room(1080, 1920), encode: ['-b:v', '6M', '-maxrate', '6M', '-bufsize', '12M'] },
-  { name: 'palco agitado 1080p, taxa fixa', w: 1080, h: 1920, picture: stage(1080, 1920), encode: ['-b:v', '8M', '-maxrate', '8M', '-bufsize', '16M'] },
+  {
+    name: 'sala calma 1080p, taxa fixa',
+    w: 1080,
+    h: 1920,
+    picture: room(1080, 1920),
+    encode: ['-b:v', '6M', '-maxrate', '6M', '-bufsize', '12M'],
+  },
+  {
+    name: 'palco agitado 1080p, taxa fixa',
+    w: 1080,
+    h: 1920,
+    picture: stage(1080, 1920),
+    encode: ['-b:v', '8M', '-maxrate', '8M', '-bufsize', '16M'],
+  },
   { name: 'palco agitado 720p, qualidade', w: 720, h: 1280, picture: stage(720, 1280), encode: ['-crf', '28'] },
 ];
 
@@ -99,7 +111,19 @@ async function recording(look: Look): Promise<string> {
 
 async function music(dir: string): Promise<string> {
   const file = path.join(dir, 'musica.m4a');
-  await ffmpeg(['-f', 'lavfi', '-i', 'anoisesrc=c=pink:a=0.2:d=40', '-f', 'lavfi', '-i', 'sine=frequency=330:d=40', '-filter_complex', 'amix=inputs=2', file]);
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=c=pink:a=0.2:d=40',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=330:d=40',
+    '-filter_complex',
+    'amix=inputs=2',
+    file,
+  ]);
   return file;
 }
 
@@ -153,7 +177,12 @@ async function main(): Promise<void> {
       const out = path.join(dir, `out-${k++}.mp4`);
       const audio = c.mode === 'music' ? { mode: c.mode, music: song, musicVolume: 1, origVolume: 0 } : { mode: c.mode };
       await render(clips, out, { quality: c.quality, speed: c.speed, transition, audio, tmpDir: out + '.tmp' });
-      const estimate = await measuredSize(clips, { quality: c.quality, speed: c.speed, transition, audioMode: c.mode }, out + '.amostras', cache);
+      const estimate = await measuredSize(
+        clips,
+        { quality: c.quality, speed: c.speed, transition, audioMode: c.mode },
+        out + '.amostras',
+        cache,
+      );
       rows.push({ c, estimate, real: statSync(out).size });
       rmSync(out, { force: true });
     });
@@ -171,7 +200,9 @@ async function main(): Promise<void> {
     const min = Math.min(...rows.map((r) => r.estimate / r.real)),
       max = Math.max(...rows.map((r) => r.estimate / r.real));
     const ok = min >= LOW && max <= HIGH;
-    console.log(`\n${rows.length} renders; razões de ${min.toFixed(3)} a ${max.toFixed(3)} (pior ${worst.toFixed(3)}); meta ${LOW}–${HIGH}: ${ok ? 'dentro' : 'FORA'}`);
+    console.log(
+      `\n${rows.length} renders; razões de ${min.toFixed(3)} a ${max.toFixed(3)} (pior ${worst.toFixed(3)}); meta ${LOW}–${HIGH}: ${ok ? 'dentro' : 'FORA'}`,
+    );
     if (!ok) process.exitCode = 1;
   } finally {
     rmSync(dir, { recursive: true, force: true });

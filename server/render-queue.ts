@@ -133,9 +133,16 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
       if (abort.signal.aborted) {
         rec.error = CANCELLED_TEXT;
         rec.cancelled = true;
-      }
-      else {
-        rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
+      } else {
+        rec.error = userFailure('render', raw, [
+          CANCELLED,
+          ERR_MUSIC_MISSING,
+          ERR_NO_XFADE,
+          ERR_STILL_TOO_BIG,
+          ERR_TOO_SMALL,
+          RENDER_INTERRUPTED,
+          RENDER_MSG.mustUpdate,
+        ]);
         if (rec.error !== raw) logError(ctx.log, `a geração de ${rec.id} falhou`, raw);
       }
     }

@@ -106,7 +106,10 @@ export function partNames(c: CheckedRender, name: string): { name: string; durat
   // a video of a minute or less goes into a status as it is
   if (pieces.length < 2) return [];
   const stem = name.replace(/\.mp4$/i, '');
-  return pieces.map(([a, b], i) => ({ name: `${stem} parte ${i + 1} de ${pieces.length}.mp4`, duration: Math.round((b - a) * 1000) / 1000 }));
+  return pieces.map(([a, b], i) => ({
+    name: `${stem} parte ${i + 1} de ${pieces.length}.mp4`,
+    duration: Math.round((b - a) * 1000) / 1000,
+  }));
 }
 
 /** Checks a render request against the jobs and the music library. */

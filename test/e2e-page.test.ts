@@ -280,7 +280,10 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.fill(target, '1:30');
     await page.press(target, 'Tab');
     await page.click('#autoFitBtn');
-    assert.match(await text(page, '#fitMsg'), /^Já cabe na meta sem encurtar: \d+:\d\d\. “Máx\. por corte” mudou de \d+(\.\d)? s para sem limite\.$/);
+    assert.match(
+      await text(page, '#fitMsg'),
+      /^Já cabe na meta sem encurtar: \d+:\d\d\. “Máx\. por corte” mudou de \d+(\.\d)? s para sem limite\.$/,
+    );
     assert.equal(await page.inputValue('#maxLen'), '0');
 
     // "Só presentes grandes" off: every banner is a moment, and the slider hides.

@@ -26,8 +26,13 @@ async function shot(page: Page, name: string): Promise<void> {
 async function contrastViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+        };
+      }
+    ).axe;
     const r = await axe.run(document, { runOnly: { type: 'rule', values: ['color-contrast'] } });
     return r.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
   });
@@ -90,7 +95,9 @@ describe('the plan in the page at 1366×768', { timeout: 420000 }, () => {
     if (skip) return t.skip(skip);
     // what the page's data says is hidden: banners without any animation window
     const hidden = await page.evaluate(() =>
-      (window as unknown as { vd: { page: { jobs: { name: string; events: { gifts: number; effects?: { score: number }[] }[] }[] } } }).vd.page.jobs.map((j) => ({
+      (
+        window as unknown as { vd: { page: { jobs: { name: string; events: { gifts: number; effects?: { score: number }[] }[] }[] } } }
+      ).vd.page.jobs.map((j) => ({
         name: j.name,
         gifts: j.events.filter((e) => !(e.effects ?? []).some((w) => w.score >= 0.05)).reduce((s, e) => s + e.gifts, 0),
       })),
@@ -126,7 +133,12 @@ describe('the plan in the page at 1366×768', { timeout: 420000 }, () => {
     }
     await page.waitForTimeout(300);
     const cards = await page.$$eval('#jobList > .card .counts', (els) =>
-      els.map((e) => /(\d+) momentos? em (\d+) cortes?/.exec((e as HTMLElement).innerText)!.slice(1).map(Number)),
+      els.map((e) =>
+        /(\d+) momentos? em (\d+) cortes?/
+          .exec((e as HTMLElement).innerText)!
+          .slice(1)
+          .map(Number),
+      ),
     );
     const sum = cards.reduce((a, [m, c]) => [a[0] + m, a[1] + c], [0, 0]);
     assert.equal(await text(page, '#sumSelection'), `No vídeo: ${sum[0]} momentos em ${sum[1]} cortes`);
@@ -267,7 +279,9 @@ describe('the plan in the page at 1366×768', { timeout: 420000 }, () => {
     await page.click('#renderBtn');
     await page.waitForSelector('#rendersList [data-act="cancelRender"]');
     await page.click('#rendersList [data-act="cancelRender"]');
-    await page.waitForFunction(() => document.querySelector('#rendersList .rl-cancel')?.textContent?.includes('Cancelado'), null, { timeout: 20000 });
+    await page.waitForFunction(() => document.querySelector('#rendersList .rl-cancel')?.textContent?.includes('Cancelado'), null, {
+      timeout: 20000,
+    });
     assert.match(await text(page, '#rendersList .rl-cancel .rl-line'), /^Cancelado$/);
     assert.ok(await page.isVisible('#rendersList .rl-cancel [data-act="deleteRender"]'), 'removable');
     for (const where of ['.col-main', '.col-side']) {

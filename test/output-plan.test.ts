@@ -142,7 +142,12 @@ test('a largest size: the picture rate left after the sound, a narrower picture 
   assert.equal(two.videoRate, Math.floor((16e6 * 8 * 0.94) / 120 - 128_000));
   assert.ok(two.fits);
   // a short video: the quality's own limit already keeps it within the size
-  assert.deepEqual(sizeBudget(16_000_000, 20, 'whatsapp', 'original', tall), { width: 720, videoRate: 2_500_000, audioRate: 128_000, fits: true });
+  assert.deepEqual(sizeBudget(16_000_000, 20, 'whatsapp', 'original', tall), {
+    width: 720,
+    videoRate: 2_500_000,
+    audioRate: 128_000,
+    fits: true,
+  });
   // ten minutes: a narrower picture, never wider than the quality's
   const ten = sizeBudget(16_000_000, 600, 'alta', 'none', tall);
   assert.ok(ten.width < 720 && ten.fits, JSON.stringify(ten));
@@ -179,10 +184,36 @@ test('status parts: at most 60 s, cut where a clip stands alone, long clips in e
     }
   }
   // three clips of 25 s: the cut falls after the second clip, at 50 s
-  assert.deepEqual(statusParts(outputPlan([{ start: 0, end: 25 }, { start: 30, end: 55 }, { start: 60, end: 85 }], 1, null)), [
-    [0, 50],
-    [50, 75],
-  ]);
+  assert.deepEqual(
+    statusParts(
+      outputPlan(
+        [
+          { start: 0, end: 25 },
+          { start: 30, end: 55 },
+          { start: 60, end: 85 },
+        ],
+        1,
+        null,
+      ),
+    ),
+    [
+      [0, 50],
+      [50, 75],
+    ],
+  );
   // with 1 s fades the cut falls where the third clip has taken over: 25 + 25 − 1 = 49 s
-  assert.equal(statusParts(outputPlan([{ start: 0, end: 25 }, { start: 30, end: 55 }, { start: 60, end: 85 }], 1, { on: true, dur: 1 }))[0][1], 49);
+  assert.equal(
+    statusParts(
+      outputPlan(
+        [
+          { start: 0, end: 25 },
+          { start: 30, end: 55 },
+          { start: 60, end: 85 },
+        ],
+        1,
+        { on: true, dur: 1 },
+      ),
+    )[0][1],
+    49,
+  );
 });

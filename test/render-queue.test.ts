@@ -305,7 +305,10 @@ test('cancel: a queued render ends at once, a running one once it has stopped an
   });
 
   assert.deepEqual(await cancel(queued), { ok: true });
-  assert.deepEqual([rec(queued).status, rec(queued).error, rec(queued).clipList, rec(queued).cancelled], ['erro', 'Cancelado.', undefined, true]);
+  assert.deepEqual(
+    [rec(queued).status, rec(queued).error, rec(queued).clipList, rec(queued).cancelled],
+    ['erro', 'Cancelado.', undefined, true],
+  );
   assert.equal(rec(running).status, 'gerando', 'the running render goes on');
 
   assert.deepEqual(await cancel(running), { ok: true });

@@ -263,7 +263,10 @@ test('"Tamanho máximo": the bytes of each choice, and what the size leaves befo
   ];
   for (const [choice, typed, want] of cases) assert.equal(maxSizeBytes(choice, typed), want, `${choice} ${typed}`);
   assert.equal(maxSizeText(16_000_000, { width: 720, fits: true }), 'cabe em 16 MB em 720p');
-  assert.equal(maxSizeText(16_000_000, { width: 360, fits: false }), 'não cabe em 16 MB: escolha um tamanho maior, menos cortes ou mais velocidade');
+  assert.equal(
+    maxSizeText(16_000_000, { width: 360, fits: false }),
+    'não cabe em 16 MB: escolha um tamanho maior, menos cortes ou mais velocidade',
+  );
   assert.equal(maxSizeText(null, null), '');
   assert.equal(
     outputEstimateText(3, 95, 12_000_000, maxSizeText(16_000_000, { width: 540, fits: true })),

@@ -232,7 +232,11 @@ test('a largest size and the status parts: checked, named "… parte 1 de 3.mp4"
   const parts = partNames(c, 'Presentes 2026-12-30-10-00.mp4');
   assert.deepEqual(
     parts.map((p) => p.name),
-    ['Presentes 2026-12-30-10-00 parte 1 de 3.mp4', 'Presentes 2026-12-30-10-00 parte 2 de 3.mp4', 'Presentes 2026-12-30-10-00 parte 3 de 3.mp4'],
+    [
+      'Presentes 2026-12-30-10-00 parte 1 de 3.mp4',
+      'Presentes 2026-12-30-10-00 parte 2 de 3.mp4',
+      'Presentes 2026-12-30-10-00 parte 3 de 3.mp4',
+    ],
   );
   assert.deepEqual(
     parts.map((p) => p.duration),

@@ -89,7 +89,11 @@ test('a size that leaves too few bits is refused before any encoding', async () 
 test('status parts: each at most 60 s, cut at a clean seam, together the whole video', async () => {
   const cases: [string, ClipEntry[], Partial<RenderOptions>][] = [
     ['three clips, plain', [cut(calm, 0, 25), cut(calm, 30, 55), cut(calm, 5, 30)], {}],
-    ['one clip over a minute, 1,25x and fades', [cut(calm, 0, 10), cut(calm, 0, 60), cut(calm, 20, 40)], { speed: 1.25, transition: { on: true, dur: 1 } }],
+    [
+      'one clip over a minute, 1,25x and fades',
+      [cut(calm, 0, 10), cut(calm, 0, 60), cut(calm, 20, 40)],
+      { speed: 1.25, transition: { on: true, dur: 1 } },
+    ],
   ];
   await inTurns(cases, 2, async ([name, clips, opts]) => {
     const plan = outputPlan(clips, opts.speed ?? 1, opts.transition);

@@ -64,7 +64,7 @@ test('CSV opens in a Brazilian spreadsheet: semicolons, decimal commas, Portugue
   );
 });
 
-test('EDL record times follow the output: speed-up as M2 and shorter records, cross-fades as dissolves, ending at the video\'s length', () => {
+test("EDL record times follow the output: speed-up as M2 and shorter records, cross-fades as dissolves, ending at the video's length", () => {
   const rows: ExportRow[] = [
     { video: 'a.mp4', start: 5, end: 9.5, gifts: 1, big: true },
     { video: 'b.mp4', start: 70, end: 72, gifts: 2, big: false },
@@ -79,14 +79,22 @@ test('EDL record times follow the output: speed-up as M2 and shorter records, cr
   for (const [name, out] of cases) {
     const edl = edlText('x', rows, out).split('\r\n');
     const events = edl.filter((l) => /^\d{3} /.test(l)).map((l) => l.split(/\s+/));
-    const toFrames = (tc: string) => tc.split(':').map(Number).reduce((a, b, i) => (i < 3 ? (a + b) * (i < 2 ? 60 : 30) : a + b), 0);
+    const toFrames = (tc: string) =>
+      tc
+        .split(':')
+        .map(Number)
+        .reduce((a, b, i) => (i < 3 ? (a + b) * (i < 2 ? 60 : 30) : a + b), 0);
     const lastOut = Math.max(...events.map((e) => toFrames(e[e.length - 1])));
     assert.equal(lastOut, Math.round(outputLength(rows, out.speed, out.transition) * 30), name);
     assert.equal(edl.filter((l) => l.startsWith('M2 ')).length, out.speed !== 1 ? 3 : 0, name);
     assert.equal(events.filter((e) => e[3] === 'D').length, out.transition ? 2 : 0, name);
     // record times never run backwards
     const ins = events.map((e) => toFrames(e[e.length - 2]));
-    assert.deepEqual(ins, [...ins].sort((x, y) => x - y), name);
+    assert.deepEqual(
+      ins,
+      [...ins].sort((x, y) => x - y),
+      name,
+    );
   }
   for (const [s, want] of [
     [0, '00:00:00:00'],

@@ -342,7 +342,10 @@ test('autoFit bisects the longest clip when shortening is enough; speed 2 aims a
   });
   assert.equal(settings.maxLen, 8.9);
   settings.speed = 2;
-  assert.equal((autoFit(jobs) as { message: string }).message, 'Já cabe na meta sem encurtar: 1:00 em 2x. “Máx. por corte” mudou de 8.9 s para sem limite.');
+  assert.equal(
+    (autoFit(jobs) as { message: string }).message,
+    'Já cabe na meta sem encurtar: 1:00 em 2x. “Máx. por corte” mudou de 8.9 s para sem limite.',
+  );
   settings.speed = 1;
   settings.before = 0.5;
   assert.match((autoFit(jobs) as { message: string }).message, /começando 0\.5 s antes/);
@@ -404,7 +407,11 @@ test('autoFit keeps the biggest gifters, keeps a shorter maximum the user chose,
     assert.equal(on.length, keep, name);
     // the highest gift counts are the ones kept
     const top = [...gifts].sort((a, b) => b - a).slice(0, keep);
-    assert.deepEqual(on.map((m) => m.gifts).sort((a, b) => b - a), top, name);
+    assert.deepEqual(
+      on.map((m) => m.gifts).sort((a, b) => b - a),
+      top,
+      name,
+    );
     assert.equal(r.maxLenWas, was, name);
     if (was === null) assert.ok(!r.message.includes('Máx. por corte'), name);
     else assert.match(r.message, /“Máx\. por corte” mudou de sem limite para 3 s\.$/, name);

@@ -86,7 +86,14 @@ test('a card names each count, "≈" only for estimated gifts, hidden small gift
   for (const [c, soFar, len, want] of cases) assert.equal(plain(cardCountsHtml(c, soFar, len)), want);
   assert.deepEqual(
     [selectionText(16, 6), selectionText(1, 1), hiddenText(53, 2), hiddenText(1, 1), hiddenText(0, 3), hiddenText(0, 0)],
-    ['16 momentos em 6 cortes', '1 momento em 1 corte', '53 presentes pequenos ocultos', '1 presente pequeno oculto', '3 banners pequenos ocultos', ''],
+    [
+      '16 momentos em 6 cortes',
+      '1 momento em 1 corte',
+      '53 presentes pequenos ocultos',
+      '1 presente pequeno oculto',
+      '3 banners pequenos ocultos',
+      '',
+    ],
   );
   assert.deepEqual(summaryLabels(1, 1, 1, false), ['momento', 'presente', 'corte']);
   assert.deepEqual(summaryLabels(8, 0, 3, true), ['momentos', 'presentes ≈', 'cortes']);
@@ -104,7 +111,7 @@ test('a card names each count, "≈" only for estimated gifts, hidden small gift
   assert.equal(addCounts(one, one).estimated, false);
 });
 
-test('a failed upload names its reason: empty, not a video, a kind that is not taken, or the server\'s sentence', () => {
+test("a failed upload names its reason: empty, not a video, a kind that is not taken, or the server's sentence", () => {
   const unreadable = 'x: Não foi possível ler o arquivo de vídeo.';
   const cases: [string, number, string, string | null][] = [
     ['vazio.mp4', 0, '', 'arquivo vazio'],
@@ -118,7 +125,10 @@ test('a failed upload names its reason: empty, not a video, a kind that is not t
     assert.equal(f.reason, reason, name);
     assert.ok(f.detail.length > 0, name);
   }
-  assert.equal(uploadFailure('a.mp4', 5, 'Não há espaço livre no disco para guardar o arquivo.').detail, 'Não há espaço livre no disco para guardar o arquivo.');
+  assert.equal(
+    uploadFailure('a.mp4', 5, 'Não há espaço livre no disco para guardar o arquivo.').detail,
+    'Não há espaço livre no disco para guardar o arquivo.',
+  );
 });
 
 test('a disabled render button says why', () => {

@@ -347,9 +347,7 @@ function maxLenText(v: number): string {
  * moments with more gifts, then big gifts, then the order of the list.
  */
 function rankOf(a: { m: Moment; i: number }, b: { m: Moment; i: number }): number {
-  return (
-    Number(b.m.manual) - Number(a.m.manual) || (b.m.gifts || 0) - (a.m.gifts || 0) || Number(b.m.big) - Number(a.m.big) || a.i - b.i
-  );
+  return Number(b.m.manual) - Number(a.m.manual) || (b.m.gifts || 0) - (a.m.gifts || 0) || Number(b.m.big) - Number(a.m.big) || a.i - b.i;
 }
 
 /**
@@ -368,7 +366,8 @@ export function autoFit(jobs: JobView[] = page.jobs): FitResult {
     for (const m of momentsOf(job)) {
       if (!isOn(m)) continue;
       const D = durationFor(job, m);
-      const len = m.manual && m.exact ? Math.min(D, m.end) - m.start : Math.min(D, m.end + settings.after) - Math.max(0, m.start - settings.before);
+      const len =
+        m.manual && m.exact ? Math.min(D, m.end) - m.start : Math.min(D, m.end + settings.after) - Math.max(0, m.start - settings.before);
       items.push({ m, len, i: items.length });
     }
   }

@@ -48,7 +48,12 @@ export function renderSummary(): void {
   const sel = selectionOf(clips);
   let pending = 0;
   for (const j of page.jobs) if (j.status !== 'pronto') pending += jobStats(j).counts.chosen;
-  setText('sumSelection', 'No vídeo: ' + selectionText(sel.moments, sel.cuts) + (pending > 0 ? ` (mais ${count(pending, 'momento')} em vídeos ainda em análise)` : ''));
+  setText(
+    'sumSelection',
+    'No vídeo: ' +
+      selectionText(sel.moments, sel.cuts) +
+      (pending > 0 ? ` (mais ${count(pending, 'momento')} em vídeos ainda em análise)` : ''),
+  );
   const hidden = document.getElementById('sumHidden');
   if (hidden) {
     const html = hiddenHtml(counts.hiddenGifts, counts.hiddenBanners, '0');

@@ -25,7 +25,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const sizeOf = async (checked: CheckedRender): Promise<number> => {
     const tmp = path.join(ctx.dirs.DATA, 'estimate-' + randomUUID().slice(0, 8));
     try {
-      const o = { quality: checked.quality, speed: checked.speed, transition: checked.transition, audioMode: checked.audio.mode, maxSize: checked.maxSize };
+      const o = {
+        quality: checked.quality,
+        speed: checked.speed,
+        transition: checked.transition,
+        audioMode: checked.audio.mode,
+        maxSize: checked.maxSize,
+      };
       return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS));
     } catch {
       return estimatedSize(checked, ctx.jobs);

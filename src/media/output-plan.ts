@@ -127,7 +127,15 @@ export function qualityRates(key: unknown): QualityRates {
  * track, of `silentAudio` of the sound's rate. Fitted on the sample live recordings
  * (within 19 % of the file's size at both qualities, 1x to 2x, 2 s to whole cuts).
  */
-export const RATE_MODEL = { scalePower: 0.3, speedPower: 0.2, segment: 0.5, crossFade: 0.6, silentAudio: 0.4, container: 1.01, capBurst: 0.4 };
+export const RATE_MODEL = {
+  scalePower: 0.3,
+  speedPower: 0.2,
+  segment: 0.5,
+  crossFade: 0.6,
+  silentAudio: 0.4,
+  container: 1.01,
+  capBurst: 0.4,
+};
 
 /** What the size estimate needs to know of a clip's recording. */
 export interface SizedClip extends Span {
@@ -192,7 +200,7 @@ export function expectedSize(
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
   });
-  video = Math.min(q.maxVideo * sum, video * (1 + M.crossFade * dissolved));
+  video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + M.crossFade * dissolved));
   const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;
   return Math.round(((video + audio) * (plan.length / sum) * M.container) / 8);
 }

@@ -84,7 +84,8 @@ export async function xfadeJoin(segments: string[], lengths: number[], d: number
   }
 }
 
-export const ERR_TOO_SMALL = 'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.';
+export const ERR_TOO_SMALL =
+  'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.';
 export const ERR_STILL_TOO_BIG = 'Não foi possível deixar o vídeo dentro do tamanho máximo escolhido; escolha um tamanho um pouco maior.';
 
 /** The preset for a render: held to the largest size when there is one. */
@@ -153,7 +154,12 @@ async function cutParts(clips: ClipEntry[], whole: string, options: RenderOption
   const sound = options.audio?.mode !== 'none';
   for (let i = 0; i < pieces.length; i++) {
     const [a, b] = pieces[i];
-    await run(partArgs(whole, a, b - a, q, sound, paths[i]), (x) => onPart(total > 0 ? (a + Math.min(x, b - a)) / total : 1), options.signal ?? null, STEP_PARTS);
+    await run(
+      partArgs(whole, a, b - a, q, sound, paths[i]),
+      (x) => onPart(total > 0 ? (a + Math.min(x, b - a)) / total : 1),
+      options.signal ?? null,
+      STEP_PARTS,
+    );
   }
 }
 

@@ -6,7 +6,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { run } from '../process/run';
-import { expectedSize, FPS, outputPlan } from './output-plan';
+import { expectedSize, FPS, joinFade, outputPlan } from './output-plan';
 import { renderQuality } from './render';
 import { outputSize, speedText, videoChain, videoEncodeArgs, videoInput, videoMap, f3, type Quality } from './render-args';
 import type { AudioMode, ClipEntry, Transition } from './types';
@@ -72,7 +72,9 @@ export function sampleArgs(spot: SampleSpot, speed: number, q: Quality, W: numbe
 /** The cache key of a stretch's rate: its place and everything the encoding depends on. */
 export function sampleKey(spot: SampleSpot, speed: number, q: Quality, W: number, H: number): string {
   const b = spot.clip.blur;
-  return [spot.clip.file, f3(spot.start), f3(spot.seconds), speedText(speed), q.crf, q.maxVideo, W, H, b ? JSON.stringify(b) : ''].join('|');
+  return [spot.clip.file, f3(spot.start), f3(spot.seconds), speedText(speed), q.crf, q.maxVideo, W, H, b ? JSON.stringify(b) : ''].join(
+    '|',
+  );
 }
 
 /** Bytes of an MP4 that are not picture: the headers of a short file, roughly. */
@@ -89,6 +91,8 @@ export async function measuredVideoRate(
   tmpDir: string,
   cache: Map<string, number>,
   signal?: AbortSignal | null,
+  /** The join encodes the picture once more (cross-dissolves): so are the stretches. */
+  twice = false,
 ): Promise<number | null> {
   const spots = sampleSpots(clips, speed);
   if (!spots.length) return null;
@@ -97,11 +101,22 @@ export async function measuredVideoRate(
   try {
     const rates = await Promise.all(
       spots.map(async (spot, i) => {
-        const key = sampleKey(spot, speed, q, W, H);
+        const key = sampleKey(spot, speed, q, W, H) + (twice ? '|2' : '');
         const hit = cache.get(key);
         if (hit !== undefined) return { rate: hit, seconds: spot.seconds };
-        const out = path.join(tmpDir, `amostra-${i}.mp4`);
-        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, 'Falha ao medir o tamanho');
+        const first = path.join(tmpDir, `amostra-${i}.mp4`);
+        await run(sampleArgs(spot, speed, q, W, H, first), null, signal, 'Falha ao medir o tamanho');
+        let out = first;
+        if (twice) {
+          // a second encoding spends fewer bits on what the first one already smoothed away
+          out = path.join(tmpDir, `amostra-${i}-2.mp4`);
+          await run(
+            ['-format_whitelist', 'mov', '-i', first, '-map', '0:v:0', ...videoEncodeArgs(q), '-f', 'mp4', out],
+            null,
+            signal,
+            'Falha ao medir o tamanho',
+          );
+        }
         const bytes = Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES);
         const rate = (bytes * 8) / spot.seconds;
         cache.set(key, rate);
@@ -135,7 +150,15 @@ export async function measuredSize(
   signal?: AbortSignal | null,
 ): Promise<number> {
   const speed = Number(o.speed) > 0 ? Number(o.speed) : 1;
-  const q = renderQuality(clips, { quality: o.quality, speed, transition: o.transition, maxSize: o.maxSize, audio: { mode: o.audioMode as AudioMode }, tmpDir });
-  const rate = await measuredVideoRate(clips, speed, q, tmpDir, cache, signal);
+  const q = renderQuality(clips, {
+    quality: o.quality,
+    speed,
+    transition: o.transition,
+    maxSize: o.maxSize,
+    audio: { mode: o.audioMode as AudioMode },
+    tmpDir,
+  });
+  const fades = joinFade(outputPlan(clips, speed, o.transition).lengths, o.transition) > 0;
+  const rate = await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, fades);
   return expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate);
 }

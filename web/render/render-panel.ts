@@ -49,10 +49,12 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getEl
 
 function markup(): string {
   const speeds = SPEEDS.map(
-    (f) => `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-speed="${f}">${esc(speedLabel(f))}</button>`,
+    (f) =>
+      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-speed="${f}">${esc(speedLabel(f))}</button>`,
   ).join('');
   const chips = AUDIO_CHIPS.map(
-    (c) => `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-mode="${c.mode}">${esc(c.label)}</button>`,
+    (c) =>
+      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-mode="${c.mode}">${esc(c.label)}</button>`,
   ).join('');
   const maxSizes = MAX_SIZE_CHOICES.map((c) => `<option value="${c.value}">${esc(c.label)}</option>`).join('');
   const qualities = QUALITIES.map((q) => `<option value="${q.value}">${esc(q.label)}</option>`).join('');
@@ -414,14 +416,18 @@ function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize]);
   const known = measured.get(key);
   if (clips.length && known === undefined && (!target.maxSize || budget?.fits)) askMeasured(key, body);
-  const bytes = known ?? expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
+  const bytes =
+    known ?? expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
   const text = outputEstimateText(clips.length, final, bytes, maxSizeText(target.maxSize, budget));
   if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
   box.dataset.bytes = String(bytes);
   box.dataset.measured = known !== undefined ? '1' : '';
   box.hidden = !text;
   setText('barLength', lengthText(final));
-  setText('barSize', clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '');
+  setText(
+    'barSize',
+    clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '',
+  );
   const parts = target.statusParts && clips.length ? statusParts(outputPlan(clips, settings.speed || 1, fadeSetting())).length : 0;
   const partsMsg = $('partsMsg');
   partsMsg.hidden = !parts;
