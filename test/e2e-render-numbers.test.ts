@@ -137,6 +137,8 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     if (!browser || !server) return t.skip('no chromium or no sample recordings on this machine');
     await page.fill('#maxLen', '0');
     await page.selectOption('#quality', 'alta');
+    // the size of the new choice is measured first (its ffmpeg runs end before the render's)
+    await page.waitForFunction(() => document.getElementById('sizeMsg')?.dataset.measured === '1', undefined, { timeout: 120000 });
     const known = new Set(stream.messages.at(-1).renders.map((r: any) => r.id) as string[]);
     await page.click('#renderBtn');
     await until(() => stream.messages.at(-1).renders.some((r: any) => !known.has(r.id)), 10000, 'new render');
@@ -169,7 +171,7 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     );
     await until(() => renderOf(stream, id)?.status === 'erro', 5000, 'failed status');
     assert.equal(renderOf(stream, id).error, 'Cancelado.');
-    await page.waitForFunction((rid) => document.querySelector(`[data-render="${rid}"] .rl-line`)?.textContent === 'Erro: Cancelado.', id);
+    await page.waitForFunction((rid) => document.querySelector(`[data-render="${rid}"] .rl-line`)?.textContent === 'Cancelado', id);
     t.diagnostic(`stopped ${stoppedIn} ms after the click`);
     await shot(page, 'cancelled');
     assert.deepEqual(errors, []);

@@ -22,7 +22,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   const samples = new Map<string, number>();
 
   /** The expected size of a checked request: measured, or from the recordings' rates when measuring fails. */
-  const sizeOf = async (checked: CheckedRender): Promise<number> => {
+  const sizeOf = async (checked: CheckedRender, cachedOnly = false): Promise<number> => {
     const tmp = path.join(ctx.dirs.DATA, 'estimate-' + randomUUID().slice(0, 8));
     try {
       const o = {
@@ -32,7 +32,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         audioMode: checked.audio.mode,
         maxSize: checked.maxSize,
       };
-      return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS));
+      return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS), cachedOnly);
     } catch {
       return estimatedSize(checked, ctx.jobs);
     }
@@ -48,7 +48,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
-    const expected = await sizeOf(checked);
+    // the page has had the size measured already; a render is never held up to measure it
+    const expected = await sizeOf(checked, true);
     const name = uniqueName(ctx.dirs.OUTPUT, outputName(checked.base, checked.speed, new Date()), (f) => fileTaken(ctx, f), TMP_SUFFIX);
     const parts = partNames(checked, name).map((p) => {
       const partName = uniqueName(ctx.dirs.OUTPUT, p.name, (f) => fileTaken(ctx, f));

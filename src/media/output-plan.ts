@@ -200,7 +200,8 @@ export function expectedSize(
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
   });
-  video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + M.crossFade * dissolved));
+  // a measured rate has the dissolves in it already
+  video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + (measured ? 0 : M.crossFade) * dissolved));
   const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;
   return Math.round(((video + audio) * (plan.length / sum) * M.container) / 8);
 }

@@ -8,7 +8,18 @@ import * as path from 'node:path';
 import { run } from '../process/run';
 import { expectedSize, FPS, joinFade, outputPlan } from './output-plan';
 import { renderQuality } from './render';
-import { outputSize, speedText, videoChain, videoEncodeArgs, videoInput, videoMap, f3, type Quality } from './render-args';
+import {
+  outputSize,
+  SEGMENT_EXT,
+  speedText,
+  videoChain,
+  videoEncodeArgs,
+  videoInput,
+  videoMap,
+  xfadeVideoArgs,
+  f3,
+  type Quality,
+} from './render-args';
 import type { AudioMode, ClipEntry, Transition } from './types';
 
 /**
@@ -91,40 +102,89 @@ export async function measuredVideoRate(
   tmpDir: string,
   cache: Map<string, number>,
   signal?: AbortSignal | null,
-  /** The join encodes the picture once more (cross-dissolves): so are the stretches. */
-  twice = false,
+  /** Only rates already measured: null when one is missing (nothing is encoded). */
+  cachedOnly = false,
 ): Promise<number | null> {
   const spots = sampleSpots(clips, speed);
   if (!spots.length) return null;
   const { W, H } = outputSize(q, clips[0]);
+  const keys = spots.map((spot) => sampleKey(spot, speed, q, W, H));
+  if (cachedOnly && keys.some((k) => !cache.has(k))) return null;
   await fsp.mkdir(tmpDir, { recursive: true });
   try {
     const rates = await Promise.all(
       spots.map(async (spot, i) => {
-        const key = sampleKey(spot, speed, q, W, H) + (twice ? '|2' : '');
-        const hit = cache.get(key);
+        const hit = cache.get(keys[i]);
         if (hit !== undefined) return { rate: hit, seconds: spot.seconds };
-        const first = path.join(tmpDir, `amostra-${i}.mp4`);
-        await run(sampleArgs(spot, speed, q, W, H, first), null, signal, 'Falha ao medir o tamanho');
-        let out = first;
-        if (twice) {
-          // a second encoding spends fewer bits on what the first one already smoothed away
-          out = path.join(tmpDir, `amostra-${i}-2.mp4`);
-          await run(
-            ['-format_whitelist', 'mov', '-i', first, '-map', '0:v:0', ...videoEncodeArgs(q), '-f', 'mp4', out],
-            null,
-            signal,
-            'Falha ao medir o tamanho',
-          );
-        }
+        const out = path.join(tmpDir, `amostra-${i}.mp4`);
+        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, STEP_MEASURE);
         const bytes = Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES);
         const rate = (bytes * 8) / spot.seconds;
-        cache.set(key, rate);
+        cache.set(keys[i], rate);
         return { rate, seconds: spot.seconds };
       }),
     );
     const secs = rates.reduce((a, r) => a + r.seconds, 0);
     return rates.reduce((a, r) => a + r.rate * r.seconds, 0) / secs;
+  } finally {
+    await fsp.rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+const STEP_MEASURE = 'Falha ao medir o tamanho';
+
+/** Most consecutive clips of the join that is measured when the clips are cross-dissolved. */
+export const JOIN_SAMPLE_CLIPS = 4;
+
+/**
+ * Bits per second of output of the picture of a cross-dissolved selection: a few
+ * consecutive clips from its middle (each up to SAMPLE_SECONDS) are encoded as segments
+ * and joined with the dissolve, as the render does. A dissolve of two different pictures
+ * costs far more than either, and the join encodes everything once more.
+ */
+export async function measuredJoinRate(
+  clips: readonly ClipEntry[],
+  speed: number,
+  transition: Transition,
+  q: Quality,
+  tmpDir: string,
+  cache: Map<string, number>,
+  signal?: AbortSignal | null,
+  cachedOnly = false,
+): Promise<number | null> {
+  const plan = outputPlan(clips, speed, null);
+  const k = Math.min(JOIN_SAMPLE_CLIPS, plan.lengths.length);
+  if (k < 2) return measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
+  const from = Math.floor((plan.lengths.length - k) / 2);
+  const spots: SampleSpot[] = [];
+  for (let i = from; i < from + k; i++) {
+    const seconds = Math.min(SAMPLE_SECONDS, plan.lengths[i]);
+    // a long clip is measured from its middle
+    const skip = ((plan.lengths[i] - seconds) / 2) * speed;
+    spots.push({ clip: clips[i], start: clips[i].start + skip, seconds });
+  }
+  const lengths = spots.map((s) => Math.max(1, Math.round(s.seconds * FPS)) / FPS);
+  const d = joinFade(lengths, transition);
+  const { W, H } = outputSize(q, clips[0]);
+  const key = 'join|' + f3(d) + '|' + spots.map((s) => sampleKey(s, speed, q, W, H)).join('+');
+  const hit = cache.get(key);
+  if (hit !== undefined) return hit;
+  if (cachedOnly) return null;
+  await fsp.mkdir(tmpDir, { recursive: true });
+  try {
+    const files = await Promise.all(
+      spots.map(async (spot, i) => {
+        const out = path.join(tmpDir, `trecho-${i}${SEGMENT_EXT}`);
+        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, STEP_MEASURE);
+        return out;
+      }),
+    );
+    const out = path.join(tmpDir, 'juntos.mp4');
+    await run(xfadeVideoArgs(files, lengths, d, q, out), null, signal, STEP_MEASURE);
+    const seconds = lengths.reduce((a, b) => a + b, 0) - (lengths.length - 1) * d;
+    const rate = (Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES) * 8) / seconds;
+    cache.set(key, rate);
+    return rate;
   } finally {
     await fsp.rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
   }
@@ -148,6 +208,8 @@ export async function measuredSize(
   tmpDir: string,
   cache: Map<string, number>,
   signal?: AbortSignal | null,
+  /** Only from rates measured before: without them, the estimate from the recordings' rates. */
+  cachedOnly = false,
 ): Promise<number> {
   const speed = Number(o.speed) > 0 ? Number(o.speed) : 1;
   const q = renderQuality(clips, {
@@ -159,6 +221,9 @@ export async function measuredSize(
     tmpDir,
   });
   const fades = joinFade(outputPlan(clips, speed, o.transition).lengths, o.transition) > 0;
-  const rate = await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, fades);
+  const rate =
+    fades && o.transition
+      ? await measuredJoinRate(clips, speed, o.transition, q, tmpDir, cache, signal, cachedOnly)
+      : await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
   return expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate);
 }
