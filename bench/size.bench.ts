@@ -177,12 +177,13 @@ async function main(): Promise<void> {
       const out = path.join(dir, `out-${k++}.mp4`);
       const audio = c.mode === 'music' ? { mode: c.mode, music: song, musicVolume: 1, origVolume: 0 } : { mode: c.mode };
       await render(clips, out, { quality: c.quality, speed: c.speed, transition, audio, tmpDir: out + '.tmp' });
-      const estimate = await measuredSize(
+      const { size: estimate, measured } = await measuredSize(
         clips,
         { quality: c.quality, speed: c.speed, transition, audioMode: c.mode },
         out + '.amostras',
         cache,
       );
+      if (!measured) throw new Error('the size was not measured');
       rows.push({ c, estimate, real: statSync(out).size });
       rmSync(out, { force: true });
     });

@@ -216,7 +216,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#rendersList .rl-name'), render.name);
     assert.match(
       (await page.textContent('#rendersList .rl-line')) ?? '',
-      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/,
+      /^0:04\.1 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/,
     );
     await shot(page, 'render-done');
 

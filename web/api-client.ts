@@ -41,7 +41,7 @@ export const api = {
   clearJobs: () => post(routes.clearJobs),
   startRender: (body: RenderRequest) => post(routes.render, body),
   /** The size the video of this request will have (measured by the server), bytes. */
-  estimateRender: (body: RenderRequest) => request<{ size?: number }>(routes.renderEstimate, { method: 'POST', body }),
+  estimateRender: (body: RenderRequest) => request<{ size?: number; measured?: boolean }>(routes.renderEstimate, { method: 'POST', body }),
   cancelRender: (id: string) => post(routes.renderItem(id) + '/cancel'),
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),

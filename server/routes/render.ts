@@ -15,14 +15,14 @@ import type { RenderRec } from '../types';
 import { newId } from '../ids';
 
 /** Longest wait for the measured size estimate; past it the estimate from the recordings' rates is used. */
-const ESTIMATE_WAIT_MS = 15_000;
+const ESTIMATE_WAIT_MS = 90_000;
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   // Rates of measured stretches, kept while this server runs: the page asks again at every change.
   const samples = new Map<string, number>();
 
   /** The expected size of a checked request: measured, or from the recordings' rates when measuring fails. */
-  const sizeOf = async (checked: CheckedRender, cachedOnly = false): Promise<number> => {
+  const sizeOf = async (checked: CheckedRender, cachedOnly = false): Promise<{ size: number; measured: boolean }> => {
     const tmp = path.join(ctx.dirs.DATA, 'estimate-' + randomUUID().slice(0, 8));
     try {
       const o = {
@@ -34,7 +34,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       };
       return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS), cachedOnly);
     } catch {
-      return estimatedSize(checked, ctx.jobs);
+      return { size: estimatedSize(checked, ctx.jobs), measured: false };
     }
   };
 
@@ -42,14 +42,15 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/api/render/estimate', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
-    return { ok: true, size: await sizeOf(checked), length: expectedLength(checked.clips, checked.speed, checked.transition) };
+    const { size, measured } = await sizeOf(checked);
+    return { ok: true, size, measured, length: expectedLength(checked.clips, checked.speed, checked.transition) };
   });
 
   app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     // the page has had the size measured already; a render is never held up to measure it
-    const expected = await sizeOf(checked, true);
+    const expected = (await sizeOf(checked, true)).size;
     const name = uniqueName(ctx.dirs.OUTPUT, outputName(checked.base, checked.speed, new Date()), (f) => fileTaken(ctx, f), TMP_SUFFIX);
     const parts = partNames(checked, name).map((p) => {
       const partName = uniqueName(ctx.dirs.OUTPUT, p.name, (f) => fileTaken(ctx, f));

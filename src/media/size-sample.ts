@@ -200,7 +200,8 @@ export interface EstimateOptions {
 
 /**
  * The expected size in bytes of the video these clips make, from the picture's rate
- * measured at the render's own quality (held to the maximum when there is one).
+ * measured at the render's own quality (held to the maximum when there is one); without a
+ * measurement (`cachedOnly` and none kept), from the recordings' rates, and `measured` false.
  */
 export async function measuredSize(
   clips: ClipEntry[],
@@ -210,7 +211,7 @@ export async function measuredSize(
   signal?: AbortSignal | null,
   /** Only from rates measured before: without them, the estimate from the recordings' rates. */
   cachedOnly = false,
-): Promise<number> {
+): Promise<{ size: number; measured: boolean }> {
   const speed = Number(o.speed) > 0 ? Number(o.speed) : 1;
   const q = renderQuality(clips, {
     quality: o.quality,
@@ -225,5 +226,5 @@ export async function measuredSize(
     fades && o.transition
       ? await measuredJoinRate(clips, speed, o.transition, q, tmpDir, cache, signal, cachedOnly)
       : await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
-  return expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate);
+  return { size: expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate), measured: rate !== null };
 }

@@ -374,12 +374,14 @@ export function outputTarget(): OutputTarget {
  * answer for the current one comes, the estimate from the recordings' rates stands in.
  */
 const measured = new Map<string, number>();
+/** Requests whose size the server could not measure: not asked again. */
+const unmeasured = new Set<string>();
 let asked = '';
 let askTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Asks the server to measure the size of this request, a moment after the last change. */
 function askMeasured(key: string, body: RenderRequest): void {
-  if (measured.has(key) || asked === key) return;
+  if (measured.has(key) || unmeasured.has(key) || asked === key) return;
   asked = key;
   if (askTimer) clearTimeout(askTimer);
   askTimer = setTimeout(() => {
@@ -387,13 +389,14 @@ function askMeasured(key: string, body: RenderRequest): void {
     api
       .estimateRender(body)
       .then((r) => {
-        if (typeof r.size === 'number' && r.size > 0) {
+        // a size the server could not measure is not kept: the page's own guess stands
+        if (r.measured && typeof r.size === 'number' && r.size > 0) {
           if (measured.size > 50) measured.clear();
           measured.set(key, r.size);
           renderAll();
-        }
+        } else unmeasured.add(key);
       })
-      .catch(() => undefined)
+      .catch(() => unmeasured.add(key))
       .finally(() => {
         if (asked === key) asked = '';
       });
