@@ -28,8 +28,8 @@ import type { AudioMode, ClipEntry, Transition } from './types';
  * buffer, the look-ahead), so short stretches of long segments measure too low.
  */
 export const SAMPLE_SECONDS = 6;
-/** Most stretches measured for one selection. */
-export const MAX_SAMPLES = 4;
+/** Most stretches measured for one selection (four, each in the middle of a clip, can all land on its busiest part). */
+export const MAX_SAMPLES = 8;
 
 export interface SampleSpot {
   clip: ClipEntry;
