@@ -59,6 +59,9 @@ export function checkFailedMessage(failure: CheckFailure): string {
 export const RENDER_MSG = {
   noClips: 'Nenhum trecho foi escolhido para o vídeo.',
   noUsable: 'Nenhum dos trechos escolhidos é longo o bastante para entrar no vídeo.',
+  badMaxSize: 'O tamanho máximo precisa ser um número de bytes de pelo menos 1 MB.',
+  tooLongForSize:
+    'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.',
   musicNotFound: 'A música escolhida não foi encontrada na biblioteca.',
   mustUpdate: 'Esta versão do programa precisa ser atualizada antes de gerar vídeos.',
 };

@@ -161,6 +161,21 @@ function transition(v: unknown): Checked {
   return v.on && finite(v.dur) ? { on: true, dur: v.dur } : { on: v.on };
 }
 
+/** The status parts of a render: each with its name, file and length, the size where known. */
+function renderParts(v: unknown): Checked {
+  if (!Array.isArray(v)) return BAD;
+  const out: Record<string, unknown>[] = [];
+  for (const p of v) {
+    if (!isRecord(p) || cleanStoredName(p.name) === BAD || path(p.file) === BAD || !finite(p.duration) || p.duration < 0) return BAD;
+    out.push(
+      finite(p.size)
+        ? { name: p.name, file: p.file, duration: p.duration, size: p.size }
+        : { name: p.name, file: p.file, duration: p.duration },
+    );
+  }
+  return out;
+}
+
 const RENDER_FIELDS: Fields<RenderRec> = {
   id: { check: id, required: true },
   name: { check: cleanStoredName, required: true },
@@ -176,6 +191,10 @@ const RENDER_FIELDS: Fields<RenderRec> = {
   size: { check: count },
   quality: { check: oneOf(['whatsapp', 'alta']), fallback: () => 'whatsapp' },
   transition: { check: transition, fallback: () => ({ on: false }) },
+  estimatedSize: { check: count },
+  cancelled: { check: bool },
+  maxSize: { check: (v) => (v === null ? null : count(v)) },
+  parts: { check: renderParts },
   // A render never goes on after a restart, so its clips are not needed any more.
   clipList: memoryOnly,
   abort: memoryOnly,

@@ -3,7 +3,7 @@
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
-import { ERR_NO_XFADE } from '../src/media/render';
+import { ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
@@ -28,7 +28,7 @@ export function scratchDir(ctx: ServerContext, id: string): string {
 /** True when a file path is used by a render record (as its file or its temporary output). */
 export function fileTaken(ctx: ServerContext, file: string, except?: RenderRec): boolean {
   const f = path.resolve(file);
-  return ctx.renders.some((r) => r !== except && path.resolve(r.file) === f);
+  return ctx.renders.some((r) => r !== except && (path.resolve(r.file) === f || (r.parts ?? []).some((p) => path.resolve(p.file) === f)));
 }
 
 /**
@@ -96,7 +96,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
   push(ctx);
   const t0 = Date.now();
   const tmp = rec.file + TMP_SUFFIX;
-  ctx.leftovers = [tmp, scratchDir(ctx, rec.id)];
+  ctx.leftovers = [tmp, scratchDir(ctx, rec.id), ...(rec.parts ?? []).map((p) => p.file)];
   try {
     // The record goes to disk before the render makes any file, so that a start after
     // a crash knows whose temporary files these are and that the render was cut short.
@@ -108,6 +108,8 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
       speed: rec.speed,
       transition: rec.transition,
       audio: rec.audio,
+      maxSize: rec.maxSize ?? null,
+      parts: rec.parts?.map((p) => p.file) ?? null,
       signal: abort.signal,
       tmpDir: scratchDir(ctx, rec.id),
       onProgress: (p) => {
@@ -120,18 +122,30 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
     if (abort.signal.aborted) throw new Error('cancelled');
     await moveIntoPlace(ctx, rec, tmp);
     rec.size = (await fsp.stat(rec.file)).size;
+    for (const p of rec.parts ?? []) p.size = (await fsp.stat(p.file)).size;
     rec.status = 'pronto';
     rec.progress = 1;
     rec.eta = 0;
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    for (const p of rec.parts ?? []) await fsp.rm(p.file, { force: true }).catch(() => undefined);
     // `stop` has already marked the render as interrupted; keep its message.
     if (!ctx.shuttingDown) {
       rec.status = 'erro';
       const raw = err instanceof Error ? err.message : String(err);
-      if (abort.signal.aborted) rec.error = CANCELLED_TEXT;
-      else {
-        rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
+      if (abort.signal.aborted) {
+        rec.error = CANCELLED_TEXT;
+        rec.cancelled = true;
+      } else {
+        rec.error = userFailure('render', raw, [
+          CANCELLED,
+          ERR_MUSIC_MISSING,
+          ERR_NO_XFADE,
+          ERR_STILL_TOO_BIG,
+          ERR_TOO_SMALL,
+          RENDER_INTERRUPTED,
+          RENDER_MSG.mustUpdate,
+        ]);
         if (rec.error !== raw) logError(ctx.log, `a geração de ${rec.id} falhou`, raw);
       }
     }
@@ -157,6 +171,7 @@ export async function cancelRender(ctx: ServerContext, id: string): Promise<bool
   if (rec.status === 'na fila' && ctx.rendering !== rec) {
     rec.status = 'erro';
     rec.error = CANCELLED_TEXT;
+    rec.cancelled = true;
     delete rec.clipList;
     stateChanged(ctx);
     return true;

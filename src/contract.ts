@@ -81,6 +81,23 @@ export interface RenderFields {
   clips: number;
   duration: number;
   size?: number;
+  /** The size expected before the render, bytes (records made before it was kept lack it). */
+  estimatedSize?: number;
+  /** Set when the user cancelled the render (its status is then "erro"). */
+  cancelled?: boolean;
+  /** The largest size asked for, bytes. */
+  maxSize?: number | null;
+  /** The parts for WhatsApp's status, when they were asked for. */
+  parts?: RenderPart[];
+}
+
+/** One part of a finished video cut for WhatsApp's status. */
+export interface RenderPart {
+  name: string;
+  file: string;
+  /** Seconds. */
+  duration: number;
+  size?: number;
 }
 
 /** The fields of a music library entry that its public view shows. */
@@ -122,6 +139,11 @@ export interface RenderView {
   speed?: number;
   audioMode?: AudioMode;
   musicName?: string | null;
+  estimatedSize?: number;
+  cancelled?: boolean;
+  maxSize?: number | null;
+  /** The status parts, in order; `index` is the number the download route takes. */
+  parts?: { name: string; duration: number; size?: number }[];
 }
 
 export interface MusicView {
@@ -156,6 +178,10 @@ export interface RenderRequest {
   speed: number;
   audio: { mode: AudioMode; musicId: string | null; musicVolume: number; origVolume: number };
   transition: { on: boolean; dur: number };
+  /** Largest size of the file, bytes; null or absent for none. */
+  maxSize?: number | null;
+  /** Also cut the video into parts of at most 60 s for WhatsApp's status. */
+  statusParts?: boolean;
 }
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
@@ -232,6 +258,10 @@ export function pubRender<R extends RenderFields>(r: R) {
     speed: r.speed || 1,
     audioMode: r.audio?.mode ?? 'original',
     musicName: r.audio?.musicName ?? null,
+    estimatedSize: r.estimatedSize,
+    cancelled: r.cancelled || undefined,
+    maxSize: r.maxSize,
+    parts: r.parts?.map((p) => ({ name: p.name, duration: p.duration, size: p.size })),
   } satisfies RenderView;
 }
 

@@ -14,7 +14,6 @@ import { ANALYSIS_VERSION } from '../src/detector/version';
 import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import { start, type ServerHandle } from '../server/index';
 import { MAX_QUEUED_BYTES } from '../server/stream';
-import { ANALYSIS_VERSION } from '../src/detector/version';
 import { buildTestApp, collectLog } from './helpers/app';
 import { folders, jobRecord, openStream, postJson, sleep, until, writeState } from './helpers/http';
 import { removeDir, startServer, tempDir } from './helpers/server';

@@ -57,6 +57,8 @@ export const api = {
   stopJobs: () => request<{ removed?: number }>(routes.stopJobs, { method: 'POST' }),
   clearJobs: () => post(routes.clearJobs),
   startRender: (body: RenderRequest) => post(routes.render, body),
+  /** The size the video of this request will have (measured by the server), bytes. */
+  estimateRender: (body: RenderRequest) => request<{ size?: number; measured?: boolean }>(routes.renderEstimate, { method: 'POST', body }),
   cancelRender: (id: string) => post(routes.renderItem(id) + '/cancel'),
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),

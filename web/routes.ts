@@ -8,6 +8,7 @@ export const routes = {
   upload: '/api/upload',
   music: '/api/music',
   render: '/api/render',
+  renderEstimate: '/api/render/estimate',
   openFolder: '/api/open-folder',
   stopJobs: '/api/jobs/stop',
   clearJobs: '/api/jobs/clear',
