@@ -202,7 +202,8 @@ export async function scanRecording(
   try {
     const noref = opts.noref === undefined || opts.noref === 'auto' ? await noRefSafe(file, stop.signal) : opts.noref;
     if (stop.signal.aborted) throw new Error(CANCELLED);
-    const run = opts.runLane ?? runLaneHere;
+    // One lane runs here: a thread of its own would only add the cost of starting it.
+    const run = lanes.length > 1 ? (opts.runLane ?? runLaneHere) : runLaneHere;
     const size = { width: info.width, height: info.height };
     await Promise.all(
       lanes.map((lane, i) =>
