@@ -100,4 +100,5 @@ export {
 export { readCounter, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
+export { bandGate, FLAT_STEP, INK_SHARE, type BandGate } from './gate';
 export { SimdDot } from './simd';

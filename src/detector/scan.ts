@@ -25,6 +25,7 @@ import {
   type Lane,
   type LaneJob,
 } from './lanes';
+import { bandGate } from './gate';
 import { fxGeometry, geometry } from './geometry';
 import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
 import { findBanners } from './search';
@@ -122,9 +123,11 @@ export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
   const g = geometry(width, height);
   const fg = fxGeometry(width, height);
   const restX = templates[0]?.x ?? 142;
+  // Most frames hold nothing that could be a banner; the gate spares them the search.
+  const gate = bandGate(templates);
   return decodeLane(
     job,
-    (frame) => scanBand(frame, g.bandH, templates, glyphs),
+    (frame) => (gate.pass(frame, WORK_W, g.bandH) ? scanBand(frame, g.bandH, templates, glyphs) : []),
     (rec, fxFrame) => {
       for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
     },
