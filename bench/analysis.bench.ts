@@ -1,4 +1,4 @@
-// Analysis speed. Per picture size (1080×1920, 720×1280, 1920×1080; 5-minute recordings
+// Analysis speed. Per picture size (1080×1920, 720×1280, 1920×1080; 2-minute recordings
 // at 30 fps with B-frames over a moving, detailed picture, banners in the platform's face
 // and in two others), in several rounds side by side, medians: the whole analysis through
 // the analysis worker against a plain full decode of the same file (`ffmpeg -i F -an -f
@@ -34,7 +34,7 @@ import type { Job } from '../server/types';
 import { bandFrames } from '../test/helpers/detector-media';
 import { benchRecording, CACHE, type Look } from './analysis-media';
 
-const SECONDS = 300;
+const SECONDS = Number(process.env.VD_BENCH_SECONDS ?? 120);
 const BATCH_SECONDS = 60;
 const ROUNDS = Number(process.env.VD_BENCH_ROUNDS ?? 3);
 const SIZES: [number, number][] = [

@@ -76,8 +76,9 @@ function rowTest(t: Template): RowTest | null {
 
 /** The gate of a set of templates. */
 export function bandGate(templates: Template[]): BandGate {
-  const tests = templates.map(rowTest);
-  const active = tests.length > 0 && tests.every((t) => t !== null);
+  const all = templates.map(rowTest);
+  const tests = all.filter((t): t is RowTest => t !== null);
+  const active = all.length > 0 && tests.length === all.length;
   let line = new Float64Array(0);
   let runs = new Float64Array(0);
   let cum = new Float64Array(0);
@@ -92,7 +93,7 @@ export function bandGate(templates: Template[]): BandGate {
       if (img.length < W * H) img = new Float64Array(W * H);
       halfInto(full, FW, FH, img);
       const frame = img;
-      for (const t of tests as RowTest[]) {
+      for (const t of tests) {
         const x1 = Math.min(W - t.w, t.x1);
         const nx = x1 - t.x0 + 1;
         if (nx <= 0 || H < t.h) continue;
