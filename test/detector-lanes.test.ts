@@ -159,12 +159,12 @@ test('lanes give the records of one whole decode, and their preview parts join i
   cut.forEach((b, k) => assert.ok(b.equals(plain[k]), `band frame ${k}`));
 });
 
-test('lane plan: stretches of whole seconds, at least 30 s each; lanes and threads from the cores', () => {
-  assert.deepEqual(planLanes(45, 4), [{ from: 0, to: null, lead: 0 }]);
-  assert.deepEqual(planLanes(100, 4), [
-    { from: 0, to: 33, lead: 0 },
-    { from: 33, to: 67, lead: 1.25 },
-    { from: 67, to: null, lead: 1.25 },
+test('lane plan: stretches of whole seconds, at least 60 s each; lanes and threads from the cores and the length', () => {
+  assert.deepEqual(planLanes(90, 4), [{ from: 0, to: null, lead: 0 }]);
+  assert.deepEqual(planLanes(200, 4), [
+    { from: 0, to: 67, lead: 0 },
+    { from: 67, to: 133, lead: 1.25 },
+    { from: 133, to: null, lead: 1.25 },
   ]);
   assert.equal(planLanes(600, 4).length, 4);
   assert.equal(planLanes(600, 1).length, 1);
@@ -177,6 +177,9 @@ test('lane plan: stretches of whole seconds, at least 30 s each; lanes and threa
     [32, 4, 7],
   ];
   for (const [cores, lanes, threads] of cases) assert.deepEqual(laneShare(cores), { lanes, threads }, `${cores} cores`);
+  // A 2-minute recording on 15 cores: two lanes, each with more threads.
+  assert.deepEqual(laneShare(15, 120), { lanes: 2, threads: 7 });
+  assert.deepEqual(laneShare(15, 59), { lanes: 1, threads: 15 });
 });
 
 test('cancelling an analysis in lanes ends every lane and leaves no preview part', async () => {

@@ -32,8 +32,11 @@ export interface Lane {
   lead: number;
 }
 
-/** Shortest stretch worth a decoder of its own, in seconds. */
-export const MIN_LANE_S = 30;
+/**
+ * Shortest stretch worth a decoder of its own, in seconds: a lane seeks back to the key
+ * frame before its stretch (up to several seconds of decoding that only it needs).
+ */
+export const MIN_LANE_S = 60;
 /** Most lanes of one recording. */
 export const MAX_LANES = 4;
 /**
@@ -59,10 +62,14 @@ export function planLanes(duration: number, count: number): Lane[] {
   return lanes;
 }
 
-/** Lanes and decoder threads per lane for an analysis that may use `cores` cores. */
-export function laneShare(cores: number): { lanes: number; threads: number } {
+/**
+ * Lanes and decoder threads per lane for an analysis that may use `cores` cores, for a
+ * recording of `duration` seconds (long enough for every lane when absent).
+ */
+export function laneShare(cores: number, duration = Infinity): { lanes: number; threads: number } {
   const c = Math.max(1, Math.floor(cores));
-  const lanes = Math.max(1, Math.min(MAX_LANES, Math.floor((c + 1) / 4)));
+  const fit = Math.max(1, Math.floor(duration / MIN_LANE_S));
+  const lanes = Math.max(1, Math.min(MAX_LANES, fit, Math.floor((c + 1) / 4)));
   // One core of each lane's share goes to its search thread.
   const threads = lanes === 1 ? c : Math.max(1, Math.round(c / lanes) - 1);
   return { lanes, threads };

@@ -170,7 +170,8 @@ export async function scanRecording(
   // The template files' failures come before any process starts.
   loadTemplates();
   loadGlyphs();
-  const share = laneShare(opts.cores ?? availableParallelism());
+  // The lanes, and the decoder threads of each, follow the cores and the length.
+  const share = laneShare(opts.cores ?? availableParallelism(), info.duration ?? 0);
   const lanes = opts.lanes ?? planLanes(info.duration ?? 0, share.lanes);
   const stop = new AbortController();
   const onAbort = () => stop.abort();
