@@ -15,19 +15,8 @@ import { Worker } from 'node:worker_threads';
 import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import type { WorkerStart } from '../src/analyze-protocol';
-import {
-  bandChain,
-  bannerArgs,
-  buildEvents,
-  effectArgs,
-  geometry,
-  giftEvents,
-  loadGlyphs,
-  loadTemplates,
-  scanBand,
-  WORK_W,
-  type FrameRecord,
-} from '../src/detector';
+import { bandChain, bannerArgs, geometry, giftEvents, loadLooks, scanBand, WORK_W, type FrameRecord } from '../src/detector';
+import { buildEvents, effectArgs } from '../test/helpers/first-version';
 import { pump, WORKER_FILE } from '../server/analysis-queue';
 import { createContext } from '../server/state';
 import type { Job } from '../server/types';
@@ -245,13 +234,12 @@ async function speed(label: string): Promise<Verdict[]> {
 }
 
 function scanCost(file: string, size: { width: number; height: number }): number {
-  const tpl = loadTemplates();
+  const looks = loadLooks();
   const { bandH } = geometry(size.width, size.height);
   const frames = bandFrames(file, size.width, size.height, 60, bandChain(size.width, size.height)); // the first minute
-  const glyphs = loadGlyphs();
-  for (const f of frames.slice(0, 20)) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames.slice(0, 20)) scanBand(f, bandH, looks);
   const t0 = performance.now();
-  for (const f of frames) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames) scanBand(f, bandH, looks);
   return (performance.now() - t0) / frames.length;
 }
 

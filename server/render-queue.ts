@@ -7,9 +7,11 @@ import { ERR_NO_XFADE } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
+import { SCRATCH_PREFIX, scratchDirOf, TMP_SUFFIX } from './render-files';
 import type { ServerContext } from './state';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
+import { commit } from './state-file';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
@@ -17,13 +19,10 @@ import type { RenderRec } from './types';
 /** How long a cancel waits for the running render to stop and clean up. */
 export const CANCEL_WAIT_MS = 5000;
 
-/** The temporary output is the final file with this suffix. */
-export const TMP_SUFFIX = '.parcial';
-/** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
-export const SCRATCH_PREFIX = 'render-';
+export { SCRATCH_PREFIX, TMP_SUFFIX };
 
 export function scratchDir(ctx: ServerContext, id: string): string {
-  return path.join(ctx.dirs.DATA, SCRATCH_PREFIX + id);
+  return scratchDirOf(ctx.dirs, id);
 }
 
 /** True when a file path is used by a render record (as its file or its temporary output). */
@@ -99,6 +98,10 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
   const tmp = rec.file + TMP_SUFFIX;
   ctx.leftovers = [tmp, scratchDir(ctx, rec.id)];
   try {
+    // The record goes to disk before the render makes any file, so that a start after
+    // a crash knows whose temporary files these are and that the render was cut short.
+    await commit(ctx).catch(() => undefined);
+    if (abort.signal.aborted) throw new Error('cancelled');
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
     await ctx.renderer.render(rec.clipList ?? [], tmp, {
       quality: rec.quality,

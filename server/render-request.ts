@@ -2,12 +2,11 @@
 // clips, sound, cross-fades, quality, the output name and the expected length.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { DEFAULT_BASE } from '../src/contract';
+import { DEFAULT_BASE, SPEEDS } from '../src/contract';
 import { MIN_CLIP, outputLength } from '../src/media/output-plan';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
-export const SPEEDS = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
 export const MAX_BASE = 80;
 const MODES = ['original', 'none', 'music', 'mix'] as const;
 
@@ -22,7 +21,7 @@ export function cleanBase(name: unknown): string {
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   // Bidirectional controls go too: they would make the name read differently from what it is.
   const base = text
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim()
     .slice(0, MAX_BASE);
   return base || DEFAULT_BASE;

@@ -13,11 +13,13 @@ export interface WorkerStart {
   preview: string;
   /** Cores this analysis may use (its share when several run side by side); all when absent. */
   cores?: number;
+  /** The folder of the taught looks (absent: the shipped look only). */
+  looks?: string;
 }
 
 export type WorkerMessage =
   | { type: typeof PROGRESS_TAG; t: number; events: GiftEvent[] }
-  | { type: 'done'; events: GiftEvent[] }
+  | { type: 'done'; events: GiftEvent[]; unknown?: number[] }
   | { type: 'error'; message: string };
 
 /** Start data of a lane thread: one lane of the recording to decode and search. */

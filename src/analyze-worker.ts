@@ -4,7 +4,7 @@
 // banner search of every lane keeps pace with its decoder. It only adapts messages; the
 // work is in ./detector.
 import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_threads';
-import { giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
+import { finishRecording, giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
 import { CANCELLED } from './process/run';
 import { PROGRESS_TAG, type LaneMessage, type LaneStart, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
@@ -64,12 +64,13 @@ function lane(port: MessagePort, start: LaneStart): void {
 }
 
 function analysis(port: MessagePort, start: WorkerStart): void {
-  const { file, info, preview } = start;
+  const { file, info, preview, looks } = start;
   const cancel = listenForAbort(port);
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
-  scanRecording(file, info, report, cancel.signal, preview, { cores: start.cores, runLane: laneInThread }).then(
-    (frames) => send({ type: 'done', events: giftEvents(frames) }),
+  // The digits are learned at the end, over the records of all lanes together.
+  scanRecording(file, info, report, cancel.signal, preview, { cores: start.cores, runLane: laneInThread, looks }).then(
+    (frames) => send({ type: 'done', ...finishRecording(frames, looks) }),
     (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   );
 }

@@ -1,18 +1,34 @@
 // What the job server and the page say to each other: the public views of the
 // jobs, renders and music entries, the whole state that the event stream sends,
-// the body of a render request, the update state, and the functions that make
-// the views out of the server's records. Pure and free of Node, so the page
-// bundles it; the page imports its types only.
+// the body of a render request, the update state, the numbers both sides hold
+// to, and the functions that make the views out of the server's records. Pure and
+// free of Node: the page bundles it for its types, the shared numbers and the
+// default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
 
 export type { AudioMode, BlurRect, EffectWindow, GiftEvent, ProbeInfo, Quality };
+export { ANALYSIS_VERSION } from './detector/version';
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
 export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
 
 /** The base of the output video's name when the user gives none. */
 export const DEFAULT_BASE = 'Presentes da Live';
+
+/** Most videos in the list, uploads in progress included. */
+export const MAX_VIDEOS = 30;
+
+/** The speed-up factors an output video may have. */
+export const SPEEDS: readonly number[] = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
+
+/**
+ * The version of what the server and the page say to each other, sent as `appVersion` in
+ * every stream message: a page that receives another asks to be reloaded (a newer server)
+ * or the program to be opened again (an older one). It is not the release's version
+ * (package.json's), which only the updater compares.
+ */
+export const WIRE_VERSION = 5;
 
 /** A moment the user marked by hand; `exact` marks keep their own bounds. */
 export interface ManualMark {
@@ -48,6 +64,8 @@ export interface JobFields {
   manual?: ManualMark[];
   excluir?: TimeRange[];
   blur?: BlurRect | null;
+  /** Times (s) at which the analysis saw a banner whose word no known look holds. */
+  unknownAt?: number[];
 }
 
 /** The fields of a render record that its public view shows. */
@@ -88,6 +106,7 @@ export interface JobView {
   manual?: ManualMark[];
   blur?: BlurRect | null;
   excluir?: TimeRange[];
+  unknownAt?: number[];
 }
 
 export interface RenderView {
@@ -157,14 +176,25 @@ export interface UpdateState {
   phase?: UpdatePhase;
   progress?: number;
   error?: string | null;
+  /** Why the last check failed, or null when it succeeded (or none has run). */
+  checkFailure?: CheckFailure | null;
+  /** The sentence for `checkFailure`, which the job server adds for the update bar. */
+  checkError?: string | null;
   /** True where the client downloads and starts the installer itself. */
   auto?: boolean;
   /** Set in the answer to an install that has started. */
   installing?: boolean;
 }
 
+/** Why an update check failed: no connection, no answer in time, an HTTP failure status, an answer that is not one, an address that is not allowed. */
+export interface CheckFailure {
+  reason: 'network' | 'timeout' | 'status' | 'answer' | 'address';
+  /** The HTTP status, for 'status'. */
+  status?: number;
+}
+
 /** The update state as the update client makes it: every field there, `installing` only once an install began. */
-export type FullUpdateState = Required<Omit<UpdateState, 'installing'>> & Pick<UpdateState, 'installing'>;
+export type FullUpdateState = Required<Omit<UpdateState, 'installing' | 'checkError'>> & Pick<UpdateState, 'installing'>;
 
 // ---------- the views ----------
 
@@ -184,6 +214,7 @@ export function pub<J extends JobFields>(j: J) {
     manual: j.manual ?? [],
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
+    unknownAt: j.unknownAt,
   } satisfies JobView;
 }
 

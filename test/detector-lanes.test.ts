@@ -10,6 +10,12 @@ import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
   bandChain,
+  finishRecording,
+  geometry,
+  storeTaughtWord,
+  teachWord,
+  UNKNOWN_KIND,
+  WORK_W,
   decodeLane,
   laneShare,
   noRefSafe,
@@ -20,7 +26,8 @@ import {
   type LaneJob,
 } from '../src/detector';
 import { CANCELLED } from '../src/process/run';
-import { makeRecording } from './fixtures/recording';
+import { FACES, facesMissing } from './fixtures/corpus';
+import { makeRecording, slotRow } from './fixtures/recording';
 import { bandFrames } from './helpers/detector-media';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'vd-lanes-'));
@@ -124,6 +131,49 @@ test('skipping non-reference frames is taken only where they stand alone', async
   assert.equal(await noRefSafe(file('pyramid-30.mp4')), true);
   assert.equal(await noRefSafe(file('flat-b.mp4')), false);
   assert.equal(await noRefSafe(file('missing.mp4')), false);
+});
+
+test('lanes run the shape-first scan with the taught looks, and the end of the analysis sees every lane', async (t) => {
+  const missing = facesMissing();
+  if (missing) return t.skip(missing);
+  // Banners in a face no shipped template was cut from, crossing the lanes' edges at 3 and 6 s.
+  const f = file('liberation.mp4');
+  const [width, height] = [540, 960];
+  makeRecording(f, {
+    seconds: 9,
+    width,
+    height,
+    look: { font: FACES.liberation, counterEm: 15, outline: false },
+    banners: [
+      { sender: 'ana_sp32', word: 'enviou', start: 0.4, end: 4.6, combo: [1.5, 2.5], slot: 0 },
+      { sender: 'igor_bh', word: 'enviado', start: 2.2, end: 8.2, slot: 1 },
+    ],
+  });
+  const info = { width, height, duration: 9 };
+  const words = (recs: { banners: { kind: string }[] }[]) => new Set(recs.flatMap((r) => r.banners.map((b) => b.kind)));
+  // Without a taught look every pill is found and stays unknown, in lanes as in one decode.
+  const before = await scanRecording(f, info, null, null, null, { lanes: lanesOf([0, 3, 6]), noref: false });
+  assert.deepEqual([...words(before)], [UNKNOWN_KIND]);
+  assert.ok(finishRecording(before).unknown.length > 0);
+  // Teach "enviou" from the resting banner at 2 s.
+  const g = geometry(width, height);
+  const frames = bandFrames(f, width, height, undefined, bandChain(width, height));
+  const yb = slotRow(width, height, 0) - g.bandY;
+  const taught = teachWord(frames.slice(6, 11), 2, WORK_W, g.bandH, { x0: 126, y0: yb - 3, x1: 212, y1: yb + 29 }, 'enviou');
+  const looks = file('looks');
+  const name = storeTaughtWord(looks, 'job-1', taught.entry);
+  const one = await scanRecording(f, info, null, null, null, { lanes: planLanes(9, 1), noref: false, looks });
+  const three = await scanRecording(f, info, null, null, null, { lanes: lanesOf([0, 3, 6]), noref: false, looks });
+  assert.deepEqual(three, one);
+  assert.deepEqual([...words(three)].sort(), ['enviado', 'enviou']);
+  assert.ok(three.some((r) => r.t >= 6 && r.banners.some((b) => b.look === name && b.kind === 'enviado')));
+  const done = finishRecording(three, looks);
+  assert.deepEqual(done.unknown, []);
+  assert.deepEqual(
+    done.events.map((e) => e.senders),
+    finishRecording(one, looks).events.map((e) => e.senders),
+  );
+  assert.ok(done.events.length >= 1);
 });
 
 test('lanes give the records of one whole decode, and their preview parts join into the whole preview', async () => {

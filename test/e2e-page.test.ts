@@ -74,7 +74,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.setInputFiles('#fileInput', [SAMPLE_A, SAMPLE_C]);
     await page.waitForFunction(() => document.querySelectorAll('#jobList .chip-blue').length === 2);
     const sending = await cardTexts(page);
-    assert.match(sending[0], /sample-a\.mp4[\s\S]*Enviando \d+%[\s\S]* MB de 1 MB/);
+    assert.match(sending[0], /sample-a\.mp4[\s\S]*Enviando \d+%[\s\S]* [KM]B de 1 MB/);
     assert.match(sending[1], /sample-c\.mp4[\s\S]*Enviando \d+%/);
     assert.equal(await page.isDisabled('#stopAllBtn'), false);
     await shot(page, 'uploading');

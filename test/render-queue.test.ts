@@ -14,6 +14,7 @@ import type { RenderOptions } from '../src/media/render';
 import { postJson, request, until, writeState, jobRecord, folders, upload } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const updater = {
   mandatory: false,
@@ -50,7 +51,7 @@ before(async () => {
         id: 'jobaaaa',
         file: a,
         status: 'pronto',
-        version: 3,
+        version: ANALYSIS_VERSION,
         progress: 1,
         info: { width: 180, height: 320, duration: 2, hasAudio: true },
       }),
@@ -58,7 +59,7 @@ before(async () => {
         id: 'jobbbbb',
         file: b,
         status: 'pronto',
-        version: 3,
+        version: ANALYSIS_VERSION,
         progress: 1,
         info: { width: 320, height: 180, duration: 2, hasAudio: false },
         order: 1,

@@ -19,6 +19,23 @@ export interface EditsBody {
   manual: SpanBody[];
   blur: BlurRect | null;
 }
+/** Body of a teaching request: the box is in fractions of the picture. */
+export interface TeachBody {
+  job: string;
+  t: number;
+  box: { x: number; y: number; w: number; h: number };
+  word: 'enviou' | 'enviado';
+}
+
+/** One look that the program knows, as GET /api/templates lists it. */
+export interface LookView {
+  name: string;
+  words: string[];
+  created: number | null;
+  shipped: boolean;
+  digits: boolean;
+}
+
 /** The two kinds of ranges a user marks in the editor, as the routes name them. */
 export type RangeKind = 'excluir' | 'manual';
 
@@ -44,4 +61,8 @@ export const api = {
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),
   openFolder: () => post(routes.openFolder),
+  /** Teaches the program a banner's look; answers the look's name and the template's score. */
+  teach: (body: TeachBody) => request<{ ok: boolean; name?: string; score?: number }>(routes.templates, { method: 'POST', body }),
+  looks: () => request<{ looks: LookView[] }>(routes.templates),
+  deleteLook: (name: string) => remove(routes.template(name)),
 };

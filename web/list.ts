@@ -13,7 +13,8 @@ import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
 import type { Clip, JobView, Moment } from './types';
 import { busyJobs, uploads, type UploadEntry } from './upload';
-import { approx, isEstimate, isOldAnalysis } from './estimate';
+import { approx, isEarlierAnalysis, isEstimate, isOldAnalysis } from './estimate';
+import { openTeach, TEACH_TEXT } from './teach';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
@@ -155,6 +156,12 @@ function statusHtml(job: JobView): string {
 }
 
 function noteHtml(job: JobView): string {
+  if (job.status === 'pronto' && !job.events.some((e) => (e.senders ?? 1) > 0)) {
+    return (
+      `<div class="old-note teach-note">${esc(TEACH_TEXT.noBanner)} ` +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="teach" data-id="${esc(job.id)}">${esc(TEACH_TEXT.title)}</button></div>`
+    );
+  }
   if (job.status !== 'pronto' || job.events.length === 0) return '';
   if (!job.events.some((e) => e.effect !== undefined)) {
     return '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
@@ -162,6 +169,12 @@ function noteHtml(job: JobView): string {
   if (isOldAnalysis(job.events)) {
     return (
       '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
+    );
+  }
+  if (isEarlierAnalysis(job.events)) {
+    return (
+      '<div class="old-note">⚠ Este vídeo foi analisado por uma versão anterior, que podia dar como lida uma contagem errada. ' +
       `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
     );
   }
@@ -718,6 +731,10 @@ export function registerListActions(): void {
     document.getElementById('scrubPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   });
   registerAction('reanalyze', (el) => api.reanalyze(el.dataset.id!));
+  registerAction('teach', (el) => {
+    const job = jobOf(el);
+    if (job) openTeach(job, job.unknownAt?.[0] ?? 0);
+  });
   registerAction('delMark', (el) => api.removeRange(el.dataset.id!, 'manual', el.dataset.start!));
   registerAction('playMoment', (el) => {
     const job = jobOf(el);

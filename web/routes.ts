@@ -12,6 +12,10 @@ export const routes = {
   stopJobs: '/api/jobs/stop',
   clearJobs: '/api/jobs/clear',
   update: '/api/update',
+  templates: '/api/templates',
+  template: (name: string): string => '/api/templates/' + enc(name),
+  /** A job's stored recording. */
+  media: (id: string): string => '/media/' + enc(id),
   job: (id: string): string => '/api/jobs/' + enc(id),
   /** A still of a job's video at `t` seconds (two decimals). */
   thumb: (id: string, t: number): string => `/api/thumb/${enc(id)}?t=${t.toFixed(2)}`,

@@ -137,6 +137,8 @@ export interface LaneJob {
   info: VideoSize;
   lane: Lane;
   options: LaneOptions;
+  /** The folder of the taught looks the lane's banners are checked against (null: the shipped look only). */
+  looks?: string | null;
 }
 
 /**

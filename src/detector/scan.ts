@@ -25,11 +25,11 @@ import {
   type Lane,
   type LaneJob,
 } from './lanes';
-import { bandGate } from './gate';
 import { fxGeometry, geometry } from './geometry';
-import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
-import { findBanners } from './search';
-import { loadTemplates, type Template } from './templates';
+import { counterInk, readDigits } from './digits';
+import { counterHeight, readCounter } from './glyphs';
+import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
+import { findPills, WORD_TOP, WORD_X } from './pills';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
 
 export { SCAN_FAIL, PREVIEW_FPS };
@@ -102,14 +102,37 @@ export function avatarColour(
   return [Math.round(out[0] / 4), Math.round(out[1] / 4), Math.round(out[2] / 4)];
 }
 
-/** The banner records of one band frame, with the word's column and the counter's read. */
-export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Template[], glyphs: Glyphs): BannerRecord[] {
-  return findBanners(frame, WORK_W, bandH, templates).map((m) => ({
-    ...bannerRecord(frame, bandH, m),
-    x: m.x,
-    n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
-    avatar: null,
-  }));
+/**
+ * The banner records of one band frame: every pill found by its shape, with the word
+ * that a known look gives it (or UNKNOWN_KIND), the word's column, and the counter's read
+ * with that look's glyphs.
+ */
+export function scanBand(frame: ArrayLike<number>, bandH: number, looks: readonly Look[]): BannerRecord[] {
+  return findPills(frame, WORK_W, bandH).map((p) => {
+    const w = checkWord(frame, WORK_W, bandH, p, looks);
+    const m = w.look ? { x: w.x, y: w.y, kind: w.kind } : { x: WORD_X + p.off, y: p.yb + WORD_TOP - TEMPLATE_ABOVE, kind: w.kind };
+    const glyphs = w.look?.glyphs ?? null;
+    const ink = counterInk(frame, WORK_W, bandH, m.x, m.y);
+    const rec: BannerRecord = {
+      ...bannerRecord(frame, bandH, m),
+      x: m.x,
+      n: glyphs ? readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs) : null,
+      ch: ink ? ink.rows : counterHeight(frame, WORK_W, bandH, m.x, m.y),
+      avatar: null,
+      slot: p.yb,
+      atRest: Math.abs(p.off) <= 2,
+    };
+    if (ink) {
+      rec.cm = ink.mass;
+      rec.digits = ink.digits;
+    }
+    if (w.look) {
+      rec.look = w.look.name;
+      if (!glyphs && w.look.digits) rec.n = readDigits(ink?.digits ?? [], w.look.digits);
+      if (!w.look.digitsSure) rec.sure = false;
+    }
+    return rec;
+  });
 }
 
 /** Runs one lane: decodes it and hands on its complete frame records, in order. */
@@ -117,17 +140,14 @@ export type LaneRunner = (job: LaneJob, onRecords: (recs: FrameRecord[]) => void
 
 /** Runs a lane in this thread: its search runs on this thread's event loop. */
 export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
-  const templates = loadTemplates();
-  const glyphs = loadGlyphs();
+  const looks = loadLooks(job.looks);
   const { width, height } = job.info;
   const g = geometry(width, height);
   const fg = fxGeometry(width, height);
-  const restX = templates[0]?.x ?? 142;
-  // Most frames hold nothing that could be a banner; the gate spares them the search.
-  const gate = bandGate(templates);
+  const restX = WORD_X;
   return decodeLane(
     job,
-    (frame) => (gate.pass(frame, WORK_W, g.bandH) ? scanBand(frame, g.bandH, templates, glyphs) : []),
+    (frame) => scanBand(frame, g.bandH, looks),
     (rec, fxFrame) => {
       for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
     },
@@ -145,6 +165,8 @@ export interface ScanOptions {
   runLane?: LaneRunner;
   /** The lanes, instead of those that the duration and the cores give. */
   lanes?: Lane[];
+  /** The folder of the taught looks (absent: the shipped look only). */
+  looks?: string | null;
 }
 
 /** Least wall time between two reports of a recording decoded in several lanes (ms). */
@@ -167,9 +189,8 @@ export async function scanRecording(
   previewPath?: string | null,
   opts: ScanOptions = {},
 ): Promise<FrameRecord[]> {
-  // The template files' failures come before any process starts.
-  loadTemplates();
-  loadGlyphs();
+  // The look files' failures come before any process starts.
+  loadLooks(opts.looks);
   // The lanes, and the decoder threads of each, follow the cores and the length.
   const share = laneShare(opts.cores ?? availableParallelism(), info.duration ?? 0);
   const lanes = opts.lanes ?? planLanes(info.duration ?? 0, share.lanes);
@@ -212,7 +233,13 @@ export async function scanRecording(
     await Promise.all(
       lanes.map((lane, i) =>
         run(
-          { file, info: size, lane, options: { noref, threads: share.threads, preview: parts ? parts[i] : (previewPath ?? null) } },
+          {
+            file,
+            info: size,
+            lane,
+            looks: opts.looks ?? null,
+            options: { noref, threads: share.threads, preview: parts ? parts[i] : (previewPath ?? null) },
+          },
           (recs) => take(i, recs),
           stop.signal,
         ).catch((e: unknown) => {

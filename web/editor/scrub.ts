@@ -42,6 +42,7 @@ import {
   zoomBy,
 } from './scrub-player';
 import { marksMarkup, panelMarkup } from './scrub-view';
+import { openTeach } from '../teach';
 import type { JobView } from '../types';
 
 function panel(): HTMLElement {
@@ -226,6 +227,12 @@ function init(): void {
   on('scBlurClear', clearBlur);
   on('scUndo', undo);
   on('scRedo', redo);
+  on('scTeach', () => {
+    const j = shownJob();
+    if (!j) return;
+    video().pause();
+    openTeach(j, video().currentTime);
+  });
   ($('scJob') as HTMLSelectElement).addEventListener('change', (ev) => {
     select((ev.target as HTMLSelectElement).value);
     (ev.target as HTMLSelectElement).blur();
