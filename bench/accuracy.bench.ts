@@ -208,7 +208,7 @@ async function main(): Promise<void> {
     const after = empty();
     for (const r of recs) {
       const t0 = performance.now();
-      const evs = finishRecording(await scanRecording(r.video, r.truth, null, null, null, dir), dir).events;
+      const evs = finishRecording(await scanRecording(r.video, r.truth, null, null, null, { looks: dir }), dir).events;
       const secs = (performance.now() - t0) / 1000;
       const t = empty();
       score(evs, r.truth.gifts, t);

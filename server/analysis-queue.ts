@@ -1,5 +1,7 @@
-// The analysis queue: one analysis at a time, in the order of the list, each in its
-// own worker thread.
+// The analysis queue: analyses in the order of the list, each in its own worker thread,
+// as many side by side as the cores allow (one while a render runs), each given its
+// share of the cores.
+import { availableParallelism } from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROOT } from '../src/paths';
@@ -17,6 +19,25 @@ import type { GiftEvent, Job } from './types';
 export const WORKER_FILE = path.join(ROOT, 'dist', 'src', 'analyze-worker.js');
 /** How long a cancelled worker may take to end by itself. */
 export const ABORT_GRACE_MS = 2000;
+/** Cores that one of several analyses side by side should have at least. */
+export const CORES_PER_ANALYSIS = 4;
+/** Most analyses side by side. */
+export const MAX_ANALYSES = 4;
+
+/**
+ * How many analyses may run side by side on `cores` cores: one per CORES_PER_ANALYSIS
+ * cores (two on 8, three on 15), and one while a render runs, which takes every core it
+ * gets and ends sooner without a second analysis beside it.
+ */
+export function analysisSlots(cores: number, rendering: boolean): number {
+  if (rendering) return 1;
+  return Math.max(1, Math.min(MAX_ANALYSES, Math.floor(cores / CORES_PER_ANALYSIS)));
+}
+
+/** The cores an analysis that starts beside `others` running ones may use. */
+export function analysisCores(cores: number, others: number): number {
+  return Math.max(1, Math.floor(cores / (others + 1)));
+}
 
 /** Progress and time estimate for a report at video time t, `elapsed` seconds in. */
 export function progressOf(t: number, duration: number, elapsed: number): { progress: number; eta: number | null } {
@@ -31,9 +52,11 @@ export function runWorker(
   signal: AbortSignal,
   onProgress: (m: { t: number; events: GiftEvent[] }) => void,
   workerFile = WORKER_FILE,
+  cores?: number,
 ): Promise<GiftEvent[]> {
   return new Promise((resolve, reject) => {
     const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(ctx, job.id), looks: looksDir(ctx) };
+    if (cores !== undefined) start.cores = cores;
     const worker = new Worker(workerFile, { workerData: start });
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
@@ -68,20 +91,26 @@ export function runWorker(
   });
 }
 
-/** Starts the next waiting analysis when none runs. */
-export function pump(ctx: ServerContext): void {
-  if (ctx.analyzing || ctx.shuttingDown) return;
-  const next = ctx.jobs
+/** Starts waiting analyses, in the order of the list, while a slot is free. */
+export function pump(ctx: ServerContext, workerFile = WORKER_FILE): void {
+  if (ctx.shuttingDown) return;
+  const cores = availableParallelism();
+  const slots = ctx.analysisSlots ?? analysisSlots(cores, ctx.rendering !== null);
+  if (ctx.analyzing.length >= slots) return;
+  const waiting = ctx.jobs
     .map((job, i) => ({ job, i }))
-    .filter((x) => x.job.status === 'aguardando')
-    .sort((a, b) => a.job.order - b.job.order || a.i - b.i)[0]?.job;
-  if (!next) return;
-  void analyse(ctx, next);
+    .filter((x) => x.job.status === 'aguardando' && !ctx.analyzing.includes(x.job))
+    .sort((a, b) => a.job.order - b.job.order || a.i - b.i)
+    .map((x) => x.job);
+  const starting = waiting.slice(0, slots - ctx.analyzing.length);
+  // Analyses that start together share the cores with those that run.
+  const share = analysisCores(cores, ctx.analyzing.length + starting.length - 1);
+  for (const next of starting) void analyse(ctx, next, workerFile, share);
 }
 
 /** Runs the analysis of one job to its end (exported for tests, with a stand-in worker). */
-export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_FILE): Promise<void> {
-  ctx.analyzing = job;
+export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_FILE, cores?: number): Promise<void> {
+  ctx.analyzing.push(job);
   const abort = new AbortController();
   job.abort = abort;
   const t0 = Date.now();
@@ -111,6 +140,7 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
         pushSoon(ctx);
       },
       workerFile,
+      cores,
     );
     if (abort.signal.aborted) throw new Error(CANCELLED);
     job.status = 'pronto';
@@ -137,8 +167,9 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
     }
   } finally {
     delete job.abort;
-    if (ctx.analyzing === job) ctx.analyzing = null;
+    const i = ctx.analyzing.indexOf(job);
+    if (i >= 0) ctx.analyzing.splice(i, 1);
     stateChanged(ctx);
-    setImmediate(() => pump(ctx));
+    setImmediate(() => pump(ctx, workerFile));
   }
 }

@@ -87,15 +87,14 @@ export async function start(options: StartOptions): Promise<ServerHandle> {
 }
 
 /**
- * Stops the work and writes the state file at once: a running analysis goes
+ * Stops the work and writes the state file at once: the running analyses go
  * back to the queue, a running render is cancelled, unfinished renders fail.
  * Neither the listening socket nor the open streams are closed.
  */
 export function stop(ctx: ServerContext): void {
   ctx.shuttingDown = true;
   cancelSave(ctx);
-  const job = ctx.analyzing;
-  if (job) {
+  for (const job of [...ctx.analyzing]) {
     job.status = 'aguardando';
     job.progress = 0;
     job.events = [];
@@ -113,5 +112,5 @@ export function stop(ctx: ServerContext): void {
 
 /** True while an analysis or a render runs. */
 export function isBusy(ctx: ServerContext): boolean {
-  return ctx.analyzing !== null || ctx.rendering !== null;
+  return ctx.analyzing.length > 0 || ctx.rendering !== null;
 }

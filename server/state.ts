@@ -52,8 +52,10 @@ export interface ServerContext {
   musics: MusicEntry[];
   /** Open event-stream connections. */
   clients: Set<ServerResponse>;
-  /** The job whose analysis runs, or null. */
-  analyzing: Job | null;
+  /** The jobs whose analyses run, in the order they started. */
+  analyzing: Job[];
+  /** How many analyses may run side by side; null: as many as the cores allow. */
+  analysisSlots: number | null;
   /** The render that runs, or null. */
   rendering: RenderRec | null;
   shuttingDown: boolean;
@@ -84,6 +86,8 @@ export interface ServerContext {
 }
 
 export interface ContextOptions {
+  /** Analyses side by side (tests, benchmarks); as many as the cores allow when absent. */
+  analysisSlots?: number | null;
   updater?: UpdaterLike | null;
   openPath?: ((dir: string) => void) | null;
   keepAliveMs?: number | null;
@@ -98,7 +102,8 @@ export function createContext(dirs: Dirs, options: ContextOptions = {}): ServerC
     renders: [],
     musics: [],
     clients: new Set(),
-    analyzing: null,
+    analyzing: [],
+    analysisSlots: options.analysisSlots ?? null,
     rendering: null,
     shuttingDown: false,
     uploading: 0,

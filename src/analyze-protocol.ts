@@ -1,5 +1,7 @@
-// Messages between the job server and the analysis worker thread.
-import type { GiftEvent } from './detector/types';
+// Messages between the job server and the analysis worker thread, and between the
+// analysis worker and the lane threads it starts for a long recording.
+import type { LaneJob } from './detector/lanes';
+import type { FrameRecord, GiftEvent } from './detector/types';
 import type { ProbeInfo } from './media/types';
 
 /** The type of a progress message; the final ones are "done" and "error". */
@@ -9,6 +11,8 @@ export interface WorkerStart {
   file: string;
   info: ProbeInfo;
   preview: string;
+  /** Cores this analysis may use (its share when several run side by side); all when absent. */
+  cores?: number;
   /** The folder of the taught looks (absent: the shipped look only). */
   looks?: string;
 }
@@ -17,3 +21,11 @@ export type WorkerMessage =
   | { type: typeof PROGRESS_TAG; t: number; events: GiftEvent[] }
   | { type: 'done'; events: GiftEvent[]; unknown?: number[] }
   | { type: 'error'; message: string };
+
+/** Start data of a lane thread: one lane of the recording to decode and search. */
+export interface LaneStart {
+  lane: LaneJob;
+}
+
+/** Messages of a lane thread: its records in order, in batches, then "done" or "error". */
+export type LaneMessage = { type: 'records'; records: FrameRecord[] } | { type: 'done' } | { type: 'error'; message: string };

@@ -1,20 +1,83 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
-// job server by messages. It only adapts messages; the work is in ./detector.
-import { parentPort, workerData } from 'node:worker_threads';
-import { finishRecording, giftEvents, scanRecording, type Progress } from './detector';
-import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from './analyze-protocol';
+// job server by messages. A long recording is decoded in lanes (see ./detector/lanes);
+// each lane then runs in a thread of its own, started from this same file, so that the
+// banner search of every lane keeps pace with its decoder. It only adapts messages; the
+// work is in ./detector.
+import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_threads';
+import { finishRecording, giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
+import { CANCELLED } from './process/run';
+import { PROGRESS_TAG, type LaneMessage, type LaneStart, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
-const port = parentPort;
-if (port) {
-  const { file, info, preview, looks } = workerData as WorkerStart;
+/** How long a cancelled lane thread may take to end by itself. */
+const LANE_GRACE_MS = 2000;
+const LANE_EXIT = 'A análise de um trecho do vídeo parou inesperadamente.';
+
+/** Runs a lane in a thread of its own. */
+const laneInThread: LaneRunner = (job, onRecords, signal) =>
+  new Promise((resolve, reject) => {
+    const start: LaneStart = { lane: job };
+    const w = new Worker(__filename, { workerData: start });
+    let settled = false;
+    let timer: NodeJS.Timeout | undefined;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      fn();
+      void w.terminate();
+    };
+    const onAbort = () => {
+      w.postMessage('abort');
+      timer = setTimeout(() => void w.terminate(), LANE_GRACE_MS);
+      timer.unref();
+    };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    w.on('message', (m: LaneMessage) => {
+      if (settled) return;
+      if (m.type === 'records') onRecords(m.records);
+      else if (m.type === 'done') settle(resolve);
+      else settle(() => reject(new Error(m.message)));
+    });
+    w.on('error', (e) => settle(() => reject(e)));
+    w.on('exit', () => {
+      if (timer) clearTimeout(timer);
+      settle(() => reject(new Error(signal.aborted ? CANCELLED : LANE_EXIT)));
+    });
+  });
+
+function listenForAbort(port: MessagePort): AbortController {
   const cancel = new AbortController();
   port.on('message', (m: unknown) => {
     if (m === 'abort') cancel.abort();
   });
+  return cancel;
+}
+
+function lane(port: MessagePort, start: LaneStart): void {
+  const cancel = listenForAbort(port);
+  const send = (m: LaneMessage) => port.postMessage(m);
+  runLaneHere(start.lane, (records) => send({ type: 'records', records }), cancel.signal).then(
+    () => send({ type: 'done' }),
+    (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+  );
+}
+
+function analysis(port: MessagePort, start: WorkerStart): void {
+  const { file, info, preview, looks } = start;
+  const cancel = listenForAbort(port);
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
-  scanRecording(file, info, report, cancel.signal, preview, looks).then(
+  // The digits are learned at the end, over the records of all lanes together.
+  scanRecording(file, info, report, cancel.signal, preview, { cores: start.cores, runLane: laneInThread, looks }).then(
     (frames) => send({ type: 'done', ...finishRecording(frames, looks) }),
     (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
   );
+}
+
+const port = parentPort;
+if (port) {
+  const data = workerData as WorkerStart | LaneStart;
+  if ('lane' in data) lane(port, data);
+  else analysis(port, data);
 }

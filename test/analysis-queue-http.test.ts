@@ -1,4 +1,6 @@
 // The analysis queue through the HTTP API of a real server.
+import { availableParallelism } from 'node:os';
+import { analysisSlots } from '../server/analysis-queue';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -31,7 +33,7 @@ function ffmpegRunningOn(file: string): boolean {
   }
 }
 
-test('uploads are analysed one at a time in list order, with progress and an estimate', async () => {
+test('uploads are analysed in list order, side by side as far as the cores allow, with progress and an estimate', async () => {
   const srv = await startServer();
   try {
     const stream = await openStream(srv.url);
@@ -45,9 +47,10 @@ test('uploads are analysed one at a time in list order, with progress and an est
     );
     // The order in which jobs went into "analisando", and how many ran at once.
     const started: string[] = [];
+    const slots = analysisSlots(availableParallelism(), false);
     for (const m of stream.messages) {
       const running = m.jobs.filter((j: any) => j.status === 'analisando');
-      assert.ok(running.length <= 1, 'never two analyses at once');
+      assert.ok(running.length <= slots, `never more than ${slots} analyses at once`);
       for (const j of running) if (!started.includes(j.name)) started.push(j.name);
     }
     // c3 began at once on its own; c1 and c2 then follow the list's order.

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { analyse, progressOf, pump, runWorker } from '../server/analysis-queue';
+import { analyse, analysisCores, analysisSlots, progressOf, pump, runWorker } from '../server/analysis-queue';
 import { ERR_WORKER_EXIT } from '../server/messages';
 import { createContext } from '../server/state';
 import { makeVideo } from './helpers/media';
@@ -127,14 +127,14 @@ test('a job removed or put back in the queue while its probe runs starts no work
     ctx.jobs = [j];
     ctx.shuttingDown = c.listed; // stop at quit leaves the job listed and halts the queue
     const run = analyse(ctx, j, f);
-    assert.equal(ctx.analyzing, j, c.name);
+    assert.deepEqual(ctx.analyzing, [j], c.name);
     if (!c.listed) ctx.jobs = [];
     j.abort!.abort();
     await run;
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(j.info?.width, 64, `${c.name}: probed`);
     assert.equal(existsSync(marker), false, `${c.name}: no worker`);
-    assert.equal(ctx.analyzing, null, c.name);
+    assert.deepEqual(ctx.analyzing, [], c.name);
     assert.equal(j.status, 'aguardando', c.name);
     assert.equal(j.error, null, c.name);
     assert.equal(j.abort, undefined, c.name);
@@ -149,13 +149,15 @@ test('the queue takes the waiting job with the lowest order, equal orders in lis
     ({ id, file: path.join(dir, `missing-${id}.mp4`), status, order, progress: 0, eta: null, error: null, events: [] }) as unknown as Job;
   ctx.jobs = [waiting('c', 2), waiting('a', 0, 'pronto'), waiting('b', 1), waiting('d', 0), waiting('x', 0, 'erro'), waiting('e', 1)];
   const picks: string[] = [];
+  ctx.analysisSlots = 1;
   pump(ctx);
   for (const end = Date.now() + 20000; Date.now() < end;) {
-    const now = ctx.analyzing?.id;
+    const now = ctx.analyzing[0]?.id;
     if (now && picks[picks.length - 1] !== now) picks.push(now);
-    if (!ctx.analyzing && ctx.jobs.every((j) => j.status !== 'aguardando')) break;
+    if (ctx.analyzing.length === 0 && ctx.jobs.every((j) => j.status !== 'aguardando')) break;
     await new Promise((r) => setImmediate(r));
   }
+  ctx.analysisSlots = null;
   assert.deepEqual(picks, ['d', 'b', 'e', 'c']);
   assert.deepEqual(
     ctx.jobs.map((j) => [j.id, j.status]),
@@ -241,5 +243,75 @@ test('progress of a running analysis never goes back and reaches 1 only when the
   assert.deepEqual([...new Set(seen.filter((s) => s.status === 'analisando').map((s) => s.progress))], [0, 0.4, 0.6]);
   assert.ok(seen.filter((s) => s.progress === 1).every((s) => s.status === 'pronto'));
   assert.equal(j.status, 'pronto');
+  ctx.jobs = [];
+});
+
+test('analyses side by side: two on 8 cores, three on 15, one beside a render; each with its share of the cores', () => {
+  const cases: [cores: number, rendering: boolean, slots: number][] = [
+    [2, false, 1],
+    [4, false, 1],
+    [8, false, 2],
+    [15, false, 3],
+    [64, false, 4],
+    [15, true, 1],
+  ];
+  for (const [cores, rendering, slots] of cases)
+    assert.equal(analysisSlots(cores, rendering), slots, `${cores} cores, render ${rendering}`);
+  assert.deepEqual([analysisCores(15, 0), analysisCores(15, 2), analysisCores(8, 1), analysisCores(3, 5)], [15, 5, 4, 1]);
+});
+
+test('the queue runs its slots side by side in list order; an ended or removed job hands its slot to the next', async () => {
+  // Each stand-in worker reports the cores it was given, then ends after `duration` ms
+  // (or at once with "cancelada" when asked to stop).
+  const f = workerScript(
+    'slow',
+    `const { workerData } = require('node:worker_threads');
+    parentPort.postMessage({ type: 'progress', t: workerData.cores ?? -1, events: [] });
+    parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
+    setTimeout(() => parentPort.postMessage({ type: 'done', events: [] }), workerData.info.duration);`,
+  );
+  const mk = (id: string, order: number, ms: number) =>
+    ({
+      id,
+      file: '/x.mp4',
+      info: { width: 1, height: 1, duration: ms, hasAudio: false },
+      status: 'aguardando',
+      order,
+      progress: 0,
+      eta: null,
+      error: null,
+      events: [],
+    }) as unknown as Job;
+  // "a" runs long and is removed while it runs; "b" ends first; then "c" and "d" follow in order.
+  ctx.jobs = [mk('d', 3, 300), mk('c', 2, 300), mk('b', 1, 400), mk('a', 0, 5000)];
+  ctx.analysisSlots = 2;
+  const started: string[] = [];
+  const together: number[] = [];
+  pump(ctx, f);
+  let removed = false;
+  for (const end = Date.now() + 20000; Date.now() < end;) {
+    for (const j of ctx.analyzing) if (!started.includes(j.id)) started.push(j.id);
+    together.push(ctx.analyzing.length);
+    const a = ctx.jobs.find((j) => j.id === 'a');
+    if (!removed && a && started.includes('c')) {
+      // Removing a running job (as DELETE does) ends its worker; its slot goes to "d".
+      ctx.jobs = ctx.jobs.filter((j) => j !== a);
+      a.abort?.abort();
+      removed = true;
+    }
+    if (ctx.analyzing.length === 0 && ctx.jobs.every((j) => j.status === 'pronto')) break;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  ctx.analysisSlots = null;
+  assert.deepEqual(started, ['a', 'b', 'c', 'd']);
+  assert.equal(Math.max(...together), 2);
+  assert.deepEqual(
+    ctx.jobs.map((j) => [j.id, j.status]),
+    [
+      ['d', 'pronto'],
+      ['c', 'pronto'],
+      ['b', 'pronto'],
+    ],
+  );
   ctx.jobs = [];
 });

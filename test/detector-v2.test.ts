@@ -23,6 +23,7 @@ import {
   WORK_W,
   ANALYSIS_VERSION,
   FX_W,
+  SAMPLE_FILTER,
   type BannerRecord,
   type FrameRecord,
 } from '../src/detector';
@@ -75,7 +76,7 @@ before(() => {
   });
 });
 
-test('one decode gives byte for byte the band and effect frames of the two decoders, and a 15 fps preview', async () => {
+test('one decode gives byte for byte the band and effect frames of the two decoders (sampling the frame on screen), and a 15 fps preview', async () => {
   const f = file('lookalike.mp4');
   const info = { width: 540, height: 960 };
   const g = geometry(540, 960);
@@ -88,8 +89,11 @@ test('one decode gives byte for byte the band and effect frames of the two decod
     { frameBytes: FX_W * fg.fxH * 3, onFrame: (b) => fx.push(Buffer.from(b)) },
   ]);
   assert.equal(res.code, 0);
-  const bandRef = bandFrames(f, 540, 960);
-  const fxRef = execFileSync(ffmpegPath, effectArgs(f, info), { maxBuffer: 1 << 28 });
+  // The two decoders of the first version, with the sampling of the current one.
+  const bandRef = bandFrames(f, 540, 960, undefined, `${SAMPLE_FILTER},scale=540:960,crop=540:431:0:384`);
+  const fxArgs = effectArgs(f, info);
+  fxArgs[fxArgs.indexOf('-vf') + 1] = `${SAMPLE_FILTER},scale=${FX_W}:${fg.fxH}`;
+  const fxRef = execFileSync(ffmpegPath, fxArgs, { maxBuffer: 1 << 28 });
   assert.equal(band.length, bandRef.length);
   assert.equal(band.length, 48);
   band.forEach((b, k) => assert.ok(b.equals(bandRef[k]), `band frame ${k}`));

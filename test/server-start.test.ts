@@ -86,9 +86,9 @@ describe('start', () => {
 
   test('isBusy follows the running analysis and render', () => {
     assert.equal(server.isBusy(), false);
-    server.ctx.analyzing = jobRecord({ id: 'x', file: '/x' }) as any;
+    server.ctx.analyzing = [jobRecord({ id: 'x', file: '/x' }) as any];
     assert.equal(server.isBusy(), true);
-    server.ctx.analyzing = null;
+    server.ctx.analyzing = [];
     server.ctx.rendering = { id: 'r' } as RenderRec;
     assert.equal(server.isBusy(), true);
     server.ctx.rendering = null;

@@ -278,27 +278,32 @@ describe('writing the state file', () => {
     }
   });
 
-  test('stop puts a running analysis back, fails unfinished renders and writes at once', async () => {
+  test('stop puts the running analyses back, fails unfinished renders and writes at once', async () => {
     const d = dataDir();
     const ctx = createContext(dirsFor(d));
     mkdirSync(ctx.dirs.DATA, { recursive: true });
     const abort = new AbortController();
     const job = jobRecord({ id: 'd0000001', file: '/x', status: 'analisando', progress: 0.5, events: [{ start: 1 }] }) as unknown as Job;
     job.abort = abort;
+    const abort2 = new AbortController();
+    const job2 = jobRecord({ id: 'd0000002', file: '/x2', status: 'analisando', progress: 0.2, events: [{ start: 2 }] }) as unknown as Job;
+    job2.abort = abort2;
     const r = (id: string, status: string) => renderRecord({ id, status, name: id, file: '/y', progress: 0.3 }) as unknown as RenderRec;
     const running = r('e0000001', 'gerando');
     const renderAbort = new AbortController();
     running.abort = renderAbort;
-    ctx.jobs = [job];
+    ctx.jobs = [job, job2];
     ctx.renders = [running, r('e0000002', 'na fila'), r('e0000003', 'pronto')];
-    ctx.analyzing = job;
+    ctx.analyzing = [job, job2];
     ctx.rendering = running;
     save(ctx); // a pending delayed write must not overwrite the file stop writes
     stop(ctx);
-    assert.ok(abort.signal.aborted && renderAbort.signal.aborted);
+    assert.ok(abort.signal.aborted && abort2.signal.aborted && renderAbort.signal.aborted);
     const saved = JSON.parse(readFileSync(ctx.dirs.STATE_FILE, 'utf8'));
-    assert.deepEqual([saved.jobs[0].status, saved.jobs[0].progress, saved.jobs[0].events], ['aguardando', 0, []]);
-    assert.equal(saved.jobs[0].abort, undefined);
+    for (const j of saved.jobs as Job[]) {
+      assert.deepEqual([j.status, j.progress, j.events], ['aguardando', 0, []]);
+      assert.equal(j.abort, undefined);
+    }
     assert.deepEqual(
       saved.renders.map((x: RenderRec) => x.status),
       ['erro', 'erro', 'pronto'],

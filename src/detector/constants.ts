@@ -4,6 +4,9 @@
 export const WORK_W = 540;
 /** Frames decoded per second of recording. */
 export const FPS = 4;
+/** The sampling filter: sample k is the frame on screen at k / FPS seconds (the last one
+ *  that starts at or before it; a first frame that starts late stands in from 0). */
+export const SAMPLE_FILTER = `fps=${FPS}:round=up:start_time=0`;
 /** Top and bottom of the banner band, as fractions of the picture's height. */
 export const BAND = { top: 0.4, bottom: 0.85 } as const;
 /** How far left / right of a template's reference column the search reaches. */

@@ -1,7 +1,8 @@
 // One band frame of a recording, decoded exactly as the banner scan decodes it.
 import { ffmpegPath } from '../bins';
 import { FPS, WORK_W } from './constants';
-import { bandFilter, bannerArgs } from './banner-scan';
+import { bandFilter } from './banner-scan';
+import { bandChain } from './lanes';
 import { decodeFrames, failText } from './frame-source';
 import { geometry } from './geometry';
 import type { VideoSize } from './types';
@@ -14,7 +15,7 @@ export async function grabBandFrame(file: string, info: VideoSize, at: number): 
   let got: Buffer | null = null;
   await decodeFrames(
     ffmpegPath,
-    bannerArgs(file, info),
+    ['-v', 'error', '-i', file, '-vf', bandChain(info.width, info.height), '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
     WORK_W * bandH,
     (frame, k) => {
       if (k !== want || got) return;

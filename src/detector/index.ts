@@ -1,11 +1,12 @@
 // Gift detection.
 //
-//   scanRecording(file, info, onProgress?, signal?, previewPath?): Promise<FrameRecord[]>
-//     The analysis's one decode (one ffmpeg: band frames, effect frames and preview);
-//     frame records carry counter reads, avatar colours, `fx` and the flash-discounted
-//     `net`. Reports come at t = 2, 4, 6 … s of frames whose both halves have arrived.
-//     Fails with "ffmpeg (análise) falhou: …", the template files' errors or the
-//     cancellation message.
+//   scanRecording(file, info, onProgress?, signal?, previewPath?, opts?): Promise<FrameRecord[]>
+//     The analysis's decode (band frames, effect frames and preview from one filter
+//     graph; a long recording in lanes that decode side by side, see ./lanes); frame
+//     records carry counter reads, avatar colours, `fx` and the flash-discounted `net`.
+//     Reports come at t = 2, 4, 6 … s of frames whose both halves have arrived (in
+//     lanes: every 2 s of recording scanned). Fails with "ffmpeg (análise) falhou: …",
+//     the look files' errors or the cancellation message.
 //
 //   giftEvents(frames): GiftEvent[]
 //     The events of the current analysis version (counts read off the counter, senders
@@ -38,7 +39,32 @@ export {
   previewOutput,
 } from './effects';
 export { countPeaks, sigDiff, type Track } from './events';
-export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS } from './scan';
+export {
+  scanRecording,
+  scanArgs,
+  scanBand,
+  avatarColour,
+  runLaneHere,
+  SCAN_FAIL,
+  PREVIEW_FPS,
+  type LaneRunner,
+  type ScanOptions,
+} from './scan';
+export {
+  planLanes,
+  laneShare,
+  laneArgs,
+  bandChain,
+  decodeLane,
+  noRefSafe,
+  joinPreview,
+  previewPart,
+  MIN_LANE_S,
+  MAX_LANES,
+  type Lane,
+  type LaneJob,
+  type LaneOptions,
+} from './lanes';
 export {
   giftEvents,
   assemble,

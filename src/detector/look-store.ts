@@ -2,6 +2,7 @@
 // the shipped look, kept across updates. A look taught from one recording takes every
 // word taught from that recording; another recording makes a look of its own.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { threadId } from 'node:worker_threads';
 import * as path from 'node:path';
 import { lookFiles, readLookFile, SHIPPED_LOOK, type LookFile } from './looks';
 import type { TemplateEntry } from './templates';
@@ -29,7 +30,8 @@ export const isLookName = (name: string): boolean => NAME.test(name);
 function writeLook(dir: string, look: StoredLook): void {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${look.name}.json`);
-  const tmp = `${file}.${process.pid}.tmp`;
+  // Analyses run side by side in threads of one process: each writes its own temporary file.
+  const tmp = `${file}.${process.pid}.${threadId}.tmp`;
   writeFileSync(tmp, JSON.stringify(look, null, 1) + '\n');
   renameSync(tmp, file);
 }

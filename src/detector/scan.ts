@@ -1,17 +1,30 @@
-// The analysis's one decode: a single ffmpeg whose filter graph splits the picture into
-// the grey band frames of the banner search (standard output), the small colour frames
-// of the effect scoring (descriptor 3) and the analysis preview (a file). The band and
-// effect frames are byte for byte those of the two separate decoders (`bannerArgs`,
-// `effectArgs`). A frame record is complete once both of its frames have arrived; the
-// records are handed on, and progress reported, in that joined order, so what a report
-// shows never waits for a lagging half.
+// The analysis's decode: ffmpeg filter graphs that split the picture into the grey band
+// frames of the banner search (standard output), the small colour frames of the effect
+// scoring (descriptor 3) and the analysis preview (a file). `scanArgs` is that decode in
+// one process over the whole recording, byte for byte the band and effect frames of the
+// two separate decoders (`bannerArgs`, `effectArgs`); `scanRecording` runs it in lanes
+// (./lanes) that give the same frame records. A frame record is complete once both of
+// its frames have arrived; the records are handed on, and progress reported, in that
+// joined order, so what a report shows never waits for a lagging half.
 import { availableParallelism } from 'node:os';
-import { ffmpegPath } from '../bins';
 import { CANCELLED } from '../process/run';
-import { FPS, FX_W, PREVIEW_W, REPORT_EVERY, WORK_W } from './constants';
-import { bandFilter, bannerRecord } from './banner-scan';
-import { EffectScorer, previewOutput } from './effects';
-import { decodeStreams, failText } from './frame-source';
+import { FPS, FX_W, PREVIEW_W, REPORT_EVERY, SAMPLE_FILTER, WORK_W } from './constants';
+import { bannerRecord } from './banner-scan';
+import { previewOutput } from './effects';
+import {
+  bandChain,
+  decodeLane,
+  joinPreview,
+  laneShare,
+  noRefSafe,
+  planLanes,
+  previewPart,
+  removeParts,
+  PREVIEW_FPS,
+  SCAN_FAIL,
+  type Lane,
+  type LaneJob,
+} from './lanes';
 import { fxGeometry, geometry } from './geometry';
 import { counterInk, readDigits } from './digits';
 import { counterHeight, readCounter } from './glyphs';
@@ -19,10 +32,7 @@ import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
 import { findPills, WORD_TOP, WORD_X } from './pills';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
 
-export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
-
-/** The analysis preview: 360 wide, this many frames per second. */
-export const PREVIEW_FPS = 15;
+export { SCAN_FAIL, PREVIEW_FPS };
 
 /** Threads of the filter graph: the machine's cores, at most 8. */
 export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
@@ -30,10 +40,10 @@ export const FILTER_THREADS = Math.max(1, Math.min(8, availableParallelism()));
 /** The one command line: band frames on the standard output, effect frames on pipe 3. */
 export function scanArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
   const fg = fxGeometry(info.width, info.height);
-  const fx = `fps=${FPS},scale=${FX_W}:${fg.fxH}`;
+  const fx = `${SAMPLE_FILTER},scale=${FX_W}:${fg.fxH}`;
   const graph = previewPath
-    ? `[0:v]split=3[a][b][c];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx];[c]fps=${PREVIEW_FPS},scale=${PREVIEW_W}:${fg.pvH}[pv]`
-    : `[0:v]split=2[a][b];[a]${bandFilter(info.width, info.height)}[band];[b]${fx}[fx]`;
+    ? `[0:v]split=3[a][b][c];[a]${bandChain(info.width, info.height)}[band];[b]${fx}[fx];[c]fps=${PREVIEW_FPS},scale=${PREVIEW_W}:${fg.pvH}[pv]`
+    : `[0:v]split=2[a][b];[a]${bandChain(info.width, info.height)}[band];[b]${fx}[fx]`;
   // The graph's filters run on several threads (scaling works in slices), which keeps
   // the one process from waiting on its three branches one after another.
   const args = [
@@ -125,10 +135,51 @@ export function scanBand(frame: ArrayLike<number>, bandH: number, looks: readonl
   });
 }
 
+/** Runs one lane: decodes it and hands on its complete frame records, in order. */
+export type LaneRunner = (job: LaneJob, onRecords: (recs: FrameRecord[]) => void, signal: AbortSignal) => Promise<void>;
+
+/** Runs a lane in this thread: its search runs on this thread's event loop. */
+export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
+  const looks = loadLooks(job.looks);
+  const { width, height } = job.info;
+  const g = geometry(width, height);
+  const fg = fxGeometry(width, height);
+  const restX = WORD_X;
+  return decodeLane(
+    job,
+    (frame) => scanBand(frame, g.bandH, looks),
+    (rec, fxFrame) => {
+      for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
+    },
+    onRecords,
+    signal,
+  );
+};
+
+export interface ScanOptions {
+  /** Cores this analysis may use: they set the number of lanes and their threads (default: the machine's). */
+  cores?: number;
+  /** Skip the non-reference frames: when the samples move by at most one source frame ('auto', the default), always or never. */
+  noref?: boolean | 'auto';
+  /** Where the lanes run (default: this thread). */
+  runLane?: LaneRunner;
+  /** The lanes, instead of those that the duration and the cores give. */
+  lanes?: Lane[];
+  /** The folder of the taught looks (absent: the shipped look only). */
+  looks?: string | null;
+}
+
+/** Least wall time between two reports of a recording decoded in several lanes (ms). */
+const LANE_REPORT_MS = 100;
+
 /**
- * Decodes the recording once and gives one complete frame record per frame (banners
- * with their counter reads and avatar colours, `fx`, and `net`). `onProgress` comes
- * every REPORT_EVERY seconds of joined frames, with the joined list so far.
+ * Decodes the recording and gives one complete frame record per frame (banners with
+ * their counter reads and avatar colours, `fx`, and `net`). A recording whose duration
+ * is given is decoded in lanes when it is long enough and the cores allow it. With one
+ * lane, `onProgress` comes every REPORT_EVERY seconds of joined frames, with the joined
+ * list so far; with several, whenever REPORT_EVERY more seconds of the recording have
+ * been scanned in all lanes together, with `t` the seconds scanned and the records so
+ * far in time order (the lanes' stretches leave gaps until they are done).
  */
 export async function scanRecording(
   file: string,
@@ -136,67 +187,74 @@ export async function scanRecording(
   onProgress?: OnProgress | null,
   signal?: AbortSignal | null,
   previewPath?: string | null,
-  looksDir?: string | null,
+  opts: ScanOptions = {},
 ): Promise<FrameRecord[]> {
-  const looks = loadLooks(looksDir);
-  const g = geometry(info.width, info.height);
-  const fg = fxGeometry(info.width, info.height);
-  const restX = WORD_X;
-  const scorer = new EffectScorer(fg);
-  const joined: FrameRecord[] = [];
-  // Records whose effect frame has not come yet, and effect frames (copies, with their
-  // values) whose band frame has not come yet; one of the two is always empty.
-  const bandOnly = new Map<number, FrameRecord>();
-  const fxOnly = new Map<number, { frame: Buffer; fx: number; net: number }>();
+  // The look files' failures come before any process starts.
+  loadLooks(opts.looks);
+  // The lanes, and the decoder threads of each, follow the cores and the length.
+  const share = laneShare(opts.cores ?? availableParallelism(), info.duration ?? 0);
+  const lanes = opts.lanes ?? planLanes(info.duration ?? 0, share.lanes);
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  if (signal?.aborted) throw new Error(CANCELLED);
+  signal?.addEventListener('abort', onAbort, { once: true });
+  const parts = previewPath && lanes.length > 1 ? lanes.map((_, i) => previewPart(previewPath, i)) : null;
+  const got: FrameRecord[][] = lanes.map(() => []);
+  let scanned = 0;
   let lastReport = 0;
-  const complete = (k: number, rec: FrameRecord, fxFrame: Buffer, fx: number, net: number) => {
-    rec.fx = fx;
-    rec.net = net;
-    for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
-    // Both streams come in order, so frame k completes right after frame k − 1.
-    joined[k] = rec;
-    if (onProgress && rec.t - lastReport >= REPORT_EVERY) {
-      lastReport = rec.t;
-      onProgress({ t: rec.t, frames: joined });
+  let lastWall = 0;
+  const take = (i: number, recs: FrameRecord[]) => {
+    if (lanes.length === 1) {
+      for (const rec of recs) {
+        got[0].push(rec);
+        if (onProgress && rec.t - lastReport >= REPORT_EVERY) {
+          lastReport = rec.t;
+          onProgress({ t: rec.t, frames: got[0] });
+        }
+      }
+      return;
+    }
+    got[i].push(...recs);
+    scanned += recs.length;
+    const t = (scanned - 1) / FPS;
+    const now = Date.now();
+    if (onProgress && t - lastReport >= REPORT_EVERY && now - lastWall >= LANE_REPORT_MS) {
+      lastReport = t;
+      lastWall = now;
+      onProgress({ t, frames: got.flat() });
     }
   };
-  const res = await decodeStreams(
-    ffmpegPath,
-    scanArgs(file, info, previewPath),
-    [
-      {
-        frameBytes: WORK_W * g.bandH,
-        onFrame: (frame, k) => {
-          const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, looks) };
-          const f = fxOnly.get(k);
-          if (f) {
-            fxOnly.delete(k);
-            complete(k, rec, f.frame, f.fx, f.net);
-          } else bandOnly.set(k, rec);
-        },
-      },
-      {
-        frameBytes: FX_W * fg.fxH * 3,
-        onFrame: (frame, k) => {
-          const v = scorer.both(frame, k);
-          const rec = bandOnly.get(k);
-          if (rec) {
-            bandOnly.delete(k);
-            complete(k, rec, frame, v.fx, v.net);
-          } else fxOnly.set(k, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
-        },
-      },
-    ],
-    signal,
-  );
-  if (res.cancelled) throw new Error(CANCELLED);
-  if (res.code !== 0) throw new Error(failText(SCAN_FAIL, res.tail.lastLine(), res.code));
-  // A frame that only one stream delivered (a stream one frame short at the very end)
-  // still counts, with no effect value.
-  for (const [k, rec] of bandOnly) {
-    rec.fx = 0;
-    rec.net = 0;
-    joined[k] = rec;
+  try {
+    const noref = opts.noref === undefined || opts.noref === 'auto' ? await noRefSafe(file, stop.signal) : opts.noref;
+    if (stop.signal.aborted) throw new Error(CANCELLED);
+    // One lane runs here: a thread of its own would only add the cost of starting it.
+    const run = lanes.length > 1 ? (opts.runLane ?? runLaneHere) : runLaneHere;
+    const size = { width: info.width, height: info.height };
+    await Promise.all(
+      lanes.map((lane, i) =>
+        run(
+          {
+            file,
+            info: size,
+            lane,
+            looks: opts.looks ?? null,
+            options: { noref, threads: share.threads, preview: parts ? parts[i] : (previewPath ?? null) },
+          },
+          (recs) => take(i, recs),
+          stop.signal,
+        ).catch((e: unknown) => {
+          stop.abort();
+          throw e;
+        }),
+      ),
+    );
+    if (parts && previewPath) await joinPreview(previewPath, parts, stop.signal);
+  } catch (e) {
+    if (parts && previewPath) removeParts(previewPath, parts);
+    if (signal?.aborted) throw new Error(CANCELLED);
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
-  return joined.filter((r) => r !== undefined);
+  return lanes.length === 1 ? got[0] : got.flat();
 }

@@ -4,6 +4,8 @@
 export interface VideoSize {
   width: number;
   height: number;
+  /** Seconds; when given, a long recording is decoded in lanes. */
+  duration?: number;
 }
 
 export interface BannerRecord {

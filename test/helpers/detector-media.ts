@@ -15,10 +15,14 @@ export function samplesMissing(): string | null {
   return `sample recordings not found at ${SAMPLES}`;
 }
 
-/** The band frames of a recording (of its first `seconds` when given), decoded in one go as the banner scan decodes them. */
-export function bandFrames(file: string, width: number, height: number, seconds?: number): Buffer[] {
+/**
+ * The band frames of a recording (of its first `seconds` when given), decoded in one go
+ * as the first version's banner scan decodes them, or with `chain` as the band's filters.
+ */
+export function bandFrames(file: string, width: number, height: number, seconds?: number, chain?: string): Buffer[] {
   const { bandH } = geometry(width, height);
   const args = bannerArgs(file, { width, height });
+  if (chain) args[args.indexOf('-vf') + 1] = chain;
   if (seconds !== undefined) args.splice(args.length - 1, 0, '-t', String(seconds));
   const out = execFileSync(ffmpegPath, args, { maxBuffer: 1 << 30 });
   const size = WORK_W * bandH;

@@ -1,0 +1,296 @@
+// The analysis's decode in lanes: the recording is cut into stretches of whole seconds
+// that decode side by side, each in its own ffmpeg, and each lane's frames are searched
+// as they come (in the analysis worker, on a thread of the lane's own). Every lane gives
+// the frame records of its stretch exactly as one decode of the whole recording would:
+// a lane seeks to one second before its stretch (the effect scoring compares every
+// frame with the one a second earlier) and decodes one second past its end (so that its
+// last sample is the frame a whole decode would choose), and only the records of its
+// own stretch are kept. Lane stretches start on whole seconds, so the 4-per-second
+// sample times of a lane are those of the whole recording.
+//
+// Frames that no sample shows need not be decoded: where the recording's non-reference
+// frames stand alone (never two in a row), the decoder skips them ("-skip_frame noref"),
+// and a sample then shows the frame a whole decode would show or the one just before it.
+// The preview is made from the same decoded frames.
+import { rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { ffmpegPath, ffprobePath } from '../bins';
+import { CANCELLED, collect } from '../process/run';
+import { FPS, FX_LAG, FX_W, PREVIEW_W, SAMPLE_FILTER, WORK_W } from './constants';
+import { EffectScorer, previewOutput } from './effects';
+import { decodeStreams, failText } from './frame-source';
+import { fxGeometry, geometry } from './geometry';
+import type { FrameRecord, VideoSize } from './types';
+
+/** A stretch of the recording that one decoder takes. */
+export interface Lane {
+  /** First second of the stretch (a whole number). */
+  from: number;
+  /** End of the stretch in seconds, not included; null for the last lane (to the end). */
+  to: number | null;
+  /** Seconds decoded before `from`, for the effect scoring's comparison frames. */
+  lead: number;
+}
+
+/**
+ * Shortest stretch worth a decoder of its own, in seconds: a lane seeks back to the key
+ * frame before its stretch (up to several seconds of decoding that only it needs).
+ */
+export const MIN_LANE_S = 60;
+/** Most lanes of one recording. */
+export const MAX_LANES = 4;
+/**
+ * Seconds decoded before a lane's stretch: the effect scoring's second, and one sample
+ * more, whose frame may be the first frame after the seek point rather than the one on
+ * screen at that time (the frames the lane keeps and compares with are never it).
+ */
+export const LEAD_S = (FX_LAG + 1) / FPS;
+/** Seconds decoded past a lane's end. */
+const TAIL_S = 1;
+/** The analysis preview's frames per second. */
+export const PREVIEW_FPS = 15;
+
+/** The lanes of a recording of `duration` seconds, at most `count` of them. */
+export function planLanes(duration: number, count: number): Lane[] {
+  const n = Math.max(1, Math.min(count, Math.floor(duration / MIN_LANE_S)));
+  const cut = (i: number) => Math.round((i * duration) / n);
+  const lanes: Lane[] = [];
+  for (let i = 0; i < n; i++) {
+    const from = cut(i);
+    lanes.push({ from, to: i + 1 < n ? cut(i + 1) : null, lead: from > 0 ? LEAD_S : 0 });
+  }
+  return lanes;
+}
+
+/**
+ * Lanes and decoder threads per lane for an analysis that may use `cores` cores, for a
+ * recording of `duration` seconds (long enough for every lane when absent).
+ */
+export function laneShare(cores: number, duration = Infinity): { lanes: number; threads: number } {
+  const c = Math.max(1, Math.floor(cores));
+  const fit = Math.max(1, Math.floor(duration / MIN_LANE_S));
+  const lanes = Math.max(1, Math.min(MAX_LANES, fit, Math.floor((c + 1) / 4)));
+  // One core of each lane's share goes to its search thread.
+  const threads = lanes === 1 ? c : Math.max(1, Math.round(c / lanes) - 1);
+  return { lanes, threads };
+}
+
+/**
+ * The band chain: frame rate, working scale, crop of the band. When the picture is a
+ * whole multiple of the working size, the band (with a margin wider than the scaler's
+ * reach) is cut out before scaling, which gives the same bytes for less work.
+ */
+export function bandChain(width: number, height: number): string {
+  const g = geometry(width, height);
+  const r = height / g.scaledH;
+  if (Number.isInteger(r) && r >= 2 && width === WORK_W * r) {
+    const m = 8;
+    const y0 = Math.max(0, g.bandY - m);
+    const y1 = Math.min(g.scaledH, g.bandY + g.bandH + m);
+    return `${SAMPLE_FILTER},crop=${width}:${(y1 - y0) * r}:0:${y0 * r},scale=${WORK_W}:${y1 - y0},crop=${WORK_W}:${g.bandH}:0:${g.bandY - y0}`;
+  }
+  return `${SAMPLE_FILTER},scale=${WORK_W}:${g.scaledH},crop=${WORK_W}:${g.bandH}:0:${g.bandY}`;
+}
+
+export interface LaneOptions {
+  /** Skip the non-reference frames. */
+  noref: boolean;
+  /** Decoder and filter threads. */
+  threads: number;
+  /** Where this lane writes its part of the preview, or null. */
+  preview: string | null;
+}
+
+const secs = (v: number) => String(Math.round(v * 1000) / 1000);
+
+/** The lane's command line: band frames on the standard output, effect frames on pipe 3. */
+export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptions): string[] {
+  const fg = fxGeometry(info.width, info.height);
+  const seek = lane.from - lane.lead;
+  const head = ['-v', 'error', '-threads', String(o.threads)];
+  if (o.noref) head.push('-skip_frame', 'noref');
+  if (seek > 0) head.push('-ss', secs(seek));
+  if (lane.to !== null) head.push('-t', secs(lane.to - seek + TAIL_S));
+  head.push('-filter_complex_threads', String(o.threads), '-i', file);
+  const fx = `${SAMPLE_FILTER},scale=${FX_W}:${fg.fxH}`;
+  let graph = `[0:v]split=${o.preview ? 3 : 2}[a][b]${o.preview ? '[c]' : ''};[a]${bandChain(info.width, info.height)}[band];[b]${fx}[fx]`;
+  if (o.preview) {
+    // The preview's frames of this stretch only, counted at its own rate, so that the
+    // parts join into the preview of the whole recording.
+    let cut = '';
+    if (lane.lead > 0 || lane.to !== null) {
+      const a = PREVIEW_FPS * lane.lead;
+      cut = `trim=start_frame=${a}${lane.to !== null ? `:end_frame=${a + PREVIEW_FPS * (lane.to - lane.from)}` : ''},setpts=PTS-STARTPTS,`;
+    }
+    graph += `;[c]fps=${PREVIEW_FPS},${cut}scale=${PREVIEW_W}:${fg.pvH}:flags=fast_bilinear[pv]`;
+  }
+  const args = [...head, '-filter_complex', graph];
+  args.push('-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1');
+  args.push('-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3');
+  if (o.preview) args.push('-map', '[pv]', '-threads', '1', ...previewOutput(o.preview));
+  return args;
+}
+
+/** What a lane runner is given. */
+export interface LaneJob {
+  file: string;
+  info: VideoSize;
+  lane: Lane;
+  options: LaneOptions;
+  /** The folder of the taught looks the lane's banners are checked against (null: the shipped look only). */
+  looks?: string | null;
+}
+
+/**
+ * Searches one band frame; gives its banner records. `k` is the frame's index in the
+ * whole recording, `fx` its effect frame for the avatar colours (given once both are in).
+ */
+export type BandScan = (frame: Buffer) => FrameRecord['banners'];
+export type AvatarFill = (rec: FrameRecord, fxFrame: Buffer) => void;
+
+/** The failure prefix of the analysis's decode. */
+export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
+
+/**
+ * Decodes one lane and hands on its frame records in order, in batches; the records
+ * carry `t` of the whole recording, banners (through `scan`), `fx` and `net`.
+ */
+export async function decodeLane(
+  job: LaneJob,
+  scan: BandScan,
+  fill: AvatarFill,
+  onRecords: (recs: FrameRecord[]) => void,
+  signal?: AbortSignal | null,
+): Promise<void> {
+  const { file, info, lane } = job;
+  const g = geometry(info.width, info.height);
+  const fg = fxGeometry(info.width, info.height);
+  const scorer = new EffectScorer(fg);
+  const k0 = Math.round((lane.from - lane.lead) * FPS);
+  const keepFrom = Math.round(lane.lead * FPS);
+  const keepTo = lane.to === null ? Infinity : Math.round((lane.to - lane.from + lane.lead) * FPS);
+  const keep = (i: number) => i >= keepFrom && i < keepTo;
+  // Records whose effect frame has not come yet, and effect frames (copies, with their
+  // values) whose band frame has not come yet; one of the two is always empty.
+  const bandOnly = new Map<number, FrameRecord>();
+  const fxOnly = new Map<number, { frame: Buffer; fx: number; net: number }>();
+  let batch: FrameRecord[] = [];
+  const complete = (rec: FrameRecord, fxFrame: Buffer, fx: number, net: number) => {
+    rec.fx = fx;
+    rec.net = net;
+    fill(rec, fxFrame);
+    batch.push(rec);
+    if (batch.length >= 8) {
+      onRecords(batch);
+      batch = [];
+    }
+  };
+  const res = await decodeStreams(
+    ffmpegPath,
+    laneArgs(file, info, lane, job.options),
+    [
+      {
+        frameBytes: WORK_W * g.bandH,
+        onFrame: (frame, i) => {
+          if (!keep(i)) return;
+          const rec: FrameRecord = { t: (k0 + i) / FPS, banners: scan(frame) };
+          const f = fxOnly.get(i);
+          if (f) {
+            fxOnly.delete(i);
+            complete(rec, f.frame, f.fx, f.net);
+          } else bandOnly.set(i, rec);
+        },
+      },
+      {
+        frameBytes: FX_W * fg.fxH * 3,
+        onFrame: (frame, i) => {
+          // The lag frames before the stretch are scored only as comparison frames.
+          const v = scorer.both(frame, i);
+          if (!keep(i)) return;
+          const rec = bandOnly.get(i);
+          if (rec) {
+            bandOnly.delete(i);
+            complete(rec, frame, v.fx, v.net);
+          } else fxOnly.set(i, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
+        },
+      },
+    ],
+    signal,
+  );
+  if (res.cancelled) throw new Error(CANCELLED);
+  if (res.code !== 0) throw new Error(failText(SCAN_FAIL, res.tail.lastLine(), res.code));
+  // A frame that only one stream delivered (a stream one frame short at the very end)
+  // still counts, with no effect value.
+  for (const rec of [...bandOnly.values()].sort((a, b) => a.t - b.t)) {
+    rec.fx = 0;
+    rec.net = 0;
+    batch.push(rec);
+  }
+  if (batch.length) onRecords(batch);
+}
+
+/**
+ * Whether skipping the non-reference frames moves no sample by more than one source
+ * frame: in the first seconds, no two frames in a row are non-reference ones (the
+ * decoded frames lie at most two frame steps apart). False when it cannot be told.
+ */
+export async function noRefSafe(file: string, signal?: AbortSignal | null): Promise<boolean> {
+  const r = await collect(
+    ffprobePath,
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-skip_frame',
+      'noref',
+      '-read_intervals',
+      '%+3',
+      '-show_entries',
+      'stream=avg_frame_rate:frame=best_effort_timestamp_time',
+      '-of',
+      'json',
+      file,
+    ],
+    { signal, timeoutMs: 30_000 },
+  ).catch(() => null);
+  if (!r || r.code !== 0) return false;
+  try {
+    const j = JSON.parse(r.stdout.toString('utf8')) as {
+      streams?: { avg_frame_rate?: string }[];
+      frames?: { best_effort_timestamp_time?: string }[];
+    };
+    const [num, den] = (j.streams?.[0]?.avg_frame_rate ?? '0/0').split('/').map(Number);
+    const fps = den > 0 ? num / den : 0;
+    const ts = (j.frames ?? []).map((f) => Number(f.best_effort_timestamp_time)).filter((v) => Number.isFinite(v));
+    if (!(fps > 0) || ts.length < 8) return false;
+    for (let i = 1; i < ts.length; i++) if (ts[i] - ts[i - 1] > 2.5 / fps) return false;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Path of lane i's part of the preview. */
+export const previewPart = (preview: string, i: number): string => `${preview}.part${i}.mp4`;
+
+/** Joins the lanes' preview parts into the preview, without encoding again; removes the parts. */
+export async function joinPreview(preview: string, parts: string[], signal?: AbortSignal | null): Promise<void> {
+  const list = `${preview}.parts.txt`;
+  try {
+    writeFileSync(list, parts.map((p) => `file '${path.resolve(p).replace(/'/g, `'\\''`)}'\n`).join(''));
+    const r = await collect(
+      ffmpegPath,
+      ['-v', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-movflags', '+faststart', '-y', preview],
+      { signal },
+    );
+    if (signal?.aborted) throw new Error(CANCELLED);
+    if (r.code !== 0) throw new Error(failText(SCAN_FAIL, r.stderr.trim().split(/\r?\n/).pop() ?? '', r.code));
+  } finally {
+    removeParts(preview, parts);
+  }
+}
+
+export function removeParts(preview: string, parts: string[]): void {
+  for (const p of [...parts, `${preview}.parts.txt`]) rmSync(p, { force: true });
+}
