@@ -1,7 +1,9 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
-// job server by messages. It only adapts messages; the work is in ./detector.
+// job server by messages. It only adapts messages; the work is in ./detector and the
+// sender names' reader in ./names.
 import { parentPort, workerData } from 'node:worker_threads';
 import { giftEvents, scanRecording, type Progress } from './detector';
+import { startNameReader } from './names';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
 const port = parentPort;
@@ -13,8 +15,15 @@ if (port) {
   });
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
-  scanRecording(file, info, report, cancel.signal, preview).then(
-    (frames) => send({ type: 'done', events: giftEvents(frames) }),
-    (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+  const names = startNameReader(info);
+  scanRecording(file, info, report, cancel.signal, preview, (frame, t, banners) => names.look(frame, t, banners)).then(
+    async (frames) => {
+      await names.done();
+      send({ type: 'done', events: giftEvents(frames) });
+    },
+    async (err: unknown) => {
+      await names.cancel();
+      send({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    },
   );
 }

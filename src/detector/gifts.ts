@@ -8,7 +8,8 @@
 import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { countPeaks, sigDiff, type Track } from './events';
-import type { BannerRecord, FrameRecord, GiftEvent } from './types';
+import { voteName } from '../names/vote';
+import type { BannerRecord, FrameRecord, GiftEvent, SenderPart } from './types';
 
 /** The analysis version whose events this module makes. */
 export const EVENTS_VERSION = 2;
@@ -77,6 +78,8 @@ export interface BannerTrack extends Track {
   avatar: [number, number, number] | null;
   reads: CounterRead[];
   top: number;
+  /** The name readings of its frames. */
+  whos: BannerRecord['who'][];
 }
 
 const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
@@ -156,6 +159,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
           avatar: b.avatar ?? null,
           reads: [],
           top: 0,
+          whos: [],
         };
         cur.tracks.push(best);
       } else {
@@ -168,6 +172,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
         best.x = x;
         if (b.avatar) best.avatar = b.avatar;
       }
+      if (b.who !== undefined) best.whos.push(b.who);
       if (b.n != null) {
         best.reads.push({ t, n: b.n });
         best.top = Math.max(best.top, b.n);
@@ -186,12 +191,14 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     let senders = 0;
     let gifts = 0;
     let read = true;
+    const parts: SenderPart[] = [];
     for (const tr of e.tracks) {
       if (tr.seen < 2) continue;
       const g = trackGifts(tr);
       senders++;
       gifts += g.gifts;
       read &&= g.read;
+      parts.push({ ...voteName(tr.whos), gifts: g.gifts, read: g.read, start: r2(tr.first), end: r2(tr.last + STEP) });
     }
     const from = e.start - FX_BEFORE;
     const to = i + 1 < kept.length ? Math.min(e.end + FX_AFTER, kept[i + 1].start - FX_BEFORE) : e.end + FX_AFTER;
@@ -199,7 +206,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     const effects = effectWindowsFrom(frames, i0, from, to, 'net');
     let effect = 0;
     for (const w of effects) if (w.score > effect) effect = w.score;
-    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read });
+    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read, from: parts });
   }
   return out;
 }

@@ -112,6 +112,7 @@ export async function scanRecording(
   onProgress?: OnProgress | null,
   signal?: AbortSignal | null,
   previewPath?: string | null,
+  onBand?: ((frame: Buffer, t: number, banners: BannerRecord[]) => void) | null,
 ): Promise<FrameRecord[]> {
   const templates = loadTemplates();
   const glyphs = loadGlyphs();
@@ -144,6 +145,8 @@ export async function scanRecording(
         frameBytes: WORK_W * g.bandH,
         onFrame: (frame, k) => {
           const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, templates, glyphs) };
+          // The frame is only valid during this call: a look at its banners (the name reader) copies what it keeps.
+          if (rec.banners.length > 0) onBand?.(frame, rec.t, rec.banners);
           const f = fxOnly.get(k);
           if (f) {
             fxOnly.delete(k);
