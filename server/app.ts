@@ -18,6 +18,7 @@ import * as queueRoutes from './routes/queue';
 import * as mediaRoutes from './routes/media';
 import * as renderRoutes from './routes/render';
 import * as musicRoutes from './routes/music';
+import * as nameRoutes from './routes/names';
 
 /** Largest JSON body accepted. */
 export const JSON_LIMIT = 2 * 1024 * 1024;
@@ -126,5 +127,6 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
   mediaRoutes.register(app, ctx);
   renderRoutes.register(app, ctx);
   musicRoutes.register(app, ctx);
+  nameRoutes.register(app, ctx);
   return app;
 }

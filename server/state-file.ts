@@ -17,6 +17,7 @@ import { logError } from '../src/log';
 import { NOTICE, SAVE_MSG } from './messages';
 import { ANALYSIS_VERSION, type ServerContext } from './state';
 import { storedBlur, storedRanges } from './values';
+import { storedFixes } from './names';
 import type { Job, MusicEntry, RenderRec } from './types';
 
 const SAVE_DELAY_MS = 300;
@@ -557,6 +558,7 @@ function takeState(ctx: ServerContext, state: RawState): void {
     if (job.manual !== undefined) job.manual = storedRanges(job.manual);
     if (job.excluir !== undefined) job.excluir = storedRanges(job.excluir);
     if (job.blur !== undefined) job.blur = storedBlur(job.blur);
+    if (job.names !== undefined) job.names = storedFixes(job.names);
     const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
     if (stale) {
       job.status = 'aguardando';

@@ -5,8 +5,9 @@
 // bundles it; the page imports its types only.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
+import type { NameFix } from './names/senders';
 
-export type { AudioMode, BlurRect, EffectWindow, GiftEvent, ProbeInfo, Quality };
+export type { AudioMode, BlurRect, EffectWindow, GiftEvent, NameFix, ProbeInfo, Quality };
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
 export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
@@ -48,6 +49,8 @@ export interface JobFields {
   manual?: ManualMark[];
   excluir?: TimeRange[];
   blur?: BlurRect | null;
+  /** The user's fixes of the senders' names. */
+  names?: NameFix[];
 }
 
 /** The fields of a render record that its public view shows. */
@@ -88,6 +91,7 @@ export interface JobView {
   manual?: ManualMark[];
   blur?: BlurRect | null;
   excluir?: TimeRange[];
+  names?: NameFix[];
 }
 
 export interface RenderView {
@@ -184,6 +188,7 @@ export function pub<J extends JobFields>(j: J) {
     manual: j.manual ?? [],
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
+    names: j.names ?? [],
   } satisfies JobView;
 }
 

@@ -8,10 +8,10 @@
  *  lies 6 left of the word; the match may sit a column off), over the pill's 26 rows
  *  (the word's top edge lies 4 rows below the pill's top). */
 export const NAME_AREA = { dx: -104, dy: -4, w: 100, h: 26 } as const;
-/** The first column of the area that the cut hides (the match's column lies on the
- *  word's ink, a column right of its nominal place): letter ink from one column before
- *  it means the letter runs into the cut; ink ending two or three columns before it
- *  cannot be told from a letter that the cut took a sliver of. */
+/** About the last column of the area that the cut leaves (the match's column may lie a
+ *  column either side of the word's nominal place). Letter ink two columns past it is a
+ *  letter cut in half, left out; ink ending within two columns of it cannot be told from
+ *  a whole letter at this size, so the reading stays unsure. */
 export const CUT_COL = 96;
 /** Ink level (0 background … 1 text) from which a pixel counts as ink. */
 export const INK = 0.5;
@@ -122,14 +122,14 @@ export function nameLayout(g: Grey): NameLayout {
   }
   // The cut: letter ink in the last column. The name then ends at the last empty column
   // before the half letter.
-  let end = Math.min(w, CUT_COL);
+  let end = Math.min(w, CUT_COL + 2);
   let cut = false;
   let nearCut = false;
-  if (kind[CUT_COL - 1] === 'letter') {
+  if (kind[CUT_COL + 1] === 'letter') {
     cut = true;
-    end = CUT_COL - 1;
+    end = CUT_COL + 1;
     while (end > 0 && kind[end - 1] !== 'empty') end--;
-  } else if (kind[CUT_COL - 2] === 'letter' || kind[CUT_COL - 3] === 'letter') nearCut = true;
+  } else if ([CUT_COL - 2, CUT_COL - 1, CUT_COL].some((c) => kind[c] === 'letter')) nearCut = true;
   const underscores: (Span & { n: number })[] = [];
   for (let c = 0; c < end; ) {
     if (kind[c] !== 'low') {
@@ -170,17 +170,27 @@ export const GAP_COLS = 1;
  * The picture that the OCR model reads: the name up to its end (without the half letter),
  * each underscore run taken out and replaced by GAP_COLS blank columns (the underscore's
  * ink under the neighbouring letters erased too), dark letters on white, `scale` times
- * larger (bilinear), with a white margin. `gaps` gives, per underscore run, the column of
- * the picture where it was taken out (the middle of its blank columns, before scaling).
+ * larger (bilinear), with a white margin; only the columns of `range` when given. `gaps`
+ * gives, per underscore run in it, the column of the picture where it was taken out (the
+ * middle of its blank columns, before scaling), `cols` the crop column of every column.
  */
-export function lineImage(layout: NameLayout, w: number, h: number, scale: number, margin: number): { img: Grey; gaps: number[] } {
+export function lineImage(
+  layout: NameLayout,
+  w: number,
+  h: number,
+  scale: number,
+  margin: number,
+  range: Span = { x0: 0, x1: layout.end },
+): { img: Grey; gaps: number[]; cols: number[] } {
   const below = new Uint8Array(w);
   for (const u of layout.underscores) for (let c = Math.max(0, u.x0 - 2); c < Math.min(w, u.x1 + 2); c++) below[c] = 1;
   // Source column of every picture column (-1: blank).
   const cols: number[] = [];
   const gaps: number[] = [];
   let u = 0;
-  for (let c = 0; c < layout.end; ) {
+  const x1 = Math.min(layout.end, range.x1);
+  while (u < layout.underscores.length && layout.underscores[u].x1 <= range.x0) u++;
+  for (let c = Math.max(0, range.x0); c < x1; ) {
     const run = layout.underscores[u];
     if (run && c === run.x0) {
       gaps.push(cols.length + GAP_COLS / 2);
@@ -191,7 +201,7 @@ export function lineImage(layout: NameLayout, w: number, h: number, scale: numbe
     }
     cols.push(c++);
   }
-  while (u < layout.underscores.length) {
+  while (u < layout.underscores.length && layout.underscores[u].x0 < x1) {
     gaps.push(cols.length + GAP_COLS / 2);
     u++;
   }
@@ -218,5 +228,5 @@ export function lineImage(layout: NameLayout, w: number, h: number, scale: numbe
       px[(y + margin) * ow + x + margin] = 255 - Math.round(v * 255);
     }
   }
-  return { img: { w: ow, h: oh, px }, gaps };
+  return { img: { w: ow, h: oh, px }, gaps, cols };
 }

@@ -1,8 +1,8 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { lineImage, nameLayout, type Grey } from './crop';
-import type { OcrEngine, OcrRead, OcrSymbol } from './ocr';
+import { lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
  *  was read with confidence and the words fell between the underscores as they should. */
@@ -14,49 +14,61 @@ export interface NameRead {
 /** Upscale factor and white margin of the pictures that the engine reads. */
 export const OCR_SCALE = 4;
 export const OCR_MARGIN = 16;
+/** Columns of pill taken either side of a piece. */
+const PIECE_PAD = 2;
 /** The weakest character's confidence (0–100) from which a reading counts as sure. */
 export const SURE_CONF = 75;
 
-/** Letters as high as an x (no ascender, no descender). */
-const X_HIGH = new Set([...'acemnorsuvwxz']);
-
 /**
- * An o and a 0 differ in height only: a 0 stands as high as the digits, an o as high as
- * the other small letters. The engine's choice is checked against the heights of the
- * name's small letters (kept when there are none to compare with).
+ * Look-alikes that the engine mixes up and the pixels tell apart: an o and a 0 differ in
+ * height (a 0 stands as high as the digits, an o as the other small letters), a g and a
+ * 9 in the g's tail below the baseline. Gives the character that the ink under the
+ * symbol shows.
  */
-export function byHeight(s: OcrSymbol, words: OcrRead['words']): string {
-  if (s.text !== 'o' && s.text !== '0') return s.text;
-  const xs = words
-    .flatMap((w) => w.symbols)
-    .filter((o) => o !== s && X_HIGH.has(o.text) && o.text !== 'o')
-    .map((o) => o.y1 - o.y0)
-    .sort((a, b) => a - b);
-  if (xs.length === 0) return s.text;
-  const xh = xs[Math.floor(xs.length / 2)];
-  return s.y1 - s.y0 > 1.18 * xh ? '0' : 'o';
+export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
+  if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+  const mid = src.slice(Math.floor(src.length / 4), Math.ceil((3 * src.length) / 4) || 1);
+  if (ch === '9' || ch === 'g') {
+    // A g hangs below the baseline, a 9 stands on it.
+    let low = false;
+    for (const c of src) for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
+    return low ? 'g' : '9';
+  }
+  let top = Infinity;
+  for (const c of mid) for (let r = 0; r <= lay.baseline; r++) if (lay.ink[r * w + c] >= 0.5) top = Math.min(top, r);
+  if (!Number.isFinite(top)) return ch;
+  // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
+  const height = lay.baseline - top + 1;
+  return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
 }
 
 /** Reads the name of one crop; null when nothing could be read. */
 export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
   const lay = nameLayout(crop);
   if (lay.pieces.length === 0) return null;
-  const line = lineImage(lay, crop.w, crop.h, OCR_SCALE, OCR_MARGIN);
-  const r = await engine.read(line.img);
-  // The engine's own order (its boxes of neighbouring characters overlap); an underscore
-  // goes before the first character whose middle lies past the place it was taken out.
-  const symbols = r.words.flatMap((w) => w.symbols).map((s) => ({ ...s, text: byHeight(s, r.words) }));
-  if (symbols.length === 0) return null;
-  const col = (x: number) => (x - OCR_MARGIN) / OCR_SCALE;
+  // Every piece between underscores is read on its own (read together, the engine
+  // takes the letters either side of a taken-out underscore for other letters).
   let sure = !lay.nearCut;
   let text = '';
   let u = 0;
-  for (const s of symbols) {
-    const mid = col((s.x0 + s.x1) / 2);
-    while (u < line.gaps.length && line.gaps[u] < mid) text += '_'.repeat(lay.underscores[u++].n);
-    text += s.text;
-    if (s.confidence < SURE_CONF) sure = false;
+  const col = (x: number) => (x - OCR_MARGIN) / OCR_SCALE;
+  for (const piece of lay.pieces) {
+    while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
+    const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
+    const line = lineImage(lay, crop.w, crop.h, OCR_SCALE, OCR_MARGIN, range);
+    const r = await engine.read(line.img);
+    const srcCols = (s: OcrSymbol) => {
+      const out: number[] = [];
+      for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(line.cols.length, Math.round(col(s.x1))); c++) if (line.cols[c] >= 0) out.push(line.cols[c]);
+      return out;
+    };
+    const symbols = r.words.flatMap((w) => w.symbols);
+    if (symbols.length === 0) return null;
+    for (const s of symbols) {
+      text += checkLookAlike(s.text, lay, crop.w, srcCols(s));
+      if (s.confidence < SURE_CONF) sure = false;
+    }
   }
-  while (u < line.gaps.length) text += '_'.repeat(lay.underscores[u++].n);
+  while (u < lay.underscores.length) text += '_'.repeat(lay.underscores[u++].n);
   return { text, sure };
 }
