@@ -37,12 +37,12 @@ test('rows take the gifts and big gifts of the moments in each clip; a split cli
 
 test('CSV has the named columns, quotes what needs quoting and starts with a byte-order mark', () => {
   const rows: ExportRow[] = [
-    { video: 'Rodada, "1".mp4', start: 9, end: 13.2, gifts: 3, big: true },
-    { video: 'ação.mp4', start: 0.25, end: 2, gifts: 1, big: false },
+    { video: 'Rodada, "1".mp4', start: 9, end: 13.2, gifts: 3, big: true, names: '@ana_clara (2) @zé.mané (1)' },
+    { video: 'ação.mp4', start: 0.25, end: 2, gifts: 1, big: false, names: '' },
   ];
   assert.equal(
     csvText(rows),
-    '\ufeffvideo,start,end,gifts,big\r\n"Rodada, ""1"".mp4",9.000,13.200,3,sim\r\nação.mp4,0.250,2.000,1,não\r\n',
+    '\ufeffvideo,start,end,gifts,big,names\r\n"Rodada, ""1"".mp4",9.000,13.200,3,sim,@ana_clara (2) @zé.mané (1)\r\nação.mp4,0.250,2.000,1,não,\r\n',
   );
 });
 
@@ -55,8 +55,8 @@ test('EDL events cut from each recording onto one running record timeline at 30 
   ];
   for (const [s, want] of cases) assert.equal(timecode(s), want, `timecode(${s})`);
   const rows: ExportRow[] = [
-    { video: 'a.mp4', start: 5, end: 9.5, gifts: 1, big: true },
-    { video: 'b.mp4', start: 70, end: 72, gifts: 2, big: false },
+    { video: 'a.mp4', start: 5, end: 9.5, gifts: 1, big: true, names: '' },
+    { video: 'b.mp4', start: 70, end: 72, gifts: 2, big: false, names: '' },
   ];
   assert.equal(
     edlText('Presentes\nda Live', rows),

@@ -44,4 +44,6 @@ export const api = {
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),
   openFolder: () => post(routes.openFolder),
+  /** Fixes (or confirms) a sender's name: every banner read as `read` in the list, or one unread banner of job `id` at `at`. */
+  fixName: (body: { read: string | null; name: string; id?: string; at?: number }) => request<{ ok: boolean; jobs?: number }>(routes.names, { method: 'POST', body }),
 };

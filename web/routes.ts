@@ -12,6 +12,7 @@ export const routes = {
   stopJobs: '/api/jobs/stop',
   clearJobs: '/api/jobs/clear',
   update: '/api/update',
+  names: '/api/names',
   job: (id: string): string => '/api/jobs/' + enc(id),
   /** A still of a job's video at `t` seconds (two decimals). */
   thumb: (id: string, t: number): string => `/api/thumb/${enc(id)}?t=${t.toFixed(2)}`,

@@ -11,8 +11,9 @@ export interface NameRead {
   sure: boolean;
 }
 
-/** Upscale factor and white margin of the pictures that the engine reads. */
-export const OCR_SCALE = 4;
+/** Upscale factors of the pictures that the engine reads (the first, then the others
+ *  when it finds nothing), and their white margin. */
+export const OCR_SCALES = [4, 3, 5];
 export const OCR_MARGIN = 16;
 /** Columns of pill taken either side of a piece. */
 const PIECE_PAD = 2;
@@ -51,12 +52,19 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
   let sure = !lay.nearCut;
   let text = '';
   let u = 0;
-  const col = (x: number) => (x - OCR_MARGIN) / OCR_SCALE;
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
     const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
-    const line = lineImage(lay, crop.w, crop.h, OCR_SCALE, OCR_MARGIN, range);
-    const r = await engine.read(line.img);
+    // The engine now and then finds no line in a short piece at one size; other sizes are tried then.
+    let line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN, range);
+    let r = await engine.read(line.img);
+    let scale = OCR_SCALES[0];
+    for (let k = 1; k < OCR_SCALES.length && !r.words.some((w) => w.symbols.length > 0); k++) {
+      scale = OCR_SCALES[k];
+      line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
+      r = await engine.read(line.img);
+    }
+    const col = (x: number) => (x - OCR_MARGIN) / scale;
     const srcCols = (s: OcrSymbol) => {
       const out: number[] = [];
       for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(line.cols.length, Math.round(col(s.x1))); c++) if (line.cols[c] >= 0) out.push(line.cols[c]);

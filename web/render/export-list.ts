@@ -11,10 +11,17 @@ export interface ExportRow {
   end: number;
   gifts: number;
   big: boolean;
+  /** Who sent the clip's gifts: "@name (gifts)" for each sender, space-separated. */
+  names: string;
 }
 
 /** One row per clip of the output sequence, with the gifts and big gifts of the moments in it. */
-export function exportRows(clips: readonly Clip[], jobs: readonly JobView[], momentsOf: (j: JobView) => Moment[]): ExportRow[] {
+export function exportRows(
+  clips: readonly Clip[],
+  jobs: readonly JobView[],
+  momentsOf: (j: JobView) => Moment[],
+  namesOf: (job: JobView | undefined, moms: readonly Moment[]) => string = () => '',
+): ExportRow[] {
   const byId = new Map(jobs.map((j) => [j.id, j]));
   const momentMaps = new Map<string, Map<string, Moment>>();
   return clips.map((c) => {
@@ -31,6 +38,7 @@ export function exportRows(clips: readonly Clip[], jobs: readonly JobView[], mom
       end: c.end,
       gifts: used.reduce((s, m) => s + (m.gifts || 0), 0),
       big: used.some((m) => m.big),
+      names: namesOf(job, used),
     };
   });
 }
@@ -41,9 +49,9 @@ function csvField(text: string): string {
 
 /** RFC 4180 text with a byte-order mark, so spreadsheets read the accents of the names. */
 export function csvText(rows: readonly ExportRow[]): string {
-  const lines = ['video,start,end,gifts,big'];
+  const lines = ['video,start,end,gifts,big,names'];
   for (const r of rows) {
-    lines.push([csvField(r.video), r.start.toFixed(3), r.end.toFixed(3), String(r.gifts), r.big ? 'sim' : 'não'].join(','));
+    lines.push([csvField(r.video), r.start.toFixed(3), r.end.toFixed(3), String(r.gifts), r.big ? 'sim' : 'não', csvField(r.names)].join(','));
   }
   return '\ufeff' + lines.join('\r\n') + '\r\n';
 }
@@ -88,8 +96,23 @@ export function edlText(title: string, rows: readonly ExportRow[], fps = EDL_FPS
   return out.join('\r\n');
 }
 
-/** File names of the two exports, from the output's name. */
-export function exportNames(name: string): { csv: string; edl: string } {
+/** One line of the senders' ranking. */
+export interface RankRow {
+  name: string;
+  gifts: number;
+  big: number;
+  moments: number;
+}
+
+/** The senders' ranking as a spreadsheet, in the same form as the list. */
+export function rankingCsvText(rows: readonly RankRow[]): string {
+  const lines = ['position,name,gifts,big,moments'];
+  rows.forEach((r, i) => lines.push([String(i + 1), csvField('@' + r.name), String(r.gifts), String(r.big), String(r.moments)].join(',')));
+  return '\ufeff' + lines.join('\r\n') + '\r\n';
+}
+
+/** File names of the exports, from the output's name. */
+export function exportNames(name: string): { csv: string; edl: string; ranking: string } {
   const base = (baseName(name.trim()) || DEFAULT_BASE).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
-  return { csv: `${base} - lista.csv`, edl: `${base} - lista.edl` };
+  return { csv: `${base} - lista.csv`, edl: `${base} - lista.edl`, ranking: `${base} - quem mais presenteou.csv` };
 }
