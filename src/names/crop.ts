@@ -8,11 +8,11 @@
  *  lies 6 left of the word; the match may sit a column off), over the pill's 26 rows
  *  (the word's top edge lies 4 rows below the pill's top). */
 export const NAME_AREA = { dx: -104, dy: -4, w: 100, h: 26 } as const;
-/** About the last column of the area that the cut leaves (the match's column may lie a
- *  column either side of the word's nominal place). Letter ink two columns past it is a
- *  letter cut in half, left out; ink ending within two columns of it cannot be told from
- *  a whole letter at this size, so the reading stays unsure. */
-export const CUT_COL = 96;
+/** The last column of the area that the cut leaves when the word is matched at its
+ *  nominal place (x 135). Letter ink there is a letter cut in half, left out; ink ending
+ *  up to three columns before it cannot be told from a whole letter at this size (the
+ *  match may lie a column off), so the reading stays unsure. */
+export const CUT_LAST = 97;
 /** Ink level (0 background … 1 text) from which a pixel counts as ink. */
 export const INK = 0.5;
 /** Ink level from which a pixel counts as faint ink (an underscore's, a letter's edge). */
@@ -70,6 +70,9 @@ export interface NameLayout {
   end: number;
   /** Whether the name runs into the cut. */
   cut: boolean;
+  /** Where the letter that runs into the cut begins (the read picture keeps it, so that
+   *  the engine can tell a whole narrow letter from a remnant); `end` when not cut. */
+  cutFrom: number;
   /** Whether the last letter ends so near the cut that it may have lost a sliver. */
   nearCut: boolean;
   /** The stretches of letters between the underscores (each with ink). */
@@ -97,7 +100,7 @@ export function nameLayout(g: Grey): NameLayout {
     }
     if (best >= 4) bottoms.push(low);
   }
-  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, nearCut: false, pieces: [] };
+  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, nearCut: false, pieces: [] };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
   // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
@@ -122,14 +125,21 @@ export function nameLayout(g: Grey): NameLayout {
   }
   // The cut: letter ink in the last column. The name then ends at the last empty column
   // before the half letter.
-  let end = Math.min(w, CUT_COL + 2);
+  let end = Math.min(w, CUT_LAST + 1);
+  let cutFrom = end;
   let cut = false;
   let nearCut = false;
-  if (kind[CUT_COL + 1] === 'letter') {
+  if (kind[CUT_LAST] === 'letter') {
     cut = true;
-    end = CUT_COL + 1;
-    while (end > 0 && kind[end - 1] !== 'empty') end--;
-  } else if ([CUT_COL - 2, CUT_COL - 1, CUT_COL].some((c) => kind[c] === 'letter')) nearCut = true;
+    cutFrom = CUT_LAST;
+    while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
+    // The cut letter's own blurred edge, up to two columns of faint ink, goes with it.
+    const faint = (c: number) => {
+      for (let r = 0; r < h; r++) if (ink[r * w + c] >= FAINT) return true;
+      return false;
+    };
+    for (let k = 0; k < 2 && cutFrom > 0 && faint(cutFrom - 1); k++) cutFrom--;
+  } else if ([CUT_LAST - 3, CUT_LAST - 2, CUT_LAST - 1].some((c) => kind[c] === 'letter')) nearCut = true;
   const underscores: (Span & { n: number })[] = [];
   for (let c = 0; c < end; ) {
     if (kind[c] !== 'low') {
@@ -138,8 +148,13 @@ export function nameLayout(g: Grey): NameLayout {
     }
     let e = c;
     while (e < end && kind[e] === 'low') e++;
-    // A run cut off by the cut column still shows as far as it goes.
-    if (e - c >= UNDERSCORE_MIN || (e >= end && e - c >= 2)) underscores.push({ x0: c, x1: e, n: Math.max(1, Math.round((e - c) / UNDERSCORE_W)) });
+    // A run that reaches the cut is a half underscore: the name shows whole up to it.
+    if (e >= CUT_LAST && e - c >= 2) {
+      cut = true;
+      end = cutFrom = c;
+      break;
+    }
+    if (e - c >= UNDERSCORE_MIN) underscores.push({ x0: c, x1: e, n: Math.max(1, Math.round((e - c) / UNDERSCORE_W)) });
     c = e;
   }
   const pieces: Span[] = [];
@@ -158,7 +173,7 @@ export function nameLayout(g: Grey): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, nearCut, pieces };
+  return { ink, baseline, underscores, end, cut, cutFrom, nearCut, pieces };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, type Grey, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -43,6 +43,16 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
   return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
 }
 
+/** The crop columns under a symbol of a picture made by `lineImage` at `scale`. */
+function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[] {
+  const col = (x: number) => (x - OCR_MARGIN) / scale;
+  return (s) => {
+    const out: number[] = [];
+    for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(cols.length, Math.round(col(s.x1))); c++) if (cols[c] >= 0) out.push(cols[c]);
+    return out;
+  };
+}
+
 /** Reads the name of one crop; null when nothing could be read. */
 export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
   const lay = nameLayout(crop);
@@ -52,28 +62,44 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
   let sure = !lay.nearCut;
   let text = '';
   let u = 0;
+  // The whole line, read once when a piece alone gives nothing: its characters whose
+  // middle lies in the piece stand in.
+  let whole: { symbols: OcrSymbol[]; src: (s: OcrSymbol) => number[] } | null = null;
+  const wholeLine = async () => {
+    if (whole) return whole;
+    const line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN);
+    const r = await engine.read(line.img);
+    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, OCR_SCALES[0]) };
+    return whole;
+  };
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
     const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
     // The engine now and then finds no line in a short piece at one size; other sizes are tried then.
-    let line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN, range);
-    let r = await engine.read(line.img);
-    let scale = OCR_SCALES[0];
-    for (let k = 1; k < OCR_SCALES.length && !r.words.some((w) => w.symbols.length > 0); k++) {
-      scale = OCR_SCALES[k];
-      line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
-      r = await engine.read(line.img);
+    let symbols: OcrSymbol[] = [];
+    let src: (s: OcrSymbol) => number[] = () => [];
+    for (const scale of OCR_SCALES) {
+      const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
+      symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
+      src = sourceColumns(line.cols, scale);
+      if (symbols.length) break;
     }
-    const col = (x: number) => (x - OCR_MARGIN) / scale;
-    const srcCols = (s: OcrSymbol) => {
-      const out: number[] = [];
-      for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(line.cols.length, Math.round(col(s.x1))); c++) if (line.cols[c] >= 0) out.push(line.cols[c]);
-      return out;
-    };
-    const symbols = r.words.flatMap((w) => w.symbols);
+    if (symbols.length === 0) {
+      const wl = await wholeLine();
+      src = wl.src;
+      symbols = wl.symbols.filter((s) => {
+        const cs = wl.src(s);
+        const mid = cs.length ? cs[Math.floor(cs.length / 2)] : -1;
+        return mid >= piece.x0 && mid < piece.x1;
+      });
+    }
     if (symbols.length === 0) return null;
+    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
+    // it is left out (the letters before it stay, also when they touch it).
+    const lastCols = src(symbols[symbols.length - 1]);
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) symbols.pop();
     for (const s of symbols) {
-      text += checkLookAlike(s.text, lay, crop.w, srcCols(s));
+      text += checkLookAlike(s.text, lay, crop.w, src(s));
       if (s.confidence < SURE_CONF) sure = false;
     }
   }
