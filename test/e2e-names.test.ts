@@ -103,13 +103,13 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     assert.ok(chips.some((c) => /^@\S+/.test(c)), `names on the tiles: ${chips.join(' | ')}`);
     await page.locator('#jobList .tile').first().scrollIntoViewIfNeeded();
     await shot(page, 'names-tile-1366');
-    // Fix the first sender of sample-a: the prompt takes the new name.
-    const first = await page.evaluate((id) => {
-      const j = (window as unknown as { vd: { page: { jobs: { id: string; events: { from?: { name: string | null }[] }[] }[] } } }).vd.page.jobs.find((x) => x.id === id)!;
-      return j.events.flatMap((e) => e.from ?? []).find((p) => p.name !== null)!.name!;
-    }, a.id);
-    page.once('dialog', (d) => void d.accept('amiga_fiel'));
-    await page.locator(`#jobList .who[data-id="${a.id}"][data-read="${first}"]`).first().click();
+    // Fix the sender of the first named chip of the open card (sample-a or its copy): the prompt takes the new name.
+    const chip = page.locator('#jobList .tile .who:not([data-read=""])').first();
+    const first = (await chip.getAttribute('data-read'))!;
+    const owner = (await chip.getAttribute('data-id'))!;
+    assert.ok([a.id, copy.id].includes(owner), 'the open card is one of the two copies');
+    page.once('dialog', (d) => void d.accept('@amiga_fiel'));
+    await chip.click();
     await page.waitForFunction(
       (ids) => {
         const js = (window as unknown as { vd: { page: { jobs: { id: string; names?: { name: string }[] }[] } } }).vd.page.jobs;
@@ -121,7 +121,7 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     assert.equal(rows.get('amiga_fiel'), truth.get(first), 'the fixed name carries both recordings’ gifts');
     assert.equal(rows.has(first), false, 'the old reading is gone from the ranking');
     // Only recordings with that reading took the fix.
-    const others = (await jobs(page)).filter((j) => j.id !== a.id && j.id !== copy.id) as { names?: unknown[] }[];
+    const others = (await jobs(page)).filter((j) => j.id !== a.id && j.id !== copy.id);
     const names = await page.evaluate(() => (window as unknown as { vd: { page: { jobs: { name: string; names?: unknown[] }[] } } }).vd.page.jobs.map((j) => [j.name, j.names?.length ?? 0]));
     assert.equal(others.length, 3);
     for (const [n, count] of names) if (n !== 'sample-a.mp4' && n !== 'sample-a-copia.mp4') assert.equal(count, 0, `${String(n)} has no fix`);
