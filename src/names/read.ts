@@ -35,8 +35,15 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
     for (const c of src) for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
     return low ? 'g' : '9';
   }
+  // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
   let top = Infinity;
-  for (const c of mid) for (let r = 0; r <= lay.baseline; r++) if (lay.ink[r * w + c] >= 0.5) top = Math.min(top, r);
+  for (const c of mid) {
+    let r = lay.baseline;
+    while (r >= 0 && lay.ink[r * w + c] < 0.5 && r > lay.baseline - 3) r--;
+    if (r < 0 || lay.ink[r * w + c] < 0.5) continue;
+    while (r > 0 && lay.ink[(r - 1) * w + c] >= 0.5) r--;
+    top = Math.min(top, r);
+  }
   if (!Number.isFinite(top)) return ch;
   // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
   const height = lay.baseline - top + 1;
