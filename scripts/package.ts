@@ -159,8 +159,10 @@ export async function stageApp(app: string, version: string): Promise<void> {
     target: 'node20',
     format: 'cjs' as const,
     logLevel: 'error' as const,
-    // playwright-core finds its own files beside its code; it goes in as it is.
-    external: ['playwright-core'],
+    // playwright-core finds its own files beside its code; it goes in as it is. So does
+    // the OCR engine of the sender names: tesseract.js starts its worker script and loads
+    // its WebAssembly core and the language model from their own package folders.
+    external: ['playwright-core', ...OCR_PACKAGES],
     legalComments: 'none' as const,
   };
   await build({ ...common, entryPoints: [path.join(ROOT, 'main', 'main.ts')], outfile: path.join(app, ENTRY) });
@@ -189,6 +191,45 @@ export async function stageApp(app: string, version: string): Promise<void> {
     recursive: true,
     filter: (src) => !/\.(ts|map)$/.test(src) && path.basename(src) !== 'types',
   });
+  copyOcr(app);
+}
+
+/** The packages of the sender-name OCR that the bundle leaves out and the program loads. */
+export const OCR_PACKAGES = ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/por'];
+
+/** The package folders a package needs at run time: itself and its dependencies, recursively. */
+export function dependencyClosure(names: readonly string[], root = path.join(ROOT, 'node_modules')): string[] {
+  const seen = new Set<string>();
+  const walk = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const pkg = JSON.parse(readFileSync(path.join(root, name, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+    for (const d of Object.keys(pkg.dependencies ?? {})) walk(d);
+  };
+  names.forEach(walk);
+  return [...seen].sort();
+}
+
+/**
+ * Copies the OCR engine with what it loads: of the WebAssembly cores only the builds that
+ * tesseract.js 7.0.0 loads under Node (its loader is handed a flag where it expects an
+ * engine mode, so it always takes the builds with the legacy engine, `tesseract-core*`
+ * without "lstm"; they run the LSTM model too), of the Portuguese data only the integer model.
+ */
+function copyOcr(app: string): void {
+  for (const name of dependencyClosure(OCR_PACKAGES)) {
+    const from = modulePath(name);
+    cpSync(from, path.join(app, 'node_modules', name), {
+      recursive: true,
+      filter: (src) => {
+        const rel = path.relative(from, src);
+        if (/\.(ts|map|md)$/.test(src) && !/LICEN[CS]E/i.test(src)) return false;
+        if (name === 'tesseract.js-core' && /^tesseract-core/.test(rel) && rel.includes('lstm')) return false;
+        if (name === '@tesseract.js-data/por' && rel.startsWith('4.0.0') && !rel.startsWith('4.0.0_best_int')) return false;
+        return true;
+      },
+    });
+  }
 }
 
 function copyExecutable(from: string, to: string): void {
