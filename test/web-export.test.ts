@@ -1,7 +1,7 @@
 // "Exportar lista": rows from the output sequence, CSV quoting, EDL timecodes and names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/render/export-list';
+import { rankingCsvText, csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/render/export-list';
 import type { Clip, JobView, Moment } from '../web/types';
 
 const mom = (key: string, start: number, end: number, gifts: number, big: boolean): Moment => ({
@@ -78,9 +78,20 @@ test('EDL events cut from each recording onto one running record timeline at 30 
 
 test('export file names come from the output name, without characters file systems refuse', () => {
   const cases: [string, string][] = [
-    ['Presentes da Live', 'Presentes da Live - lista'],
-    ['', 'Presentes da Live - lista'],
-    ['live: 12/05?.mp4', 'live- 12-05- - lista'],
+    ['Presentes da Live', 'Presentes da Live'],
+    ['', 'Presentes da Live'],
+    ['live: 12/05?.mp4', 'live- 12-05-'],
   ];
-  for (const [name, want] of cases) assert.deepEqual(exportNames(name), { csv: want + '.csv', edl: want + '.edl' });
+  for (const [name, want] of cases)
+    assert.deepEqual(exportNames(name), { csv: want + ' - lista.csv', edl: want + ' - lista.edl', ranking: want + ' - quem mais presenteou.csv' });
+});
+
+test('the ranking spreadsheet lists the senders in order with their gifts, big gifts and moments', () => {
+  assert.equal(
+    rankingCsvText([
+      { name: 'ana_clara', gifts: 24, big: 1, moments: 3 },
+      { name: 'zé,mané', gifts: 2, big: 0, moments: 1 },
+    ]),
+    '\ufeffposition,name,gifts,big,moments\r\n1,@ana_clara,24,1,3\r\n2,"@zé,mané",2,0,1\r\n',
+  );
 });

@@ -39,6 +39,16 @@ export function namesHtml(job: JobView, ev: EventView | undefined): string {
   return `<div class="tile-names">${chips.join('')}</div>`;
 }
 
+/** The editor's line of who sent the gifts of the open video, in time order (a click fixes a name). */
+export function editorNamesHtml(job: JobView): string {
+  const evs = (job.events ?? []).filter((e) => (e.from ?? []).length > 0);
+  if (!evs.length) return '';
+  return (
+    '<span class="sc-names-label">Quem enviou:</span>' +
+    evs.map((e) => `<span class="sc-names-at" title="${fmt(e.start)}">${fmt(e.start)}</span>${namesHtml(job, e).replace('class="tile-names"', 'class="tile-names sc-names-ev"')}`).join('')
+  );
+}
+
 /** Asks for the name of a sender and stores the fix (or the confirmation). */
 async function editName(el: HTMLElement): Promise<void> {
   const job = page.jobs.find((j) => j.id === el.dataset.id);
