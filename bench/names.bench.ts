@@ -100,8 +100,11 @@ async function main() {
   console.log(`read right (as shown)      ${share(right)}   target ≥ ${TARGETS.right * 100} %`);
   console.log(`marked unsure              ${share(unsure)}   target ≤ ${TARGETS.unsure * 100} %`);
   console.log(`wrong, not marked unsure   ${wrong}        target ${TARGETS.wrong}`);
-  console.log(`analysis time 1080×1920    ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×`);
-  const ok = found > 0 && right / found >= TARGETS.right && unsure / found <= TARGETS.unsure && wrong <= TARGETS.wrong && ratio <= TARGETS.time;
+  console.log(
+    `analysis time 1080×1920    ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×`,
+  );
+  const ok =
+    found > 0 && right / found >= TARGETS.right && unsure / found <= TARGETS.unsure && wrong <= TARGETS.wrong && ratio <= TARGETS.time;
   console.log(ok ? 'names: every target met' : 'names: NOT every target met');
   if (!ok) process.exitCode = 1;
 }

@@ -12,7 +12,6 @@ export const MAX_FIXES = 2000;
 /** A name as given by the user, or the refusal's sentence. */
 export function checkedName(text: unknown): { name: string } | { error: string } {
   if (typeof text !== 'string') return { error: NAME_MSG.empty };
-  // eslint-disable-next-line no-control-regex -- control characters are what is refused
   if (/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/.test(text)) return { error: NAME_MSG.badChars };
   const name = cleanName(text);
   if (!name) return { error: NAME_MSG.empty };
@@ -22,12 +21,15 @@ export function checkedName(text: unknown): { name: string } | { error: string }
 
 /** Whether a job has a banner read as `read` (or, for null, an unreadable one starting at `at`). */
 export function jobHasReading(job: Job, read: string | null, at?: number): boolean {
-  return job.events.some((e) => (e.from ?? []).some((p) => (read === null ? p.name === null && at !== undefined && Math.abs(p.start - at) < 0.01 : p.name === read)));
+  return job.events.some((e) =>
+    (e.from ?? []).some((p) => (read === null ? p.name === null && at !== undefined && Math.abs(p.start - at) < 0.01 : p.name === read)),
+  );
 }
 
 /** Puts a fix into a job's list, replacing the one for the same reading. */
 export function putFix(job: Job, fix: NameFix): void {
-  const same = (f: NameFix) => f.read === fix.read && (fix.read !== null || (f.at !== undefined && fix.at !== undefined && Math.abs(f.at - fix.at) < 0.01));
+  const same = (f: NameFix) =>
+    f.read === fix.read && (fix.read !== null || (f.at !== undefined && fix.at !== undefined && Math.abs(f.at - fix.at) < 0.01));
   const list = (job.names ?? []).filter((f) => !same(f));
   list.push(fix);
   job.names = list.slice(-MAX_FIXES);

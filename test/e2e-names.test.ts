@@ -59,10 +59,14 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     page = await ctx.newPage();
     await page.goto(server.url);
     await page.setInputFiles('#fileInput', files);
-    await page.waitForFunction(() => {
-      const js = (window as unknown as { vd: { page: { jobs: { status: string }[] } } }).vd.page.jobs;
-      return js.length === 5 && js.every((j) => j.status === 'pronto');
-    }, undefined, { timeout: 300000 });
+    await page.waitForFunction(
+      () => {
+        const js = (window as unknown as { vd: { page: { jobs: { status: string }[] } } }).vd.page.jobs;
+        return js.length === 5 && js.every((j) => j.status === 'pronto');
+      },
+      undefined,
+      { timeout: 300000 },
+    );
   });
 
   after(async () => {
@@ -78,11 +82,7 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     await page.waitForSelector('#rankList .rank-who');
     const rows = await rankRows(page);
     const want = [...truth].sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]));
-    assert.deepEqual(
-      new Map(rows),
-      new Map(want),
-      `ranking ${JSON.stringify(rows)} against the truth ${JSON.stringify(want)}`,
-    );
+    assert.deepEqual(new Map(rows), new Map(want), `ranking ${JSON.stringify(rows)} against the truth ${JSON.stringify(want)}`);
     // Ordered by gifts.
     for (let i = 1; i < rows.length; i++) assert.ok(rows[i - 1][1] >= rows[i][1], `row ${i} out of order`);
     await page.locator('#rankPanel').scrollIntoViewIfNeeded();
@@ -100,7 +100,10 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     await page.locator(`#jobList [data-act="toggleMoments"]`).first().click();
     await page.waitForSelector('#jobList .tile .who');
     const chips = await page.$$eval('#jobList .tile .who', (els) => els.map((e) => e.textContent ?? ''));
-    assert.ok(chips.some((c) => /^@\S+/.test(c)), `names on the tiles: ${chips.join(' | ')}`);
+    assert.ok(
+      chips.some((c) => /^@\S+/.test(c)),
+      `names on the tiles: ${chips.join(' | ')}`,
+    );
     await page.locator('#jobList .tile').first().scrollIntoViewIfNeeded();
     await shot(page, 'names-tile-1366');
     // Fix the sender of the first named chip of the open card (sample-a or its copy): the prompt takes the new name.
@@ -122,16 +125,24 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     assert.equal(rows.has(first), false, 'the old reading is gone from the ranking');
     // Only recordings with that reading took the fix.
     const others = (await jobs(page)).filter((j) => j.id !== a.id && j.id !== copy.id);
-    const names = await page.evaluate(() => (window as unknown as { vd: { page: { jobs: { name: string; names?: unknown[] }[] } } }).vd.page.jobs.map((j) => [j.name, j.names?.length ?? 0]));
+    const names = await page.evaluate(() =>
+      (window as unknown as { vd: { page: { jobs: { name: string; names?: unknown[] }[] } } }).vd.page.jobs.map((j) => [
+        j.name,
+        j.names?.length ?? 0,
+      ]),
+    );
     assert.equal(others.length, 3);
-    for (const [n, count] of names) if (n !== 'sample-a.mp4' && n !== 'sample-a-copia.mp4') assert.equal(count, 0, `${String(n)} has no fix`);
+    for (const [n, count] of names)
+      if (n !== 'sample-a.mp4' && n !== 'sample-a-copia.mp4') assert.equal(count, 0, `${String(n)} has no fix`);
     // The fix survives a new analysis of the job.
     await page.evaluate(async (id) => {
       await fetch(`/api/jobs/${id}/reanalyze`, { method: 'POST' });
     }, a.id);
     await page.waitForFunction(
       (id) => {
-        const j = (window as unknown as { vd: { page: { jobs: { id: string; status: string; events: unknown[] }[] } } }).vd.page.jobs.find((x) => x.id === id);
+        const j = (window as unknown as { vd: { page: { jobs: { id: string; status: string; events: unknown[] }[] } } }).vd.page.jobs.find(
+          (x) => x.id === id,
+        );
         return j?.status === 'pronto' && j.events.length > 0;
       },
       a.id,

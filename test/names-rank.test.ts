@@ -27,7 +27,12 @@ test('senders are ranked across recordings with their gifts, big gifts and momen
     },
     {
       id: 'b',
-      events: [ev(5, [part('ana', 5, 2)]), ev(9, [part('dani', 9, 3)]), ev(14, [part('bia', 14, 2)]), { start: 40, end: 42, effect: 0, effects: [] }],
+      events: [
+        ev(5, [part('ana', 5, 2)]),
+        ev(9, [part('dani', 9, 3)]),
+        ev(14, [part('bia', 14, 2)]),
+        { start: 40, end: 42, effect: 0, effects: [] },
+      ],
       names: [{ read: 'ana.c', name: 'ana' }],
     },
   ];
@@ -57,7 +62,9 @@ test('senders are ranked across recordings with their gifts, big gifts and momen
   // An unread banner counts once it is named; events of the older form add nothing.
   jobs[0].names = [...jobs[0].names, { read: null, at: 20, name: 'eva' }];
   assert.deepEqual(
-    rankSenders(jobs, 0.1).map((r) => [r.name, r.gifts]).slice(0, 2),
+    rankSenders(jobs, 0.1)
+      .map((r) => [r.name, r.gifts])
+      .slice(0, 2),
     [
       ['ana', 9],
       ['eva', 9],

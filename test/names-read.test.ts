@@ -27,7 +27,19 @@ function drawnCrop(name: string, font: string): { w: number; h: number; px: Uint
     `color=c=0x202020:s=${w * s}x${h * s}:d=1,format=gray[p];` +
     `color=c=0x202020:s=${96 * s}x${h * s}:d=1,drawtext=fontfile='${font}':text='${esc}':fontsize=${12 * s}:fontcolor=0xf5f5f5:x=0:y=${13 * s}-th/2[n];` +
     `[p][n]overlay=x=${2 * s}:y=0,scale=${w}:${h}:flags=bicubic`;
-  const raw = execFileSync(ffmpegPath, ['-v', 'error', '-filter_complex', graph, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-']);
+  const raw = execFileSync(ffmpegPath, [
+    '-v',
+    'error',
+    '-filter_complex',
+    graph,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
+  ]);
   return { w, h, px: new Uint8Array(raw.subarray(0, w * h)) };
 }
 

@@ -35,7 +35,15 @@ describe('sender name fixes', () => {
     const jobs = [
       { id: 'a0000001', events: [event(2, [part('ana.clara', 2, 3), part(null, 2.5)]), event(20, [part('ana.clara', 20, 1, false)])] },
       { id: 'a0000002', events: [event(5, [part('ana.clara', 5, 2)]), event(9, [part('ana_clara', 9)])] },
-      { id: 'a0000003', events: [event(1, [part('zé', 1)])], names: [{ read: 'zé', name: 'zé.mané' }, { read: 7, name: 'x' }, { read: 'y', name: '' }] },
+      {
+        id: 'a0000003',
+        events: [event(1, [part('zé', 1)])],
+        names: [
+          { read: 'zé', name: 'zé.mané' },
+          { read: 7, name: 'x' },
+          { read: 'y', name: '' },
+        ],
+      },
       // A job stored before names were read: events without `from`.
       { id: 'a0000004', events: [{ start: 1, end: 3, senders: 1, gifts: 1, effect: 0, effects: [], version: 2, read: true }] },
     ].map((j) => {
@@ -50,7 +58,8 @@ describe('sender name fixes', () => {
     await s.close();
     removeDir(dir);
   });
-  const job = async (id: string) => ((await s.state()).jobs as { id: string; names: unknown[]; events: unknown[] }[]).find((j) => j.id === id)!;
+  const job = async (id: string) =>
+    ((await s.state()).jobs as { id: string; names: unknown[]; events: unknown[] }[]).find((j) => j.id === id)!;
 
   test('the state file keeps well-formed fixes only, and events without names stay as they were', async () => {
     assert.deepEqual((await job('a0000003')).names, [{ read: 'zé', name: 'zé.mané' }]);

@@ -83,7 +83,11 @@ test('export file names come from the output name, without characters file syste
     ['live: 12/05?.mp4', 'live- 12-05-'],
   ];
   for (const [name, want] of cases)
-    assert.deepEqual(exportNames(name), { csv: want + ' - lista.csv', edl: want + ' - lista.edl', ranking: want + ' - quem mais presenteou.csv' });
+    assert.deepEqual(exportNames(name), {
+      csv: want + ' - lista.csv',
+      edl: want + ' - lista.edl',
+      ranking: want + ' - quem mais presenteou.csv',
+    });
 });
 
 test('the ranking spreadsheet lists the senders in order with their gifts, big gifts and moments', () => {

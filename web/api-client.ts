@@ -45,5 +45,6 @@ export const api = {
   deleteMusic: (id: string) => remove(routes.musicItem(id)),
   openFolder: () => post(routes.openFolder),
   /** Fixes (or confirms) a sender's name: every banner read as `read` in the list, or one unread banner of job `id` at `at`. */
-  fixName: (body: { read: string | null; name: string; id?: string; at?: number }) => request<{ ok: boolean; jobs?: number }>(routes.names, { method: 'POST', body }),
+  fixName: (body: { read: string | null; name: string; id?: string; at?: number }) =>
+    request<{ ok: boolean; jobs?: number }>(routes.names, { method: 'POST', body }),
 };

@@ -45,7 +45,12 @@ export function editorNamesHtml(job: JobView): string {
   if (!evs.length) return '';
   return (
     '<span class="sc-names-label">Quem enviou:</span>' +
-    evs.map((e) => `<span class="sc-names-at" title="${fmt(e.start)}">${fmt(e.start)}</span>${namesHtml(job, e).replace('class="tile-names"', 'class="tile-names sc-names-ev"')}`).join('')
+    evs
+      .map(
+        (e) =>
+          `<span class="sc-names-at" title="${fmt(e.start)}">${fmt(e.start)}</span>${namesHtml(job, e).replace('class="tile-names"', 'class="tile-names sc-names-ev"')}`,
+      )
+      .join('')
   );
 }
 
@@ -58,7 +63,9 @@ async function editName(el: HTMLElement): Promise<void> {
   const at = Number(el.dataset.at);
   const current = fixFor(job.names, { name: read, start: at })?.name ?? read ?? '';
   const answer = window.prompt(
-    unread ? 'O nome deste banner não pôde ser lido. Quem enviou?' : `Nome de quem enviou (vale para todos os banners lidos como “${read}” na lista):`,
+    unread
+      ? 'O nome deste banner não pôde ser lido. Quem enviou?'
+      : `Nome de quem enviou (vale para todos os banners lidos como “${read}” na lista):`,
     current,
   );
   if (answer === null) return;
@@ -150,4 +157,3 @@ export function senderList(job: JobView | undefined, evs: readonly (EventView | 
     }
   return [...seen].map(([n, g]) => `@${n} (${g})`).join(' ');
 }
-

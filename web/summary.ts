@@ -173,13 +173,21 @@ export function exportList(): void {
   }
   const field = document.getElementById('fileName') as HTMLInputElement | null;
   const title = field?.value.trim() || DEFAULT_BASE;
-  const rows = exportRows(clips, page.jobs, momentsOf, (job, moms) => senderList(job, moms.map((m) => m.ev)));
+  const rows = exportRows(clips, page.jobs, momentsOf, (job, moms) =>
+    senderList(
+      job,
+      moms.map((m) => m.ev),
+    ),
+  );
   const names = exportNames(title);
   download(names.csv, csvText(rows), 'text/csv;charset=utf-8');
   download(names.edl, edlText(title, rows), 'text/plain;charset=utf-8');
   const rank = ranking().map((r) => ({ name: r.name, gifts: r.gifts, big: r.big, moments: r.moments.length }));
   if (rank.length) download(names.ranking, rankingCsvText(rank), 'text/csv;charset=utf-8');
-  toast(`Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo)${rank.length ? `, e “${names.ranking}”` : ''}.`, 5000);
+  toast(
+    `Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo)${rank.length ? `, e “${names.ranking}”` : ''}.`,
+    5000,
+  );
 }
 
 export function registerSummaryActions(): void {

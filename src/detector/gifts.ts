@@ -206,7 +206,17 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     const effects = effectWindowsFrom(frames, i0, from, to, 'net');
     let effect = 0;
     for (const w of effects) if (w.score > effect) effect = w.score;
-    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read, from: parts });
+    out.push({
+      start: r2(e.start),
+      end: r2(e.end),
+      senders,
+      gifts,
+      effect,
+      effects,
+      version: EVENTS_VERSION,
+      read: senders > 0 && read,
+      from: parts,
+    });
   }
   return out;
 }

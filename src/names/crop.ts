@@ -141,7 +141,7 @@ export function nameLayout(g: Grey): NameLayout {
     for (let k = 0; k < 2 && cutFrom > 0 && faint(cutFrom - 1); k++) cutFrom--;
   } else if ([CUT_LAST - 3, CUT_LAST - 2, CUT_LAST - 1].some((c) => kind[c] === 'letter')) nearCut = true;
   const underscores: (Span & { n: number })[] = [];
-  for (let c = 0; c < end; ) {
+  for (let c = 0; c < end;) {
     if (kind[c] !== 'low') {
       c++;
       continue;
@@ -205,7 +205,7 @@ export function lineImage(
   let u = 0;
   const x1 = Math.min(layout.end, range.x1);
   while (u < layout.underscores.length && layout.underscores[u].x1 <= range.x0) u++;
-  for (let c = Math.max(0, range.x0); c < x1; ) {
+  for (let c = Math.max(0, range.x0); c < x1;) {
     const run = layout.underscores[u];
     if (run && c === run.x0) {
       gaps.push(cols.length + GAP_COLS / 2);
@@ -239,7 +239,8 @@ export function lineImage(
       const fx = (x + 0.5) / scale - 0.5;
       const rx = Math.floor(fx);
       const ax = fx - rx;
-      const v = (1 - ax) * (1 - ay) * at(rx, ry) + ax * (1 - ay) * at(rx + 1, ry) + (1 - ax) * ay * at(rx, ry + 1) + ax * ay * at(rx + 1, ry + 1);
+      const v =
+        (1 - ax) * (1 - ay) * at(rx, ry) + ax * (1 - ay) * at(rx + 1, ry) + (1 - ax) * ay * at(rx, ry + 1) + ax * ay * at(rx + 1, ry + 1);
       px[(y + margin) * ow + x + margin] = 255 - Math.round(v * 255);
     }
   }

@@ -54,7 +54,14 @@ export async function createEngine(): Promise<OcrEngine> {
               words.push({
                 x0: w.bbox.x0,
                 x1: w.bbox.x1,
-                symbols: w.symbols.map((s) => ({ text: s.text, confidence: s.confidence, x0: s.bbox.x0, x1: s.bbox.x1, y0: s.bbox.y0, y1: s.bbox.y1 })),
+                symbols: w.symbols.map((s) => ({
+                  text: s.text,
+                  confidence: s.confidence,
+                  x0: s.bbox.x0,
+                  x1: s.bbox.x1,
+                  y0: s.bbox.y0,
+                  y1: s.bbox.y1,
+                })),
               });
       words.sort((a, b) => a.x0 - b.x0);
       return { words };

@@ -32,7 +32,8 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
-    for (const c of src) for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
+    for (const c of src)
+      for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
     return low ? 'g' : '9';
   }
   // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
@@ -55,7 +56,8 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
   const col = (x: number) => (x - OCR_MARGIN) / scale;
   return (s) => {
     const out: number[] = [];
-    for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(cols.length, Math.round(col(s.x1))); c++) if (cols[c] >= 0) out.push(cols[c]);
+    for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(cols.length, Math.round(col(s.x1))); c++)
+      if (cols[c] >= 0) out.push(cols[c]);
     return out;
   };
 }

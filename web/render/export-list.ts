@@ -51,7 +51,9 @@ function csvField(text: string): string {
 export function csvText(rows: readonly ExportRow[]): string {
   const lines = ['video,start,end,gifts,big,names'];
   for (const r of rows) {
-    lines.push([csvField(r.video), r.start.toFixed(3), r.end.toFixed(3), String(r.gifts), r.big ? 'sim' : 'não', csvField(r.names)].join(','));
+    lines.push(
+      [csvField(r.video), r.start.toFixed(3), r.end.toFixed(3), String(r.gifts), r.big ? 'sim' : 'não', csvField(r.names)].join(','),
+    );
   }
   return '\ufeff' + lines.join('\r\n') + '\r\n';
 }
