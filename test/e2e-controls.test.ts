@@ -299,7 +299,8 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
       .split('\r\n');
     assert.equal(lines[0], 'video,start,end,gifts,big,names');
     assert.equal(lines.length - 1, clips);
-    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não),(@\S+ \(\d+\)( @\S+ \(\d+\))*)?$/);
+    for (const l of lines.slice(1))
+      assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não),(@\S+ \(\d+\)( @\S+ \(\d+\))*)?$/);
     assert.equal(edl.text.match(/^\d{3,} {2}AX {7}AA\/V {2}C {8}/gm)?.length, clips);
     assert.match(edl.text, /^TITLE: Presentes da Live\r\nFCM: NON-DROP FRAME\r\n/);
     assert.deepEqual(errors, []);
