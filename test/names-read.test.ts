@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ffmpegPath } from '../src/bins';
 import { createEngine, readName, voteName, type OcrEngine } from '../src/names';
-import { cutEdge, NAME_AREA } from '../src/names/crop';
+import { NAME_AREA } from '../src/names/crop';
 import { shownName } from './fixtures/names-corpus';
 import { FONT } from './fixtures/recording';
 
@@ -87,15 +87,6 @@ describe('name readings', { timeout: 120000 }, () => {
       assert.deepEqual(wrong, [], `${right} of ${CASES.length} read right`);
     });
   }
-
-  it('reads a name that ends at the cut surely once the recording showed where the cut lies', async () => {
-    assert.equal(cutEdge([97, 95, 97, 40]), 97);
-    assert.equal(cutEdge([97, 60]), null, 'one name reaching a column is not yet the cut');
-    for (const name of ['mariaeduarda_oliveira_oficial', 'fernandinha.carvalho', 'carolmelo2004', 'carol_freitas.rj']) {
-      const want = shownName(name, FONT);
-      assert.deepEqual(await readName(engine, drawnCrop(name, FONT), 97), { text: want, sure: true }, name);
-    }
-  });
 
   it('votes frames into one name: agreeing sure frames are sure, disagreeing or single ones are not', () => {
     const a = { text: 'ana_clara', sure: true };

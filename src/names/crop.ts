@@ -75,21 +75,12 @@ export interface NameLayout {
   cutFrom: number;
   /** Whether the last letter ends so near the cut that it may have lost a sliver. */
   nearCut: boolean;
-  /** The last column with letter ink, -1 without any. */
-  lastInk: number;
-  /** The column taken as the last one the cut leaves. */
-  cutLast: number;
   /** The stretches of letters between the underscores (each with ink). */
   pieces: Span[];
 }
 
 /** Reads the layout of a name crop. */
-/**
- * Reads the layout of a name crop. `edge`, when given, is the last column that the cut
- * leaves in this recording, as the long names showed it (`cutEdge`): a letter reaching it
- * is cut, one ending before it is whole, and no reading is left unsure for being near it.
- */
-export function nameLayout(g: Grey, edge?: number): NameLayout {
+export function nameLayout(g: Grey): NameLayout {
   const { w, h } = g;
   const ink = inkLevels(g);
   const on = (c: number, r: number) => ink[r * w + c] >= INK;
@@ -109,9 +100,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
     }
     if (best >= 4) bottoms.push(low);
   }
-  const cutLast = edge ?? CUT_LAST;
-  if (bottoms.length === 0)
-    return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, nearCut: false, lastInk: -1, cutLast, pieces: [] };
+  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, nearCut: false, pieces: [] };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
   // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
@@ -136,15 +125,13 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
   }
   // The cut: letter ink in the last column. The name then ends at the last empty column
   // before the half letter.
-  let lastInk = -1;
-  for (let c = 0; c < w; c++) if (kind[c] === 'letter') lastInk = c;
-  let end = Math.min(w, cutLast + 1);
+  let end = Math.min(w, CUT_LAST + 1);
   let cutFrom = end;
   let cut = false;
   let nearCut = false;
-  if (lastInk >= cutLast) {
+  if (kind[CUT_LAST] === 'letter') {
     cut = true;
-    cutFrom = cutLast;
+    cutFrom = CUT_LAST;
     while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
     // The cut letter's own blurred edge, up to two columns of faint ink, goes with it.
     const faint = (c: number) => {
@@ -152,7 +139,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
       return false;
     };
     for (let k = 0; k < 2 && cutFrom > 0 && faint(cutFrom - 1); k++) cutFrom--;
-  } else if (edge === undefined && lastInk >= CUT_LAST - 3) nearCut = true;
+  } else if ([CUT_LAST - 3, CUT_LAST - 2, CUT_LAST - 1].some((c) => kind[c] === 'letter')) nearCut = true;
   const underscores: (Span & { n: number })[] = [];
   for (let c = 0; c < end;) {
     if (kind[c] !== 'low') {
@@ -162,7 +149,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
     let e = c;
     while (e < end && kind[e] === 'low') e++;
     // A run that reaches the cut is a half underscore: the name shows whole up to it.
-    if (e >= cutLast && e - c >= 2) {
+    if (e >= CUT_LAST && e - c >= 2) {
       cut = true;
       end = cutFrom = c;
       break;
@@ -186,20 +173,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, cutFrom, nearCut, lastInk, cutLast, pieces };
-}
-
-/**
- * The last column that the cut leaves, from the last letter columns of the names that
- * reach near it: cut names all end at the cut, whole ones anywhere before it, so it is
- * the furthest column that at least two of them reach; null while none is known.
- */
-export function cutEdge(lastInks: readonly number[]): number | null {
-  const counts = new Map<number, number>();
-  for (const c of lastInks) if (c >= CUT_LAST - 3 && c <= CUT_LAST + 1) counts.set(c, (counts.get(c) ?? 0) + 1);
-  let edge: number | null = null;
-  for (const [c, n] of counts) if (n >= 2 && (edge === null || c > edge)) edge = c;
-  return edge;
+  return { ink, baseline, underscores, end, cut, cutFrom, nearCut, pieces };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, type Grey, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -63,8 +63,8 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
 }
 
 /** Reads the name of one crop; null when nothing could be read. */
-export async function readName(engine: OcrEngine, crop: Grey, edge?: number): Promise<NameRead | null> {
-  const lay = nameLayout(crop, edge);
+export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
+  const lay = nameLayout(crop);
   if (lay.pieces.length === 0) return null;
   // Every piece between underscores is read on its own (read together, the engine
   // takes the letters either side of a taken-out underscore for other letters).
@@ -106,7 +106,7 @@ export async function readName(engine: OcrEngine, crop: Grey, edge?: number): Pr
     // The letter that runs into the cut is a remnant, whatever the engine takes it for:
     // it is left out (the letters before it stay, also when they touch it).
     const lastCols = src(symbols[symbols.length - 1]);
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= lay.cutLast - 1) symbols.pop();
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) symbols.pop();
     for (const s of symbols) {
       text += checkLookAlike(s.text, lay, crop.w, src(s));
       if (s.confidence < SURE_CONF) sure = false;

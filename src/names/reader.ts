@@ -5,7 +5,7 @@
 import { EPS, MERGE_GAP, NAME_TOL } from '../detector/constants';
 import { sigDiff } from '../detector/events';
 import type { BannerRecord } from '../detector/types';
-import { CUT_LAST, cropName, cutEdge, nameLayout, type Grey } from './crop';
+import { cropName } from './crop';
 import type { OcrEngine } from './ocr';
 import { readName } from './read';
 
@@ -27,9 +27,6 @@ interface Slot {
 export class NameReader {
   private slots: Slot[] = [];
   private pending: Promise<void>[] = [];
-  /** Crops of names that end near the cut: read at the end, once the cut's column is known. */
-  private nearCut: { crop: Grey; b: BannerRecord }[] = [];
-  private lastInks: number[] = [];
   /** Time spent on the frames' side (finding and copying crops), in ms. */
   lookMs = 0;
 
@@ -67,35 +64,24 @@ export class NameReader {
       if (!crop) continue;
       slot.reads++;
       slot.lastRead = t;
-      const lastInk = nameLayout(crop).lastInk;
-      if (lastInk >= CUT_LAST - 3) {
-        this.lastInks.push(lastInk);
-        this.nearCut.push({ crop, b });
-      } else this.read(crop, b);
+      this.pending.push(
+        this.engine
+          .then((e) => (e ? readName(e, crop) : undefined))
+          .then(
+            (r) => {
+              if (r !== undefined) b.who = r;
+            },
+            () => {
+              b.who = null;
+            },
+          ),
+      );
     }
     this.lookMs += performance.now() - t0;
   }
 
-  private read(crop: Grey, b: BannerRecord, edge?: number): void {
-    this.pending.push(
-      this.engine
-        .then((e) => (e ? readName(e, crop, edge) : undefined))
-        .then(
-          (r) => {
-            if (r !== undefined) b.who = r;
-          },
-          () => {
-            b.who = null;
-          },
-        ),
-    );
-  }
-
-  /** Waits for every reading (the names near the cut are read now), then closes the engine. */
+  /** Waits for every reading, then closes the engine. */
   async done(): Promise<void> {
-    const edge = cutEdge(this.lastInks) ?? undefined;
-    for (const n of this.nearCut) this.read(n.crop, n.b, edge);
-    this.nearCut = [];
     await Promise.all(this.pending);
     const e = await this.engine;
     await e?.close().catch(() => undefined);
