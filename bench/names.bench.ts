@@ -2,14 +2,24 @@
 // the samples (test/fixtures/names-corpus.ts; made once into .bench-cache/names): the
 // share of banners whose name is read right as the banner shows it, the share marked
 // unsure, the wrong readings not marked unsure, and the analysis time that the reader
-// adds on a 1080×1920 recording (the scan alone against the scan with the reader).
+// adds on a four-minute 1080×1920 recording (the scan alone against the scan with the reader).
 //
 //   npm run bench -- names
+import { execFileSync } from 'node:child_process';
+import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { ffmpegPath } from '../src/bins';
 import { ROOT } from '../src/paths';
 import { giftEvents, scanRecording, type GiftEvent, type SenderPart } from '../src/detector';
 import { startNameReader } from '../src/names';
-import { FONT_PACKAGES, makeNamesEntry, missingFonts, NAMES_CORPUS, type NameTruth } from '../test/fixtures/names-corpus';
+import {
+  FONT_PACKAGES,
+  makeNamesEntry,
+  missingFonts,
+  NAMES_CORPUS,
+  NAMES_CORPUS_VERSION,
+  type NameTruth,
+} from '../test/fixtures/names-corpus';
 import { probe } from '../src/media/probe';
 
 const CACHE = path.join(ROOT, '.bench-cache', 'names');
@@ -86,13 +96,22 @@ async function main() {
   for (const l of unsures) console.log(`  unsure: ${l}`);
   for (const l of wrongs) console.log(`  WRONG:  ${l}`);
 
-  // Time: the 1080×1920 recordings, the scan alone and with the reader, one after the other.
-  let bare = 0;
-  let withNames = 0;
-  for (const e of NAMES_CORPUS.filter((c) => c.width === 1080)) {
-    const { video } = await makeNamesEntry(CACHE, e);
-    bare += (await analyse(video, false)).ms;
-    withNames += (await analyse(video, true)).ms;
+  // Time: the 1080×1920 recordings joined into one of four minutes (so that the engine's
+  // start, about a second, weighs as in a real recording), the scan alone and with the
+  // reader, one after the other, twice; the better of the two runs of each counts.
+  const tall = await Promise.all(NAMES_CORPUS.filter((c) => c.width === 1080).map((e) => makeNamesEntry(CACHE, e)));
+  const long = path.join(CACHE, `names${NAMES_CORPUS_VERSION}-timing-1080x1920.mp4`);
+  if (!existsSync(long)) {
+    const list = long + '.txt';
+    writeFileSync(list, [...tall, ...tall].map((t) => `file '${t.video}'`).join('\n') + '\n');
+    execFileSync(ffmpegPath, ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long + '.part.mp4']);
+    renameSync(long + '.part.mp4', long);
+  }
+  let bare = Infinity;
+  let withNames = Infinity;
+  for (let k = 0; k < 2; k++) {
+    bare = Math.min(bare, (await analyse(long, false)).ms);
+    withNames = Math.min(withNames, (await analyse(long, true)).ms);
   }
   const share = (n: number) => (found ? ((100 * n) / found).toFixed(1) + ' %' : '-');
   const ratio = withNames / bare;
@@ -101,7 +120,7 @@ async function main() {
   console.log(`marked unsure              ${share(unsure)}   target ≤ ${TARGETS.unsure * 100} %`);
   console.log(`wrong, not marked unsure   ${wrong}        target ${TARGETS.wrong}`);
   console.log(
-    `analysis time 1080×1920    ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×`,
+    `analysis time 1080×1920, 4 min: ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×`,
   );
   const ok =
     found > 0 && right / found >= TARGETS.right && unsure / found <= TARGETS.unsure && wrong <= TARGETS.wrong && ratio <= TARGETS.time;

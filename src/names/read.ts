@@ -51,6 +51,29 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
   return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
 }
 
+/** Ink widths of the letters in em, from DejaVu Sans Bold (the banner's face): advance
+ *  less the side bearings. Letters not listed count as 0.55. */
+const INK_EM: Record<string, number> = {
+  f: 0.38,
+  i: 0.24,
+  j: 0.3,
+  l: 0.24,
+  r: 0.42,
+  t: 0.4,
+  '.': 0.2,
+  m: 0.94,
+  w: 0.86,
+};
+const DIGIT_EM = 0.6;
+/** The share of a letter's width from which it may be all of the letter. */
+const WHOLE_SHARE = 0.85;
+
+/** How much of a letter `cols` working columns show, at em 12. */
+export function shownShare(ch: string, cols: number): number {
+  const em = /\d/.test(ch) ? DIGIT_EM : (INK_EM[ch] ?? 0.55);
+  return cols / (em * 12);
+}
+
 /** The crop columns under a symbol of a picture made by `lineImage` at `scale`. */
 function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[] {
   const col = (x: number) => (x - OCR_MARGIN) / scale;
@@ -104,9 +127,15 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
     }
     if (symbols.length === 0) return null;
     // The letter that runs into the cut is a remnant, whatever the engine takes it for:
-    // it is left out (the letters before it stay, also when they touch it).
-    const lastCols = src(symbols[symbols.length - 1]);
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) symbols.pop();
+    // it is left out (the letters before it stay, also when they touch it). When most of
+    // its width shows, it may have been a whole letter ending right at the cut: the
+    // reading is then not sure.
+    const last = symbols[symbols.length - 1];
+    const lastCols = src(last);
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) {
+      if (shownShare(last.text, CUT_LAST + 1 - lastCols[0]) >= WHOLE_SHARE) sure = false;
+      symbols.pop();
+    }
     for (const s of symbols) {
       text += checkLookAlike(s.text, lay, crop.w, src(s));
       if (s.confidence < SURE_CONF) sure = false;
