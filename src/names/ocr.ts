@@ -71,3 +71,26 @@ export async function createEngine(): Promise<OcrEngine> {
     },
   };
 }
+
+/**
+ * Several engines behind one: each read goes to the engine with the fewest reads waiting,
+ * so that the readings keep up with a fast decode on a machine with cores to spare.
+ */
+export function enginePool(engines: OcrEngine[]): OcrEngine {
+  const waiting = engines.map(() => 0);
+  return {
+    async read(img) {
+      let k = 0;
+      for (let i = 1; i < engines.length; i++) if (waiting[i] < waiting[k]) k = i;
+      waiting[k]++;
+      try {
+        return await engines[k].read(img);
+      } finally {
+        waiting[k]--;
+      }
+    },
+    async close() {
+      await Promise.all(engines.map((e) => e.close()));
+    },
+  };
+}
