@@ -1,6 +1,6 @@
 // Lint rules for the whole tree: typescript-eslint's type-checked recommendations,
-// with each file checked against the TypeScript project it belongs to (Node, the
-// page, or the tests that drive the page). Formatting is Prettier's (npm run format).
+// with each file checked against the TypeScript project it belongs to (see tsconfig.json:
+// the shared modules, Node, the page, the tests that drive the page, the other tests). Formatting is Prettier's (npm run format).
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -11,7 +11,13 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './web/tsconfig.json', './test/tsconfig.json'],
+        project: [
+          './src/tsconfig.shared.json',
+          './tsconfig.node.json',
+          './web/tsconfig.json',
+          './test/tsconfig.json',
+          './test/tsconfig.node.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

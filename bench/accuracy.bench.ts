@@ -1,20 +1,47 @@
-// Accuracy of the first and the second analysis version, side by side, on the fixture
-// corpus (made once, kept in .bench-cache/) and on the sample recordings: banner recall
-// and precision, the share of gift clusters whose count lies within ±1 of the truth and
-// the share that is exact, big-gift recall and precision.
+// Accuracy of the analysis on a corpus drawn unlike the data its shipped templates were
+// cut from: four looks (the shipped face and three other bold sans faces of Debian's font
+// packages), counters of em 15 to 22 with and without their outline, 9:16 and 16:9,
+// lamps over the lower picture and stage lights. Each look is measured apart, before
+// teaching (big-gift recall, whether the "no banner" notice shows) and after teaching one
+// banner per look through the same code the page's route uses (banner recall and
+// precision, counts exact and within ±1, counts marked read that are wrong, big-gift
+// precision and recall). The samples are scored too, against the first version.
 //
 //   npm run bench -- accuracy
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
-import { analyze, buildEvents, giftEvents, scanRecording, type GiftEvent } from '../src/detector';
-import { CORPUS, makeCorpusEntry, type Truth, type TruthGift } from '../test/fixtures/corpus';
+import {
+  bandFramesAt,
+  finishRecording,
+  FPS,
+  geometry,
+  giftEvents,
+  scanRecording,
+  storeTaughtWord,
+  teachWord,
+  WORK_W,
+  type GiftEvent,
+} from '../src/detector';
+import { analyze, buildEvents } from '../test/helpers/first-version';
+import { LOOK_CORPUS, makeCorpusEntry, type CorpusEntry, type Truth, type TruthGift } from '../test/fixtures/corpus';
+import { slotRow } from '../test/fixtures/recording';
 import { SAMPLES } from '../test/helpers/detector-media';
 
 const CACHE = path.join(ROOT, '.bench-cache', 'corpus');
+const LOOKS = path.join(ROOT, '.bench-cache', 'looks');
 const SLACK = 0.5;
 const BIG = 0.1;
-const TARGETS = { within1: 0.95, exact: 0.85, bigPrecision: 0.95, bigRecall: 0.99, recall: 0.99, precision: 0.99 };
+const TARGETS = {
+  recall: 0.98,
+  precision: 0.99,
+  within1: 0.95,
+  exact: 0.9,
+  wrongRead: 0,
+  bigPrecision: 0.95,
+  bigRecall: 0.95,
+  bigBefore: 0.9,
+};
 
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }, slack = SLACK) =>
   a.start <= b.end + slack && b.start <= a.end + slack;
@@ -27,6 +54,9 @@ interface Tally {
   clusters: number;
   within1: number;
   exact: number;
+  wrongRead: number;
+  /** Counts marked read (right or wrong). */
+  marked: number;
   big: number;
   bigFound: number;
   windows: number;
@@ -40,14 +70,20 @@ const empty = (): Tally => ({
   clusters: 0,
   within1: 0,
   exact: 0,
+  wrongRead: 0,
+  marked: 0,
   big: 0,
   bigFound: 0,
   windows: 0,
   windowsOnBig: 0,
 });
+const add = (into: Tally, t: Tally) => {
+  for (const k of Object.keys(t) as (keyof Tally)[]) into[k] += t[k];
+};
 
-/** Scores one version's events against one truth, adding to `t`; gives the cluster errors. */
-export function score(events: GiftEvent[], gifts: TruthGift[], t: Tally): number[] {
+/** Scores events against one truth into `t`. Banner events are those with a sender. */
+export function score(all: GiftEvent[], gifts: TruthGift[], t: Tally): void {
+  const events = all.filter((e) => e.senders > 0);
   for (const g of gifts) {
     t.banners++;
     if (events.some((e) => e.start <= g.start + SLACK && e.end >= g.end - SLACK)) t.found++;
@@ -57,95 +93,174 @@ export function score(events: GiftEvent[], gifts: TruthGift[], t: Tally): number
     if (gifts.some((g) => overlaps(e, g))) t.onBanner++;
   }
   // A cluster: the truth banners whose middle lies in an event, against its count.
-  const errors: number[] = [];
   for (const e of events) {
     const mine = gifts.filter((g) => (g.start + g.end) / 2 >= e.start - SLACK && (g.start + g.end) / 2 <= e.end + SLACK);
     if (!mine.length) continue;
     const want = mine.reduce((s, g) => s + g.count, 0);
     t.clusters++;
     if (Math.abs(e.gifts - want) <= 1) t.within1++;
+    if (e.read) t.marked++;
     if (e.gifts === want) t.exact++;
-    errors.push(e.gifts - want);
+    else if (e.read) t.wrongRead++;
   }
   const bigs = gifts.filter((g) => g.size === 'big');
+  const windows = all.flatMap((e) => e.effects).filter((w) => w.score >= BIG);
   for (const g of bigs) {
     t.big++;
-    if (events.flatMap((e) => e.effects).some((w) => w.score >= BIG && overlaps(w, g))) t.bigFound++;
+    if (windows.some((w) => overlaps(w, g))) t.bigFound++;
   }
-  for (const w of events.flatMap((e) => e.effects).filter((x) => x.score >= BIG)) {
+  for (const w of windows) {
     t.windows++;
     if (bigs.some((g) => overlaps(w, g))) t.windowsOnBig++;
   }
-  return errors;
 }
 
 const share = (a: number, b: number) => (b ? a / b : 1);
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
 
-function line(label: string, t: Tally): string {
+function line(t: Tally): string {
   return (
-    `${label}: banner recall ${pct(share(t.found, t.banners))}, precision ${pct(share(t.onBanner, t.events))}; ` +
-    `clusters ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}; ` +
+    `banner recall ${pct(share(t.found, t.banners))} of ${t.banners}, precision ${pct(share(t.onBanner, t.events))} of ${t.events}; ` +
+    `counts ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}, marked read ${t.marked}, wrong but marked read ${t.wrongRead}; ` +
     `big-gift recall ${share(t.bigFound, t.big).toFixed(3)} of ${t.big}, precision ${share(t.windowsOnBig, t.windows).toFixed(3)} of ${t.windows} windows`
   );
 }
 
-async function main(): Promise<void> {
-  const sets: { name: string; video: string; truth: Truth }[] = [];
-  console.log(`corpus in ${CACHE} (made on first use)`);
-  for (const e of CORPUS) {
-    const t0 = performance.now();
-    const p = await makeCorpusEntry(CACHE, e);
-    const took = (performance.now() - t0) / 1000;
-    if (took > 1) console.log(`  made ${e.name} (${e.width}×${e.height}, ${e.seconds} s) in ${took.toFixed(0)} s`);
-    sets.push({ name: e.name, video: p.video, truth: JSON.parse(readFileSync(p.truth, 'utf8')) });
+/** What misses its target after teaching; empty when every target is met. */
+function missesAfter(t: Tally): string[] {
+  const m: string[] = [];
+  if (share(t.found, t.banners) < TARGETS.recall) m.push(`banner recall < ${TARGETS.recall}`);
+  if (share(t.onBanner, t.events) < TARGETS.precision) m.push(`banner precision < ${TARGETS.precision}`);
+  if (share(t.within1, t.clusters) < TARGETS.within1) m.push(`counts ±1 < ${TARGETS.within1}`);
+  if (share(t.exact, t.clusters) < TARGETS.exact) m.push(`exact counts < ${TARGETS.exact}`);
+  if (t.wrongRead > TARGETS.wrongRead) m.push('wrong counts marked read');
+  if (share(t.windowsOnBig, t.windows) < TARGETS.bigPrecision) m.push(`big-gift precision < ${TARGETS.bigPrecision}`);
+  if (share(t.bigFound, t.big) < TARGETS.bigRecall) m.push(`big-gift recall < ${TARGETS.bigRecall}`);
+  return m;
+}
+
+interface Rec {
+  entry: CorpusEntry;
+  video: string;
+  truth: Truth;
+}
+
+/** Teaches the look one banner of `r`: the first that rests for 1.5 s, boxed loosely around its word. */
+async function teachOne(r: Rec, dir: string): Promise<string> {
+  const { width, height } = r.truth;
+  const info = { width, height };
+  const g = geometry(width, height);
+  for (const gift of r.truth.gifts) {
+    if (gift.end - gift.start < 1.5 || gift.slot === undefined) continue;
+    const t = Math.round((gift.start + 0.75) * FPS) / FPS;
+    const yb = slotRow(width, height, gift.slot) - g.bandY;
+    // A loose box: from the name's end to beyond the word, a few rows over the pill.
+    const box = { x0: 128, x1: gift.word === 'enviou' ? 205 : 222, y0: yb - 2, y1: yb + 28 };
+    const k = Math.round(t * FPS);
+    const frames = await bandFramesAt(r.video, info, (k - 2) / FPS, 5);
+    try {
+      const taught = teachWord(frames, 2, WORK_W, g.bandH, box, gift.word);
+      const name = storeTaughtWord(dir, r.entry.name, taught.entry);
+      return `taught "${gift.word}" of ${gift.sender} at ${t} s into look ${name} (score ${taught.score.toFixed(3)})`;
+    } catch (e) {
+      console.log(`  could not teach at ${t} s: ${(e as Error).message}`);
+    }
   }
+  return 'nothing could be taught';
+}
+
+async function main(): Promise<void> {
+  console.log(`corpus in ${CACHE} (made on first use)`);
+  rmSync(LOOKS, { recursive: true, force: true });
+  const verdicts: string[] = [];
+  // VD_LOOKS=name,name measures those looks only (and skips the samples).
+  const only = process.env.VD_LOOKS?.split(',').filter(Boolean) ?? [];
+  for (const look of LOOK_CORPUS.filter((l) => !only.length || only.includes(l.name))) {
+    const recs: Rec[] = [];
+    for (const e of look.entries) {
+      const t0 = performance.now();
+      const p = await makeCorpusEntry(CACHE, e);
+      const took = (performance.now() - t0) / 1000;
+      if (took > 1) console.log(`  made ${e.name} (${e.width}×${e.height}, ${e.seconds} s) in ${took.toFixed(0)} s`);
+      recs.push({ entry: e, video: p.video, truth: JSON.parse(readFileSync(p.truth, 'utf8')) as Truth });
+    }
+    console.log(`\nlook ${look.name}${look.shipped ? ' (the shipped face)' : ''}`);
+    // Before teaching: the shipped look only.
+    const before = empty();
+    let notices = 0;
+    for (const r of recs) {
+      const t0 = performance.now();
+      const evs = finishRecording(await scanRecording(r.video, r.truth)).events;
+      const secs = (performance.now() - t0) / 1000;
+      const t = empty();
+      score(evs, r.truth.gifts, t);
+      add(before, t);
+      const notice = !evs.some((e) => e.senders > 0);
+      if (notice) notices++;
+      console.log(
+        `  before ${r.entry.name}: ${line(t)}; notice ${notice ? 'shown' : 'not shown'}; ${(secs / r.truth.duration).toFixed(3)} × its length`,
+      );
+    }
+    // Teaching one banner of the look, then every recording of the look again.
+    const dir = path.join(LOOKS, look.name);
+    mkdirSync(dir, { recursive: true });
+    console.log(`  ${await teachOne(recs[0], dir)}`);
+    const after = empty();
+    for (const r of recs) {
+      const t0 = performance.now();
+      const evs = finishRecording(await scanRecording(r.video, r.truth, null, null, null, dir), dir).events;
+      const secs = (performance.now() - t0) / 1000;
+      const t = empty();
+      score(evs, r.truth.gifts, t);
+      add(after, t);
+      console.log(`  after  ${r.entry.name}: ${line(t)}; ${(secs / r.truth.duration).toFixed(3)} × its length`);
+    }
+    const bigBefore = share(before.bigFound, before.big);
+    const noticeOk = look.shipped ? notices === 0 : notices === recs.length;
+    console.log(
+      `  ${look.name} before teaching: big-gift recall ${bigBefore.toFixed(3)} of ${before.big}; notice on ${notices} of ${recs.length} recordings`,
+    );
+    console.log(`  ${look.name} after teaching:  ${line(after)}`);
+    const m = missesAfter(after);
+    if (bigBefore < TARGETS.bigBefore) m.push(`big-gift recall before teaching < ${TARGETS.bigBefore}`);
+    if (!noticeOk) m.push(look.shipped ? 'the notice shows on the shipped look' : 'the notice is missing before teaching');
+    verdicts.push(`${look.name}: ${m.length ? `misses ${m.join(', ')}` : 'meets every target'}`);
+  }
+
+  if (only.length) {
+    for (const v of verdicts) console.log(`  ${v}`);
+    return;
+  }
+  // The samples: the current analysis against the first version, shipped look only.
+  console.log('\nsamples (shipped look)');
+  const s1 = empty();
+  const s4 = empty();
   for (const n of readdirSync(SAMPLES)
     .filter((x) => x.endsWith('.truth.json'))
     .sort()) {
-    sets.push({
-      name: n.replace(/\.truth\.json$/, ''),
-      video: path.join(SAMPLES, n.replace(/\.truth\.json$/, '.mp4')),
-      truth: JSON.parse(readFileSync(path.join(SAMPLES, n), 'utf8')),
-    });
+    const truth = JSON.parse(readFileSync(path.join(SAMPLES, n), 'utf8')) as Truth;
+    const video = path.join(SAMPLES, n.replace(/\.truth\.json$/, '.mp4'));
+    const t1 = empty();
+    const t4 = empty();
+    score(buildEvents(await analyze(video, truth)), truth.gifts, t1);
+    score(giftEvents(await scanRecording(video, truth)), truth.gifts, t4);
+    add(s1, t1);
+    add(s4, t4);
+    console.log(`  ${n.replace(/\.truth\.json$/, '')} first version: ${line(t1)}`);
+    console.log(`  ${n.replace(/\.truth\.json$/, '')} current:       ${line(t4)}`);
   }
-  const totals = { 1: empty(), 2: empty() } as Record<1 | 2, Tally>;
-  const corpusTotals = { 1: empty(), 2: empty() } as Record<1 | 2, Tally>;
-  for (const s of sets) {
-    const info = { width: s.truth.width, height: s.truth.height };
-    const v1 = buildEvents(await analyze(s.video, info));
-    const v2 = giftEvents(await scanRecording(s.video, info));
-    const inCorpus = CORPUS.some((c) => c.name === s.name);
-    for (const [v, evs] of [
-      [1, v1],
-      [2, v2],
-    ] as const) {
-      const t = empty();
-      const errs = score(evs, s.truth.gifts, t);
-      for (const into of inCorpus ? [totals[v], corpusTotals[v]] : [totals[v]]) {
-        for (const k of Object.keys(t) as (keyof Tally)[]) into[k] += t[k];
-      }
-      const worst = errs.length ? `errors ${Math.min(...errs)}…+${Math.max(0, ...errs)}` : 'no clusters';
-      console.log(
-        line(`${s.name} v${v}`, t) +
-          `; ${worst}; gifts ${evs.reduce((a, e) => a + e.gifts, 0)} vs truth ${s.truth.gifts.reduce((a, g) => a + g.count, 0)}`,
-      );
-    }
-  }
-  console.log(line('corpus v1', corpusTotals[1]));
-  console.log(line('corpus v2', corpusTotals[2]));
-  console.log(line('all v1', totals[1]));
-  console.log(line('all v2', totals[2]));
-  const t = totals[2];
-  const v1 = totals[1];
-  const misses: string[] = [];
-  if (share(t.within1, t.clusters) < TARGETS.within1) misses.push('clusters within ±1');
-  if (share(t.exact, t.clusters) < TARGETS.exact) misses.push('exact clusters');
-  if (share(t.windowsOnBig, t.windows) < TARGETS.bigPrecision) misses.push('big-gift precision');
-  if (share(t.bigFound, t.big) < Math.min(TARGETS.bigRecall, share(v1.bigFound, v1.big))) misses.push('big-gift recall');
-  if (share(t.found, t.banners) < TARGETS.recall) misses.push('banner recall');
-  if (share(t.onBanner, t.events) < TARGETS.precision) misses.push('banner precision');
-  console.log(misses.length ? `second version misses: ${misses.join(', ')}` : 'second version meets every accuracy target');
+  const worse: string[] = [];
+  if (share(s4.found, s4.banners) < share(s1.found, s1.banners)) worse.push('banner recall');
+  if (share(s4.onBanner, s4.events) < share(s1.onBanner, s1.events)) worse.push('banner precision');
+  if (share(s4.within1, s4.clusters) < share(s1.within1, s1.clusters)) worse.push('counts ±1');
+  if (share(s4.bigFound, s4.big) < share(s1.bigFound, s1.big)) worse.push('big-gift recall');
+  if (share(s4.windowsOnBig, s4.windows) < share(s1.windowsOnBig, s1.windows)) worse.push('big-gift precision');
+  if (s4.wrongRead > 0) worse.push('wrong counts marked read');
+  verdicts.push(
+    `samples: ${worse.length ? `worse than the first version in ${worse.join(', ')}` : 'nothing worse than the first version, no wrong count marked read'}`,
+  );
+  console.log('\nverdicts');
+  for (const v of verdicts) console.log(`  ${v}`);
 }
 
 main().catch((e) => {

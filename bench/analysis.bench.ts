@@ -12,18 +12,8 @@ import { Worker } from 'node:worker_threads';
 import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import { ROOT } from '../src/paths';
-import {
-  bannerArgs,
-  buildEvents,
-  effectArgs,
-  geometry,
-  giftEvents,
-  loadGlyphs,
-  loadTemplates,
-  scanBand,
-  WORK_W,
-  type FrameRecord,
-} from '../src/detector';
+import { bannerArgs, geometry, giftEvents, loadLooks, scanBand, WORK_W, type FrameRecord } from '../src/detector';
+import { buildEvents, effectArgs } from '../test/helpers/first-version';
 import { fixtureArgs, type FixtureBanner, type FixtureEffect } from '../test/fixtures/recording';
 import { bandFrames } from '../test/helpers/detector-media';
 
@@ -68,18 +58,14 @@ function recording(width: number, height: number): string {
   console.log(`making ${out} …`);
   execFileSync(ffmpegPath, args);
   const tmp = out + '.part.mp4';
+  // prettier-ignore
   execFileSync(ffmpegPath, [
-    '-v',
-    'error',
+    '-v', 'error',
     '-y',
-    '-stream_loop',
-    String(SECONDS / PIECE - 1),
-    '-i',
-    piece,
-    '-c',
-    'copy',
-    '-t',
-    String(SECONDS),
+    '-stream_loop', String(SECONDS / PIECE - 1),
+    '-i', piece,
+    '-c', 'copy',
+    '-t', String(SECONDS),
     tmp,
   ]);
   renameSync(tmp, out);
@@ -149,13 +135,12 @@ function viaWorker(file: string, size: { width: number; height: number }, previe
 }
 
 function scanCost(file: string, size: { width: number; height: number }): number {
-  const tpl = loadTemplates();
+  const looks = loadLooks();
   const { bandH } = geometry(size.width, size.height);
   const frames = bandFrames(file, size.width, size.height, 60); // the first minute
-  const glyphs = loadGlyphs();
-  for (const f of frames.slice(0, 20)) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames.slice(0, 20)) scanBand(f, bandH, looks);
   const t0 = performance.now();
-  for (const f of frames) scanBand(f, bandH, tpl, glyphs);
+  for (const f of frames) scanBand(f, bandH, looks);
   return (performance.now() - t0) / frames.length;
 }
 

@@ -1,8 +1,10 @@
 // The crash soak: kills the real job server with SIGKILL at 50 random moments while
-// uploads stream in and edits are answered, and starts it again each time. Prints how
-// many changes were answered, how many of them a start no longer had, how many stored
-// files the starts deleted as orphans, and how many of those belonged to answered uploads.
-// The verdict holds only when no answered change was lost and no answered upload deleted.
+// uploads stream in, edits are answered and videos are rendered, and starts it again
+// each time. Prints how many changes were answered, how many of them a start no longer
+// had, how many stored files the starts deleted as orphans, how many of those belonged
+// to answered uploads, how many answered renders a start no longer listed, and how many
+// temporary outputs and scratch folders of renders the starts left behind. The verdict
+// holds only when each of those four is 0.
 import { killLoop } from '../test/helpers/kill-loop';
 
 const KILLS = Number(process.env.VD_SOAK_KILLS ?? 50);
@@ -13,7 +15,7 @@ async function main(): Promise<void> {
     kills: KILLS,
     seed: Number(process.env.VD_SOAK_SEED ?? 50),
     log: (l) => {
-      if (/^kill \d*0:/.test(l)) console.log('  ' + l);
+      if (/^kill \d*0:|left behind/.test(l)) console.log('  ' + l);
     },
   });
   const secs = ((Date.now() - t0) / 1000).toFixed(1);
@@ -23,8 +25,14 @@ async function main(): Promise<void> {
   for (const l of r.lost.slice(0, 10)) console.log(`  lost: ${l}`);
   console.log(`orphans deleted: ${r.orphansDeleted} (uploads cut off by a kill, files of removed videos)`);
   console.log(`answered uploads deleted: ${r.answeredUploadsDeleted}`);
-  const ok = r.kills === KILLS && r.lost.length === 0 && r.answeredUploadsDeleted === 0;
-  console.log(ok ? 'PASS: nothing answered was lost' : 'FAIL: answered changes were lost');
+  console.log(`renders answered: ${r.rendersAnswered} (last seen: ${r.rendersFailed} failed as cut short, ${r.rendersFinished} finished)`);
+  console.log(`kills during a render: ${r.duringRender}, of them while it wrote its temporary output: ${r.withPartial}`);
+  console.log(`renders vanished without a record: ${r.rendersVanished.length} (target 0)`);
+  for (const l of r.rendersVanished.slice(0, 10)) console.log(`  vanished: ${l}`);
+  console.log(`render files left behind after a start: ${r.leftovers} (target 0)`);
+  const ok =
+    r.kills === KILLS && r.lost.length === 0 && r.answeredUploadsDeleted === 0 && r.rendersVanished.length === 0 && r.leftovers === 0;
+  console.log(ok ? 'PASS: nothing answered was lost, no render vanished, nothing was left behind' : 'FAIL: see the figures above');
   if (!ok) process.exitCode = 1;
 }
 

@@ -10,7 +10,7 @@ import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
 import { ROOT } from '../src/paths';
-import { giftEvents, scanRecording, type GiftEvent, type SenderPart } from '../src/detector';
+import { finishRecording, scanRecording, type GiftEvent, type SenderPart } from '../src/detector';
 import { startNameReader } from '../src/names';
 import {
   FONT_PACKAGES,
@@ -30,12 +30,12 @@ async function analyse(video: string, withNames: boolean): Promise<{ events: Gif
   const t0 = performance.now();
   if (!withNames) {
     const frames = await scanRecording(video, info);
-    return { events: giftEvents(frames), ms: performance.now() - t0 };
+    return { events: finishRecording(frames).events, ms: performance.now() - t0 };
   }
   const names = startNameReader(info);
-  const frames = await scanRecording(video, info, null, null, null, (f, t, b) => names.look(f, t, b));
+  const frames = await scanRecording(video, info, null, null, null, null, (f, t, b) => names.look(f, t, b));
   await names.done();
-  return { events: giftEvents(frames), ms: performance.now() - t0 };
+  return { events: finishRecording(frames).events, ms: performance.now() - t0 };
 }
 
 /** The sender part of the events that stands for a truth banner: the one whose start

@@ -80,27 +80,19 @@ function cpuOf(args: string[]): number {
 function encode(src: string, s: Setting, out: string): number {
   const pvH = evenHeight(720, 1280, PREVIEW_W);
   const vf = `${s.fps ? `fps=${s.fps},` : ''}scale=${PREVIEW_W}:${pvH}`;
+  // prettier-ignore
   return cpuOf([
-    '-v',
-    'error',
+    '-v', 'error',
     '-y',
-    '-i',
-    src,
-    '-vf',
-    vf,
+    '-i', src,
+    '-vf', vf,
     '-an',
-    '-c:v',
-    'libx264',
-    '-preset',
-    s.preset,
-    '-crf',
-    String(s.crf),
-    '-g',
-    String(s.gop),
-    '-pix_fmt',
-    'yuv420p',
-    '-movflags',
-    '+faststart',
+    '-c:v', 'libx264',
+    '-preset', s.preset,
+    '-crf', String(s.crf),
+    '-g', String(s.gop),
+    '-pix_fmt', 'yuv420p',
+    '-movflags', '+faststart',
     out,
   ]);
 }

@@ -8,13 +8,14 @@ import { consoleLog } from '../src/log';
 import type { ShellWindow, WindowOpenDecision, WindowOptions } from './platform';
 import { prepareProfile } from './profile-prefs';
 import { uniqueFile } from './unique-file';
+import { WM_CLASS } from './wm-class';
 
 /** Flags for a machine that may have no network, and for a window that is ours alone. */
 export function browserArgs(url: string, opts: WindowOptions, isRoot: boolean): string[] {
   const args = [
     `--app=${url}`,
     `--window-size=${opts.width},${opts.height}`,
-    '--class=VelmoraDeviri',
+    `--class=${WM_CLASS}`,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',

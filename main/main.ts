@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { APP_NAME, dataFolder, outputFolder, updateFolder } from './folders';
 import { consoleLog, fileLog, LOG_FILE, type Log } from '../src/log';
 import { noBrowserMessage } from './browser-find';
+import { DESKTOP } from './command-line';
 import { appBase, decide } from './navigation';
 import type { Platform, ShellWindow, WindowOpenDecision } from './platform';
 
@@ -54,6 +55,8 @@ export interface UpdaterFactoryOptions {
   openExternal: (url: string) => void;
   quit: () => void;
   isIdle: () => boolean;
+  /** The shell's log, where a failed update check writes its reason. */
+  log: Log;
 }
 
 export interface Timers {
@@ -157,6 +160,7 @@ export async function runShell<U extends UpdateClient>(platform: Platform, deps:
         openExternal: (url) => platform.openExternal(url),
         quit: () => platform.quit(),
         isIdle: () => !(state.server?.isBusy() ?? false),
+        log,
       });
     } catch (err) {
       log.error('o cliente de atualização não pôde ser criado', err);
@@ -268,6 +272,10 @@ function createMainWindow(platform: Platform, base: string, icon: string): Shell
 if (require.main === module) {
   // Without a console (the Windows launcher) writes to the standard streams fail later, as events.
   for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  if (DESKTOP.parse(process.argv.slice(2)).help) {
+    process.stdout.write(DESKTOP.help());
+    process.exit(0);
+  }
   void (async () => {
     const { createNodePlatform } = await import('./platform-node');
     const server = await import('../server/index');

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
-import { readOptions } from '../src/cli';
+import { DESKTOP } from './command-line';
 import { ROOT } from '../src/paths';
 import { findBrowser } from './browser-find';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
@@ -113,14 +113,14 @@ export class NodePlatform implements Platform, WindowHost {
   }
 
   canShowWindows(): boolean {
-    if (readOptions(this.argv, { flags: ['no-window'], strict: false }).flags['no-window']) return false;
+    if (DESKTOP.parse(this.argv).values['no-window']) return false;
     if (!hasDisplay(this.os, this.env)) return false;
     if (this.browser === undefined) this.browser = findBrowser(this.os, this.env, existsSync);
     return this.browser !== null;
   }
 
   missingBrowser(): boolean {
-    return !this.argv.includes('--no-window') && hasDisplay(this.os, this.env) && !this.canShowWindows();
+    return !DESKTOP.parse(this.argv).values['no-window'] && hasDisplay(this.os, this.env) && !this.canShowWindows();
   }
 
   createWindow(options: WindowOptions): ShellWindow {

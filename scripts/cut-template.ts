@@ -1,24 +1,34 @@
-// Cuts a word template out of a recording and writes it into the template file.
-//
-//   npm run cut-template -- --video <file> --at <seconds> --word <name> --y <row>
-//                           [--x 142] [--w <width>] [--h 18] [--file <templates.json>]
-//   npm run cut-template -- --video <file> --at <seconds> --glyph <x|0-9> --x <col> --y <row>
-//                           [--w 12] [--h 16] [--file <glyphs.json>]
-//
-// --y is the band-frame row of the template's top edge; the band frame at --at seconds
-// is decoded exactly as the banner scan decodes it. A template of the same name is
-// replaced in place, a new one is added at the end. A glyph of the gift counter ("x"
-// or one digit, cut from a frame where the counter rests) goes to the glyph file.
+// Cuts a word template (or a counter glyph) out of a recording, for developers. It writes
+// into a look of its own (a look file, by default look.json in the current folder; put
+// it into the data folder's "looks" folder for the program to use it), never over the
+// shipped templates unless --file names a plain template list on purpose. Its score is
+// the template's correlation with the same place in the neighbouring band frames (half
+// a second around), not with the frame it was cut from.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { readOptions } from '../src/cli';
 import { probe } from '../src/media/probe';
-import { WORK_W, geometry, prepareTemplate, ncc, type TemplateEntry } from '../src/detector';
-import { TEMPLATES_FILE } from '../src/detector/templates';
-import { GLYPHS_FILE, GLYPH_H, GLYPH_NAMES, GLYPH_W } from '../src/detector/glyphs';
+import * as path from 'node:path';
+import { FPS, WORK_W, bandFramesAt, geometry, prepareTemplate, ncc, type LookFile, type TemplateEntry } from '../src/detector';
+import { GLYPH_H, GLYPH_NAMES, GLYPH_W } from '../src/detector/glyphs';
 import { crop, grabBandFrame } from '../src/detector/grab';
 
 /** Default widths of the delivered words. */
 const WIDTHS: Record<string, number> = { enviado: 111, enviou: 51 };
+
+export const USAGE = `Recorta um modelo de palavra (ou de algarismo do contador) de uma gravação.
+
+  npm run cut-template -- --video <arquivo> --at <segundos> --word <nome> --y <linha>
+                          [--x 142] [--w <largura>] [--h 18] [--look <look.json>] [--file <lista.json>]
+  npm run cut-template -- --video <arquivo> --at <segundos> --glyph <x|0-9> --x <coluna> --y <linha>
+                          [--w 12] [--h 16] [--look <look.json>] [--file <lista.json>]
+
+--y é a linha do topo do modelo no quadro da faixa (540 de largura, a partir de 40 % da altura);
+o quadro em --at é decodificado como a análise o decodifica. O modelo vai para um visual próprio
+(--look, por padrão look.json na pasta atual); --file grava numa lista simples de modelos.
+A nota impressa é a correlação com o mesmo lugar nos quadros vizinhos, não com o próprio recorte.`;
+
+/** The look file written by default. */
+export const DEFAULT_LOOK = 'look.json';
 
 export interface CutOptions {
   video: string;
@@ -29,10 +39,12 @@ export interface CutOptions {
   w: number;
   h: number;
   file: string;
+  /** True for a counter glyph. */
+  glyph?: boolean;
 }
 
 export function parseArgs(argv: string[]): CutOptions {
-  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file', 'glyph'] });
+  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file', 'glyph', 'look'] });
   const m = new Map(Object.entries(values).filter((e): e is [string, string] => e[1] !== undefined));
   const need = (k: string) => {
     const v = m.get(k);
@@ -63,7 +75,8 @@ export function parseArgs(argv: string[]): CutOptions {
       x: int('x'),
       w: int('w', GLYPH_W),
       h: int('h', GLYPH_H),
-      file: m.get('file') ?? GLYPHS_FILE,
+      file: m.get('file') ?? m.get('look') ?? DEFAULT_LOOK,
+      glyph: true,
     };
   }
   const word = need('word');
@@ -75,18 +88,63 @@ export function parseArgs(argv: string[]): CutOptions {
     x: int('x', 142),
     w: int('w', WIDTHS[word] ?? 0),
     h: int('h', 18),
-    file: m.get('file') ?? TEMPLATES_FILE,
+    file: m.get('file') ?? m.get('look') ?? DEFAULT_LOOK,
   };
 }
 
-/** Writes or replaces the entry in the template file; gives the new list. */
-export function storeTemplate(file: string, entry: TemplateEntry): TemplateEntry[] {
-  const list = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as TemplateEntry[]) : [];
+/** The entry replacing the one of its name, or added at the end. */
+function put(list: TemplateEntry[], entry: TemplateEntry): TemplateEntry[] {
   const i = list.findIndex((e) => e.name === entry.name);
-  if (i >= 0) list[i] = entry;
-  else list.push(entry);
-  writeFileSync(file, JSON.stringify(list, null, 1) + '\n');
-  return list;
+  const out = list.slice();
+  if (i >= 0) out[i] = entry;
+  else out.push(entry);
+  return out;
+}
+
+/**
+ * Writes or replaces the entry: in a plain template list (the older form), or in a look
+ * file (its words, or its glyphs for a counter glyph); a missing file becomes a look.
+ * Gives the new list of words (or glyphs).
+ */
+export function storeTemplate(file: string, entry: TemplateEntry, glyph = false): TemplateEntry[] {
+  const raw: unknown = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : null;
+  if (Array.isArray(raw)) {
+    const list = put(raw as TemplateEntry[], entry);
+    writeFileSync(file, JSON.stringify(list, null, 1) + '\n');
+    return list;
+  }
+  const look: LookFile = raw && typeof raw === 'object' ? (raw as LookFile) : { name: path.basename(file, '.json'), templates: [] };
+  if (glyph) look.glyphs = put(look.glyphs ?? [], entry);
+  else look.templates = put(look.templates ?? [], entry);
+  writeFileSync(file, JSON.stringify(look, null, 1) + '\n');
+  return glyph ? look.glyphs! : look.templates;
+}
+
+/**
+ * The template's lowest best correlation, within 2 pixels of its place, over the band
+ * frames from half a second before to half a second after the cut (the cut's own frame
+ * left out); null when the recording gives no other frame.
+ */
+export async function neighbourCorrelation(
+  o: CutOptions,
+  info: { width: number; height: number },
+  entry: TemplateEntry,
+  bandH: number,
+): Promise<number | null> {
+  const k = Math.round(o.at * FPS);
+  const first = Math.max(0, k - 2);
+  const frames = await bandFramesAt(o.video, info, first / FPS, k - first + 3);
+  const b = prepareTemplate(entry).full;
+  let low: number | null = null;
+  frames.forEach((f, i) => {
+    if (first + i === k) return;
+    let best = -1;
+    for (let y = Math.max(0, o.y - 2); y <= Math.min(bandH - b.h, o.y + 2); y++) {
+      for (let x = Math.max(0, o.x - 2); x <= Math.min(WORK_W - b.w, o.x + 2); x++) best = Math.max(best, ncc(f, WORK_W, b, x, y));
+    }
+    low = low === null ? best : Math.min(low, best);
+  });
+  return low;
 }
 
 export async function cutTemplate(o: CutOptions): Promise<TemplateEntry> {
@@ -102,15 +160,18 @@ export async function cutTemplate(o: CutOptions): Promise<TemplateEntry> {
   if (!frame) throw new Error(`O vídeo termina antes de ${o.at} s.`);
   const px = crop(frame, WORK_W, o.x, o.y, o.w, o.h);
   const entry: TemplateEntry = { name: o.word, w: o.w, h: o.h, x: o.x, data: px.toString('base64') };
-  const t = prepareTemplate(entry);
-  // A self-check: the template matches its own place in the frame.
-  const self = ncc(frame, WORK_W, t.full, o.x, o.y);
-  storeTemplate(o.file, entry);
-  console.log(`modelo "${o.word}" ${o.w}×${o.h} em x ${o.x}, y ${o.y} gravado em ${o.file} (correlação ${self.toFixed(3)})`);
+  const score = await neighbourCorrelation(o, info, entry, bandH);
+  storeTemplate(o.file, entry, o.glyph === true);
+  const said = score === null ? 'sem quadro vizinho para comparar' : `correlação com os quadros vizinhos ${score.toFixed(3)}`;
+  console.log(`modelo "${o.word}" ${o.w}×${o.h} em x ${o.x}, y ${o.y} gravado em ${o.file} (${said})`);
   return entry;
 }
 
 if (require.main === module) {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   void (async () => {
     try {
       await cutTemplate(parseArgs(process.argv.slice(2)));

@@ -10,12 +10,13 @@
 //   serve [--dir <folder>] [--port <n>]     a small update server on the loopback address: answers checks
 //                                           from the *.token files in the folder (release/) and serves the
 //                                           other files
+// `--help` prints the commands and their options; `<command> --help` one command's.
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { readOptions } from '../src/cli';
+import { defineCommand } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { compare } from '../src/updater/compare';
 import { CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER } from '../src/updater/protocol';
@@ -53,12 +54,51 @@ export function signDefaults(flags: Flags, version: string = packageVersion()): 
 
 type Flags = Record<string, string | undefined>;
 
-/** The options each command takes; every one of them takes a value. */
-const COMMAND_OPTIONS: Record<string, readonly string[]> = {
-  keygen: ['out'],
-  sign: ['key', 'dir', 'version', 'installer', 'url', 'min', 'notes', 'platform', 'out'],
-  serve: ['dir', 'port'],
+const dirOption = {
+  type: 'string',
+  value: 'pasta',
+  help: `pasta dos instaladores e tokens (padrão: ${path.relative(ROOT, RELEASE_DIR)}/)`,
+} as const;
+
+/** The tool's commands and their options (every one takes a value). */
+const COMMANDS = {
+  keygen: defineCommand({
+    usage: 'release keygen --out <pasta>',
+    about: 'Grava um par de chaves Ed25519 na pasta (a privada legível só pelo dono).',
+    options: { out: { type: 'string', value: 'pasta', help: 'pasta das chaves, fora do repositório' } },
+  }),
+  sign: defineCommand({
+    usage: 'release sign --key <privada.pem> --url <endereço> [opções]',
+    about: 'Assina o instalador de uma versão e grava o token de atualização com o tamanho e o resumo do instalador.',
+    options: {
+      key: { type: 'string', value: 'privada.pem', help: 'a chave privada' },
+      url: { type: 'string', value: 'endereço', help: 'endereço do instalador; terminado em "/", o nome do instalador é acrescentado' },
+      version: { type: 'string', value: 'v', help: 'a versão (padrão: a do package.json)' },
+      installer: { type: 'string', value: 'arquivo', help: 'o instalador (padrão: o que npm run package fez para a versão)' },
+      dir: dirOption,
+      min: { type: 'string', value: 'v', help: 'a menor versão ainda aceita (as anteriores passam a ser obrigadas a atualizar)' },
+      notes: { type: 'string', value: 'texto', help: 'as notas da versão' },
+      platform: { type: 'string', value: 'id', help: 'a plataforma do instalador' },
+      out: { type: 'string', value: 'arquivo', help: 'o arquivo do token (padrão: o nome do instalador com ".token")' },
+    },
+  }),
+  serve: defineCommand({
+    usage: 'release serve [--dir <pasta>] [--port <n>]',
+    about:
+      'Um pequeno servidor de atualização no endereço local: responde às verificações com os arquivos *.token da pasta e serve os outros arquivos.',
+    options: { dir: dirOption, port: { type: 'string', value: 'n', help: 'porta (padrão 0: o sistema escolhe)' } },
+  }),
 };
+
+const USAGE =
+  'uso: release keygen --out <pasta> | sign --key <privada.pem> --url <endereço> [--version <v>] [--installer <arquivo>] [--dir <pasta>] [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve [--dir <pasta>] [--port <n>]';
+
+/** The help of the whole tool: its usage line and each command's help. */
+function toolHelp(): string {
+  return `${USAGE}\n(release <comando> --help mostra as opções de um comando)\n\n${Object.values(COMMANDS)
+    .map((c) => c.help())
+    .join('\n')}`;
+}
 
 function need(flags: Flags, name: string): string {
   const v = flags[name];
@@ -197,7 +237,19 @@ export function serveUpdates(dir: string, port: number): Promise<{ server: Serve
 
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
-  const flags: Flags = Object.hasOwn(COMMAND_OPTIONS, command ?? '') ? readOptions(rest, { values: COMMAND_OPTIONS[command] }).values : {};
+  if (command === '--help' || command === '-h') {
+    process.stdout.write(toolHelp());
+    return;
+  }
+  let flags: Flags = {};
+  if (command === 'keygen' || command === 'sign' || command === 'serve') {
+    const parsed = COMMANDS[command].parse(rest);
+    if (parsed.help) {
+      process.stdout.write(COMMANDS[command].help());
+      return;
+    }
+    flags = parsed.values;
+  }
   if (command === 'keygen') {
     const k = keygen(need(flags, 'out'));
     console.log(`chave privada: ${k.privateFile} (guarde fora do repositório)`);
@@ -228,9 +280,7 @@ async function main(argv: string[]): Promise<void> {
     const { url } = await serveUpdates(dir, port);
     console.log(`servidor de atualização em ${url} (pasta ${path.resolve(dir)})`);
   } else {
-    throw new Error(
-      'uso: release keygen --out <pasta> | sign --key <privada.pem> --url <endereço> [--version <v>] [--installer <arquivo>] [--dir <pasta>] [--min <v>] [--notes <texto>] [--platform <id>] [--out <arquivo>] | serve [--dir <pasta>] [--port <n>]',
-    );
+    throw new Error(USAGE);
   }
 }
 

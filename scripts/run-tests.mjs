@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { run } from 'node:test';
 import { spec, tap } from 'node:test/reporters';
-import { parseArgs } from 'node:util';
+import { defineCommand } from '../dist/src/cli.js';
 
 const TIMES = join('dist', 'test-times.json');
 // All cores but four, at least four files and at most ten (never more than the cores),
@@ -48,18 +48,34 @@ function readTimes(file) {
   }
 }
 
+// The command-line reader is the program's own (src/cli.ts), compiled by the build that runs first.
+const RUN_TESTS = defineCommand({
+  usage: 'node scripts/run-tests.mjs [arquivo.test.ts ...] [--test-name-pattern <re> ...] [--test-only]',
+  about: 'Executa os testes compilados (dist/test/**/*.test.js), todos ou os arquivos dados.',
+  options: {
+    'test-name-pattern': {
+      type: 'string',
+      value: 're',
+      multiple: true,
+      help: 'só os testes cujo nome casa com a expressão (pode repetir)',
+    },
+    'test-only': { type: 'boolean', help: 'só os testes marcados com only' },
+  },
+  positionals: true,
+});
+
 let opts;
 try {
-  opts = parseArgs({
-    args: process.argv.slice(2),
-    options: { 'test-name-pattern': { type: 'string', multiple: true }, 'test-only': { type: 'boolean' } },
-    allowPositionals: true,
-  });
+  opts = RUN_TESTS.parse(process.argv.slice(2));
 } catch (err) {
   console.error(`run-tests: ${err.message}`);
   process.exit(2);
 }
-const patterns = opts.values['test-name-pattern'] ?? [];
+if (opts.help) {
+  process.stdout.write(RUN_TESTS.help());
+  process.exit(0);
+}
+const patterns = opts.values['test-name-pattern'];
 const only = opts.values['test-only'] === true;
 const bad = opts.positionals.filter((a) => !/\.test\.(ts|js)$/.test(a));
 if (bad.length) {

@@ -10,7 +10,7 @@ import { ANALYSIS_VERSION, type ServerContext } from './state';
 import { ERR_WORKER_EXIT, userFailure } from './messages';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
-import { previewPath } from './store';
+import { looksDir, previewPath } from './store';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
@@ -33,7 +33,7 @@ export function runWorker(
   workerFile = WORKER_FILE,
 ): Promise<GiftEvent[]> {
   return new Promise((resolve, reject) => {
-    const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(ctx, job.id) };
+    const start: WorkerStart = { file: job.file, info: job.info!, preview: previewPath(ctx, job.id), looks: looksDir(ctx) };
     const worker = new Worker(workerFile, { workerData: start });
     let settled = false;
     let killTimer: NodeJS.Timeout | undefined;
@@ -54,8 +54,11 @@ export function runWorker(
     worker.on('message', (m: WorkerMessage) => {
       if (settled) return;
       if (m.type === PROGRESS_TAG) onProgress(m);
-      else if (m.type === 'done') settle(() => resolve(m.events));
-      else if (m.type === 'error') settle(() => reject(new Error(m.message)));
+      else if (m.type === 'done') {
+        // Pills whose word no look knows: where the page can teach the program.
+        job.unknownAt = Array.isArray(m.unknown) ? m.unknown : [];
+        settle(() => resolve(m.events));
+      } else if (m.type === 'error') settle(() => reject(new Error(m.message)));
     });
     worker.on('error', (err) => settle(() => reject(err)));
     worker.on('exit', () => {

@@ -19,6 +19,7 @@ import * as mediaRoutes from './routes/media';
 import * as renderRoutes from './routes/render';
 import * as musicRoutes from './routes/music';
 import * as nameRoutes from './routes/names';
+import * as templateRoutes from './routes/templates';
 
 /** Largest JSON body accepted. */
 export const JSON_LIMIT = 2 * 1024 * 1024;
@@ -128,5 +129,6 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
   renderRoutes.register(app, ctx);
   musicRoutes.register(app, ctx);
   nameRoutes.register(app, ctx);
+  templateRoutes.register(app, ctx);
   return app;
 }

@@ -54,8 +54,8 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
  */
 export function crossSite(method: string, headers: IncomingHttpHeaders): boolean {
   if (method === 'GET' || method === 'HEAD') return false;
-  const site = headers['sec-fetch-site'];
-  if (typeof site === 'string') return site !== 'same-origin' && site !== 'none';
+  const site = fetchSite(headers);
+  if (site !== null) return site !== 'same-origin' && site !== 'none';
   const origin = headers.origin;
   if (origin === undefined) return false;
   return origin !== `http://${String(headers.host ?? '').toLowerCase()}`;
@@ -64,17 +64,28 @@ export function crossSite(method: string, headers: IncomingHttpHeaders): boolean
 /** True when a read of the user's media or files comes from another site's page. */
 export function foreignFileRead(method: string, url: string, headers: IncomingHttpHeaders): boolean {
   if (method !== 'GET' && method !== 'HEAD') return false;
-  const site = headers['sec-fetch-site'];
+  const site = fetchSite(headers);
   if (site !== 'cross-site' && site !== 'same-site') return false;
   const p = url.split('?')[0];
   return FILE_ROUTES.some((r) => p.startsWith(r));
 }
 
+/** The Sec-Fetch-Site value as a browser means it (the header's words have no letter case), or null when not sent. */
+function fetchSite(headers: IncomingHttpHeaders): string | null {
+  const site = headers['sec-fetch-site'];
+  return typeof site === 'string' ? site.trim().toLowerCase() : null;
+}
+
+/** How many header lines named `name` (lower case) a request has; Node keeps only the first Host and joins the others. */
+export function headerCount(rawHeaders: string[], name: string): number {
+  let n = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === name) n++;
+  return n;
+}
+
 /** How many Host header lines a request has (Node keeps only the first). */
 export function hostCount(rawHeaders: string[]): number {
-  let n = 0;
-  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i].toLowerCase() === 'host') n++;
-  return n;
+  return headerCount(rawHeaders, 'host');
 }
 
 function hasBody(headers: IncomingHttpHeaders): boolean {
@@ -120,6 +131,8 @@ export function accessRefusal(
   port: number,
 ): { status: number; error: string } | null {
   if (hostCount(rawHeaders) > 1) return { status: 400, error: CHECK.twoHosts };
+  // A browser sends one; two of them joined into one value would hide what the first said.
+  if (headerCount(rawHeaders, 'sec-fetch-site') > 1) return { status: 400, error: CHECK.twoSites };
   if (!hostAllowed(headers.host, port)) return { status: 403, error: MSG.host };
   if (crossSite(method, headers) || foreignFileRead(method, url, headers)) return { status: 403, error: MSG.crossSite };
   return null;

@@ -1,5 +1,5 @@
 // The job server as the desktop shell uses it: start (whose handle stops it and
-// tells whether it is busy) and APP_VERSION. Each start makes its own context.
+// tells whether it is busy). Each start makes its own context.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -8,12 +8,10 @@ import { buildApp } from './app';
 import { pump } from './analysis-queue';
 import { RENDER_INTERRUPTED } from './messages';
 import { removeLeftovers } from './render-queue';
-import { APP_VERSION, createContext, type Dirs, type ServerContext } from './state';
+import { createContext, type Dirs, type ServerContext } from './state';
 import { cancelSave, loadState, onSaveStatus, saveNow } from './state-file';
 import { push } from './stream';
 import type { StartOptions } from './types';
-
-export { APP_VERSION };
 
 export interface ServerHandle {
   port: number;

@@ -74,7 +74,8 @@ const MSG = { badName: CHECK.badName, ...INTAKE };
  */
 export function userFileName(raw: string | undefined): string {
   const name = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  return name.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  // C0 and C1 control characters and DEL (U+0085 would break a line, U+009B begin a terminal command).
+  return name.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
 }
 
 export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', 'mkv', 'webm'];

@@ -1,5 +1,6 @@
 // Every sentence the job server sends to the page: in `error`, in the start notice
 // and in the save warning. One sentence each.
+import type { CheckFailure } from '../src/contract';
 
 /** No job has the id, or the job has no probe record. Also used by the render request. */
 export const NOT_FOUND = 'Vídeo não encontrado.';
@@ -39,10 +40,28 @@ export function mandatoryMessage(version: string | undefined): string {
   return `Esta versão do programa foi descontinuada; atualize para a versão ${version ?? 'mais recente'} para continuar.`;
 }
 
+/** The update bar's sentence for a failed update check, by its reason. */
+export function checkFailedMessage(failure: CheckFailure): string {
+  const why =
+    failure.reason === 'timeout'
+      ? 'o servidor de atualização não respondeu a tempo'
+      : failure.reason === 'status'
+        ? `o servidor de atualização respondeu com o código HTTP ${failure.status ?? '?'}`
+        : failure.reason === 'answer'
+          ? 'a resposta do servidor de atualização não pôde ser entendida'
+          : failure.reason === 'address'
+            ? 'o endereço do servidor de atualização não é seguro'
+            : 'a conexão com o servidor de atualização falhou';
+  return `Não foi possível procurar atualizações: ${why}.`;
+}
+
 /** Refusals of a render request, and the error of a render held back by a mandatory update. */
 export const RENDER_MSG = {
   noClips: 'Nenhum trecho foi escolhido para o vídeo.',
   noUsable: 'Nenhum dos trechos escolhidos é longo o bastante para entrar no vídeo.',
+  badMaxSize: 'O tamanho máximo precisa ser um número de bytes de pelo menos 1 MB.',
+  tooLongForSize:
+    'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.',
   musicNotFound: 'A música escolhida não foi encontrada na biblioteca.',
   mustUpdate: 'Esta versão do programa precisa ser atualizada antes de gerar vídeos.',
 };
@@ -88,11 +107,19 @@ export const NOTICE = {
     'O arquivo da lista de vídeos não pôde ser lido, e a lista foi restaurada a partir da cópia anterior; a última alteração pode ter se perdido.',
   notRestored:
     'O arquivo da lista de vídeos não pôde ser lido nem restaurado a partir de uma cópia, por isso a lista começou vazia; nenhum vídeo enviado foi apagado.',
+  /** Single records of the list were damaged: `dropped` of them had to stay out of it. */
+  damaged: (dropped: number) =>
+    dropped === 0
+      ? 'Alguns dados da lista de vídeos estavam danificados e foram corrigidos; uma cópia do arquivo original foi guardada na pasta de dados.'
+      : dropped === 1
+        ? 'Um item da lista de vídeos estava danificado e ficou de fora; nenhum arquivo foi apagado e uma cópia do arquivo original foi guardada na pasta de dados.'
+        : `${dropped} itens da lista de vídeos estavam danificados e ficaram de fora; nenhum arquivo foi apagado e uma cópia do arquivo original foi guardada na pasta de dados.`,
 };
 
 /** Refusals of the request checks and of values a route would store. */
 export const CHECK = {
   twoHosts: 'Pedido recusado: ele traz mais de um endereço de servidor.',
+  twoSites: 'Pedido recusado: ele traz mais de uma indicação de origem.',
   badUrl: 'O endereço pedido não é válido.',
   badName: 'O nome do arquivo não é um texto válido; renomeie o arquivo e envie de novo.',
   thumbTime: 'Momento fora do vídeo: a miniatura precisa de um tempo entre o início e o fim do vídeo.',
@@ -144,4 +171,14 @@ export const NAME_MSG = {
   badChars: 'O nome não pode ter quebras de linha nem caracteres de controle.',
   noBanner: 'Informe o vídeo e o início do banner cujo nome não pôde ser lido.',
   noMatch: 'Nenhum banner da lista tem esse nome.',
+};
+
+/** Teaching a banner's look from the page. */
+export const TEACH = {
+  badBody: 'Indique o vídeo, o momento, o quadro em volta da palavra e a palavra ("enviou" ou "enviado").',
+  badWord: 'A palavra precisa ser "enviou" ou "enviado".',
+  outside: 'O quadro desenhado fica fora da imagem do vídeo.',
+  badTime: 'Momento inválido: ele precisa estar dentro do vídeo.',
+  noInfo: 'Este vídeo ainda não foi lido; espere a análise começar.',
+  notStored: 'Não foi possível gravar o visual aprendido na pasta de dados.',
 };

@@ -3,13 +3,15 @@
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
-import { ERR_NO_XFADE } from '../src/media/render';
+import { ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
+import { SCRATCH_PREFIX, scratchDirOf, TMP_SUFFIX } from './render-files';
 import type { ServerContext } from './state';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
+import { commit } from './state-file';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
@@ -17,19 +19,16 @@ import type { RenderRec } from './types';
 /** How long a cancel waits for the running render to stop and clean up. */
 export const CANCEL_WAIT_MS = 5000;
 
-/** The temporary output is the final file with this suffix. */
-export const TMP_SUFFIX = '.parcial';
-/** Scratch folders of running renders lie in DATA under this prefix and the render's id. */
-export const SCRATCH_PREFIX = 'render-';
+export { SCRATCH_PREFIX, TMP_SUFFIX };
 
 export function scratchDir(ctx: ServerContext, id: string): string {
-  return path.join(ctx.dirs.DATA, SCRATCH_PREFIX + id);
+  return scratchDirOf(ctx.dirs, id);
 }
 
 /** True when a file path is used by a render record (as its file or its temporary output). */
 export function fileTaken(ctx: ServerContext, file: string, except?: RenderRec): boolean {
   const f = path.resolve(file);
-  return ctx.renders.some((r) => r !== except && path.resolve(r.file) === f);
+  return ctx.renders.some((r) => r !== except && (path.resolve(r.file) === f || (r.parts ?? []).some((p) => path.resolve(p.file) === f)));
 }
 
 /**
@@ -97,14 +96,20 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
   push(ctx);
   const t0 = Date.now();
   const tmp = rec.file + TMP_SUFFIX;
-  ctx.leftovers = [tmp, scratchDir(ctx, rec.id)];
+  ctx.leftovers = [tmp, scratchDir(ctx, rec.id), ...(rec.parts ?? []).map((p) => p.file)];
   try {
+    // The record goes to disk before the render makes any file, so that a start after
+    // a crash knows whose temporary files these are and that the render was cut short.
+    await commit(ctx).catch(() => undefined);
+    if (abort.signal.aborted) throw new Error('cancelled');
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
     await ctx.renderer.render(rec.clipList ?? [], tmp, {
       quality: rec.quality,
       speed: rec.speed,
       transition: rec.transition,
       audio: rec.audio,
+      maxSize: rec.maxSize ?? null,
+      parts: rec.parts?.map((p) => p.file) ?? null,
       signal: abort.signal,
       tmpDir: scratchDir(ctx, rec.id),
       onProgress: (p) => {
@@ -117,18 +122,30 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
     if (abort.signal.aborted) throw new Error('cancelled');
     await moveIntoPlace(ctx, rec, tmp);
     rec.size = (await fsp.stat(rec.file)).size;
+    for (const p of rec.parts ?? []) p.size = (await fsp.stat(p.file)).size;
     rec.status = 'pronto';
     rec.progress = 1;
     rec.eta = 0;
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    for (const p of rec.parts ?? []) await fsp.rm(p.file, { force: true }).catch(() => undefined);
     // `stop` has already marked the render as interrupted; keep its message.
     if (!ctx.shuttingDown) {
       rec.status = 'erro';
       const raw = err instanceof Error ? err.message : String(err);
-      if (abort.signal.aborted) rec.error = CANCELLED_TEXT;
-      else {
-        rec.error = userFailure('render', raw, [CANCELLED, ERR_MUSIC_MISSING, ERR_NO_XFADE, RENDER_INTERRUPTED, RENDER_MSG.mustUpdate]);
+      if (abort.signal.aborted) {
+        rec.error = CANCELLED_TEXT;
+        rec.cancelled = true;
+      } else {
+        rec.error = userFailure('render', raw, [
+          CANCELLED,
+          ERR_MUSIC_MISSING,
+          ERR_NO_XFADE,
+          ERR_STILL_TOO_BIG,
+          ERR_TOO_SMALL,
+          RENDER_INTERRUPTED,
+          RENDER_MSG.mustUpdate,
+        ]);
         if (rec.error !== raw) logError(ctx.log, `a geração de ${rec.id} falhou`, raw);
       }
     }
@@ -154,6 +171,7 @@ export async function cancelRender(ctx: ServerContext, id: string): Promise<bool
   if (rec.status === 'na fila' && ctx.rendering !== rec) {
     rec.status = 'erro';
     rec.error = CANCELLED_TEXT;
+    rec.cancelled = true;
     delete rec.clipList;
     stateChanged(ctx);
     return true;

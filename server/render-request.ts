@@ -2,12 +2,11 @@
 // clips, sound, cross-fades, quality, the output name and the expected length.
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { DEFAULT_BASE } from '../src/contract';
-import { MIN_CLIP, outputLength } from '../src/media/output-plan';
+import { DEFAULT_BASE, SPEEDS } from '../src/contract';
+import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts } from '../src/media/output-plan';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
-export const SPEEDS = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
 export const MAX_BASE = 80;
 const MODES = ['original', 'none', 'music', 'mix'] as const;
 
@@ -22,7 +21,7 @@ export function cleanBase(name: unknown): string {
   const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   // Bidirectional controls go too: they would make the name read differently from what it is.
   const base = text
-    .replace(/[<>:"/\\|?*\u0000-\u001f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
+    .replace(/[<>:"/\\|?*\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     .trim()
     .slice(0, MAX_BASE);
   return base || DEFAULT_BASE;
@@ -68,8 +67,49 @@ export function expectedLength(clips: { start: number; end: number }[], speed: n
   return Math.round(outputLength(clips, speed, transition) * 10) / 10;
 }
 
-export type Checked =
-  { error: string } | { clips: ClipEntry[]; speed: number; audio: RenderAudio; transition: Transition; quality: Quality; base: string };
+/** Smallest largest size that a request may ask for, bytes. */
+export const MIN_MAX_SIZE = 1_000_000;
+
+/** The largest size of a request: a whole number of bytes, or null for none. */
+export function maxSizeOf(v: unknown): number | null | { error: string } {
+  if (v === undefined || v === null || v === '' || Number(v) === 0) return null;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < MIN_MAX_SIZE) return { error: RENDER_MSG.badMaxSize };
+  return Math.floor(n);
+}
+
+export interface CheckedRender {
+  clips: ClipEntry[];
+  speed: number;
+  audio: RenderAudio;
+  transition: Transition;
+  quality: Quality;
+  base: string;
+  maxSize: number | null;
+  statusParts: boolean;
+}
+
+export type Checked = { error: string } | CheckedRender;
+
+/** The expected size of the render's file, bytes, by the same estimate the page shows. */
+export function estimatedSize(c: CheckedRender, jobs: Job[]): number {
+  const rates = new Map(jobs.map((j) => [j.file, j.info && j.info.duration > 0 ? (j.size * 8) / j.info.duration : undefined]));
+  const sized = c.clips.map((k) => ({ ...k, videoRate: k.videoRate ?? rates.get(k.file) }));
+  return expectedSize(sized, c.speed, c.transition, c.quality, c.audio.mode, c.maxSize);
+}
+
+/** The status parts of an output name: "<name> parte 1 de 3.mp4", … with their lengths; none when not asked for. */
+export function partNames(c: CheckedRender, name: string): { name: string; duration: number }[] {
+  if (!c.statusParts) return [];
+  const pieces = statusParts(outputPlan(c.clips, c.speed, c.transition));
+  // a video of a minute or less goes into a status as it is
+  if (pieces.length < 2) return [];
+  const stem = name.replace(/\.mp4$/i, '');
+  return pieces.map(([a, b], i) => ({
+    name: `${stem} parte ${i + 1} de ${pieces.length}.mp4`,
+    duration: Math.round((b - a) * 1000) / 1000,
+  }));
+}
 
 /** Checks a render request against the jobs and the music library. */
 export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): Checked {
@@ -101,12 +141,22 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
     audio.musicVolume = Number.isFinite(mv) && mv !== 0 ? mv : 1;
     audio.origVolume = Number.isFinite(ov) ? ov : 0;
   }
+  const maxSize = maxSizeOf(b.maxSize);
+  if (maxSize !== null && typeof maxSize === 'object') return maxSize;
+  const transition = transitionOf(b.transition);
+  const quality: Quality = b.quality === 'alta' ? 'alta' : 'whatsapp';
+  if (maxSize !== null) {
+    const length = outputLength(clips, speed, transition);
+    if (!sizeBudget(maxSize, length, quality, mode, clips[0]).fits) return { error: RENDER_MSG.tooLongForSize };
+  }
   return {
     clips,
     speed,
     audio,
-    transition: transitionOf(b.transition),
-    quality: b.quality === 'alta' ? 'alta' : 'whatsapp',
+    transition,
+    quality,
     base: cleanBase(b.name),
+    maxSize,
+    statusParts: b.statusParts === true,
   };
 }

@@ -130,6 +130,8 @@ export const SCHEMAS = {
           additionalProperties: false,
           properties: { on: { type: 'boolean' }, dur: optionalNumber },
         },
+        maxSize: optionalNumber,
+        statusParts: { type: ['boolean', 'null'] },
       }),
     },
     sentences: {

@@ -14,11 +14,10 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { logError } from '../src/log';
-import { NOTICE, SAVE_MSG } from './messages';
+import { NOTICE, RENDER_INTERRUPTED, SAVE_MSG } from './messages';
+import { checkJob, checkMusic, checkRender } from './records';
+import { removeRenderLeftovers } from './render-files';
 import { ANALYSIS_VERSION, type ServerContext } from './state';
-import { storedBlur, storedRanges } from './values';
-import { storedFixes } from './names';
-import type { Job, MusicEntry, RenderRec } from './types';
 
 const SAVE_DELAY_MS = 300;
 /** While writes fail, the state file is tried again this often. */
@@ -330,8 +329,10 @@ async function flush(ctx: ServerContext): Promise<void> {
   const batch = ctx.writer.waiting.splice(0);
   ctx.writer.inFlight = batch;
   try {
+    const gen = ++ctx.writer.generation;
     await writeGeneration(ctx, ctx.dirs.STATE_FILE, stateText(ctx));
     succeeded(ctx);
+    runDurable(ctx, gen);
     for (const w of batch) w.resolve();
   } catch (err) {
     if (!(err instanceof Abandoned)) {
@@ -346,6 +347,28 @@ async function flush(ctx: ServerContext): Promise<void> {
       scheduleFlush(ctx);
     }
   }
+}
+
+function runDurable(ctx: ServerContext, gen: number): void {
+  const due = ctx.writer.durable.filter((d) => d.after < gen);
+  if (!due.length) return;
+  ctx.writer.durable = ctx.writer.durable.filter((d) => d.after >= gen);
+  for (const d of due) {
+    try {
+      d.fn();
+    } catch (err) {
+      logError(ctx.log, 'falha depois de gravar o arquivo de estado', err);
+    }
+  }
+}
+
+/**
+ * Runs `fn` once a write that holds every change made so far has succeeded, however
+ * many writes fail before it (a full disk that is freed later). It asks for that write.
+ */
+export function whenOnDisk(ctx: ServerContext, fn: () => void): void {
+  ctx.writer.durable.push({ after: ctx.writer.generation, fn });
+  commit(ctx).catch(() => undefined);
 }
 
 /**
@@ -404,8 +427,10 @@ export function saveNow(ctx: ServerContext): boolean {
   }
   const waiting = [...ctx.writer.inFlight, ...ctx.writer.waiting.splice(0)];
   try {
+    const gen = ++ctx.writer.generation;
     writeGenerationSync(ctx, ctx.dirs.STATE_FILE, stateText(ctx));
     setSaveError(ctx, null);
+    runDurable(ctx, gen);
     for (const w of waiting) w.resolve();
     return true;
   } catch (err) {
@@ -465,6 +490,8 @@ function removeStaleTemps(ctx: ServerContext): void {
 
 /** A list of stored files that a start could not match to a readable state, kept under this tag. */
 export const KEPT_TAG = '.kept-files-';
+/** Copies of state files in which single records were damaged, kept under this tag. */
+export const DAMAGED_TAG = '.damaged-';
 
 function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-');
@@ -487,7 +514,7 @@ function otherStatesText(ctx: ServerContext): string {
   }
   const texts: string[] = [];
   for (const n of names) {
-    if (n !== prev && !n.startsWith(name + UNREADABLE_TAG) && !n.startsWith(name + KEPT_TAG)) continue;
+    if (n !== prev && ![UNREADABLE_TAG, KEPT_TAG, DAMAGED_TAG].some((tag) => n.startsWith(name + tag))) continue;
     try {
       texts.push(fs.readFileSync(path.join(ctx.dirs.DATA, n), 'utf8'));
     } catch {
@@ -549,41 +576,106 @@ function keepUnowned(ctx: ServerContext): void {
   }
 }
 
-function takeState(ctx: ServerContext, state: RawState): void {
-  for (const raw of state.jobs) {
-    if (!isRecord(raw) || typeof raw.id !== 'string' || !fileExists(raw.file)) continue;
-    const job = raw as unknown as Job;
-    delete job.abort;
-    if (!Array.isArray(job.events)) job.events = [];
-    if (job.manual !== undefined) job.manual = storedRanges(job.manual);
-    if (job.excluir !== undefined) job.excluir = storedRanges(job.excluir);
-    if (job.blur !== undefined) job.blur = storedBlur(job.blur);
-    if (job.names !== undefined) job.names = storedFixes(job.names);
-    const stale = (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
+/** What a start found wrong with single records of the state file it read. */
+interface Faults {
+  /** One line per damaged record, for the log. */
+  lines: string[];
+  /** Records left out of the lists. */
+  dropped: number;
+}
+
+function takeState(ctx: ServerContext, state: RawState, faults: Faults): void {
+  const fault = (what: string, i: number, id: unknown, why: string, dropped: boolean) => {
+    const name = typeof id === 'string' ? ` ${id}` : '';
+    faults.lines.push(`${what} ${i + 1}${name} do arquivo de estado ${dropped ? 'ficou de fora' : 'foi consertado'}: ${why}`);
+    if (dropped) faults.dropped++;
+  };
+  const idOf = (raw: unknown) => (isRecord(raw) ? raw.id : undefined);
+  state.jobs.forEach((raw, i) => {
+    const { record: job, fault: why, reanalyse } = checkJob(raw, i);
+    if (why) fault('o vídeo', i, job?.id ?? idOf(raw), why, !job);
+    if (!job || !fileExists(job.file)) return;
+    const stale =
+      reanalyse || (job.status !== 'pronto' && job.status !== 'erro') || (job.status === 'pronto' && job.version !== ANALYSIS_VERSION);
     if (stale) {
       job.status = 'aguardando';
       job.progress = 0;
       job.events = [];
     }
     ctx.jobs.push(job);
-  }
-  for (const raw of state.renders) {
-    if (!isRecord(raw) || raw.status !== 'pronto' || !fileExists(raw.file)) continue;
-    const r = raw as unknown as RenderRec;
-    delete r.abort;
-    delete r.clipList;
+  });
+  state.renders.forEach((raw, i) => {
+    const { record: r, fault: why } = checkRender(raw, i);
+    if (why) fault('a geração', i, r?.id ?? idOf(raw), why, !r);
+    if (!r) return;
+    if (r.status === 'na fila' || r.status === 'gerando') {
+      // Cut short by a crash. A render whose video was already moved into place
+      // before the crash is complete; any other is kept as failed, so the user sees it.
+      const done = r.status === 'gerando' ? fileSize(r.file) : null;
+      if (done !== null) {
+        r.status = 'pronto';
+        r.progress = 1;
+        r.eta = 0;
+        r.size = done;
+        delete r.error;
+      } else {
+        r.status = 'erro';
+        r.error = RENDER_INTERRUPTED;
+        r.eta = null;
+      }
+    }
+    if (r.status === 'pronto' && !fileExists(r.file)) return;
     ctx.renders.push(r);
+  });
+  state.musics.forEach((raw, i) => {
+    const { record: m, fault: why } = checkMusic(raw, i);
+    if (why) fault('a música', i, m?.id ?? idOf(raw), why, !m);
+    if (m && fileExists(m.file)) ctx.musics.push(m);
+  });
+}
+
+function fileSize(p: string): number | null {
+  try {
+    const st = fs.statSync(p);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
   }
-  for (const raw of state.musics) {
-    if (isRecord(raw) && typeof raw.id === 'string' && fileExists(raw.file)) ctx.musics.push(raw as unknown as MusicEntry);
+}
+
+/** The final names of every render that a state file read at this start names. */
+function renderFiles(...states: ReadResult[]): string[] {
+  const files: string[] = [];
+  for (const st of states) {
+    if (st.kind !== 'ok') continue;
+    for (const r of st.state.renders) if (isRecord(r) && typeof r.file === 'string') files.push(r.file);
+  }
+  return files;
+}
+
+/**
+ * Keeps a copy of a readable state file whose records were damaged beside it, so
+ * that nothing in them is lost and no start deletes the files they name.
+ */
+function keepDamaged(ctx: ServerContext, file: string): string | null {
+  const aside = `${ctx.dirs.STATE_FILE}${DAMAGED_TAG}${stamp()}`;
+  try {
+    fs.copyFileSync(file, aside);
+    return aside;
+  } catch (err) {
+    logError(ctx.log, 'não foi possível guardar a cópia do arquivo de estado com registros danificados', err);
+    return null;
   }
 }
 
 /**
- * Reads the state file and repairs it: jobs whose stored copy vanished are
- * dropped, unfinished or outdated analyses are queued again, only finished
- * renders whose file exists stay, music entries need their file, edits that are
- * not plain numbers are dropped. When the state file is missing or cannot be
+ * Reads the state file and repairs it: every record is checked field by field
+ * (records.ts); jobs whose stored copy vanished are dropped, unfinished or
+ * outdated analyses are queued again, renders cut short by a crash stay as failed
+ * (or as finished when their video was already in place), finished renders need
+ * their file, music entries need their file. The temporary outputs and scratch
+ * folders of cut-short renders are removed. A damaged record is kept in a copy of
+ * its file beside the state file, logged and told once. When the state file is missing or cannot be
  * read but the previous generation can, the list starts from that copy; either
  * way the unreadable file is kept aside, the user is told once, and the state
  * file is written again at once, and the stored files that the list does not own
@@ -599,30 +691,44 @@ export function loadState(ctx: ServerContext): number {
   removeStaleTemps(ctx);
   const file = ctx.dirs.STATE_FILE;
   const current = readStateFile(file);
+  const faults: Faults = { lines: [], dropped: 0 };
   let restored: 'no' | 'copy' | 'failed' = 'no';
+  let source = file;
+  const prevFile = previousFile(file);
+  let prev: ReadResult = { kind: 'missing' };
   if (current.kind === 'ok') {
     setKeepCurrent(ctx, true);
-    takeState(ctx, current.state);
+    takeState(ctx, current.state, faults);
   } else {
     setKeepCurrent(ctx, false);
     if (current.kind === 'unreadable') {
       const aside = keepUnreadable(ctx, file);
       logError(ctx.log, `arquivo de estado ilegível (${current.reason}); guardado como ${aside ?? '(não foi possível copiar)'}`);
     }
-    const prevFile = previousFile(file);
-    const prev = readStateFile(prevFile);
+    prev = readStateFile(prevFile);
     if (prev.kind === 'ok') {
-      takeState(ctx, prev.state);
+      takeState(ctx, prev.state, faults);
       restored = 'copy';
+      source = prevFile;
       logError(ctx.log, `a lista foi restaurada a partir de ${prevFile}`);
     } else {
       if (prev.kind === 'unreadable') keepUnreadable(ctx, prevFile, 'previous');
       if (current.kind === 'unreadable' || prev.kind === 'unreadable') restored = 'failed';
     }
   }
-  if (restored !== 'no') {
-    keepUnowned(ctx);
-    ctx.notice = { id: `${Date.now()}`, text: restored === 'copy' ? NOTICE.restored : NOTICE.notRestored };
+  // Damaged records are treated like an unreadable file: the file that held them is
+  // kept aside, the files they name are kept, the user is told once (the state file
+  // is written again at once without them) and every fault goes to the log.
+  const damaged = faults.lines.length > 0;
+  if (damaged) {
+    for (const l of faults.lines) logError(ctx.log, l);
+    const aside = keepDamaged(ctx, source);
+    if (aside) logError(ctx.log, `o arquivo de estado com os registros danificados foi guardado como ${aside}`);
+  }
+  if (restored !== 'no' || damaged) {
+    if (restored !== 'no') keepUnowned(ctx);
+    const text = restored === 'copy' ? NOTICE.restored : restored === 'failed' ? NOTICE.notRestored : NOTICE.damaged(faults.dropped);
+    ctx.notice = { id: `${Date.now()}`, text };
     try {
       writeFileAtomic(file, stateText(ctx));
       setKeepCurrent(ctx, true);
@@ -630,5 +736,7 @@ export function loadState(ctx: ServerContext): number {
       logError(ctx.log, 'não foi possível gravar o arquivo de estado', err);
     }
   }
+  const leftovers = removeRenderLeftovers(ctx.dirs, renderFiles(current, prev.kind === 'ok' ? prev : readStateFile(prevFile)));
+  if (leftovers.length) ctx.log.info(`restos de gerações interrompidas apagados: ${leftovers.join(', ')}`);
   return removeOrphans(ctx);
 }

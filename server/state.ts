@@ -8,9 +8,8 @@ import { render } from '../src/media/render';
 import { consoleLog, type Log } from '../src/log';
 import type { Job, MusicEntry, Renderer, RenderRec, UpdaterLike } from './types';
 
-export const MAX_VIDEOS = 30;
-export const ANALYSIS_VERSION = 3;
-export const APP_VERSION = 5;
+export { MAX_VIDEOS } from '../src/contract';
+export { ANALYSIS_VERSION } from '../src/detector/version';
 
 export interface Dirs {
   WORK: string;
@@ -41,6 +40,10 @@ export interface WriterState {
   keepCurrent: boolean;
   /** Called whenever the save warning appears or goes (the stream pushes then). */
   listener: (() => void) | null;
+  /** Counts the texts taken for writes; a write holds every change made before its number was taken. */
+  generation: number;
+  /** What waits for a write of a later generation than `after` to succeed. */
+  durable: { after: number; fn: () => void }[];
 }
 
 export interface ServerContext {
@@ -69,8 +72,11 @@ export interface ServerContext {
   /** Where failure lines go: the console, or the shell's log with its file. */
   log: Log;
   writer: WriterState;
-  /** The stream's pending throttled push and its last good message. */
-  stream: { timer: NodeJS.Timeout | null; lastMessage: string };
+  /**
+   * The stream's pending throttled push, its last good message, and the connections
+   * that hold back messages until they drain (`missed`: one was left out meanwhile).
+   */
+  stream: { timer: NodeJS.Timeout | null; lastMessage: string; stalled: WeakMap<ServerResponse, { missed: boolean }> };
   /** The files of the running render, removed when the process exits. */
   leftovers: string[];
   /** Still images by "<job id>:<t with two decimals>", oldest first. */
@@ -115,8 +121,10 @@ export function createContext(dirs: Dirs, options: ContextOptions = {}): ServerC
       temps: new Set(),
       keepCurrent: false,
       listener: null,
+      generation: 0,
+      durable: [],
     },
-    stream: { timer: null, lastMessage: '' },
+    stream: { timer: null, lastMessage: '', stalled: new WeakMap() },
     leftovers: [],
     thumbs: new Map(),
   };

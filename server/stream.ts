@@ -1,8 +1,8 @@
 // The live update stream: every change sends the whole public state to every
 // open event-stream connection.
 import type { ServerResponse } from 'node:http';
-import { publicState as makePublicState, type PublicState } from '../src/contract';
-import { APP_VERSION, type ServerContext } from './state';
+import { publicState as makePublicState, WIRE_VERSION, type PublicState } from '../src/contract';
+import type { ServerContext } from './state';
 import { logError } from '../src/log';
 
 const THROTTLE_MS = 400;
@@ -15,7 +15,7 @@ export const KEEP_ALIVE_MS = 20000;
  */
 export function publicState(ctx: ServerContext): PublicState {
   const { jobs, renders, musics, saveError, notice } = ctx;
-  return makePublicState({ appVersion: APP_VERSION, jobs, renders, musics, saveError, notice });
+  return makePublicState({ appVersion: WIRE_VERSION, jobs, renders, musics, saveError, notice });
 }
 
 /**
@@ -32,12 +32,45 @@ function message(ctx: ServerContext): string {
   return ctx.stream.lastMessage;
 }
 
-function writeTo(ctx: ServerContext, res: ServerResponse, text: string): void {
+/**
+ * What one connection may hold unsent before it counts as stalled. A stalled
+ * connection is sent nothing more until it has taken what it holds; then it gets
+ * the newest state once. So a page that stops reading costs at most one message
+ * (each message is the whole state, so the ones it misses are not needed).
+ */
+export const MAX_QUEUED_BYTES = 64 * 1024;
+
+function backedUp(res: ServerResponse): boolean {
+  return (res.writableLength ?? 0) > MAX_QUEUED_BYTES || res.writableNeedDrain === true;
+}
+
+function writeTo(ctx: ServerContext, res: ServerResponse, text: string, isState = true): void {
   try {
-    if (!res.destroyed && !res.writableEnded) res.write(text);
+    if (res.destroyed || res.writableEnded) return;
+    const waiting = ctx.stream.stalled.get(res);
+    if (waiting) {
+      if (isState) waiting.missed = true;
+      return;
+    }
+    if (backedUp(res)) {
+      markStalled(ctx, res, isState);
+      return;
+    }
+    res.write(text);
+    if (backedUp(res)) markStalled(ctx, res, false);
   } catch {
     ctx.clients.delete(res);
   }
+}
+
+/** Holds back further messages to `res` until it drains; then it gets the newest state if it missed one. */
+function markStalled(ctx: ServerContext, res: ServerResponse, missed: boolean): void {
+  const waiting = { missed };
+  ctx.stream.stalled.set(res, waiting);
+  res.once('drain', () => {
+    ctx.stream.stalled.delete(res);
+    if (waiting.missed && ctx.clients.has(res)) writeTo(ctx, res, message(ctx));
+  });
 }
 
 function sendNow(ctx: ServerContext): void {
@@ -68,7 +101,7 @@ export function pushSoon(ctx: ServerContext): void {
 export function addClient(ctx: ServerContext, res: ServerResponse): void {
   ctx.clients.add(res);
   writeTo(ctx, res, message(ctx));
-  const keepAlive = setInterval(() => writeTo(ctx, res, ': keep-alive\n\n'), ctx.keepAliveMs ?? KEEP_ALIVE_MS);
+  const keepAlive = setInterval(() => writeTo(ctx, res, ': keep-alive\n\n', false), ctx.keepAliveMs ?? KEEP_ALIVE_MS);
   keepAlive.unref();
   res.on('close', () => {
     clearInterval(keepAlive);

@@ -9,9 +9,11 @@ export interface WorkerStart {
   file: string;
   info: ProbeInfo;
   preview: string;
+  /** The folder of the taught looks (absent: the shipped look only). */
+  looks?: string;
 }
 
 export type WorkerMessage =
   | { type: typeof PROGRESS_TAG; t: number; events: GiftEvent[] }
-  | { type: 'done'; events: GiftEvent[] }
+  | { type: 'done'; events: GiftEvent[]; unknown?: number[] }
   | { type: 'error'; message: string };

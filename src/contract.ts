@@ -1,19 +1,35 @@
 // What the job server and the page say to each other: the public views of the
 // jobs, renders and music entries, the whole state that the event stream sends,
-// the body of a render request, the update state, and the functions that make
-// the views out of the server's records. Pure and free of Node, so the page
-// bundles it; the page imports its types only.
+// the body of a render request, the update state, the numbers both sides hold
+// to, and the functions that make the views out of the server's records. Pure and
+// free of Node: the page bundles it for its types, the shared numbers and the
+// default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
 import type { NameFix } from './names/senders';
 
 export type { AudioMode, BlurRect, EffectWindow, GiftEvent, NameFix, ProbeInfo, Quality };
+export { ANALYSIS_VERSION } from './detector/version';
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
 export type RenderStatus = 'na fila' | 'gerando' | 'pronto' | 'erro';
 
 /** The base of the output video's name when the user gives none. */
 export const DEFAULT_BASE = 'Presentes da Live';
+
+/** Most videos in the list, uploads in progress included. */
+export const MAX_VIDEOS = 30;
+
+/** The speed-up factors an output video may have. */
+export const SPEEDS: readonly number[] = [1, 1.25, 1.5, 2, 2.5, 3.5, 4.5, 5];
+
+/**
+ * The version of what the server and the page say to each other, sent as `appVersion` in
+ * every stream message: a page that receives another asks to be reloaded (a newer server)
+ * or the program to be opened again (an older one). It is not the release's version
+ * (package.json's), which only the updater compares.
+ */
+export const WIRE_VERSION = 5;
 
 /** A moment the user marked by hand; `exact` marks keep their own bounds. */
 export interface ManualMark {
@@ -51,6 +67,8 @@ export interface JobFields {
   blur?: BlurRect | null;
   /** The user's fixes of the senders' names. */
   names?: NameFix[];
+  /** Times (s) at which the analysis saw a banner whose word no known look holds. */
+  unknownAt?: number[];
 }
 
 /** The fields of a render record that its public view shows. */
@@ -64,6 +82,23 @@ export interface RenderFields {
   speed: number;
   audio: { mode: AudioMode; musicName?: string };
   clips: number;
+  duration: number;
+  size?: number;
+  /** The size expected before the render, bytes (records made before it was kept lack it). */
+  estimatedSize?: number;
+  /** Set when the user cancelled the render (its status is then "erro"). */
+  cancelled?: boolean;
+  /** The largest size asked for, bytes. */
+  maxSize?: number | null;
+  /** The parts for WhatsApp's status, when they were asked for. */
+  parts?: RenderPart[];
+}
+
+/** One part of a finished video cut for WhatsApp's status. */
+export interface RenderPart {
+  name: string;
+  file: string;
+  /** Seconds. */
   duration: number;
   size?: number;
 }
@@ -92,6 +127,7 @@ export interface JobView {
   blur?: BlurRect | null;
   excluir?: TimeRange[];
   names?: NameFix[];
+  unknownAt?: number[];
 }
 
 export interface RenderView {
@@ -107,6 +143,11 @@ export interface RenderView {
   speed?: number;
   audioMode?: AudioMode;
   musicName?: string | null;
+  estimatedSize?: number;
+  cancelled?: boolean;
+  maxSize?: number | null;
+  /** The status parts, in order; `index` is the number the download route takes. */
+  parts?: { name: string; duration: number; size?: number }[];
 }
 
 export interface MusicView {
@@ -141,6 +182,10 @@ export interface RenderRequest {
   speed: number;
   audio: { mode: AudioMode; musicId: string | null; musicVolume: number; origVolume: number };
   transition: { on: boolean; dur: number };
+  /** Largest size of the file, bytes; null or absent for none. */
+  maxSize?: number | null;
+  /** Also cut the video into parts of at most 60 s for WhatsApp's status. */
+  statusParts?: boolean;
 }
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';
@@ -161,14 +206,25 @@ export interface UpdateState {
   phase?: UpdatePhase;
   progress?: number;
   error?: string | null;
+  /** Why the last check failed, or null when it succeeded (or none has run). */
+  checkFailure?: CheckFailure | null;
+  /** The sentence for `checkFailure`, which the job server adds for the update bar. */
+  checkError?: string | null;
   /** True where the client downloads and starts the installer itself. */
   auto?: boolean;
   /** Set in the answer to an install that has started. */
   installing?: boolean;
 }
 
+/** Why an update check failed: no connection, no answer in time, an HTTP failure status, an answer that is not one, an address that is not allowed. */
+export interface CheckFailure {
+  reason: 'network' | 'timeout' | 'status' | 'answer' | 'address';
+  /** The HTTP status, for 'status'. */
+  status?: number;
+}
+
 /** The update state as the update client makes it: every field there, `installing` only once an install began. */
-export type FullUpdateState = Required<Omit<UpdateState, 'installing'>> & Pick<UpdateState, 'installing'>;
+export type FullUpdateState = Required<Omit<UpdateState, 'installing' | 'checkError'>> & Pick<UpdateState, 'installing'>;
 
 // ---------- the views ----------
 
@@ -189,6 +245,7 @@ export function pub<J extends JobFields>(j: J) {
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
     names: j.names ?? [],
+    unknownAt: j.unknownAt,
   } satisfies JobView;
 }
 
@@ -206,6 +263,10 @@ export function pubRender<R extends RenderFields>(r: R) {
     speed: r.speed || 1,
     audioMode: r.audio?.mode ?? 'original',
     musicName: r.audio?.musicName ?? null,
+    estimatedSize: r.estimatedSize,
+    cancelled: r.cancelled || undefined,
+    maxSize: r.maxSize,
+    parts: r.parts?.map((p) => ({ name: p.name, duration: p.duration, size: p.size })),
   } satisfies RenderView;
 }
 

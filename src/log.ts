@@ -3,7 +3,7 @@
 // standard error. A program started without a console (the Windows launcher) has
 // no usable standard output, so the shell's log also appends each line to the log
 // file in the data folder, and a failed console write is dropped.
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, renameSync, rmSync, statSync } from 'node:fs';
 
 export const LOG_TAG = '[velmora]';
 /** The log file's name inside the data folder. */
@@ -37,13 +37,63 @@ export const consoleLog: Log = {
   error: (what, err) => safeWrite(process.stderr, errorLine(what, err) + '\n'),
 };
 
-/** The console log, with every line also appended to `file` after its time. */
-export function fileLog(file: string, console: Log = consoleLog): Log {
-  const append = (line: string) => {
+/** The log file grows to this size, then it becomes `<file>.1` and a new one begins. */
+export const LOG_MAX_BYTES = 2 * 1024 * 1024;
+/** How many older log files are kept (`<file>.1` the newest of them). */
+export const LOG_KEEP = 2;
+
+export interface LogFileOptions {
+  maxBytes?: number;
+  keep?: number;
+}
+
+/** Moves `file` to `file.1`, `file.1` to `file.2` and so on; the oldest beyond `keep` is dropped. */
+function rotate(file: string, keep: number): void {
+  try {
+    rmSync(`${file}.${keep}`, { force: true });
+  } catch {
+    /* replaced by the rename below, where the system allows */
+  }
+  for (let i = keep - 1; i >= 1; i--) {
     try {
-      appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
+      renameSync(`${file}.${i}`, `${file}.${i + 1}`);
+    } catch {
+      /* no such file yet */
+    }
+  }
+  if (keep >= 1) renameSync(file, `${file}.1`);
+  else rmSync(file, { force: true });
+}
+
+/**
+ * The console log, with every line also appended to `file` after its time. The
+ * file is kept below `maxBytes`: when a line would pass it, the file is rotated
+ * and `keep` older files stay, so the log never takes more than (keep + 1) × maxBytes.
+ */
+export function fileLog(file: string, console: Log = consoleLog, options: LogFileOptions = {}): Log {
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const keep = options.keep ?? LOG_KEEP;
+  let size: number | null = null;
+  const append = (line: string) => {
+    const text = `${new Date().toISOString()} ${line}\n`;
+    const bytes = Buffer.byteLength(text);
+    try {
+      if (size === null) {
+        try {
+          size = statSync(file).size;
+        } catch {
+          size = 0;
+        }
+      }
+      if (size > 0 && size + bytes > maxBytes) {
+        rotate(file, keep);
+        size = 0;
+      }
+      appendFileSync(file, text);
+      size += bytes;
     } catch {
       /* a log file that cannot be written changes nothing else */
+      size = null;
     }
   };
   return {

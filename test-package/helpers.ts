@@ -1,5 +1,6 @@
 // Shared pieces of the tests of the built releases: where the artifacts lie, the
 // sample recording, and the job server's answers over HTTP.
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
@@ -51,4 +52,34 @@ export async function analyseSample(base: string, timeoutMs = 120_000): Promise<
 export function portIn(text: string): number | null {
   const all = [...text.matchAll(/\(porta (\d+)\)/g)];
   return all.length ? Number(all[all.length - 1][1]) : null;
+}
+
+/** An X server of its own (Xvfb at 1366×768), for the window and installer tests. */
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1366x768x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let got = '';
+    const fd = x.stdio[3] as NodeJS.ReadableStream;
+    fd.setEncoding('utf8');
+    fd.on('data', (d: string) => {
+      got += d;
+      if (got.includes('\n')) resolve(`:${got.trim()}`);
+    });
+    x.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it took a display`)));
+    x.once('error', reject);
+  });
+  return { display, stop: () => x.kill() };
+}
+
+/** A PNG of the whole X screen. */
+export function screenshot(display: string, file: string): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', '1366x768', '-i', display, '-frames:v', '1', file]);
+}
+
+/** The top-level windows of an X screen: id, name and WM_CLASS as xwininfo lists them. */
+export function xWindows(display: string): Array<{ id: string; name: string; line: string }> {
+  const tree = execFileSync('xwininfo', ['-root', '-tree', '-display', display], { encoding: 'utf8' });
+  return [...tree.matchAll(/^\s+(0x[0-9a-f]+) "([^"]*)":.*$/gm)].map((m) => ({ id: m[1], name: m[2], line: m[0].trim() }));
 }

@@ -74,6 +74,8 @@ test(
       writeFileSync(settings, JSON.stringify({ server: updates, publicKey: readFileSync(path.join(keys, 'public.pem'), 'utf8') }));
 
       await run(WINE, ['wineboot', '-i'], { env, timeout: 180_000 });
+      // Wine 8 presents itself as Windows 7 unless told otherwise; the installer wants 10.
+      await run(WINE, ['winecfg', '-v', 'win10'], { env, timeout: 60_000 });
       mark('prefix');
       await run(WINE, [setup, '/S'], { env, timeout: 180_000 });
       mark('install');

@@ -4,9 +4,18 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { cutTemplate, parseArgs, storeTemplate } from '../scripts/cut-template';
+import { cutTemplate, DEFAULT_LOOK, neighbourCorrelation, parseArgs, storeTemplate } from '../scripts/cut-template';
 import { GLYPHS_FILE, GLYPH_H, GLYPH_NAMES, GLYPH_W, loadGlyphs, prepareGlyphs } from '../src/detector/glyphs';
-import { findBanners, loadTemplates, prepareTemplate, geometry, TEMPLATES_FILE, type TemplateEntry } from '../src/detector';
+import {
+  findBanners,
+  loadLooks,
+  loadTemplates,
+  prepareTemplate,
+  geometry,
+  readLookFile,
+  TEMPLATES_FILE,
+  type TemplateEntry,
+} from '../src/detector';
 import { crop, grabBandFrame } from '../src/detector/grab';
 import { makeRecording, slotRow } from './fixtures/recording';
 
@@ -42,8 +51,11 @@ test('storing replaces a template in place and adds a new one at the end', () =>
       ['novo', 3],
     ],
   );
+  // A file that is not there yet becomes a look of its own; glyphs go beside its words.
   storeTemplate(path.join(dir, 'fresh.json'), e('a', 1));
-  assert.equal(JSON.parse(readFileSync(path.join(dir, 'fresh.json'), 'utf8')).length, 1);
+  storeTemplate(path.join(dir, 'fresh.json'), e('7', 2), true);
+  const fresh = JSON.parse(readFileSync(path.join(dir, 'fresh.json'), 'utf8')) as { templates: TemplateEntry[]; glyphs: TemplateEntry[] };
+  assert.deepEqual([fresh.templates.map((x) => x.name), fresh.glyphs.map((x) => x.name)], [['a'], ['7']]);
 });
 
 test('a template cut from a recording matches the band frame the scan decodes', async () => {
@@ -90,7 +102,9 @@ test('a template cut from a recording matches the band frame the scan decodes', 
 
 test('glyph arguments: the counter glyphs with their cell size and file, and refusals', () => {
   const o = parseArgs(['--video', 'a.mp4', '--at', '3', '--glyph', '7', '--x', '308', '--y', '221']);
-  assert.deepEqual([o.word, o.x, o.y, o.w, o.h, o.file], ['7', 308, 221, GLYPH_W, GLYPH_H, GLYPHS_FILE]);
+  // By default into a look of its own, never over the shipped glyph file.
+  assert.deepEqual([o.word, o.x, o.y, o.w, o.h, o.file], ['7', 308, 221, GLYPH_W, GLYPH_H, DEFAULT_LOOK]);
+  assert.notEqual(o.file, GLYPHS_FILE);
   assert.equal(parseArgs(['--video', 'a', '--at', '1', '--glyph', 'x', '--x', '296', '--y', '3', '--file', 'g.json']).file, 'g.json');
   const bad: string[][] = [
     ['--video', 'a', '--at', '1', '--glyph', 'y', '--x', '296', '--y', '3'],
@@ -106,4 +120,30 @@ test('the delivered glyph file holds "x" and every digit, all of one cell size',
   assert.deepEqual([g.x.name, ...g.digits.map((d) => d.name)], GLYPH_NAMES);
   assert.deepEqual([g.w, g.h], [GLYPH_W, GLYPH_H]);
   assert.throws(() => prepareGlyphs([]), /Faltam modelos de algarismo/);
+});
+
+test('the score is the cut against the neighbouring frames; the cut goes into a look of its own', async () => {
+  const video = makeRecording(path.join(dir, 'short.mp4'), {
+    seconds: 4,
+    width: 720,
+    height: 1280,
+    banners: [{ sender: 'jumelo', word: 'enviou', start: 0.2, end: 2.4 }],
+  });
+  const y = slotRow(720, 1280, 0) + 4 - geometry(720, 1280).bandY;
+  const info = { width: 720, height: 1280 };
+  const look = path.join(dir, 'own-look.json');
+  const o = { video, at: 1.25, word: 'enviou', y, x: 142, w: 51, h: 18, file: look };
+  const entry = await cutTemplate(o);
+  // Resting in every neighbouring frame: a high score.
+  assert.ok((await neighbourCorrelation(o, info, entry, 431))! > 0.9);
+  // Cut from the banner's last frame: the frames after it show no banner, and the score says so
+  // (the crop against itself would still give 1).
+  const last = { ...o, at: 2.25 };
+  const lastEntry = await cutTemplate(last);
+  assert.ok((await neighbourCorrelation(last, info, lastEntry, 431))! < 0.6);
+  const stored = JSON.parse(readFileSync(look, 'utf8')) as { name: string; templates: TemplateEntry[] };
+  assert.deepEqual([stored.name, stored.templates.map((t) => t.name)], ['own-look', ['enviou']]);
+  // The shipped templates are untouched and the look reads as one.
+  assert.equal(loadLooks(null)[0].words.length, 2);
+  assert.deepEqual(readLookFile(look).templates.length, 1);
 });

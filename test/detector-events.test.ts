@@ -1,7 +1,8 @@
 // Effect windows, counter peaks and event assembly on frame records made by hand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildEvents, countPeaks, effectWindows, sigDiff, type FrameRecord, type BannerRecord, type Track } from '../src/detector';
+import { countPeaks, effectWindows, sigDiff, type FrameRecord, type BannerRecord, type Track } from '../src/detector';
+import { buildEvents } from './helpers/first-version';
 import { buildEventsRef, effectWindowsRef } from './helpers/detector-reference';
 
 const NAME_A = [200, 200, 200, 200, 100, 100, 100, 100];

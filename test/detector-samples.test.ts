@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { analyze, buildEvents, giftEvents, scanRecording, type GiftEvent } from '../src/detector';
+import { giftEvents, scanRecording, type GiftEvent } from '../src/detector';
+import { analyze, buildEvents } from './helpers/first-version';
 import { SAMPLES, samplesMissing } from './helpers/detector-media';
 
 interface TruthGift {

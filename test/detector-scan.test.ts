@@ -8,22 +8,8 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ffprobePath } from '../src/bins';
 import { CANCELLED } from '../src/process/run';
-import {
-  analyze,
-  analyzeBanners,
-  effectStream,
-  effectArgs,
-  buildEvents,
-  findBanners,
-  loadTemplates,
-  geometry,
-  half,
-  ncc,
-  WORK_W,
-  BANNER_FAIL,
-  EFFECT_FAIL,
-  type FrameRecord,
-} from '../src/detector';
+import { findBanners, loadTemplates, geometry, half, ncc, WORK_W, BANNER_FAIL, EFFECT_FAIL, type FrameRecord } from '../src/detector';
+import { analyze, analyzeBanners, effectStream, effectArgs, buildEvents } from './helpers/first-version';
 import { makeRecording, slotRow } from './fixtures/recording';
 import { bandFrames } from './helpers/detector-media';
 

@@ -8,11 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
-  analyze,
-  buildEvents,
-  comboCount,
   decodeStreams,
-  effectArgs,
   effectValue,
   findBanners,
   fxGeometry,
@@ -25,11 +21,12 @@ import {
   scanArgs,
   scanRecording,
   WORK_W,
+  ANALYSIS_VERSION,
   FX_W,
   type BannerRecord,
-  type CounterRead,
   type FrameRecord,
 } from '../src/detector';
+import { analyze, buildEvents, effectArgs } from './helpers/first-version';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
 import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
@@ -168,21 +165,6 @@ test('counter reader: every digit, 1 to 3 digits, refused mid-pop and never wron
   }
 });
 
-test('combo rule: the highest value that the counter rule allows and that was read twice', () => {
-  const r = (...pairs: [number, number][]): CounterRead[] => pairs.map(([t, n]) => ({ t, n }));
-  const cases: [string, CounterRead[], number | null][] = [
-    ['no reads', [], null],
-    ['steady climb', r([0, 1], [0.25, 1], [1, 2], [1.25, 2], [2, 3], [2.5, 3]), 3],
-    ['a misread too high for the time that passed', r([0, 1], [0.25, 1], [1, 2], [1.25, 2], [1.5, 8]), 2],
-    ['a misread low in the middle', r([0, 5], [0.25, 5], [0.5, 3], [1.25, 6], [1.5, 6]), 6],
-    ['values skipped at the fastest rate', r([0, 1], [0.25, 1], [1.25, 3], [1.5, 3]), 3],
-    ['a jump faster than the counter can step', r([0, 1], [0.25, 1], [0.5, 4], [0.75, 4], [1, 4]), 4],
-    ['the last value read once only', r([0, 1], [0.25, 1], [0.5, 1], [1.5, 2]), 1],
-    ['one read', r([3, 4]), 4],
-  ];
-  for (const [name, reads, want] of cases) assert.equal(comboCount(reads)?.n ?? null, want, name);
-});
-
 /** A banner record at rest in a slot (rows 223, 193, 163), with a read counter. */
 function banner(slot: number, o: Partial<BannerRecord> & { n?: number | null } = {}): BannerRecord {
   return {
@@ -231,7 +213,7 @@ test('sender split: slot, slide-in, avatar colour and counter restart tell look-
     const ev = giftEvents(frames);
     assert.equal(ev.length, 1, name);
     assert.deepEqual({ senders: ev[0].senders, gifts: ev[0].gifts, read: ev[0].read }, want, name);
-    assert.equal(ev[0].version, 2, name);
+    assert.equal(ev[0].version, ANALYSIS_VERSION, name);
   }
   // The first version merges the two look-alike senders of the first case.
   assert.equal(buildEvents(cases[0][1])[0].senders, 1);
@@ -318,5 +300,5 @@ test("the worker's reports show big gifts as their frames arrive, not only at th
   // The big gift plays from 7.5 s: by 10 s its window is in the report already.
   const big = report10.events.find((e) => e.start >= 6.5);
   assert.ok(big && big.effect >= 0.1, JSON.stringify(report10.events));
-  assert.ok(report10.events.every((e) => e.version === 2));
+  assert.ok(report10.events.every((e) => e.version === ANALYSIS_VERSION));
 });

@@ -56,7 +56,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     if (dataDir) removeDir(dataDir);
   });
 
-  test('an empty page: the render button says why it is off, and the skip link leads past the list', async (t) => {
+  test('an empty page: the render button says why it is off, and the skip link leads past the list to the bar with the button', async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
     await page.waitForSelector('#renderBtn');
     assert.equal(await page.isDisabled('#renderBtn'), true);
@@ -65,7 +65,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     assert.equal(await active(), 'skipLink');
     assert.equal(await page.isVisible('#skipLink'), true);
     await page.keyboard.press('Enter');
-    assert.equal(await active(), 'summaryPanel');
+    assert.equal(await active(), 'renderBar');
   });
 
   test('with three samples analysed, the cards, their buttons and the summary count the same things', async (t) => {
@@ -290,17 +290,19 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     await got;
     const csv = downloads.find((d) => d.name.endsWith(' - lista.csv'))!;
     const rank = downloads.find((d) => d.name.endsWith(' - quem mais presenteou.csv'))!;
-    assert.match(rank.text, /^\ufeffposition,name,gifts,big,moments\r\n1,@\S+,\d+,\d+,\d+\r\n/);
+    assert.match(rank.text, /^\ufeffPosição;Nome;Presentes;Presentes grandes;Momentos\r\n1;@\S+;\d+;\d+;\d+\r\n/);
     const edl = downloads.find((d) => d.name.endsWith('.edl'))!;
     assert.equal(csv.name, 'Presentes da Live - lista.csv');
     const lines = csv.text
       .replace(/^\ufeff/, '')
       .trim()
       .split('\r\n');
-    assert.equal(lines[0], 'video,start,end,gifts,big,names');
+    assert.equal(
+      lines[0],
+      'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande;Quem enviou',
+    );
     assert.equal(lines.length - 1, clips);
-    for (const l of lines.slice(1))
-      assert.match(l, /^sample-[abc]\.mp4,\d+\.\d{3},\d+\.\d{3},\d+,(sim|não),(@\S+ \(\d+\)( @\S+ \(\d+\))*)?$/);
+    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4(;\d+,\d{3}){5};\d+;(sim|não);(@\S+ \(\d+\)( @\S+ \(\d+\))*)?$/);
     assert.equal(edl.text.match(/^\d{3,} {2}AX {7}AA\/V {2}C {8}/gm)?.length, clips);
     assert.match(edl.text, /^TITLE: Presentes da Live\r\nFCM: NON-DROP FRAME\r\n/);
     assert.deepEqual(errors, []);

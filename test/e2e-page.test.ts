@@ -74,7 +74,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.setInputFiles('#fileInput', [SAMPLE_A, SAMPLE_C]);
     await page.waitForFunction(() => document.querySelectorAll('#jobList .chip-blue').length === 2);
     const sending = await cardTexts(page);
-    assert.match(sending[0], /sample-a\.mp4[\s\S]*Enviando \d+%[\s\S]* MB de 1 MB/);
+    assert.match(sending[0], /sample-a\.mp4[\s\S]*Enviando \d+%[\s\S]* [KM]B de 1 MB/);
     assert.match(sending[1], /sample-c\.mp4[\s\S]*Enviando \d+%/);
     assert.equal(await page.isDisabled('#stopAllBtn'), false);
     await shot(page, 'uploading');
@@ -214,7 +214,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.waitForFunction((sel) => document.querySelectorAll(`${sel} .tile input:checked`).length === 0, first);
     assert.match(
       (await cardTexts(page)).find((c) => c.includes('sample-a.mp4'))!,
-      /0 escolhidos → 0:00 de vídeo/,
+      /0 momentos em 0 cortes → 0:00\.0 de vídeo/,
     );
     assert.equal(await page.isVisible(`${first} [data-act="renderOne"]`), false, 'no clips: no render of this job alone');
     await page.click(`${first} [data-act="setAll"][data-on="1"]`);
@@ -265,7 +265,7 @@ describe('page against the job server', { timeout: 300000 }, () => {
     const fit = await text(page, '#fitMsg');
     assert.match(
       fit,
-      /^(Cada corte agora tem no máximo \d+\.\d s \(começando 1 s antes do presente\)\.|Muitos momentos para 0:05: mantive os \d+ com mais presentes \(cortes de 3 s\) e desmarquei \d+\. Você pode trocar marcando\/desmarcando nos vídeos\.)$/,
+      /^(Cada corte agora tem no máximo \d+\.\d s \(começando 1 s antes do presente\)\.|Muitos momentos para 0:05: mantive \d+ de \d+ momentos?, os com mais presentes \(cortes de até 3 s\), e desmarquei \d+\. Você pode trocar marcando\/desmarcando nos vídeos\.) “Máx\. por corte” mudou de sem limite para \d+(\.\d)? s\.$/,
     );
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('cp.settings')))!);
     assert.equal(stored.target, 5);
@@ -280,7 +280,10 @@ describe('page against the job server', { timeout: 300000 }, () => {
     await page.fill(target, '1:30');
     await page.press(target, 'Tab');
     await page.click('#autoFitBtn');
-    assert.match(await text(page, '#fitMsg'), /^Já cabe na meta sem encurtar: \d+:\d\d\.$/);
+    assert.match(
+      await text(page, '#fitMsg'),
+      /^Já cabe na meta sem encurtar: \d+:\d\d\. “Máx\. por corte” mudou de \d+(\.\d)? s para sem limite\.$/,
+    );
     assert.equal(await page.inputValue('#maxLen'), '0');
 
     // "Só presentes grandes" off: every banner is a moment, and the slider hides.
@@ -330,21 +333,21 @@ describe('page against the job server', { timeout: 300000 }, () => {
     });
     assert.deepEqual(drag, [true, false]);
     await waitToast(page, 'Escolha arquivos de vídeo (.mp4).');
-    // A file that the server refuses shows its message in the upload card for 6 s.
+    // A file that the server refuses stays listed with its reason until it is dismissed.
     await page.setInputFiles('#fileInput', { name: 'falso.mp4', mimeType: 'video/mp4', buffer: Buffer.from('isto não é um vídeo') });
     const refused = await page.waitForSelector('#jobList .card:has(.chip-red)', { timeout: 15000 });
-    assert.match(await refused.innerText(), /falso\.mp4[\s\S]*Erro\s*\S+/);
+    assert.match(await refused.innerText(), /falso\.mp4[\s\S]*Não enviado\s*não é um vídeo/);
     await refused.scrollIntoViewIfNeeded();
     await shot(page, 'upload-refused');
-    // It goes by itself within 9 s; meanwhile the other refusals go on.
-    const refusedGone = page.waitForSelector('#jobList .card:has(.chip-red)', { state: 'detached', timeout: 9000 });
     await page.setInputFiles('#fileInput', { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('oi') });
     await waitToast(page, 'Escolha arquivos de vídeo (.mp4).');
     await page.setInputFiles('#fileInput', SAMPLE_A);
     await waitToast(page, 'Já está na lista: sample-a.mp4');
     assert.equal((await jobs(page)).length, 3);
-    // The refused card holds its place in the count of 30 until it goes.
-    await refusedGone;
+    // The refused card holds no place in the count of 30; dismissed, it goes.
+    assert.equal(await text(page, '#slotCount'), '3 de 30 vídeos');
+    await page.click('#jobList .card:has(.chip-red) [data-act="dismissUpload"]');
+    await page.waitForSelector('#jobList .card:has(.chip-red)', { state: 'detached', timeout: 5000 });
 
     const base = makeVideo(path.join(media, 'base.mp4'), { seconds: 20, width: 180, height: 320, fps: 25 });
     const files: string[] = [];

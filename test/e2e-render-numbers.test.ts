@@ -86,6 +86,8 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     await page.setChecked('#trOn', true, { force: true });
     await page.waitForFunction(() => (window as any).vd.settings.trOn === true && (window as any).vd.settings.speed === 1.25);
     await page.waitForFunction(() => /^Vídeo final: /.test(document.getElementById('sizeMsg')?.textContent ?? ''));
+    // the size measured by the server replaces the first guess
+    await page.waitForFunction(() => document.getElementById('sizeMsg')?.dataset.measured === '1', undefined, { timeout: 60000 });
     const clipCount = await page.evaluate(() => document.querySelectorAll('#finalTimeline .blk').length);
     assert.ok(clipCount >= 6, `clips in the sequence: ${clipCount}`);
     const estimateText = (await page.textContent('#sizeMsg')) ?? '';
@@ -93,9 +95,10 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     const estimate = Number(await page.getAttribute('#sizeMsg', 'data-bytes'));
     assert.ok(estimate > 0, estimateText);
     assert.ok(!estimateText.includes('WhatsApp'), 'a small video has no size warning');
-    // the summary shows the same length, in whole seconds
-    const sumFinal = (await page.textContent('#sumFinal')) ?? '';
-    assert.equal(sumFinal, `0:${String(Math.floor(pageLength)).padStart(2, '0')}`);
+    // the summary and the bar show the same length, rounded the same way
+    const shown = /^Vídeo final: ([\d:.]+)/.exec(estimateText)![1];
+    assert.equal((await page.textContent('#sumFinal')) ?? '', shown);
+    assert.equal((await page.textContent('#barLength')) ?? '', shown);
     await page.locator('#renderBtn').scrollIntoViewIfNeeded();
     await shot(page, 'estimate');
 
@@ -126,13 +129,16 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     assert.ok(Math.abs(real - pageLength) <= 0.1, `file ${real} against page ${pageLength}`);
     assert.ok(Math.abs(real - view.duration) <= 0.1, `file ${real} against record ${view.duration}`);
     assert.equal(statSync(file).size, view.size);
-    assert.ok(Math.abs(estimate / view.size - 1) <= 0.25, `estimate ${estimate} against ${view.size}`);
+    assert.equal(view.estimatedSize, estimate, 'the record keeps the estimate the page showed');
+    assert.ok(Math.abs(estimate / view.size - 1) <= 0.15, `estimate ${estimate} against ${view.size}`);
   });
 
   test('"Cancelar" stops a running render: no ffmpeg, no scratch folder and no file remain', async (t) => {
     if (!browser || !server) return t.skip('no chromium or no sample recordings on this machine');
     await page.fill('#maxLen', '0');
     await page.selectOption('#quality', 'alta');
+    // the size of the new choice is measured first (its ffmpeg runs end before the render's)
+    await page.waitForFunction(() => document.getElementById('sizeMsg')?.dataset.measured === '1', undefined, { timeout: 120000 });
     const known = new Set(stream.messages.at(-1).renders.map((r: any) => r.id) as string[]);
     await page.click('#renderBtn');
     await until(() => stream.messages.at(-1).renders.some((r: any) => !known.has(r.id)), 10000, 'new render');
@@ -165,7 +171,7 @@ describe('render numbers in the browser, on real recordings', { timeout: 600000 
     );
     await until(() => renderOf(stream, id)?.status === 'erro', 5000, 'failed status');
     assert.equal(renderOf(stream, id).error, 'Cancelado.');
-    await page.waitForFunction((rid) => document.querySelector(`[data-render="${rid}"] .rl-line`)?.textContent === 'Erro: Cancelado.', id);
+    await page.waitForFunction((rid) => document.querySelector(`[data-render="${rid}"] .rl-line`)?.textContent === 'Cancelado', id);
     t.diagnostic(`stopped ${stoppedIn} ms after the click`);
     await shot(page, 'cancelled');
     assert.deepEqual(errors, []);

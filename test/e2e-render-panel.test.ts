@@ -95,13 +95,13 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     if (!browser) return t.skip('no chromium on this machine');
     // Three clips of 3 s (1 s margins around each 1 s gift).
     await page.waitForSelector('#renderBtn:not([disabled])');
-    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:09)');
+    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:09.0)');
     assert.equal(await page.textContent('#speedMsg'), 'Velocidade normal.');
 
     await page.click('#speedChips >> text="1,5x"');
     await page.waitForFunction(() => document.getElementById('renderBtn')?.textContent?.endsWith(' · 1,5x)'));
-    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:06 · 1,5x)');
-    assert.equal(await page.textContent('#speedMsg'), 'Os cortes somam 0:09; em 1,5x o vídeo final fica com 0:06.');
+    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:06.0 · 1,5x)');
+    assert.equal(await page.textContent('#speedMsg'), 'Os cortes somam 0:09.0; em 1,5x o vídeo final fica com 0:06.0.');
     assert.deepEqual(await page.$$eval('#speedChips .active', (els) => els.map((e) => e.textContent)), ['1,5x']);
 
     // A music mode with an empty library asks for a music and refuses to render.
@@ -168,7 +168,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
       await page.textContent('#trMsg'),
       'Cada corte se mistura com o seguinte por 1,0 s, e cada emenda encurta o vídeo nesse tempo.',
     );
-    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:04 · 1,5x)');
+    assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:04.1 · 1,5x)');
     await shot(page, 'controls');
 
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/render') && r.method() === 'POST');
@@ -186,6 +186,8 @@ describe('render panel, players and finished videos in the browser', { timeout: 
       speed: 1.5,
       audio: { mode: 'mix', musicId: music.id, musicVolume: 1, origVolume: 0.5 },
       transition: { on: true, dur: 1 },
+      maxSize: null,
+      statusParts: false,
     });
     assert.equal(
       await toastText(page, 'Gerando o vídeo… acompanhe em “Vídeos gerados”.'),
@@ -214,7 +216,7 @@ describe('render panel, players and finished videos in the browser', { timeout: 
     assert.equal(await page.textContent('#rendersList .rl-name'), render.name);
     assert.match(
       (await page.textContent('#rendersList .rl-line')) ?? '',
-      /^0:04 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/,
+      /^0:04\.1 \(1,5x\) · 3 cortes · 🎵 Trilha da Live\.mp3 \+ original · \d+ [KM]B$/,
     );
     await shot(page, 'render-done');
 

@@ -2,7 +2,7 @@
 // file log and writes to a console that is not there.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
 import { commandLog, consoleLog, fileLog, LOG_TAG, logError, safeWrite, type Log } from '../src/log';
@@ -92,6 +92,35 @@ test('the file log appends every line after its time and still writes to the con
     const lost = fileLog(path.join(dir, 'missing', 'velmora.log'), console);
     assert.doesNotThrow(() => lost.info('sem arquivo'));
     assert.equal(seen[seen.length - 1], 'info sem arquivo');
+  } finally {
+    removeDir(dir);
+  }
+});
+
+test('the file log rotates: it stays below its size, two older files are kept, the oldest lines go, and a restart goes on with the file it finds', () => {
+  const dir = tempDir('vd-log-');
+  try {
+    const file = path.join(dir, 'velmora.log');
+    const quiet: Log = { info: () => undefined, error: () => undefined };
+    const max = 4000;
+    // Each line is about 100 bytes with its time: 300 lines are 30 KB, far beyond three files.
+    const write = (from: number, to: number) => {
+      const log = fileLog(file, quiet, { maxBytes: max, keep: 2 });
+      for (let i = from; i < to; i++) log.info(`linha ${String(i).padStart(4, '0')} ${'x'.repeat(60)}`);
+    };
+    write(0, 150);
+    write(150, 300); // a new start with the same file
+    const names = readdirSync(dir).sort();
+    assert.deepEqual(names, ['velmora.log', 'velmora.log.1', 'velmora.log.2']);
+    for (const n of names) assert.ok(statSync(path.join(dir, n)).size <= max, `${n}: ${statSync(path.join(dir, n)).size} bytes`);
+    const numbers = (n: string) => [...readFileSync(path.join(dir, n), 'utf8').matchAll(/linha (\d{4})/g)].map((m) => Number(m[1]));
+    const newest = numbers('velmora.log'),
+      older = numbers('velmora.log.1'),
+      oldest = numbers('velmora.log.2');
+    assert.equal(newest[newest.length - 1], 299, 'the last line is in the current file');
+    assert.equal(older[older.length - 1] + 1, newest[0], 'the files follow one another');
+    assert.equal(oldest[oldest.length - 1] + 1, older[0]);
+    assert.ok(oldest[0] > 0, 'the oldest lines are gone');
   } finally {
     removeDir(dir);
   }

@@ -2,6 +2,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  sizeBudget,
+  statusParts,
   expectedSize,
   FPS,
   joinFade,
@@ -130,4 +132,88 @@ test('the size rates are those the encoder uses, and the picture size follows th
   assert.equal(outputPixels(QUALITY_RATES.whatsapp, { width: 1080, height: 1920 }), 720 * 1280);
   assert.equal(outputPixels(QUALITY_RATES.whatsapp, { width: 1920, height: 1080 }), 720 * 406);
   assert.equal(outputPixels(QUALITY_RATES.alta, undefined), 1080 * 1920);
+});
+
+test('a largest size: the picture rate left after the sound, a narrower picture when few bits are left, refused when nothing is', () => {
+  const tall = { width: 720, height: 1280 };
+  // 2 minutes in 16 MB: 16e6 · 8 · 0.94 / 120 − 128k ≈ 874 kbit/s, enough for 720 wide
+  const two = sizeBudget(16_000_000, 120, 'whatsapp', 'original', tall);
+  assert.equal(two.width, 720);
+  assert.equal(two.videoRate, Math.floor((16e6 * 8 * 0.94) / 120 - 128_000));
+  assert.ok(two.fits);
+  // a short video: the quality's own limit already keeps it within the size
+  assert.deepEqual(sizeBudget(16_000_000, 20, 'whatsapp', 'original', tall), {
+    width: 720,
+    videoRate: 2_500_000,
+    audioRate: 128_000,
+    fits: true,
+  });
+  // ten minutes: a narrower picture, never wider than the quality's
+  const ten = sizeBudget(16_000_000, 600, 'alta', 'none', tall);
+  assert.ok(ten.width < 720 && ten.fits, JSON.stringify(ten));
+  assert.equal(ten.audioRate, 0);
+  // an hour with sound does not fit
+  assert.equal(sizeBudget(16_000_000, 3600, 'whatsapp', 'original', tall).fits, false);
+  // the size estimate with a maximum stays within it
+  const clips = [{ start: 0, end: 300, width: 1080, height: 1920, hasAudio: true, videoRate: 8_000_000 }];
+  assert.ok(expectedSize(clips, 1, null, 'alta', 'original') > 16_000_000);
+  assert.ok(expectedSize(clips, 1, null, 'alta', 'original', 16_000_000) <= 16_000_000);
+});
+
+test('status parts: at most 60 s, cut where a clip stands alone, long clips in equal pieces, together the whole video', () => {
+  const cases: [string, number[], { on: boolean; dur: number } | null, number][] = [
+    ['short', [20, 15], null, 1],
+    ['three clips of 25 s', [25, 25, 25], null, 2],
+    ['with fades', [25, 25, 25, 25], { on: true, dur: 1 }, 2],
+    ['one long clip', [150], null, 3],
+    // the first clean place (10 s) is taken, then the long clip is cut in three equal pieces
+    ['long clip among short ones', [10, 130, 10], { on: true, dur: 0.5 }, 5],
+    ['exactly 60 s', [30, 30], null, 1],
+  ];
+  for (const [name, lens, tr, count] of cases) {
+    let at = 0;
+    const clips = lens.map((l) => ({ start: (at += 200), end: at + l }));
+    const plan = outputPlan(clips, 1, tr);
+    const parts = statusParts(plan);
+    assert.equal(parts.length, count, `${name}: ${JSON.stringify(parts)}`);
+    assert.equal(parts[0][0], 0, name);
+    assert.ok(Math.abs(parts[parts.length - 1][1] - plan.length) < 1e-9, name);
+    for (let i = 0; i < parts.length; i++) {
+      assert.ok(parts[i][1] - parts[i][0] <= 60 + 1e-9 && parts[i][1] > parts[i][0], `${name}: part ${i}`);
+      if (i > 0) assert.equal(parts[i][0], parts[i - 1][1], `${name}: parts follow each other`);
+    }
+  }
+  // three clips of 25 s: the cut falls after the second clip, at 50 s
+  assert.deepEqual(
+    statusParts(
+      outputPlan(
+        [
+          { start: 0, end: 25 },
+          { start: 30, end: 55 },
+          { start: 60, end: 85 },
+        ],
+        1,
+        null,
+      ),
+    ),
+    [
+      [0, 50],
+      [50, 75],
+    ],
+  );
+  // with 1 s fades the cut falls where the third clip has taken over: 25 + 25 − 1 = 49 s
+  assert.equal(
+    statusParts(
+      outputPlan(
+        [
+          { start: 0, end: 25 },
+          { start: 30, end: 55 },
+          { start: 60, end: 85 },
+        ],
+        1,
+        { on: true, dur: 1 },
+      ),
+    )[0][1],
+    49,
+  );
 });

@@ -8,12 +8,14 @@ import * as path from 'node:path';
 import { start, type ServerHandle } from '../server/index';
 import { SCRATCH_PREFIX, TMP_SUFFIX } from '../server/render-queue';
 import { RENDER_MSG } from '../server/messages';
+import { pubRender } from '../src/contract';
 import { NOT_FOUND } from '../server/messages';
 import type { ClipEntry, Renderer, RenderRec, UpdateState } from '../server/types';
 import type { RenderOptions } from '../src/media/render';
 import { postJson, request, until, writeState, jobRecord, folders, upload } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const updater = {
   mandatory: false,
@@ -50,7 +52,7 @@ before(async () => {
         id: 'jobaaaa',
         file: a,
         status: 'pronto',
-        version: 3,
+        version: ANALYSIS_VERSION,
         progress: 1,
         info: { width: 180, height: 320, duration: 2, hasAudio: true },
       }),
@@ -58,7 +60,7 @@ before(async () => {
         id: 'jobbbbb',
         file: b,
         status: 'pronto',
-        version: 3,
+        version: ANALYSIS_VERSION,
         progress: 1,
         info: { width: 320, height: 180, duration: 2, hasAudio: false },
         order: 1,
@@ -304,14 +306,17 @@ test('cancel: a queued render ends at once, a running one once it has stopped an
   });
 
   assert.deepEqual(await cancel(queued), { ok: true });
-  assert.deepEqual([rec(queued).status, rec(queued).error, rec(queued).clipList], ['erro', 'Cancelado.', undefined]);
+  assert.deepEqual(
+    [rec(queued).status, rec(queued).error, rec(queued).clipList, rec(queued).cancelled],
+    ['erro', 'Cancelado.', undefined, true],
+  );
   assert.equal(rec(running).status, 'gerando', 'the running render goes on');
 
   assert.deepEqual(await cancel(running), { ok: true });
   const answeredAt = Date.now();
   assert.ok(stoppedAt > 0 && stoppedAt <= answeredAt, 'answered after the render stopped');
   const r = rec(running);
-  assert.deepEqual([r.status, r.error, r.abort, r.clipList], ['erro', 'Cancelado.', undefined, undefined]);
+  assert.deepEqual([r.status, r.error, r.abort, r.clipList, r.cancelled], ['erro', 'Cancelado.', undefined, undefined, true]);
   assert.equal(existsSync(call.out), false, 'no temporary output');
   assert.equal(existsSync(call.opts.tmpDir), false, 'no scratch folder');
   assert.equal(existsSync(r.file), false, 'no output file');
@@ -323,4 +328,25 @@ test('cancel: a queued render ends at once, a running one once it has stopped an
   assert.deepEqual(await cancel('semrende'), { ok: false });
   assert.deepEqual(await del(running), { ok: true });
   assert.deepEqual(await del(queued), { ok: true });
+});
+
+test('a largest size reaches the render; the record keeps it with the size expected before the render', async () => {
+  const started = calls.length;
+  const id = await ask({ clips, name: 'Pequeno', maxSize: 16_000_000, statusParts: true });
+  await until(() => calls.length === started + 1, 5000, 'running');
+  const call = calls[started];
+  assert.equal(call.opts.maxSize, 16_000_000);
+  // 2.5 s of output: no parts needed
+  assert.equal(call.opts.parts, null);
+  await call.finish();
+  await until(() => rec(id).status === 'pronto', 5000, 'done');
+  const r = rec(id);
+  assert.equal(r.maxSize, 16_000_000);
+  assert.ok(typeof r.estimatedSize === 'number' && r.estimatedSize > 0 && r.estimatedSize <= 16_000_000, String(r.estimatedSize));
+  const v = pubRender(r);
+  assert.deepEqual([v.estimatedSize, v.maxSize, v.cancelled, v.parts], [r.estimatedSize, 16_000_000, undefined, undefined]);
+  const bad = await postJson(base + 'api/render', { clips, maxSize: 10 });
+  assert.deepEqual([bad.status, bad.json], [400, { error: RENDER_MSG.badMaxSize }]);
+  assert.equal((await request(base + `download/${id}?parte=1`)).status, 404);
+  assert.deepEqual(await del(id), { ok: true });
 });

@@ -24,6 +24,8 @@ import {
   musicInfo,
   outputEstimateHtml,
   outputEstimateText,
+  maxSizeBytes,
+  maxSizeText,
   type OutputSettings,
 } from '../web/render/render-request';
 import type { MusicView, RenderView } from '../web/types';
@@ -56,6 +58,8 @@ test('render request carries the clips as ranges and the music only in the music
       speed: 1.5,
       audio: { mode: s.audioMode, musicId, musicVolume: 1.3, origVolume: 0.2 },
       transition: { on: true, dur: 1.5 },
+      maxSize: null,
+      statusParts: false,
     });
   }
 });
@@ -73,10 +77,19 @@ test('render refusals: no clip, or a music mode without a current music', () => 
 
 test('speed, transition and render button texts', () => {
   assert.equal(speedMessage(1, 100, 100), 'Velocidade normal.');
-  assert.equal(speedMessage(2.5, 100, 40), 'Os cortes somam 1:40; em 2,5x o vídeo final fica com 0:40.');
+  assert.equal(speedMessage(2.5, 100, 40), 'Os cortes somam 1:40.0; em 2,5x o vídeo final fica com 0:40.0.');
+  // the cross-fades are told with the time they take
+  assert.equal(
+    speedMessage(1.25, 181, 118.8, 26, 1),
+    'Os cortes somam 3:01.0; em 1,25x ficam 2:24.8, e as 26 transições tiram 0:26.0: o vídeo final fica com 1:58.8.',
+  );
+  assert.equal(
+    speedMessage(1, 20, 19, 1, 1),
+    'Velocidade normal. Os cortes somam 0:20.0, e a transição tira 0:01.0: o vídeo final fica com 0:19.0.',
+  );
   assert.equal(renderButtonText(0, 0, 2), 'Juntar tudo e gerar o vídeo final');
-  assert.equal(renderButtonText(3, 95, 1), 'Juntar tudo e gerar o vídeo final (1:35)');
-  assert.equal(renderButtonText(3, 40, 2.5), 'Juntar tudo e gerar o vídeo final (0:40 · 2,5x)');
+  assert.equal(renderButtonText(3, 95, 1), 'Juntar tudo e gerar o vídeo final (1:35.0)');
+  assert.equal(renderButtonText(3, 40, 2.5), 'Juntar tudo e gerar o vídeo final (0:40.0 · 2,5x)');
   assert.equal(renderButtonTitle(['pronto', 'analisando']), 'Ainda há vídeos sendo analisados; só os prontos entram.');
   assert.equal(renderButtonTitle(['pronto', 'erro']), '');
   assert.equal(transitionLabel(1), '1,0 s');
@@ -147,14 +160,15 @@ test('render entries: status lines and actions', () => {
     size: 12_400_000,
   };
   const cases: Array<[Partial<RenderView>, string]> = [
-    [{}, '1:35 · 4 cortes · 12 MB'],
-    [{ speed: 1.5, audioMode: 'none' }, '1:35 (1,5x) · 4 cortes · 🔇 sem áudio · 12 MB'],
-    [{ audioMode: 'music', musicName: 'Trilha.mp3' }, '1:35 · 4 cortes · 🎵 Trilha.mp3 · 12 MB'],
-    [{ audioMode: 'mix' }, '1:35 · 4 cortes · 🎵 música + original · 12 MB'],
-    [{ size: 150_000_000 }, '1:35 · 4 cortes · 150 MB · ⚠ acima de 100 MB, envie como documento no WhatsApp'],
-    [{ size: 100_000_000 }, '1:35 · 4 cortes · 100 MB'],
-    [{ size: undefined }, '1:35 · 4 cortes · 0 MB'],
+    [{}, '1:35.0 · 4 cortes · 12 MB'],
+    [{ speed: 1.5, audioMode: 'none' }, '1:35.0 (1,5x) · 4 cortes · 🔇 sem áudio · 12 MB'],
+    [{ audioMode: 'music', musicName: 'Trilha.mp3' }, '1:35.0 · 4 cortes · 🎵 Trilha.mp3 · 12 MB'],
+    [{ audioMode: 'mix' }, '1:35.0 · 4 cortes · 🎵 música + original · 12 MB'],
+    [{ size: 150_000_000 }, '1:35.0 · 4 cortes · 150 MB · ⚠ acima de 100 MB, envie como documento no WhatsApp'],
+    [{ size: 100_000_000 }, '1:35.0 · 4 cortes · 100 MB'],
+    [{ size: undefined }, '1:35.0 · 4 cortes · 0 MB'],
     [{ status: 'erro', error: 'Falha ao juntar os cortes.' }, 'Erro: Falha ao juntar os cortes.'],
+    [{ status: 'erro', error: 'Cancelado.', cancelled: true }, 'Cancelado'],
     [{ status: 'na fila' }, 'Na fila…'],
     [{ status: 'gerando', progress: 0.426, eta: 75 }, 'Gerando 43% · faltam ~1:15'],
     [{ status: 'gerando', progress: 0.01, eta: null }, 'Gerando 1%'],
@@ -174,6 +188,24 @@ test('render entries: status lines and actions', () => {
   assert.match(html, /data-act="deleteRender" data-id="r2">Remover</);
   assert.match(html, /data-render="r3"><b[^]*Gerando 50%<\/div><div class="rl-bar"><div class="rl-fill" style="width:50.0%">/);
   assert.doesNotMatch(html.slice(html.indexOf('data-render="r3"')), /Apagar|Remover|Baixar/);
+
+  // a cancelled render is neutral, not an error, and can be removed
+  const cancelled = rendersHtml([{ ...done, id: 'c1', status: 'erro', error: 'Cancelado.', cancelled: true }]);
+  assert.match(cancelled, /class="rl-item rl-cancel"[^]*Cancelado<\/div>[^]*data-act="deleteRender" data-id="c1">Remover</);
+  assert.doesNotMatch(cancelled, /rl-err|Erro/);
+
+  // status parts are listed together under their render, each with its own download
+  const parted = rendersHtml([
+    {
+      ...done,
+      parts: [
+        { name: 'P parte 1 de 2.mp4', duration: 60, size: 9_000_000 },
+        { name: 'P parte 2 de 2.mp4', duration: 35, size: 5_000_000 },
+      ],
+    },
+  ]);
+  assert.match(parted, /href="\/download\/r1\?parte=1" download="P parte 1 de 2.mp4"[^>]*>Parte 1 de 2<\/a> <span>1:00.0 · 9 MB/);
+  assert.match(parted, /href="\/download\/r1\?parte=2" download="P parte 2 de 2.mp4"[^>]*>Parte 2 de 2<\/a> <span>0:35.0 · 5 MB/);
 
   // queued and running renders can be cancelled; finished and failed ones cannot
   const all = rendersHtml((['na fila', 'gerando', 'pronto', 'erro'] as const).map((status, i) => ({ ...done, id: 'q' + i, status })));
@@ -218,4 +250,26 @@ test('player texts, sound and the preview cross-fade', () => {
     [0, 0.6, 1, false, false, 'cross'], // a clip shorter than T crosses at once
   ];
   for (const [t, end, T, last, crossing, want] of cases) assert.equal(tickDecision(t, end, T, last, crossing), want);
+});
+
+test('"Tamanho máximo": the bytes of each choice, and what the size leaves before the render', () => {
+  const cases: [string, string, number | null][] = [
+    ['', '16', null],
+    ['whatsapp', '', 16_000_000],
+    ['mb', '25', 25_000_000],
+    ['mb', '8,5', 8_500_000],
+    ['mb', '0,5', null],
+    ['mb', 'abc', null],
+  ];
+  for (const [choice, typed, want] of cases) assert.equal(maxSizeBytes(choice, typed), want, `${choice} ${typed}`);
+  assert.equal(maxSizeText(16_000_000, { width: 720, fits: true }), 'cabe em 16 MB em 720p');
+  assert.equal(
+    maxSizeText(16_000_000, { width: 360, fits: false }),
+    'não cabe em 16 MB: escolha um tamanho maior, menos cortes ou mais velocidade',
+  );
+  assert.equal(maxSizeText(null, null), '');
+  assert.equal(
+    outputEstimateText(3, 95, 12_000_000, maxSizeText(16_000_000, { width: 540, fits: true })),
+    'Vídeo final: 1:35.0 · cerca de 12 MB · cabe em 16 MB em 540p',
+  );
 });

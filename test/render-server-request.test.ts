@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import {
   checkRequest,
   cleanBase,
+  estimatedSize,
+  partNames,
   expectedLength,
   outputName,
   speedOf,
@@ -203,4 +205,45 @@ test('checkRequest builds clip entries, sound, quality and base', () => {
   );
   assert.ok(!('error' in music));
   assert.deepEqual([music.audio.musicVolume, music.audio.origVolume], [0.4, 0.7]);
+});
+
+test('a largest size and the status parts: checked, named "… parte 1 de 3.mp4" with their lengths, and the size estimate within the maximum', () => {
+  const long = [job('dddd4444', 400, { size: 400 * 1_000_000 })];
+  const body = (over: object) => ({ clips: [clip('dddd4444', 0, 70), clip('dddd4444', 100, 160)], ...over });
+  const refusals: [unknown, string][] = [
+    [-5, RENDER_MSG.badMaxSize],
+    [999_999, RENDER_MSG.badMaxSize],
+    ['abc', RENDER_MSG.badMaxSize],
+  ];
+  for (const [maxSize, error] of refusals) assert.deepEqual(checkRequest(body({ maxSize }), long, []), { error }, String(maxSize));
+  // 130 s with sound in 1 MB leaves no picture
+  assert.deepEqual(checkRequest(body({ maxSize: 1_000_000 }), long, []), { error: RENDER_MSG.tooLongForSize });
+  for (const none of [undefined, null, 0]) {
+    const c = checkRequest(body({ maxSize: none }), long, []);
+    assert.ok(!('error' in c) && c.maxSize === null && c.statusParts === false);
+  }
+  const c = checkRequest(body({ maxSize: 16_000_000, statusParts: true }), long, []);
+  assert.ok(!('error' in c));
+  assert.equal(c.maxSize, 16_000_000);
+  const plain = estimatedSize({ ...c, maxSize: null }, long);
+  const capped = estimatedSize(c, long);
+  assert.ok(plain > 16_000_000 && capped <= 16_000_000, `${plain} ${capped}`);
+  // 130 s: cut after the first clip (70 s is too long) inside it, then at the seam
+  const parts = partNames(c, 'Presentes 2026-12-30-10-00.mp4');
+  assert.deepEqual(
+    parts.map((p) => p.name),
+    [
+      'Presentes 2026-12-30-10-00 parte 1 de 3.mp4',
+      'Presentes 2026-12-30-10-00 parte 2 de 3.mp4',
+      'Presentes 2026-12-30-10-00 parte 3 de 3.mp4',
+    ],
+  );
+  assert.deepEqual(
+    parts.map((p) => p.duration),
+    [35, 35, 60],
+  );
+  // a minute or less needs no parts
+  const short = checkRequest({ clips: [clip('dddd4444', 0, 60)], statusParts: true }, long, []);
+  assert.ok(!('error' in short));
+  assert.deepEqual(partNames(short, 'x.mp4'), []);
 });

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { buildTestApp } from './helpers/app';
 import { folders, jobRecord, writeState } from './helpers/http';
 import { removeDir, tempDir } from './helpers/server';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 test('a change on one server reaches neither the lists, the stream nor the state file of another', async () => {
   const dirs = [tempDir('vd-ctx-a-'), tempDir('vd-ctx-b-')];
@@ -15,7 +16,7 @@ test('a change on one server reaches neither the lists, the stream nor the state
     writeState(d, {});
     const file = path.join(folders(d).uploads, 'v.mp4');
     writeFileSync(file, 'v');
-    writeState(d, { jobs: [jobRecord({ id: 'f0000001', file, status: 'pronto', version: 3, progress: 1 })] });
+    writeState(d, { jobs: [jobRecord({ id: 'f0000001', file, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 })] });
   }
   const [a, b] = [await buildTestApp({ workDir: dirs[0] }), await buildTestApp({ workDir: dirs[1] })];
   try {

@@ -13,12 +13,16 @@ import { smallDisk, type SmallDisk } from './helpers/small-disk';
 import { folders, jobRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
 
 describe('a crash loses nothing that was answered', () => {
-  test('SIGKILL at 12 random moments, mid-upload and right after edits: every answered change is there at the next start', async () => {
+  test('SIGKILL at 12 random moments, mid-upload, mid-render and right after edits: every answered change and render is there at the next start, and no render leaves files behind', async () => {
     const r = await killLoop({ kills: 12, seed: 7 });
     assert.equal(r.kills, 12);
     assert.ok(r.answered >= 30, `only ${r.answered} changes were answered`);
     assert.deepEqual(r.lost, []);
     assert.equal(r.answeredUploadsDeleted, 0);
+    assert.ok(r.rendersAnswered >= 6, `only ${r.rendersAnswered} renders were answered`);
+    assert.ok(r.rendersFailed >= 1 && r.duringRender >= 1, 'some kills cut a render short');
+    assert.deepEqual(r.rendersVanished, []);
+    assert.equal(r.leftovers, 0);
   });
 });
 

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { removeDir, tempDir } from './helpers/server';
 import { buildTestApp, type TestApp } from './helpers/app';
 import { folders, jobRecord, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 let s: TestApp;
 let dir: string;
@@ -25,7 +26,7 @@ before(async () => {
       id,
       file,
       status: 'pronto',
-      version: 3,
+      version: ANALYSIS_VERSION,
       progress: 1,
       order: [0, 2, 3, 5, 7][i],
       ...(id === NOINFO ? { info: null } : {}),

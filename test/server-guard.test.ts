@@ -30,7 +30,7 @@ interface Attack {
   name: string;
   method?: string;
   path: string;
-  headers?: () => Record<string, string | number>;
+  headers?: () => Record<string, string | number | string[]>;
   noHost?: boolean;
   body?: string | Buffer;
   status: number;
@@ -41,6 +41,7 @@ const HOST = /só atende pelo endereço local/;
 const CROSS = /não veio da página do próprio programa/;
 const JSON_ONLY = /devem ser enviados como JSON/;
 const FORM_ONLY = /enviado como formulário/;
+const TWO_SITES = /mais de uma indicação de origem/;
 const json = (o: unknown) => JSON.stringify(o);
 
 function attacks(): Attack[] {
@@ -128,6 +129,25 @@ function attacks(): Attack[] {
       error: CROSS,
     },
     { name: 'cross-site GET is only a read', path: '/api/update', headers: () => ({ 'Sec-Fetch-Site': 'cross-site' }), status: 200 },
+    // The header's words are compared without letter case, and one request carries one of them.
+    ...(
+      [
+        ['cross-site in capitals, media read', 'GET', '/media/a0000001', 'CROSS-SITE', 403, CROSS],
+        ['same-site in mixed case, still image', 'GET', '/api/thumb/a0000001?t=1', 'Same-Site', 403, CROSS],
+        ['cross-site in capitals, command', 'POST', '/api/open-folder', 'Cross-Site', 403, CROSS],
+        ['same-origin in capitals, command', 'POST', '/api/jobs/ffffffff/move', 'SAME-ORIGIN', 200, undefined],
+        ['same-origin and cross-site, media read', 'GET', '/media/a0000001', ['same-origin', 'cross-site'], 400, TWO_SITES],
+        ['cross-site and same-origin, command', 'POST', '/api/jobs/ffffffff/move', ['cross-site', 'same-origin'], 400, TWO_SITES],
+        ['same-origin twice, command', 'POST', '/api/jobs/ffffffff/move', ['same-origin', 'same-origin'], 400, TWO_SITES],
+      ] as const
+    ).map(([name, method, p, site, status, error]) => ({
+      name,
+      method,
+      path: p,
+      headers: () => ({ 'Sec-Fetch-Site': typeof site === 'string' ? site : [...site] }),
+      status,
+      error,
+    })),
     {
       name: 'our own page',
       method: 'POST',

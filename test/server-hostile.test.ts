@@ -17,6 +17,7 @@ import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { buildTestApp, type TestApp } from './helpers/app';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 import {
   folders,
   jobRecord,
@@ -356,7 +357,7 @@ describe('names and extensions', () => {
   });
   const stored = (dir: 'uploads' | 'music') => new Set(readdirSync(folders(dataDir)[dir]));
 
-  test('only media extensions are kept; names that are not text are refused; shown names are capped and lose bidirectional controls', async () => {
+  test('only media extensions are kept; names that are not text are refused; shown names are capped and lose bidirectional and C1 controls', async () => {
     const long = 'a'.repeat(300) + '.mp4';
     const cases: {
       field: 'video' | 'music';
@@ -381,6 +382,17 @@ describe('names and extensions', () => {
       },
       { field: 'video', name: 'foto\u202Egnp.mp4', type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'fotognp.mp4' },
       { field: 'video', name: long, type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'a'.repeat(200) },
+      // C1 controls: NEL breaks a line, CSI begins a terminal command.
+      {
+        field: 'video',
+        name: 'li\u0085ve\u009b31m.mp4',
+        type: 'video/mp4',
+        data: () => video,
+        status: 200,
+        ext: '.mp4',
+        shown: 'live31m.mp4',
+      },
+      { field: 'video', name: 'a\u007f\u0080\u009fb.mp4', type: 'video/mp4', data: () => video, status: 200, ext: '.mp4', shown: 'ab.mp4' },
       {
         field: 'video',
         name: Buffer.from([0x76, 0xff, 0xfe, 0x2e, 0x6d, 0x70, 0x34]),
@@ -429,11 +441,13 @@ describe('names and extensions', () => {
     }
   });
 
-  test('output names lose bidirectional controls too', () => {
+  test('output names lose bidirectional and C1 controls too', () => {
     const cases: [unknown, string][] = [
       ['Live \u202Ecod.exe', 'Live cod.exe'],
       ['\u2067Presentes\u2069', 'Presentes'],
       ['\u200e\u200f', 'Presentes da Live'],
+      ['Live\u0085 de\u009b hoje', 'Live de hoje'],
+      ['\u0080\u009f', 'Presentes da Live'],
     ];
     for (const [given, want] of cases) assert.equal(cleanBase(given), want, JSON.stringify(given));
   });
@@ -462,7 +476,7 @@ describe('failures reach the user as sentences', () => {
     // A stored copy that is no video, with a probe record that says it is one.
     const broken = path.join(f.uploads, 'quebrado.mp4');
     writeFileSync(broken, Buffer.alloc(4096, 7));
-    writeState(d, { jobs: [jobRecord({ id: 'e0000001', file: broken, status: 'pronto', version: 3, progress: 1 })] });
+    writeState(d, { jobs: [jobRecord({ id: 'e0000001', file: broken, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 })] });
     const s = await startServer({ dataDir: d, env: { VELMORA_TEMPLATES: path.join(d, 'sem-modelos.json') } });
     try {
       const r = await postJson(`${s.url}api/render`, { clips: [{ jobId: 'e0000001', start: 1, end: 3 }] });

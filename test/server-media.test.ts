@@ -10,6 +10,7 @@ import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
 import { buildTestApp, catchCommands, type TestApp } from './helpers/app';
 import { folders, jobRecord, renderRecord, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 let s: TestApp;
 let dir: string;
@@ -24,6 +25,7 @@ before(async () => {
   writeState(d, {});
   mkdirSync(outDir, { recursive: true });
   const vfile = makeVideo(path.join(f.uploads, 'v.mp4'), { seconds: 4, tone: 500 });
+  const lfile = makeVideo(path.join(f.uploads, 'l.mp4'), { seconds: 6, fps: 30, width: 160, height: 120 });
   const efile = path.join(f.uploads, 'e.mp4');
   copyFileSync(vfile, efile);
   makeVideo(path.join(f.previews, 'a0000001.mp4'), { seconds: 4, width: 160, height: 120 });
@@ -36,8 +38,9 @@ before(async () => {
   song = readFileSync(mfile);
   writeState(d, {
     jobs: [
-      jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: 3, progress: 1 }),
+      jobRecord({ id: 'a0000001', file: vfile, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 }),
       jobRecord({ id: 'a0000002', file: efile, status: 'erro' }),
+      jobRecord({ id: 'a0000003', file: lfile, info: { width: 160, height: 120, duration: 6, hasAudio: false } }),
     ],
     renders: [renderRecord({ id: 'c0000001', name: RENDER_NAME, file: rfile, speed: 1.5, size: out.length })],
     musics: [{ id: 'b0000001', name: 'música.mp3', file: mfile, duration: 1, size: song.length }],
@@ -139,9 +142,24 @@ describe('still images', () => {
       assert.match(r.json.error, /^Momento fora do vídeo/, t);
     }
     assert.equal(thumbRuns() - runs0, 0, 'no ffmpeg for a time outside the video');
+    // Each failed request tries the time itself and then the last frame before it.
     assert.equal((await get('api/thumb/a0000001?t=50')).status, 500);
     assert.equal((await get('api/thumb/a0000001?t=50')).status, 500);
-    assert.equal(thumbRuns() - runs0, 2);
+    assert.equal(thumbRuns() - runs0, 4);
+  });
+
+  test("a time in the video's last frame (6 s at 30 fps: 5.97, 5.99, 6) answers that frame", async () => {
+    const images = [];
+    for (const t of ['5.97', '5.99', '6']) {
+      const r = await get(`api/thumb/a0000003?t=${t}`);
+      assert.equal(r.status, 200, t);
+      assert.deepEqual([...r.body.subarray(0, 2)], [0xff, 0xd8], t);
+      images.push(r.body);
+    }
+    assert.ok(images[1].equals(images[0]) && images[2].equals(images[0]), 'all three are the last frame');
+    const before = await get('api/thumb/a0000003?t=5.9');
+    assert.equal(before.status, 200);
+    assert.ok(!before.body.equals(images[0]), 'an earlier time keeps its own frame');
   });
 
   test('the cache holds 601 images and drops the oldest first', () => {

@@ -11,6 +11,7 @@ import { buildTestApp, type TestApp } from './helpers/app';
 import { folders, jobRecord, writeState } from './helpers/http';
 import { NAME_MSG } from '../server/messages';
 import { shownName } from '../src/names/senders';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const part = (name: string | null, start: number, gifts = 1, sure = true) => ({ name, sure, gifts, read: true, start, end: start + 3 });
 const event = (start: number, from: ReturnType<typeof part>[]) => ({
@@ -20,7 +21,7 @@ const event = (start: number, from: ReturnType<typeof part>[]) => ({
   gifts: from.reduce((s, p) => s + p.gifts, 0),
   effect: 0,
   effects: [],
-  version: 2,
+  version: ANALYSIS_VERSION,
   read: true,
   from,
 });
@@ -45,11 +46,14 @@ describe('sender name fixes', () => {
         ],
       },
       // A job stored before names were read: events without `from`.
-      { id: 'a0000004', events: [{ start: 1, end: 3, senders: 1, gifts: 1, effect: 0, effects: [], version: 2, read: true }] },
+      {
+        id: 'a0000004',
+        events: [{ start: 1, end: 3, senders: 1, gifts: 1, effect: 0, effects: [], version: ANALYSIS_VERSION, read: true }],
+      },
     ].map((j) => {
       const file = path.join(f.uploads, j.id + '.mp4');
       writeFileSync(file, j.id);
-      return jobRecord({ ...j, file, status: 'pronto', version: 3, progress: 1 });
+      return jobRecord({ ...j, file, status: 'pronto', version: ANALYSIS_VERSION, progress: 1 });
     });
     writeState(dir, { jobs });
     s = await buildTestApp({ workDir: dir });

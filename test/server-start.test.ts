@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { APP_VERSION, start, type ServerHandle } from '../server/index';
+import { start, type ServerHandle } from '../server/index';
+import { WIRE_VERSION } from '../src/contract';
 import type { RenderRec, UpdateState, UpdaterLike } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
 import * as http from 'node:http';
@@ -57,8 +58,8 @@ after(async () => {
 });
 
 describe('start', () => {
-  test('creates the folders, reports the bound port and exports the version', async () => {
-    assert.equal(APP_VERSION, 5);
+  test('creates the folders and reports the bound port; the wire version is 5', async () => {
+    assert.equal(WIRE_VERSION, 5);
     assert.ok(port > 0);
     const work = path.join(dataDir, 'work');
     for (const d of ['uploads', 'data', 'previews', 'music']) assert.ok(existsSync(path.join(work, d)), d);

@@ -10,11 +10,13 @@ import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
 import { createContext } from '../server/state';
 import { loadState, save } from '../server/state-file';
+import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir } from './helpers/server';
 import { buildTestApp, collectLog } from './helpers/app';
 import { folders, jobRecord, renderRecord, openStream, postJson, sleep, until, upload, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const dirs: string[] = [];
 after(() => dirs.forEach(removeDir));
@@ -41,9 +43,9 @@ describe('repair at start', () => {
     const jobs = [
       jobRecord({ id: 'a0000001', file: up('a1.mp4'), status: 'analisando', progress: 0.4, events: ev, order: 3, ...edits }),
       jobRecord({ id: 'a0000002', file: up('a2.mp4'), status: 'pronto', version: 2, progress: 1, events: ev }),
-      jobRecord({ id: 'a0000003', file: up('a3.mp4'), status: 'pronto', version: 3, progress: 1, events: ev }),
+      jobRecord({ id: 'a0000003', file: up('a3.mp4'), status: 'pronto', version: ANALYSIS_VERSION, progress: 1, events: ev }),
       jobRecord({ id: 'a0000004', file: up('a4.mp4'), status: 'erro', error: 'quebrou' }),
-      jobRecord({ id: 'a0000005', file: path.join(f.uploads, 'sumiu.mp4'), status: 'pronto', version: 3 }),
+      jobRecord({ id: 'a0000005', file: path.join(f.uploads, 'sumiu.mp4'), status: 'pronto', version: ANALYSIS_VERSION }),
       jobRecord({ id: 'a0000006', file: up('a6.mp4'), status: 'aguardando', progress: 0.2, events: ev }),
     ];
     const outFile = (n: string) => {
@@ -57,7 +59,8 @@ describe('repair at start', () => {
       render('r0000002', 'pronto', path.join(out, 'apagado.mp4')),
       render('r0000003', 'gerando', outFile('r3.mp4')),
       render('r0000004', 'erro', outFile('r4.mp4')),
-      render('r0000005', 'na fila', outFile('r5.mp4')),
+      render('r0000005', 'na fila', path.join(out, 'r5.mp4')),
+      render('r0000006', 'gerando', path.join(out, 'r6.mp4')),
     ];
     const musicFile = path.join(f.music, 'm0000001.mp3');
     writeFileSync(musicFile, 'm');
@@ -90,10 +93,20 @@ describe('repair at start', () => {
     assert.deepEqual(byId.a0000003.events, ev);
     assert.equal(byId.a0000004.status, 'erro');
     assert.equal(byId.a0000004.error, 'quebrou');
+    // A render cut short by a crash stays as failed, with the sentence of a stop; one whose
+    // video was already moved into place is finished; a finished one whose file is gone goes.
     assert.deepEqual(
-      ctx.renders.map((r) => r.id),
-      ['r0000001'],
+      ctx.renders.map((r) => [r.id, r.status, r.error]),
+      [
+        ['r0000001', 'pronto', undefined],
+        ['r0000003', 'pronto', undefined],
+        ['r0000004', 'erro', undefined],
+        ['r0000005', 'erro', RENDER_INTERRUPTED],
+        ['r0000006', 'erro', RENDER_INTERRUPTED],
+      ],
     );
+    assert.equal(ctx.renders[1].size, 'r3.mp4'.length);
+    assert.ok(ctx.renders.every((r) => r.clipList === undefined));
     assert.deepEqual(
       ctx.musics.map((m) => m.id),
       ['m0000001'],
@@ -111,7 +124,7 @@ describe('repair at start', () => {
     assert.ok(existsSync(path.join(out, 'r3.mp4')));
   });
 
-  test('edits that are not plain numbers are dropped at load, with unknown fields; plain ones stay as they were', () => {
+  test('edits that are not plain numbers are dropped at load, with unknown fields; names lose control characters; plain ones stay as they were', () => {
     const d = dataDir();
     const f = folders(d);
     writeState(d, {});
@@ -125,6 +138,11 @@ describe('repair at start', () => {
       [{ excluir: [{ start: 70.123, end: 80 }, { start: 1 }] }, { excluir: [{ start: 70.123, end: 80 }] }],
       [{ blur: { x: [[0.1]], y: 0, w: 0.2, h: 0.2 } }, { blur: null }],
       [{ blur: { x: 0.1, y: 0, w: 0.2, h: 0.2, start: 5, end: 'fim', extra: 1 } }, { blur: { x: 0.1, y: 0, w: 0.2, h: 0.2 } }],
+      // Shown names lose control and bidirectional characters as an upload's do; fields no job has go.
+      [
+        { name: 'li\u0085ve\u009b\u202e.mp4', cor: { a: 1 } },
+        { name: 'live.mp4', cor: undefined },
+      ],
     ];
     writeState(d, { jobs: cases.map(([edits], i) => jobRecord({ id: `e000000${i}`, file, ...edits })) });
     const ctx = createContext(dirsFor(d));
@@ -133,6 +151,50 @@ describe('repair at start', () => {
       const job = ctx.jobs[i] as unknown as Record<string, unknown>;
       for (const [k, v] of Object.entries(loaded)) assert.deepEqual(job[k], v, `job ${i} ${k}`);
     });
+  });
+
+  test('renders and music entries pass the same checks: unusable ones stay out, bad values are mended, and the user is told once', () => {
+    const d = dataDir();
+    const f = folders(d);
+    const out = path.join(d, 'out');
+    writeState(d, {});
+    mkdirSync(out, { recursive: true });
+    const done = path.join(out, 'feito.mp4');
+    writeFileSync(done, 'v');
+    const song = path.join(f.music, 'b0000001.mp3');
+    writeFileSync(song, 'm');
+    const renders = [
+      renderRecord({ id: 'r0000001', file: done, speed: 'rápido', audio: { mode: 'karaoke' }, name: 'feito\u009b.mp4' }),
+      { ...renderRecord({ id: 'r0000002', file: done }), file: 5 },
+      { ...renderRecord({ id: 'r0000003', file: done }), status: 7 },
+    ];
+    const musics = [
+      { id: 'b0000001', name: 'trilha.mp3', file: song, duration: 'longa', size: 1 },
+      { id: ['b0000002'], name: 'outra.mp3', file: song, duration: 1, size: 1 },
+    ];
+    writeState(d, { renders, musics });
+    const log = collectLog();
+    const ctx = createContext(dirsFor(d, out), { log });
+    loadState(ctx);
+    const r = ctx.renders.map((x) => [x.id, x.name, x.speed, x.audio]);
+    assert.deepEqual(r, [['r0000001', 'feito.mp4', 1, { mode: 'original' }]]);
+    assert.deepEqual(
+      ctx.musics.map((m) => [m.id, m.duration]),
+      [['b0000001', 0]],
+    );
+    assert.equal(ctx.notice?.text, NOTICE.damaged(3));
+    for (const line of [
+      /a geração 2 r0000002 .*ficou de fora: o campo "file"/,
+      /a geração 3 r0000003 .*ficou de fora: o campo "status"/,
+      /a música 2 .*ficou de fora: o campo "id"/,
+    ])
+      assert.match(log.text(), line);
+    assert.ok(existsSync(song) && existsSync(done), 'no file is deleted');
+    // The state file is written again at once without them, so the next start has nothing to tell.
+    const again = createContext(dirsFor(d, out));
+    loadState(again);
+    assert.equal(again.notice, null);
+    assert.equal(again.renders.length, 1);
   });
 
   test('an unreadable state file is kept aside and no upload or preview is deleted', async () => {

@@ -12,6 +12,7 @@ import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
 import { buildTestApp, type TestApp } from './helpers/app';
 import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, sleep, until, upload, writeState } from './helpers/http';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const media = tempDir('vd-upload-media-');
 let video: Buffer, silent: Buffer, mp3: Buffer, m4a: Buffer;
@@ -236,7 +237,7 @@ describe('name order and the limit', () => {
     const statuses = ['erro', 'pronto'];
     const jobs = Array.from({ length: 30 }, (_, i) => {
       const file = path.join(f.uploads, `j${i}.mp4`);
-      return jobRecord({ id: `bbbb${String(i).padStart(4, '0')}`, file, status: statuses[i % 2], version: 3, order: i });
+      return jobRecord({ id: `bbbb${String(i).padStart(4, '0')}`, file, status: statuses[i % 2], version: ANALYSIS_VERSION, order: i });
     });
     writeState(dataDir, { jobs });
     for (const j of jobs) writeFileSync(j.file as string, 'x');

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { pub, pubMusic, pubRender } from '../src/contract';
 import type { Job, MusicEntry, RenderRec } from '../server/types';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const asSent = (v: unknown) => JSON.parse(JSON.stringify(v)) as Record<string, unknown>;
 
@@ -66,7 +67,7 @@ test("the public views leave out the server's fields and absent values, and fill
       asSent(
         pub({
           ...job,
-          version: 3,
+          version: ANALYSIS_VERSION,
           analysisTime: 42,
           manual: [{ start: 1, end: 3 }],
           excluir: [{ start: 5, end: 6 }],

@@ -64,6 +64,20 @@ test('which bar each state shows', () => {
       'Versão 2.0.0 pronta. Reiniciar agora para usar a versão nova? Se você não reiniciar, o programa reinicia sozinho quando estiver parado. Reiniciar agora',
     ],
     [{ notes: 'Novo <b>corte</b>' }, false, '🎉 Nova versão 2.0.0 disponível (2 MB). Novo <b>corte</b> Atualizar agora Depois'],
+    // A failed check shows where the bar shows errors, also when no update is known.
+    [
+      { available: false, checkError: 'Não foi possível procurar <atualizações>.' },
+      false,
+      'Não foi possível procurar <atualizações>. Fechar',
+    ],
+    [{ available: false, checkError: 'Não foi possível procurar atualizações.' }, true, null],
+    [{ available: false, checkError: null }, false, null],
+    [{ checkError: 'Sem conexão.' }, false, '🎉 Nova versão 2.0.0 disponível (2 MB). Sem conexão. Atualizar agora Depois'],
+    [
+      { phase: 'error', error: 'Falhou.', checkError: 'Sem conexão.' },
+      false,
+      '🎉 Nova versão 2.0.0 disponível (2 MB). Falhou. Tentar de novo Depois',
+    ],
   ];
   for (const [over, later, want] of rows) {
     const v = barView({ ...OFFER, ...over }, later);

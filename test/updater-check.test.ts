@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { createUpdater, platformId } from '../src/updater';
 import { CHECK_EVERY, FIELD, INITIAL_PHASE, RECORD_FILE } from '../src/updater/protocol';
 import { keyPair, testServer, token, until } from './helpers/update-fixtures';
+import { checkFailedMessage } from '../server/messages';
 import { removeDir, tempDir } from './helpers/server';
 
 test('checks: the 6-hour floor, the forced check, failures and one request for two checks at once', async () => {
@@ -25,7 +26,9 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
   });
   const dir = tempDir('vd-upd-');
   let clock = 1_800_000_000_000;
-  const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32', now: () => clock });
+  const logged: string[] = [];
+  const log = { info: () => undefined, error: (what: string, err?: unknown) => logged.push(`${what}: ${String(err)}`) };
+  const u = createUpdater({ server: srv.url, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32', now: () => clock, log });
   const record = () => JSON.parse(readFileSync(path.join(dir, RECORD_FILE), 'utf8'));
   try {
     await u.check();
@@ -43,21 +46,32 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     await u.check();
     assert.equal(srv.requests.length, 2, 'still inside the 6 hours');
 
-    // Failures change nothing, so the next timer check asks again.
+    // Failures change nothing, so the next timer check asks again; each leaves its reason
+    // in the state and a line in the log.
     clock += 1;
     const before = record();
-    for (const [s, b] of [
-      [500, JSON.stringify({ ok: true, update: null })],
-      [200, '{"ok":false}'],
-      [200, 'not json'],
+    assert.equal(u.status().checkFailure, null);
+    for (const [s, b, failure, line] of [
+      [500, JSON.stringify({ ok: true, update: null }), { reason: 'status', status: 500 }, /HTTP 500/],
+      [200, '{"ok":false}', { reason: 'answer' }, /não traz "ok": true/],
+      [200, 'not json', { reason: 'answer' }, /não é JSON: not json/],
     ] as const) {
       status = s;
       body = b;
       const sent: number = srv.requests.length;
+      const lines = logged.length;
       await u.check();
       assert.equal(srv.requests.length, sent + 1);
       assert.deepEqual(record(), before, `${s} ${b}`);
+      assert.deepEqual(u.status().checkFailure, failure, b);
+      assert.equal(logged.length, lines + 1, b);
+      assert.match(logged[lines], /^a procura por atualizações falhou: /, b);
+      assert.match(logged[lines], line, b);
     }
+    assert.equal(
+      checkFailedMessage(u.status().checkFailure!),
+      'Não foi possível procurar atualizações: a resposta do servidor de atualização não pôde ser entendida.',
+    );
 
     // Two checks at the same time share one request.
     status = 200;
@@ -69,6 +83,7 @@ test('checks: the 6-hour floor, the forced check, failures and one request for t
     assert.equal(a, b);
     await Promise.all([a, b]);
     assert.equal(srv.requests.length, n + 1);
+    assert.equal(u.status().checkFailure, null, 'a successful check clears the failure');
 
     // The answer without a token withdraws nothing that was not there, and is recorded.
     delay = 0;
@@ -106,6 +121,7 @@ test('a check that gets no answer is given up after 15 seconds, and changes noth
     t.mock.timers.tick(1);
     await c;
     assert.equal(existsSync(path.join(dir, RECORD_FILE)), false);
+    assert.deepEqual(u.status().checkFailure, { reason: 'timeout' });
     const second = u.check(true);
     assert.notEqual(second, first, 'the in-flight mark is cleared');
     await until(() => held.length === 2, 5000, 'the second request');
@@ -118,15 +134,20 @@ test('a check that gets no answer is given up after 15 seconds, and changes noth
   }
 });
 
-test('an unreachable server or a plain-http remote address sends nothing and changes nothing', async () => {
+test('an unreachable server or a plain-http remote address sends nothing and changes nothing but the reason shown', async () => {
   const keys = keyPair();
   const dir = tempDir('vd-upd-');
   try {
-    for (const server of ['http://127.0.0.1:9', 'http://updates.example.com', 'ftp://127.0.0.1/']) {
+    for (const [server, reason] of [
+      ['http://127.0.0.1:9', 'network'],
+      ['http://updates.example.com', 'address'],
+      ['ftp://127.0.0.1/', 'address'],
+    ]) {
       const u = createUpdater({ server, publicKey: keys.publicPem, currentVersion: '1.0.0', dir, os: 'win32' });
       await u.check(true);
       assert.equal(u.status().available, false);
       assert.throws(() => readFileSync(path.join(dir, RECORD_FILE)), /ENOENT/, server);
+      assert.equal(u.status().checkFailure?.reason, reason, server);
     }
   } finally {
     removeDir(dir);

@@ -356,3 +356,38 @@ test('tick installs a mandatory version only after 48 hours and while idle; a ne
     removeDir(dir);
   }
 });
+
+test('installers of earlier runs go when the client is created; once an installer starts, only it stays', async () => {
+  const keys = keyPair();
+  const srv = await testServer((_req, res) => res.end(BODY));
+  const dir = tempDir('vd-upd-');
+  try {
+    const old = ['velmora-deviri-setup-1.5.0.exe', 'velmora-deviri-setup-1.6.0.exe.part', 'velmora-deviri-setup-2.0.0.exe'];
+    for (const n of [...old, 'notas.txt']) writeFileSync(path.join(dir, n), 'x'.repeat(1000));
+    const u = windowsClient(
+      keys,
+      dir,
+      { version: '2.0.0', ...installerFields(BODY, srv.url + '/setup') },
+      {
+        quit: () => undefined,
+        spawn: (() => Object.assign(new EventEmitter(), { unref: () => undefined })) as unknown as typeof spawn,
+      },
+    );
+    assert.deepEqual(leftovers(dir), ['notas.txt'], 'no installer of an earlier run stays');
+    // One still in use at the start (the installer that started this run) goes at a later tick.
+    writeFileSync(path.join(dir, 'velmora-deviri-setup-1.8.0.exe'), 'x');
+    u.tick();
+    assert.deepEqual(leftovers(dir), ['notas.txt']);
+    u.download();
+    await until(() => u.status().phase === 'ready', 5000, 'ready');
+    // One that could not be removed at the start (still in use then) goes now.
+    writeFileSync(path.join(dir, 'velmora-deviri-setup-1.9.0.exe'), 'x');
+    assert.equal(u.install().installing, true);
+    assert.deepEqual(leftovers(dir).sort(), ['notas.txt', 'velmora-deviri-setup-2.0.0.exe']);
+    assert.deepEqual(readFileSync(path.join(dir, 'velmora-deviri-setup-2.0.0.exe')), BODY);
+    await new Promise((r) => setTimeout(r, 900)); // the quit that install schedules
+  } finally {
+    await srv.close();
+    removeDir(dir);
+  }
+});

@@ -94,6 +94,29 @@ test('the update routes forward to the update client', async () => {
   assert.deepEqual(updater.calls, ['download', 'install', 'check true']);
 });
 
+test("a failed check reaches the page as the update bar's sentence beside its reason", async () => {
+  const cases: [UpdateState['checkFailure'], string | null][] = [
+    [{ reason: 'network' }, 'Não foi possível procurar atualizações: a conexão com o servidor de atualização falhou.'],
+    [
+      { reason: 'status', status: 503 },
+      'Não foi possível procurar atualizações: o servidor de atualização respondeu com o código HTTP 503.',
+    ],
+    [{ reason: 'timeout' }, 'Não foi possível procurar atualizações: o servidor de atualização não respondeu a tempo.'],
+    [null, null],
+  ];
+  try {
+    for (const [failure, sentence] of cases) {
+      updater.state.checkFailure = failure;
+      for (const answer of [await fetch(base + '/api/update'), await post('/api/update/check')]) {
+        const st = (await answer.json()) as UpdateState;
+        assert.deepEqual([st.checkFailure, st.checkError], [failure, sentence], JSON.stringify(failure));
+      }
+    }
+  } finally {
+    delete updater.state.checkFailure;
+  }
+});
+
 test('a mandatory update answers uploads and render requests with 426, naming the version', async () => {
   updater.state.mandatory = true;
   updater.state.version = '7.1.0';

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { expanded, jobCard, uploadCard } from '../web/list';
-import { uploadOne, uploads, type UploadEntry } from '../web/upload';
+import { dismissUpload, uploadOne, uploads, type UploadEntry } from '../web/upload';
 import type { JobView } from '../web/types';
 
 /** The text a card shows, without its markup. */
@@ -23,7 +23,16 @@ test('upload card: sending with its share, " · lendo o vídeo…" from 99.9 %, 
     ['half way', entry(5_000_000), '⬆live <1>.mp410 MBEnviando 50%5 MB de 10 MB'],
     ['just below', entry(9_989_000), '⬆live <1>.mp410 MBEnviando 100%10 MB de 10 MB'],
     ['sent, being read', entry(9_990_000), '⬆live <1>.mp410 MBEnviando 100%10 MB de 10 MB · lendo o vídeo…'],
-    ['refused', entry(10_000_000, '"live <1>.mp4" já está na lista.'), '⬆live <1>.mp410 MBErro"live <1>.mp4" já está na lista.'],
+    [
+      'refused',
+      entry(10_000_000, '"live <1>.mp4" já está na lista.'),
+      '⬆live <1>.mp410 MBNão enviado"live <1>.mp4" já está na lista.Dispensar',
+    ],
+    [
+      'refused with a reason',
+      { ...entry(10_000_000, 'O arquivo não pôde ser lido.'), reason: 'não é um vídeo' },
+      '⬆live <1>.mp410 MBNão enviadonão é um vídeoO arquivo não pôde ser lido.Dispensar',
+    ],
   ];
   for (const [name, e, want] of cases) {
     const html = uploadCard(e);
@@ -57,7 +66,7 @@ class FakeXhr {
   }
 }
 
-test('an upload entry: gone at once on success, a refusal shown for 6 s, a broken-off upload kept', async (t) => {
+test('an upload entry: gone at once on success; a failure stays listed with its reason until dismissed; an empty file is not sent', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const g = globalThis as unknown as { XMLHttpRequest: unknown };
   const saved = g.XMLHttpRequest;
@@ -66,18 +75,24 @@ test('an upload entry: gone at once on success, a refusal shown for 6 s, a broke
     g.XMLHttpRequest = saved;
     uploads.splice(0);
   });
-  const file = (name: string) => new File([new Uint8Array(10)], name, { type: 'video/mp4' });
+  const file = (name: string, bytes = 10) => new File([new Uint8Array(bytes)], name, { type: 'video/mp4' });
 
-  const cases: { name: string; end: (x: FakeXhr) => void; error: string | null; shownFor: number | null }[] = [
-    { name: 'accepted', end: (x) => x.answer(200, '{"id":"a"}'), error: null, shownFor: 0 },
+  const cases: { name: string; end: (x: FakeXhr) => void; error: string | null; reason: string | null }[] = [
+    { name: 'accepted', end: (x) => x.answer(200, '{"id":"a"}'), error: null, reason: null },
     {
-      name: 'refused with a reason',
+      name: 'refused with a sentence',
       end: (x) => x.answer(400, '{"error":"\\"a.mp4\\" já está na lista."}'),
       error: '"a.mp4" já está na lista.',
-      shownFor: 6000,
+      reason: null,
     },
-    { name: 'refused without one', end: (x) => x.answer(500, 'not json'), error: 'Falha no envio', shownFor: 6000 },
-    { name: 'broken off', end: (x) => x.onerror?.(), error: 'Falha no envio (o programa foi fechado?)', shownFor: null },
+    {
+      name: 'not a video',
+      end: (x) => x.answer(400, '{"error":"x.mp4: Não foi possível ler o arquivo de vídeo."}'),
+      error: 'O arquivo não pôde ser lido como vídeo; ele pode estar corrompido ou ser de outro tipo.',
+      reason: 'não é um vídeo',
+    },
+    { name: 'refused without one', end: (x) => x.answer(500, 'not json'), error: 'Falha no envio.', reason: null },
+    { name: 'broken off', end: (x) => x.onerror?.(), error: 'Falha no envio (o programa foi fechado?)', reason: null },
   ];
   for (const c of cases) {
     uploads.splice(0);
@@ -88,19 +103,21 @@ test('an upload entry: gone at once on success, a refusal shown for 6 s, a broke
     assert.equal(entry.loaded, 10, c.name);
     c.end(xhr);
     assert.equal(entry.error, c.error, c.name);
-    if (c.shownFor === 0) {
+    assert.equal(entry.reason ?? null, c.reason, c.name);
+    if (c.error === null) {
       assert.deepEqual(uploads, [], `${c.name}: removed at once`);
       continue;
     }
-    t.mock.timers.tick(5999);
-    assert.deepEqual(uploads, [entry], `${c.name}: still shown`);
-    t.mock.timers.tick(1);
-    if (c.shownFor === 6000) assert.deepEqual(uploads, [], `${c.name}: removed after 6 s`);
-    else {
-      t.mock.timers.tick(600_000);
-      assert.deepEqual(uploads, [entry], `${c.name}: kept until stop or clear`);
-    }
+    t.mock.timers.tick(600_000);
+    assert.deepEqual(uploads, [entry], `${c.name}: kept until dismissed`);
+    dismissUpload(entry.id);
+    assert.deepEqual(uploads, [], `${c.name}: dismissed`);
   }
+  FakeXhr.last = null;
+  const empty = uploadOne(file('vazio.mp4', 0));
+  assert.equal(FakeXhr.last, null, 'an empty file is not sent');
+  assert.equal(empty.reason, 'arquivo vazio');
+  assert.deepEqual(uploads, [empty]);
 });
 
 function job(over: Partial<JobView>): JobView {

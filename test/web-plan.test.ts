@@ -316,7 +316,14 @@ test('autoFit when everything fits resets maxLen to 0', () => {
   for (const [speed, msg] of cases) {
     Object.assign(settings, defaultSettings(), { maxLen: 5, speed });
     const r = autoFit([tenSecondMoments(3)]);
-    assert.deepEqual(r, { ok: true, message: msg, switchedOff: 0 });
+    assert.deepEqual(r, {
+      ok: true,
+      message: msg + ' “Máx. por corte” mudou de 5 s para sem limite.',
+      total: 3,
+      kept: 3,
+      switchedOff: 0,
+      maxLenWas: 5,
+    });
     assert.equal(settings.maxLen, 0);
   }
 });
@@ -325,30 +332,44 @@ test('autoFit bisects the longest clip when shortening is enough; speed 2 aims a
   settings.target = 90;
   const jobs = [tenSecondMoments(10)]; // ten items of 12 s: 120 s
   const r = autoFit(jobs);
-  assert.deepEqual(r, { ok: true, message: 'Cada corte agora tem no máximo 8.9 s (começando 1 s antes do presente).', switchedOff: 0 });
+  assert.deepEqual(r, {
+    ok: true,
+    message: 'Cada corte agora tem no máximo 8.9 s (começando 1 s antes do presente). “Máx. por corte” mudou de sem limite para 8.9 s.',
+    total: 10,
+    kept: 10,
+    switchedOff: 0,
+    maxLenWas: 0,
+  });
   assert.equal(settings.maxLen, 8.9);
   settings.speed = 2;
-  assert.equal((autoFit(jobs) as { message: string }).message, 'Já cabe na meta sem encurtar: 1:00 em 2x.');
+  assert.equal(
+    (autoFit(jobs) as { message: string }).message,
+    'Já cabe na meta sem encurtar: 1:00 em 2x. “Máx. por corte” mudou de 8.9 s para sem limite.',
+  );
   settings.speed = 1;
   settings.before = 0.5;
   assert.match((autoFit(jobs) as { message: string }).message, /começando 0\.5 s antes/);
 });
 
-test('autoFit with 100 moments keeps the 30 best ranked and switches 70 off', () => {
+test('autoFit with 100 moments keeps the 30 with most gifts and switches 70 off, and says so in moments', () => {
   const j = tenSecondMoments(100);
   const r = autoFit([j]);
   assert.deepEqual(r, {
     ok: true,
+    total: 100,
+    kept: 30,
     switchedOff: 70,
+    maxLenWas: 0,
     message:
-      'Muitos momentos para 1:30: mantive os 30 com mais presentes (cortes de 3 s) e desmarquei 70. Você pode trocar marcando/desmarcando nos vídeos.',
+      'Muitos momentos para 1:30: mantive 30 de 100 momentos, os com mais presentes (cortes de até 3 s), e desmarquei 70. ' +
+      'Você pode trocar marcando/desmarcando nos vídeos. “Máx. por corte” mudou de sem limite para 3 s.',
   });
   assert.equal(settings.maxLen, 3);
   const ms = momentsOf(j);
   const kept = ms.filter(isOn);
   assert.equal(kept.length, 30);
-  // Rank: effect first (0.26 is the highest, i % 7 == 6), then gifts, then list order.
-  const rank = ms.map((m, i) => ({ m, i })).sort((a, b) => b.m.ev.effect! - a.m.ev.effect! || b.m.gifts - a.m.gifts || a.i - b.i);
+  // Rank: gifts first (5 is the most, i % 5 == 4), then big gifts, then list order.
+  const rank = ms.map((m, i) => ({ m, i })).sort((a, b) => b.m.gifts - a.m.gifts || a.i - b.i);
   assert.deepEqual(
     kept.map((m) => m.key).sort(),
     rank
@@ -356,8 +377,46 @@ test('autoFit with 100 moments keeps the 30 best ranked and switches 70 off', ()
       .map((x) => x.m.key)
       .sort(),
   );
-  assert.ok(kept.every((m) => m.ev.effect! >= 0.24));
+  assert.ok(kept.every((m) => m.gifts >= 4));
   assert.equal((mem.get('cp.excluded') as string[]).length, 70);
+});
+
+test('autoFit keeps the biggest gifters, keeps a shorter maximum the user chose, and its report is what was kept', () => {
+  // ten moments of 4 s, the gifts of the user's list; two of them big with a single gift
+  const gifts = [45, 8, 7, 1, 3, 1, 5, 2, 6, 4];
+  const events = gifts.map((g, i) => fx(20 * i + 10, 20 * i + 14, i === 3 || i === 5 ? 0.3 : 0.12, g));
+  const cases: [string, Partial<typeof settings>, number, number | null][] = [
+    // margins 2/3 make C 6 s; the user's 4 s stays, and 7 cuts of 4 s fit in 0:30
+    ['margins 2/3, max 4', { before: 2, after: 3, maxLen: 4, target: 30 }, 7, null],
+    // no maximum: cuts of C = 3 s, 10 of them would take 0:30 but the moments are 6 s
+    ['margins 1/1, no max', { before: 1, after: 1, maxLen: 0, target: 15 }, 5, 0],
+  ];
+  for (const [name, over, keep, was] of cases) {
+    Object.assign(settings, defaultSettings(), over);
+    mem.clear();
+    loadChoices();
+    const j = job('j', events);
+    const r = autoFit([j]);
+    assert.ok(r.ok, name);
+    const on = momentsOf(j).filter(isOn);
+    // the report counts exactly what is on now
+    assert.equal(r.kept, on.length, name);
+    assert.equal(r.total, 10, name);
+    assert.equal(r.switchedOff, 10 - on.length, name);
+    assert.match(r.message, new RegExp(`mantive ${on.length} de 10 momentos, .* e desmarquei ${10 - on.length}\\.`), name);
+    assert.equal(on.length, keep, name);
+    // the highest gift counts are the ones kept
+    const top = [...gifts].sort((a, b) => b - a).slice(0, keep);
+    assert.deepEqual(
+      on.map((m) => m.gifts).sort((a, b) => b - a),
+      top,
+      name,
+    );
+    assert.equal(r.maxLenWas, was, name);
+    if (was === null) assert.ok(!r.message.includes('Máx. por corte'), name);
+    else assert.match(r.message, /“Máx\. por corte” mudou de sem limite para 3 s\.$/, name);
+    assert.ok(finalDuration(allClips([j])) <= settings.target + 1e-9, name);
+  }
 });
 
 test('autoFit counts the cross-fades that are switched on, shortened as the render shortens them', () => {
@@ -391,6 +450,7 @@ test('autoFit ranks manual marks first, switches included possible gifts off, an
   setKeyOn('j@px40', true);
   const r = autoFit([j]);
   assert.equal(r.ok && r.switchedOff, 2);
+  assert.equal(r.ok && r.kept, 1);
   assert.deepEqual(
     momentsOf(j)
       .filter(isOn)
@@ -400,7 +460,7 @@ test('autoFit ranks manual marks first, switches included possible gifts off, an
   assert.equal(included.has('j@px40'), false);
   settings.speed = 2.5;
   settings.target = 1;
-  assert.match((autoFit([j]) as { message: string }).message, /^Muitos momentos para 0:01 em 2,5x: mantive os 0/);
+  assert.match((autoFit([j]) as { message: string }).message, /^Muitos momentos para 0:01 em 2,5x: mantive 0 de 1 momento,/);
 
   for (const m of momentsOf(j)) setOn(m, false);
   assert.deepEqual(autoFit([j]), { ok: false, toast: 'Nenhum momento escolhido ainda.' });

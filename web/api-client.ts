@@ -19,6 +19,23 @@ export interface EditsBody {
   manual: SpanBody[];
   blur: BlurRect | null;
 }
+/** Body of a teaching request: the box is in fractions of the picture. */
+export interface TeachBody {
+  job: string;
+  t: number;
+  box: { x: number; y: number; w: number; h: number };
+  word: 'enviou' | 'enviado';
+}
+
+/** One look that the program knows, as GET /api/templates lists it. */
+export interface LookView {
+  name: string;
+  words: string[];
+  created: number | null;
+  shipped: boolean;
+  digits: boolean;
+}
+
 /** The two kinds of ranges a user marks in the editor, as the routes name them. */
 export type RangeKind = 'excluir' | 'manual';
 
@@ -40,6 +57,8 @@ export const api = {
   stopJobs: () => request<{ removed?: number }>(routes.stopJobs, { method: 'POST' }),
   clearJobs: () => post(routes.clearJobs),
   startRender: (body: RenderRequest) => post(routes.render, body),
+  /** The size the video of this request will have (measured by the server), bytes. */
+  estimateRender: (body: RenderRequest) => request<{ size?: number; measured?: boolean }>(routes.renderEstimate, { method: 'POST', body }),
   cancelRender: (id: string) => post(routes.renderItem(id) + '/cancel'),
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),
@@ -47,4 +66,8 @@ export const api = {
   /** Fixes (or confirms) a sender's name: every banner read as `read` in the list, or one unread banner of job `id` at `at`. */
   fixName: (body: { read: string | null; name: string; id?: string; at?: number }) =>
     request<{ ok: boolean; jobs?: number }>(routes.names, { method: 'POST', body }),
+  /** Teaches the program a banner's look; answers the look's name and the template's score. */
+  teach: (body: TeachBody) => request<{ ok: boolean; name?: string; score?: number }>(routes.templates, { method: 'POST', body }),
+  looks: () => request<{ looks: LookView[] }>(routes.templates),
+  deleteLook: (name: string) => remove(routes.template(name)),
 };

@@ -14,13 +14,13 @@ import { registerSummaryActions, renderSummary, timelinePending } from './summar
 import { initUpload } from './upload';
 import { paintRanking, registerNameActions } from './names';
 
-/** The skip link puts the keyboard at the render panel, past every video card. */
+/** The skip link puts the keyboard at the bar with the main button, past every video card. */
 function bindSkipLink(): void {
   document.getElementById('skipLink')?.addEventListener('click', (ev) => {
-    const panel = document.getElementById('summaryPanel');
+    const panel = document.getElementById('renderBar') ?? document.getElementById('summaryPanel');
     if (!panel) return;
     ev.preventDefault();
-    panel.scrollIntoView({ block: 'start' });
+    panel.scrollIntoView({ block: 'nearest' });
     panel.focus({ preventScroll: true });
   });
 }

@@ -1,19 +1,19 @@
 // The event stream of the server's public state, with the version check and reconnects.
 import { toast } from './api';
 import { routes } from './routes';
-import { APP_VERSION } from './constants';
 import { paintNotice, paintSaveBar } from './notices';
 import { sameJson } from './same';
 import { page, renderAll } from './state';
 import type { PublicState } from './types';
+import { WIRE_VERSION } from '../src/contract';
 
 const RETRY_MS = 3000;
 let stream: EventSource | null = null;
 
 /** Version bar text for the version the stream reports; null when they match. */
 export function versionMessage(appVersion: unknown): string | null {
-  if (appVersion === APP_VERSION) return null;
-  if (typeof appVersion === 'number' && appVersion > APP_VERSION) {
+  if (appVersion === WIRE_VERSION) return null;
+  if (typeof appVersion === 'number' && appVersion > WIRE_VERSION) {
     return 'A página está desatualizada. Aperte <b>Ctrl+F5</b> para recarregar.';
   }
   return 'Versão desatualizada. Feche o Velmora Deviri e abra de novo.';

@@ -1,6 +1,8 @@
 // The "Ajustes do corte" panel: margins, longest clip, target, big-gift filter and fitting.
+import { registerAction } from './actions';
 import { toast } from './api';
-import { fmt, parseTime } from './format';
+import { comma, fmt, parseTime } from './format';
+
 import { autoFit } from './plan';
 import { saveSettings, settings } from './settings';
 import { renderAll } from './state';
@@ -21,7 +23,7 @@ export function clearFitMessage(): void {
 
 function paintFx(): void {
   el('fxRow').hidden = !settings.bigOnly;
-  el('fxVal').textContent = settings.fxThr.toFixed(2);
+  el('fxVal').textContent = comma(settings.fxThr, 2);
 }
 
 /** Fills the fields from the settings record and wires them. */
@@ -66,6 +68,16 @@ export function bindSettings(): void {
     settings.fxThr = Number(fx.value);
     saveSettings();
     paintFx();
+    renderAll();
+  });
+  // "mostrar" beside the hidden small gifts: every banner becomes a moment again.
+  registerAction('showSmall', () => {
+    settings.bigOnly = false;
+    bigOnly.checked = false;
+    saveSettings();
+    paintFx();
+    clearFitMessage();
+    toast('“Só presentes grandes” desligado: os presentes pequenos agora aparecem como momentos.');
     renderAll();
   });
   el('autoFitBtn').addEventListener('click', () => {

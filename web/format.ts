@@ -66,9 +66,14 @@ export function speedLabel(factor: number): string {
   return num(factor).replace('.', ',') + 'x';
 }
 
+/** A number with `digits` decimals and a decimal comma ("0,10"). */
+export function comma(n: number, digits: number): string {
+  return n.toFixed(digits).replace('.', ',');
+}
+
 /** A number with one decimal and a decimal comma ("1,0"). */
 export function comma1(n: number): string {
-  return n.toFixed(1).replace('.', ',');
+  return comma(n, 1);
 }
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

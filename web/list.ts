@@ -4,17 +4,19 @@ import { api } from './api-client';
 import { routes } from './routes';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
-import { clipOf, clipsOfJob, finalDuration, isOn, momentsOf, setOn } from './plan';
+import { clipOf, clipsOfJob, finalDuration, hiddenOf, isOn, momentsOf, selectionOf, setOn } from './plan';
 import { namesHtml } from './names';
 import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
 import { playJobEvent } from './render/player';
 import { startRender } from './render/render-panel';
+import { lengthText } from './render/render-request';
 import { scrub } from './editor/scrub';
 import { settings } from './settings';
 import { currentPass, ordered, page, renderAll } from './state';
 import type { Clip, JobView, Moment } from './types';
-import { busyJobs, uploads, type UploadEntry } from './upload';
-import { approx, isEstimate, isOldAnalysis } from './estimate';
+import { activeUploads, busyJobs, dismissUpload, uploads, type UploadEntry } from './upload';
+import { approx, isEarlierAnalysis, isEstimate, isOldAnalysis } from './estimate';
+import { openTeach, TEACH_TEXT } from './teach';
 
 /** Job ids whose moment grid is open; page memory only. */
 export const expanded = new Set<string>();
@@ -73,12 +75,10 @@ export function jobStats(job: JobView): JobStats {
   const moms = momentsOf(job);
   const on = moms.map(isOn);
   let onText = '';
-  let chosen = 0,
-    big = 0,
+  let big = 0,
     maybe = 0;
   for (let i = 0; i < moms.length; i++) {
     onText += on[i] ? '1' : '0';
-    if (on[i]) chosen++;
     if (moms[i].big) big++;
     if (moms[i].maybe) maybe++;
   }
@@ -89,6 +89,8 @@ export function jobStats(job: JobView): JobStats {
     if (isEstimate(e)) estimated = true;
   }
   const clips = clipsOfJob(job);
+  const sel = selectionOf(clips);
+  const hidden = hiddenOf(job);
   const stats: JobStats = {
     moms,
     on,
@@ -96,7 +98,18 @@ export function jobStats(job: JobView): JobStats {
     clips,
     // the length of the video that this job's cuts make at the chosen speed and cross-fade
     T: finalDuration(clips),
-    counts: { banners: job.events.length, gifts, estimated, moments: moms.length, big, maybe, chosen },
+    counts: {
+      banners: job.events.length,
+      gifts,
+      estimated,
+      moments: moms.length,
+      big,
+      maybe,
+      chosen: sel.moments,
+      cuts: sel.cuts,
+      hiddenBanners: hidden.banners,
+      hiddenGifts: hidden.gifts,
+    },
   };
   if (pass) statsMemo.set(job, stats);
   return stats;
@@ -120,7 +133,7 @@ function miniTimeline(job: JobView, st: JobStats): string {
 }
 
 function segClass(m: Moment, on: boolean): string {
-  return m.maybe ? 'maybe' : on ? 'on' : 'off';
+  return m.maybe ? (on ? 'maybe on' : 'maybe') : on ? 'on' : 'off';
 }
 
 /** Tooltip of a mini-timeline segment, set when the pointer first reaches it. */
@@ -156,6 +169,12 @@ function statusHtml(job: JobView): string {
 }
 
 function noteHtml(job: JobView): string {
+  if (job.status === 'pronto' && !job.events.some((e) => (e.senders ?? 1) > 0)) {
+    return (
+      `<div class="old-note teach-note">${esc(TEACH_TEXT.noBanner)} ` +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="teach" data-id="${esc(job.id)}">${esc(TEACH_TEXT.title)}</button></div>`
+    );
+  }
   if (job.status !== 'pronto' || job.events.length === 0) return '';
   if (!job.events.some((e) => e.effect !== undefined)) {
     return '<div class="old-note">⚠ Este vídeo foi analisado antes do filtro de presentes grandes. Clique em “Analisar de novo”.</div>';
@@ -163,6 +182,12 @@ function noteHtml(job: JobView): string {
   if (isOldAnalysis(job.events)) {
     return (
       '<div class="old-note">⚠ Este vídeo foi analisado pela versão anterior, que só estima quantos presentes cada momento tem. ' +
+      `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
+    );
+  }
+  if (isEarlierAnalysis(job.events)) {
+    return (
+      '<div class="old-note">⚠ Este vídeo foi analisado por uma versão anterior, que podia dar como lida uma contagem errada. ' +
       `<button type="button" class="btn btn-sm" tabindex="-1" data-act="reanalyze" data-id="${esc(job.id)}">Analisar de novo</button></div>`
     );
   }
@@ -182,7 +207,7 @@ function actionsHtml(job: JobView, st: JobStats, open: boolean): string {
     }
   }
   if (job.status === 'pronto' && st.clips.length) {
-    acts.push(b('data-act="renderOne"', `Gerar vídeo só deste (${fmt(st.T)})`, 'btn btn-sm btn-accent'));
+    acts.push(b('data-act="renderOne"', `Gerar vídeo só deste (${lengthText(st.T)})`, 'btn btn-sm btn-accent'));
   }
   if (job.status === 'pronto') acts.push(b('data-act="review"', 'Conferir vídeo'));
   if (job.status === 'pronto' || job.status === 'erro') acts.push(b('data-act="reanalyze"', 'Analisar de novo'));
@@ -228,7 +253,7 @@ export function jobCard(job: JobView, index: number, count: number): string {
   const running = job.status === 'aguardando' || job.status === 'analisando';
   return (
     `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
-    `<div class="counts">${cardCountsHtml(st.counts, running, fmt(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
+    `<div class="counts">${cardCountsHtml(st.counts, running, lengthText(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
     (open ? gridHtml(job, st) : '')
   );
 }
@@ -238,13 +263,17 @@ export function uploadCard(u: UploadEntry): string {
   let h =
     `<div class="card-head"><div class="card-badge">⬆</div><div class="card-title">` +
     `<div class="card-name" title="${esc(u.name)}">${esc(u.name)}</div><div class="card-meta">${mb(u.size)}</div></div></div>`;
+  // A failed upload stays listed, with its reason, until the user dismisses it.
   if (u.error) {
-    h += `<div class="status-line"><span class="chip chip-red">Erro</span><span>${esc(u.error)}</span></div>`;
-  } else {
-    h +=
-      `<div class="status-line"><span class="chip chip-blue">Enviando ${Math.round(P)}%</span>` +
-      `<span>${mb(u.loaded)} de ${mb(u.size)}${P >= 99.9 ? ' · lendo o vídeo…' : ''}</span></div>`;
+    return (
+      h +
+      `<div class="status-line"><span class="chip chip-red">Não enviado</span>${u.reason ? `<b>${esc(u.reason)}</b>` : ''}<span>${esc(u.error)}</span></div>` +
+      `<div class="card-actions"><button type="button" class="btn btn-sm" tabindex="-1" data-act="dismissUpload" data-id="${esc(u.id)}">Dispensar</button></div>`
+    );
   }
+  h +=
+    `<div class="status-line"><span class="chip chip-blue">Enviando ${Math.round(P)}%</span>` +
+    `<span>${mb(u.loaded)} de ${mb(u.size)}${P >= 99.9 ? ' · lendo o vídeo…' : ''}</span></div>`;
   h += `<div class="progress upload"><div style="width:${Math.min(100, P).toFixed(1)}%"></div></div>`;
   return h;
 }
@@ -407,7 +436,7 @@ function paintJobCard(job: JobView, i: number, n: number, rec: CardRec, now: boo
   setPart(rec, 'status', `${job.status}|${job.progress}|${job.eta}|${job.error}|${job.analysisTime}|${duration(job)}`, () =>
     statusHtml(job),
   );
-  setPart(rec, 'counts', cardCountsHtml(st.counts, running, fmt(st.T)), () => rec.key.counts as string);
+  setPart(rec, 'counts', cardCountsHtml(st.counts, running, lengthText(st.T)), () => rec.key.counts as string);
   setPart(rec, 'note', noteHtml(job), () => rec.key.note as string);
   // The length in "Gerar vídeo só deste" changes with every tick: written in place.
   const acts = actionsHtml(job, st, open);
@@ -621,7 +650,7 @@ export function renderJobs(): void {
       };
       cards.set(u.id, rec);
     }
-    const fp = JSON.stringify([u.loaded, u.error, u.size, u.name]);
+    const fp = JSON.stringify([u.loaded, u.error, u.reason, u.size, u.name]);
     if (rec.fp !== fp) {
       rec.el.innerHTML = uploadCard(u);
       rec.fp = fp;
@@ -636,9 +665,9 @@ export function renderJobs(): void {
   const count = wanted.length;
   document.getElementById('emptyText')!.hidden = count > 0;
   (document.getElementById('clearBtn') as HTMLButtonElement).disabled = count === 0;
-  (document.getElementById('stopAllBtn') as HTMLButtonElement).disabled = !(busyJobs() || uploads.length > 0);
+  (document.getElementById('stopAllBtn') as HTMLButtonElement).disabled = !(busyJobs() || activeUploads().length > 0);
   const slots = document.getElementById('slotCount')!;
-  const text = `${page.jobs.length + uploads.length} de ${MAX_VIDEOS} vídeos`;
+  const text = `${page.jobs.length + activeUploads().length} de ${MAX_VIDEOS} vídeos`;
   if (slots.textContent !== text) slots.textContent = text;
 }
 
@@ -696,6 +725,10 @@ export function registerListActions(): void {
     renderAll();
     await api.removeJob(job.id);
   });
+  registerAction('dismissUpload', (el) => {
+    dismissUpload(el.dataset.id ?? '');
+    renderAll();
+  });
   registerAction('toggleMoments', (el) => {
     const id = el.dataset.id!;
     if (expanded.has(id)) expanded.delete(id);
@@ -719,6 +752,10 @@ export function registerListActions(): void {
     document.getElementById('scrubPanel')?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   });
   registerAction('reanalyze', (el) => api.reanalyze(el.dataset.id!));
+  registerAction('teach', (el) => {
+    const job = jobOf(el);
+    if (job) openTeach(job, job.unknownAt?.[0] ?? 0);
+  });
   registerAction('delMark', (el) => api.removeRange(el.dataset.id!, 'manual', el.dataset.start!));
   registerAction('playMoment', (el) => {
     const job = jobOf(el);

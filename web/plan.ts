@@ -2,6 +2,7 @@
 import { fadedLength, outputLength, type FadeSetting } from '../src/media/output-plan';
 import { POSSIBLE_MIN } from './constants';
 import { fmt, num, speedLabel } from './format';
+import { count } from './texts';
 import { saveSettings, settings } from './settings';
 import { currentPass, ordered, page } from './state';
 import { load, store } from './storage';
@@ -269,6 +270,38 @@ export function summaryCounts(jobs: JobView[] = page.jobs, clips: Clip[] = allCl
   return { moments, gifts, clips: clips.length };
 }
 
+/** What goes into a video: the moments in its cuts (each counted once) and the cuts. */
+export interface Selection {
+  moments: number;
+  cuts: number;
+}
+
+/** The one count of a selection, for the cards and the summary alike. */
+export function selectionOf(clips: readonly Clip[]): Selection {
+  const keys = new Set<string>();
+  for (const c of clips) for (const k of c.keys) keys.add(k);
+  return { moments: keys.size, cuts: clips.length };
+}
+
+/** Gifts that "Só presentes grandes" leaves out: banners without an animation, and their gifts. */
+export interface Hidden {
+  banners: number;
+  gifts: number;
+}
+
+/** The job's banners that give no moment while only big gifts are shown. */
+export function hiddenOf(job: JobView): Hidden {
+  if (!settings.bigOnly) return { banners: 0, gifts: 0 };
+  let banners = 0;
+  let gifts = 0;
+  for (const ev of job.events ?? []) {
+    if ((ev.effects ?? []).some((w) => w.score >= POSSIBLE_MIN || w.score >= settings.fxThr)) continue;
+    banners++;
+    gifts += ev.gifts || 0;
+  }
+  return { banners, gifts };
+}
+
 export interface Meter {
   fill: number;
   mark: number;
@@ -290,37 +323,70 @@ export function meterOf(final: number, target: number, clipCount: number): Meter
 
 // ---- fitting to the target ---------------------------------------------------
 
-export type FitResult = { ok: false; toast: string } | { ok: true; message: string; switchedOff: number };
+export type FitResult =
+  | { ok: false; toast: string }
+  | {
+      ok: true;
+      message: string;
+      /** Moments that were on when the fit began. */
+      total: number;
+      /** Of those, the ones still on afterwards. */
+      kept: number;
+      switchedOff: number;
+      /** "Máx. por corte" before the fit, when the fit changed it. */
+      maxLenWas: number | null;
+    };
 
+/** "4 s", "sem limite": a "Máx. por corte" value as the message names it. */
+function maxLenText(v: number): string {
+  return v > 0 ? `${num(v)} s` : 'sem limite';
+}
+
+/**
+ * What the user values most goes first: the moments they marked by hand, then the
+ * moments with more gifts, then big gifts, then the order of the list.
+ */
+function rankOf(a: { m: Moment; i: number }, b: { m: Moment; i: number }): number {
+  return Number(b.m.manual) - Number(a.m.manual) || (b.m.gifts || 0) - (a.m.gifts || 0) || Number(b.m.big) - Number(a.m.big) || a.i - b.i;
+}
+
+/**
+ * Fits the chosen moments to the target: first by shortening every cut alike; when even
+ * cuts of the shortest useful length are too many, by keeping the most valued moments.
+ * The message tells in moments what was kept and names every change to "Máx. por corte";
+ * its numbers are counted after the change, from the moments that are really on.
+ */
 export function autoFit(jobs: JobView[] = page.jobs): FitResult {
   const speed = settings.speed || 1;
   const target = settings.target;
   const fade = fadeSetting();
-  const items: { m: Moment; len: number }[] = [];
+  const was = settings.maxLen;
+  const items: { m: Moment; len: number; i: number }[] = [];
   for (const job of readyJobs(jobs)) {
     for (const m of momentsOf(job)) {
       if (!isOn(m)) continue;
       const D = durationFor(job, m);
-      items.push({ m, len: Math.min(D, m.end + settings.after) - Math.max(0, m.start - settings.before) });
+      const len =
+        m.manual && m.exact ? Math.min(D, m.end) - m.start : Math.min(D, m.end + settings.after) - Math.max(0, m.start - settings.before);
+      items.push({ m, len, i: items.length });
     }
   }
   if (!items.length) return { ok: false, toast: 'Nenhum momento escolhido ainda.' };
   // The output's length with every item cut to at most c seconds: sped up, less the
   // cross-fades that the render would use between them.
-  const lengthAt = (c: number) =>
+  const lengthOf = (list: { len: number }[], c: number) =>
     fadedLength(
-      items.map((it) => Math.min(it.len, c) / speed),
+      list.map((it) => Math.min(it.len, c) / speed),
       fade,
     );
-  const fits = (c: number) => lengthAt(c) <= target;
+  const fits = (c: number) => lengthOf(items, c) <= target;
   const L = Math.max(...items.map((it) => it.len));
   const C = Math.max(2.5, settings.before + settings.after + 1);
   const inSpeed = speed !== 1 ? ' em ' + speedLabel(speed) : '';
-  let message: string;
-  let switchedOff = 0;
+  let head: string;
   if (fits(L)) {
     settings.maxLen = 0;
-    message = 'Já cabe na meta sem encurtar: ' + fmt(lengthAt(L)) + inSpeed + '.';
+    head = 'Já cabe na meta sem encurtar: ' + fmt(lengthOf(items, L)) + inSpeed + '.';
   } else if (fits(C)) {
     let lo = C;
     let hi = L;
@@ -330,29 +396,29 @@ export function autoFit(jobs: JobView[] = page.jobs): FitResult {
       else hi = mid;
     }
     settings.maxLen = Math.floor(lo * 10) / 10;
-    message = `Cada corte agora tem no máximo ${settings.maxLen.toFixed(1)} s (começando ${num(settings.before)} s antes do presente).`;
+    head = `Cada corte agora tem no máximo ${settings.maxLen.toFixed(1)} s (começando ${num(settings.before)} s antes do presente).`;
   } else {
-    settings.maxLen = C;
-    // As many cuts of C seconds as fit (fewer than all of them here).
-    const cutsOfC = (k: number) =>
-      fadedLength(
-        Array.from({ length: k }, () => C / speed),
-        fade,
-      );
-    let keep = 0;
-    while (keep < items.length && cutsOfC(keep + 1) <= target) keep++;
-    const ranked = items
-      .map((it, i) => ({ ...it, i }))
-      .sort((a, b) => (b.m.ev.effect ?? 0) - (a.m.ev.effect ?? 0) || (b.m.gifts || 0) - (a.m.gifts || 0) || a.i - b.i);
-    for (const it of ranked.slice(keep)) {
-      if (it.m.maybe) included.delete(it.m.key);
-      else excluded.add(it.m.key);
-      switchedOff++;
+    // Cuts of C seconds, or shorter ones when the user asked for shorter.
+    const c = was > 0 && was < C ? was : C;
+    settings.maxLen = c;
+    const ranked = [...items].sort(rankOf);
+    const chosen: typeof items = [];
+    for (const it of ranked) {
+      if (lengthOf([...chosen, it], c) > target) break;
+      chosen.push(it);
     }
-    saveExcluded();
-    saveIncluded();
-    message = `Muitos momentos para ${fmt(settings.target)}${inSpeed}: mantive os ${keep} com mais presentes (cortes de ${num(C)} s) e desmarquei ${switchedOff}. Você pode trocar marcando/desmarcando nos vídeos.`;
+    const keep = new Set(chosen);
+    for (const it of ranked) if (!keep.has(it)) setOn(it.m, false);
+    // A moment ranked in may share its key with one ranked out: count what is on now.
+    const kept = items.filter((it) => isOn(it.m)).length;
+    head =
+      `Muitos momentos para ${fmt(target)}${inSpeed}: mantive ${kept} de ${count(items.length, 'momento')}, ` +
+      `os com mais presentes (cortes de até ${num(c)} s), e desmarquei ${items.length - kept}. ` +
+      'Você pode trocar marcando/desmarcando nos vídeos.';
   }
+  const changed = settings.maxLen !== was;
+  const message = changed ? `${head} “Máx. por corte” mudou de ${maxLenText(was)} para ${maxLenText(settings.maxLen)}.` : head;
+  const kept = items.filter((it) => isOn(it.m)).length;
   saveSettings();
-  return { ok: true, message, switchedOff };
+  return { ok: true, message, total: items.length, kept, switchedOff: items.length - kept, maxLenWas: changed ? was : null };
 }

@@ -8,11 +8,16 @@ export const routes = {
   upload: '/api/upload',
   music: '/api/music',
   render: '/api/render',
+  renderEstimate: '/api/render/estimate',
   openFolder: '/api/open-folder',
   stopJobs: '/api/jobs/stop',
   clearJobs: '/api/jobs/clear',
   update: '/api/update',
   names: '/api/names',
+  templates: '/api/templates',
+  template: (name: string): string => '/api/templates/' + enc(name),
+  /** A job's stored recording. */
+  media: (id: string): string => '/media/' + enc(id),
   job: (id: string): string => '/api/jobs/' + enc(id),
   /** A still of a job's video at `t` seconds (two decimals). */
   thumb: (id: string, t: number): string => `/api/thumb/${enc(id)}?t=${t.toFixed(2)}`,

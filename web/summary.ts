@@ -7,12 +7,13 @@ import { ranking, senderList } from './names';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
-import { allClips, finalDuration, meterOf, momentsOf, readyJobs, total } from './plan';
+import { allClips, fadeSetting, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
+import { lengthText } from './render/render-request';
 import type { Clip } from './types';
 import { playSequence } from './render/player';
 import { settings } from './settings';
 import { ordered, page } from './state';
-import { addCounts, NO_COUNTS, noClipsReason, summaryLabels } from './texts';
+import { addCounts, count, hiddenHtml, NO_COUNTS, noClipsReason, selectionText, summaryLabels } from './texts';
 
 function setText(id: string, text: string): void {
   const el = document.getElementById(id);
@@ -42,7 +43,27 @@ export function renderSummary(): void {
   setText('sumMomentsLabel', lm);
   setText('sumGiftsLabel', lg);
   setText('sumClipsLabel', lc);
-  setText('sumFinal', fmt(final));
+  setText('sumFinal', lengthText(final));
+  // What goes into the video, counted as the cards count it; chosen moments of videos
+  // still analysed are told apart, since only ready videos go in.
+  const sel = selectionOf(clips);
+  let pending = 0;
+  for (const j of page.jobs) if (j.status !== 'pronto') pending += jobStats(j).counts.chosen;
+  setText(
+    'sumSelection',
+    'No vídeo: ' +
+      selectionText(sel.moments, sel.cuts) +
+      (pending > 0 ? ` (mais ${count(pending, 'momento')} em vídeos ainda em análise)` : ''),
+  );
+  const hidden = document.getElementById('sumHidden');
+  if (hidden) {
+    const html = hiddenHtml(counts.hiddenGifts, counts.hiddenBanners, '0');
+    if (lastHtml.get('sumHidden') !== html) {
+      lastHtml.set('sumHidden', html);
+      hidden.innerHTML = html;
+    }
+    hidden.hidden = !html;
+  }
 
   const exp = document.getElementById('exportBtn') as HTMLButtonElement | null;
   if (exp) {
@@ -180,8 +201,9 @@ export function exportList(): void {
     ),
   );
   const names = exportNames(title);
-  download(names.csv, csvText(rows), 'text/csv;charset=utf-8');
-  download(names.edl, edlText(title, rows), 'text/plain;charset=utf-8');
+  const out = { speed: settings.speed || 1, transition: fadeSetting() };
+  download(names.csv, csvText(rows, out), 'text/csv;charset=utf-8');
+  download(names.edl, edlText(title, rows, out), 'text/plain;charset=utf-8');
   const rank = ranking().map((r) => ({ name: r.name, gifts: r.gifts, big: r.big, moments: r.moments.length }));
   if (rank.length) download(names.ranking, rankingCsvText(rank), 'text/csv;charset=utf-8');
   toast(

@@ -2,7 +2,7 @@
 import { errText, toast } from './api';
 import { api } from './api-client';
 import { routes } from './routes';
-import { clearQuestion, onlyFitText, stoppedText } from './texts';
+import { clearQuestion, onlyFitText, stoppedText, uploadFailure } from './texts';
 import { MAX_VIDEOS } from './constants';
 import { page, renderAll } from './state';
 
@@ -12,7 +12,20 @@ export interface UploadEntry {
   size: number;
   loaded: number;
   error: string | null;
+  /** Why it failed, in a few words ("arquivo vazio", "não é um vídeo", "formato não suportado"), or null. */
+  reason?: string | null;
   xhr: XMLHttpRequest | null;
+}
+
+/** Uploads still going (failed ones stay listed until dismissed, but hold no place). */
+export function activeUploads(): UploadEntry[] {
+  return uploads.filter((u) => !u.error);
+}
+
+/** Takes a failed upload off the list. */
+export function dismissUpload(id: string): void {
+  const i = uploads.findIndex((u) => u.id === id && u.error);
+  if (i >= 0) uploads.splice(i, 1);
 }
 
 /** Uploads in the order they were made; page memory only. */
@@ -39,20 +52,28 @@ export function addFiles(list: FileList | File[]): void {
     toast('Escolha arquivos de vídeo (.mp4).');
     return;
   }
-  const known = new Set<string>([...page.jobs.map((j) => `${j.name}|${j.size}`), ...uploads.map((u) => `${u.name}|${u.size}`)]);
+  const known = new Set<string>([...page.jobs.map((j) => `${j.name}|${j.size}`), ...activeUploads().map((u) => `${u.name}|${u.size}`)]);
   const dups = files.filter((f) => known.has(`${f.name}|${f.size}`));
   if (dups.length) {
     toast('Já está na lista: ' + dups.map((f) => f.name).join(', '));
     files = files.filter((f) => !known.has(`${f.name}|${f.size}`));
     if (!files.length) return;
   }
-  const free = MAX_VIDEOS - page.jobs.length - uploads.length;
+  const free = MAX_VIDEOS - page.jobs.length - activeUploads().length;
   if (free <= 0) {
     toast('Já tem 30 vídeos. Remova algum para enviar outro.');
     return;
   }
   if (files.length > free) toast(onlyFitText(free));
   for (const f of files.slice(0, free)) uploadOne(f);
+}
+
+/** Lists a file that failed with its reason, until the user dismisses it. */
+function failEntry(entry: UploadEntry, detail: string): void {
+  const f = uploadFailure(entry.name, entry.size, detail);
+  entry.reason = f.reason;
+  entry.error = f.detail;
+  renderAll();
 }
 
 export function uploadOne(file: File): UploadEntry {
@@ -65,6 +86,11 @@ export function uploadOne(file: File): UploadEntry {
     xhr: null,
   };
   uploads.push(entry);
+  // An empty file is not sent: nothing in it could be read.
+  if (file.size === 0) {
+    failEntry(entry, '');
+    return entry;
+  }
   renderAll();
   const xhr = new XMLHttpRequest();
   entry.xhr = xhr;
@@ -84,12 +110,7 @@ export function uploadOne(file: File): UploadEntry {
       body = {};
     }
     if (xhr.status >= 400) {
-      entry.error = typeof body.error === 'string' && body.error ? body.error : 'Falha no envio';
-      renderAll();
-      setTimeout(() => {
-        dropEntry(entry);
-        renderAll();
-      }, 6000);
+      failEntry(entry, typeof body.error === 'string' && body.error ? body.error : 'Falha no envio.');
     } else {
       dropEntry(entry);
       renderAll();
@@ -98,8 +119,7 @@ export function uploadOne(file: File): UploadEntry {
   xhr.onerror = () => {
     entry.xhr = null;
     if (!uploads.includes(entry)) return;
-    entry.error = 'Falha no envio (o programa foi fechado?)';
-    renderAll();
+    failEntry(entry, 'Falha no envio (o programa foi fechado?)');
   };
   const form = new FormData();
   form.append('video', file, file.name);
@@ -193,7 +213,7 @@ export function initUpload(): void {
   document.getElementById('clearBtn')!.addEventListener('click', () => void clearList());
 
   window.addEventListener('beforeunload', (ev) => {
-    if (uploads.some((u) => !u.error)) {
+    if (activeUploads().length > 0) {
       ev.preventDefault();
       ev.returnValue = '';
     }

@@ -8,7 +8,7 @@ import type { ServerContext } from '../state';
 import { committed, removeJob } from '../store';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';
-import { blurInside, rangeInside } from '../values';
+import { BLUR_EDGE, blurInside, rangeInside } from '../values';
 
 /** Length in seconds of a mark made at one instant. */
 export const MANUAL_LEN = 2;
@@ -109,7 +109,7 @@ export function blurOf(body: Body, duration: number): BlurRect | null {
     w = num(body.w),
     h = num(body.h);
   if (![x, y, w, h].every(Number.isFinite)) return null;
-  if (x < 0 || y < 0 || w < 0.01 || h < 0.01 || x + w > 1.001 || y + h > 1.001) return null;
+  if (x < 0 || y < 0 || w < 0.01 || h < 0.01 || x + w > BLUR_EDGE || y + h > BLUR_EDGE) return null;
   const blur: BlurRect = { x, y, w: Math.min(w, 1 - x), h: Math.min(h, 1 - y) };
   const start = num(body.start),
     end = num(body.end);

@@ -66,10 +66,16 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return reply.header('Content-Type', THUMB_TYPE).header('Cache-Control', 'private, max-age=86400').send(bytes);
   });
 
-  app.get<{ Params: IdParams; Querystring: { ver?: string } }>('/download/:id', async (req, reply) => {
+  app.get<{ Params: IdParams; Querystring: { ver?: string; parte?: string } }>('/download/:id', async (req, reply) => {
     const r = ctx.renders.find((x) => x.id === req.params.id);
     if (!r || r.status !== 'pronto') return reply.code(404).send();
     const show = typeof req.query.ver === 'string' && req.query.ver !== '';
+    // ?parte=N (from 1): one of the parts for WhatsApp's status
+    if (typeof req.query.parte === 'string') {
+      const part = /^\d{1,4}$/.test(req.query.parte) ? r.parts?.[Number(req.query.parte) - 1] : undefined;
+      if (!part) return reply.code(404).send();
+      return sendFile(req, reply, part.file, show ? 'inline' : attachmentHeader(part.name));
+    }
     return sendFile(req, reply, r.file, show ? 'inline' : attachmentHeader(r.name));
   });
 

@@ -1,13 +1,10 @@
-// Banner scan: decodes the band of the picture at FPS frames per second as grey frames
-// and searches each one for banners.
-import { ffmpegPath } from '../bins';
-import { CANCELLED } from '../process/run';
-import { COUNT_BOX, FPS, NAME_BOX, REPORT_EVERY, WORK_W } from './constants';
-import { decodeFrames, failText } from './frame-source';
+// The band of the picture that the banner scan reads: its filter chain, the command that
+// decodes it alone, and the banner record of a match.
+import { COUNT_BOX, FPS, NAME_BOX, WORK_W } from './constants';
 import { geometry } from './geometry';
 import { findBanners, signature } from './search';
-import { loadTemplates, type Template } from './templates';
-import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
+import type { Template } from './templates';
+import type { BannerRecord, VideoSize } from './types';
 
 export const BANNER_FAIL = 'ffmpeg (banners) falhou: ';
 
@@ -48,34 +45,4 @@ export function bannerRecord(
       COUNT_BOX.rows,
     ),
   };
-}
-
-/** Scans the whole recording; gives one frame record per band frame, in time order. */
-export async function analyzeBanners(
-  file: string,
-  info: VideoSize,
-  onProgress?: OnProgress | null,
-  signal?: AbortSignal | null,
-): Promise<FrameRecord[]> {
-  const templates = loadTemplates();
-  const { bandH } = geometry(info.width, info.height);
-  const frames: FrameRecord[] = [];
-  let lastReport = 0;
-  const res = await decodeFrames(
-    ffmpegPath,
-    bannerArgs(file, info),
-    WORK_W * bandH,
-    (frame, k) => {
-      const t = k / FPS;
-      frames.push({ t, banners: scanFrame(frame, bandH, templates) });
-      if (onProgress && t - lastReport >= REPORT_EVERY) {
-        lastReport = t;
-        onProgress({ t, frames });
-      }
-    },
-    signal,
-  );
-  if (res.cancelled) throw new Error(CANCELLED);
-  if (res.code !== 0) throw new Error(failText(BANNER_FAIL, res.tail.lastLine(), res.code));
-  return frames;
 }

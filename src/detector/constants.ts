@@ -73,3 +73,5 @@ export const STEP = 1 / FPS;
 export const REPORT_EVERY = 2;
 /** Characters of a decoder's error output kept for the failure message. */
 export const ERR_TAIL = 2000;
+/** The kind of a banner whose pill was found but whose word matches no known look. */
+export const UNKNOWN_KIND = 'unknown';

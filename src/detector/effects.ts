@@ -1,10 +1,9 @@
 // Big-gift effect scoring: how much of the lower picture turned bright or gold within
 // the last second, and the windows of raised values around gift events.
-import { ffmpegPath } from '../bins';
-import { FPS, FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, PREVIEW_W, REF_FREE, REF_FULL } from './constants';
-import { decodeFrames, failText } from './frame-source';
-import { fxGeometry, type FxGeometry } from './geometry';
-import type { EffectWindow, FrameRecord, VideoSize } from './types';
+import { FX_CHANGE, FX_JOIN, FX_LAG, FX_ON, FX_PAD, FX_W, REF_FREE, REF_FULL } from './constants';
+import { bigGiftValue } from './big-gift';
+import type { FxGeometry } from './geometry';
+import type { EffectWindow, FrameRecord } from './types';
 
 export const EFFECT_FAIL = 'ffmpeg (efeitos) falhou: ';
 /** Encoder speed preset of the preview written beside the effect scan (the one-decode analysis uses PREVIEW_PRESET_FAST). */
@@ -32,24 +31,6 @@ export function previewOutput(previewPath: string, preset = PREVIEW_PRESET_FAST)
     '+faststart',
     '-y',
     previewPath,
-  ];
-}
-
-export function effectArgs(file: string, info: VideoSize, previewPath?: string | null): string[] {
-  const g = fxGeometry(info.width, info.height);
-  const head = ['-v', 'error', '-i', file];
-  const raw = ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'];
-  if (!previewPath) return [...head, '-vf', `fps=${FPS},scale=${FX_W}:${g.fxH}`, ...raw];
-  return [
-    ...head,
-    '-filter_complex',
-    `[0:v]split=2[a][b];[a]fps=${FPS},scale=${FX_W}:${g.fxH}[fx];[b]scale=${PREVIEW_W}:${g.pvH}[pv]`,
-    '-map',
-    '[fx]',
-    ...raw,
-    '-map',
-    '[pv]',
-    ...previewOutput(previewPath, PREVIEW_PRESET),
   ];
 }
 
@@ -138,37 +119,11 @@ export class EffectScorer {
     const slot = k % FX_LAG;
     const prev = this.kept[slot];
     const fx = k >= FX_LAG ? effectValue(frame, prev, this.g) : 0;
-    const nv = net && k >= FX_LAG ? netEffectValue(frame, prev, this.g) : 0;
+    const nv = net && k >= FX_LAG ? bigGiftValue(frame, prev, this.g) : 0;
     if (!prev) this.kept[slot] = Buffer.allocUnsafe(frame.length);
     frame.copy(this.kept[slot]);
     return { fx, net: nv };
   }
-}
-
-/**
- * Decodes the recording small and in colour, calls onValue(index, value) per frame and
- * writes the analysis preview when a path is given. A cancelled scan completes quietly.
- */
-export async function effectStream(
-  file: string,
-  info: VideoSize,
-  onValue: (index: number, value: number) => void,
-  signal?: AbortSignal | null,
-  previewPath?: string | null,
-): Promise<void> {
-  const g = fxGeometry(info.width, info.height);
-  const scorer = new EffectScorer(g);
-  const res = await decodeFrames(
-    ffmpegPath,
-    effectArgs(file, info, previewPath),
-    FX_W * g.fxH * 3,
-    (frame, k) => {
-      onValue(k, scorer.next(frame, k));
-    },
-    signal,
-  );
-  if (res.cancelled || res.code === 0) return;
-  throw new Error(failText(EFFECT_FAIL, res.tail.lastLine(), res.code));
 }
 
 /** First index of `frames` (in time order) whose t is at least `from`. */

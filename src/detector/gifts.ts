@@ -5,14 +5,28 @@
 // and checked against the counter's rule (up by one at a time, at most once per
 // COMBO_STEP); only a banner whose counter could not be read falls back to the first
 // version's estimate from the counter's signature changes.
-import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP } from './constants';
+import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_KIND } from './constants';
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
+import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
-import { voteName } from '../names/vote';
+import { block, ncc } from './correlation';
+import {
+  DIGIT_H,
+  DIGIT_W,
+  digitsSureFor,
+  learnDigits,
+  POP_FROM_REST,
+  POP_GROWTH,
+  POP_SETTLE,
+  readDigits,
+  type DigitSample,
+  type DigitSet,
+} from './digits';
 import type { BannerRecord, FrameRecord, GiftEvent, SenderPart } from './types';
+import { voteName } from '../names/vote';
 
 /** The analysis version whose events this module makes. */
-export const EVENTS_VERSION = 2;
+export const EVENTS_VERSION = ANALYSIS_VERSION;
 /** The counter steps up at most once in this many seconds. */
 export const COMBO_STEP = 0.6;
 /** Rows a banner's word may move between frames and still be in the same slot. */
@@ -25,10 +39,43 @@ export const AVATAR_TOL = 60;
 export const CHAIN_BACK = 64;
 /** A count is taken as read when the counter was read this close to the banner's end. */
 export const READ_TAIL = 3.5;
+/** An effect window that reaches this score and lasts this long is a big gift by itself,
+ *  when no banner was found with it. */
+export const BIG_ALONE = 0.1;
+export const BIG_ALONE_LEN = 1.5;
+/** How far reads with digits not yet sure may raise the pops' count. */
+export const UNSURE_RAISE = 2;
+/** ... or by this share of it, on long combos, whose fast steps pops miss more often. */
+export const UNSURE_SHARE = 0.3;
+/** A counter whose ink grows past this many times its last resting ink is drowned (a
+ *  pop grows it to 1.7² ≈ 2.9 times, a little more when a digit is added). */
+export const BLIND_INK = 5;
+/** Two resting cells of a counter's last digit show the same digit from this correlation. */
+export const SAME_DIGIT = 0.9;
+/** A count is a fact only when its final value was read at rest this close to the end. */
+export const READ_END = 1.5;
+/** A counter read counts as at rest while its ink is at most this many rows taller than
+ *  the lowest the banner's counter showed. */
+export const REST_ROWS = 1;
 
 export interface CounterRead {
   t: number;
   n: number;
+  /** False when the counter was popping (or anything grew it past its resting size);
+   *  a read without this field counts as at rest. */
+  rest?: boolean;
+  /** Rows of the counter's ink in that frame; a counter taller than the lowest one of its
+   *  banner is popping. */
+  h?: number;
+  /** False when it was read with digits that are not sure. */
+  sure?: boolean;
+}
+
+/** The reads with `rest` set from their ink heights, where they carry them. */
+export function restingReads(reads: readonly CounterRead[]): CounterRead[] {
+  let low = Infinity;
+  for (const r of reads) if (r.h !== undefined && r.h < low) low = r.h;
+  return reads.map((r) => (r.h === undefined ? r : { ...r, rest: r.rest !== false && r.h <= low + REST_ROWS }));
 }
 
 /** Whether a read of `b` may follow a read of `a` on one counter. */
@@ -37,14 +84,24 @@ export function mayFollow(a: CounterRead, b: CounterRead): boolean {
   return b.n - a.n <= Math.floor((b.t - a.t) / COMBO_STEP + EPS) + 1;
 }
 
+export interface ComboCount {
+  /** The top of the longest run of reads that the counter's rule allows. */
+  n: number;
+  /** Time of the run's last read. */
+  t: number;
+  /** How often that top value was read at rest, and the time of the last such read. */
+  rested: number;
+  restT: number;
+}
+
 /**
  * The counter's value from its reads (in time order): the longest run of reads that the
- * counter's rule allows (misreads fall out of it), and in that run the highest value that
- * was read at least twice (the final value rests for seconds), or, when no value was read
- * twice, the run's highest. Gives the value and the time of the run's last read, or null
- * without reads.
+ * counter's rule allows (misreads fall out of it), and its top, which is its last read
+ * (the run never goes down). Whether the top is a fact is told by `rested`: a value read
+ * once, or only while popping, may be a step that the reads caught in passing while the
+ * final value went unread. Gives null without reads.
  */
-export function comboCount(reads: readonly CounterRead[]): { n: number; t: number } | null {
+export function comboCount(reads: readonly CounterRead[]): ComboCount | null {
   if (reads.length === 0) return null;
   const len = new Array<number>(reads.length).fill(1);
   const prev = new Array<number>(reads.length).fill(-1);
@@ -60,16 +117,15 @@ export function comboCount(reads: readonly CounterRead[]): { n: number; t: numbe
     }
     if (len[i] >= len[end]) end = i;
   }
-  const times = new Map<number, number>();
-  let top = -1;
-  const lastT = reads[end].t;
-  for (let i = end; i >= 0; i = prev[i]) {
-    times.set(reads[i].n, (times.get(reads[i].n) ?? 0) + 1);
-    top = Math.max(top, reads[i].n);
+  const top = reads[end].n;
+  let rested = 0;
+  let restT = -Infinity;
+  for (let i = end; i >= 0 && reads[i].n === top; i = prev[i]) {
+    if (reads[i].rest === false) continue;
+    rested++;
+    restT = Math.max(restT, reads[i].t);
   }
-  let best = -1;
-  for (const [n, c] of times) if (c >= 2 && n > best) best = n;
-  return { n: best >= 0 ? best : top, t: lastT };
+  return { n: top, t: reads[end].t, rested, restT };
 }
 
 export interface BannerTrack extends Track {
@@ -80,6 +136,50 @@ export interface BannerTrack extends Track {
   top: number;
   /** The name readings of its frames. */
   whos: BannerRecord['who'][];
+  /** False when the counter was read with digits that are not yet sure (a look whose
+   *  digit set is still being learned). */
+  sure?: boolean;
+  /** The counter as each sighting saw it: its ink, its height and its digits. */
+  obs: CounterObs[];
+}
+
+export interface CounterObs {
+  t: number;
+  cm?: number;
+  ch?: number;
+  digits?: Uint8Array[];
+  look?: string;
+}
+
+/**
+ * The counter's steps seen as pops: a sighting a frame after the one before whose ink grew
+ * by POP_GROWTH and stands taller than the counter at rest. Each step pops for 0.45 s, so
+ * its first quarter second always shows it grown by more than 30 %. Gives, per sighting,
+ * the number of pops up to it, or null without ink measures.
+ */
+export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
+  const withInk = obs.filter((o) => o.cm !== undefined && o.ch !== undefined).length;
+  if (withInk < Math.max(2, obs.length / 2)) return null;
+  let low = Infinity;
+  for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
+  const out: number[] = [];
+  let pops = 0;
+  for (let i = 0; i < obs.length; i++) {
+    const o = obs[i];
+    const p = obs[i - 1];
+    const q = obs[i + 1];
+    if (p && o.t - p.t <= STEP + EPS && o.cm !== undefined && p.cm !== undefined && o.ch !== undefined) {
+      // A pop settles back at once: the next frame shows less ink (a lamp switched on, or
+      // anything else that only got brighter, stays). The banner's last sighting is no
+      // pop: it stays seconds after its last step, and light swelling behind it as it
+      // leaves would count one.
+      const settles = q !== undefined && (q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm);
+      const growth = p.ch !== undefined && p.ch <= low + REST_ROWS ? POP_FROM_REST : POP_GROWTH;
+      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles) pops++;
+    }
+    out.push(pops);
+  }
+  return out;
 }
 
 const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
@@ -98,21 +198,70 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
   return sigDiff(tr.name, b.name) <= NAME_TOL;
 }
 
-/** Gifts of one banner track, and whether they were read off its counter. */
+/**
+ * Gifts of one banner track, and whether they were read off its counter: only when the
+ * top of the counter's run was read at rest at least twice, the last time near the
+ * banner's end (the final value rests there for seconds), is the count a fact.
+ */
 export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
-  const c = comboCount(tr.reads);
-  if (!c) return { gifts: 1 + countPeaks(tr), read: false };
-  if (c.t >= tr.last - READ_TAIL) return { gifts: Math.max(1, c.n), read: true };
-  // The counter went unreadable well before the banner left: what its signature did
-  // after the last read adds to the read value.
+  const c = comboCount(restingReads(tr.reads));
+  if (!c) {
+    // No read: the pops counted since the banner came; a counter that was never clear
+    // enough for either (the picture behind it as bright as its fill) counts one gift,
+    // unless the track has no ink measures at all (records of the older scan), whose
+    // counter signature's jumps are counted as before.
+    const pops = popsSoFar(tr.obs);
+    if (pops) return { gifts: 1 + pops[pops.length - 1], read: false };
+    return { gifts: 1 + (tr.obs.some((o) => o.ch !== undefined) ? 0 : countPeaks(tr)), read: false };
+  }
+  if (tr.sure === false && c.rested >= 2 && c.restT >= tr.last - READ_END && topDigitsSure(tr, c.n)) {
+    // The set is still being learned, but every digit of the top is sure: a fact when the
+    // pops since the banner came, counted apart from the digits, give the same value.
+    const pops = popsSoFar(tr.obs);
+    return { gifts: Math.max(1, c.n), read: pops !== null && 1 + pops[pops.length - 1] === c.n };
+  }
+  if (tr.sure === false) {
+    // Digits not yet sure may lack some digits or mistake one for another: the pops are
+    // the estimate, and reads only raise it a little where pops were missed (a step
+    // caught between two frames), when they read the same value twice at rest.
+    // A top read at rest twice near the banner's end closes a run of reads that the
+    // counter's rule allowed all along: a better estimate than the pops, which sparkles
+    // behind the counter add and merged steps lose.
+    if (c.rested >= 2 && c.restT >= tr.last - READ_END) return { gifts: Math.max(1, c.n), read: false };
+    const pops = popsSoFar(tr.obs);
+    if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
+    const p = 1 + pops[pops.length - 1];
+    const raise = Math.max(UNSURE_RAISE, Math.round(UNSURE_SHARE * p));
+    return { gifts: c.rested >= 2 && c.n > p && c.n <= p + raise ? c.n : p, read: false };
+  }
+  if (c.t >= tr.last - READ_TAIL) {
+    const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
+    return { gifts: Math.max(1, c.n), read: sure };
+  }
+  // The counter went unreadable well before the banner left: the pops after the last
+  // read (or, without ink measures, its signature's jumps) add to the read value.
+  const pops = popsSoFar(tr.obs);
+  if (pops) {
+    let at = 0;
+    while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= c.t + EPS) at++;
+    return { gifts: Math.max(1, c.n) + pops[pops.length - 1] - pops[at], read: false };
+  }
   const after: BannerTrack = { ...tr, first: c.t, diffs: tr.diffs.filter((d) => d.t > c.t) };
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
 }
 
-interface OpenEvent {
+/** Whether every read of `n` on the track was made with digits that are sure. */
+function topDigitsSure(tr: BannerTrack, n: number): boolean {
+  const mine = tr.reads.filter((r) => r.n === n);
+  return mine.length > 0 && mine.every((r) => r.sure === true);
+}
+
+export interface OpenEvent {
   start: number;
   end: number;
   tracks: BannerTrack[];
+  /** True when a pill that no known look names showed while the event did. */
+  unknown?: boolean;
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;
@@ -122,68 +271,7 @@ const r2 = (v: number) => Math.round(v * 100) / 100;
  * in time order); the records are not changed. `restX` is the word's resting column.
  */
 export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEvent[] {
-  const raw: OpenEvent[] = [];
-  let cur: OpenEvent | null = null;
-  let lastT = -1e9;
-  for (const f of frames) {
-    if (f.banners.length === 0) continue;
-    const t = f.t;
-    if (!cur || t - lastT > MERGE_GAP + EPS) {
-      if (cur) raw.push(cur);
-      cur = { start: t, end: t + STEP, tracks: [] };
-    }
-    cur.end = t + STEP;
-    const taken = new Set<BannerTrack>();
-    for (const b of f.banners) {
-      let best: BannerTrack | null = null;
-      let bestD = Infinity;
-      for (const tr of cur.tracks) {
-        if (taken.has(tr) || t - tr.last > MERGE_GAP + EPS || !continues(tr, b, restX)) continue;
-        const d = Math.abs(tr.y - b.y) * 100 + sigDiff(tr.name, b.name);
-        if (d < bestD) {
-          bestD = d;
-          best = tr;
-        }
-      }
-      const x = b.x ?? restX;
-      if (!best) {
-        best = {
-          name: b.name,
-          count: b.count,
-          seen: 1,
-          first: t,
-          last: t,
-          diffs: [],
-          y: b.y,
-          x,
-          avatar: b.avatar ?? null,
-          reads: [],
-          top: 0,
-          whos: [],
-        };
-        cur.tracks.push(best);
-      } else {
-        best.seen += 1;
-        best.diffs.push({ t, d: sigDiff(best.count, b.count) });
-        best.name = b.name;
-        best.count = b.count;
-        best.last = t;
-        best.y = b.y;
-        best.x = x;
-        if (b.avatar) best.avatar = b.avatar;
-      }
-      if (b.who !== undefined) best.whos.push(b.who);
-      if (b.n != null) {
-        best.reads.push({ t, n: b.n });
-        best.top = Math.max(best.top, b.n);
-      }
-      taken.add(best);
-    }
-    lastT = t;
-  }
-  if (cur) raw.push(cur);
-
-  const kept = raw.filter((e) => e.end - e.start >= MIN_LEN);
+  const kept = assemble(frames, restX);
   const out: GiftEvent[] = [];
   let i0 = 0;
   for (let i = 0; i < kept.length; i++) {
@@ -191,6 +279,9 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     let senders = 0;
     let gifts = 0;
     let read = true;
+    // A pill beside the event that no known word names holds gifts that no count of
+    // this event took: the event's total is not a fact.
+    if (e.unknown) read = false;
     const parts: SenderPart[] = [];
     for (const tr of e.tracks) {
       if (tr.seen < 2) continue;
@@ -218,5 +309,197 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
       from: parts,
     });
   }
+  return withLoneBigGifts(frames, out);
+}
+
+/** The banner events of a frame list before they are counted: their span and sender tracks. */
+export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent[] {
+  const raw: OpenEvent[] = [];
+  let cur: OpenEvent | null = null;
+  let lastT = -1e9;
+  for (const f of frames) {
+    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) continue;
+    const t = f.t;
+    if (!cur || t - lastT > MERGE_GAP + EPS) {
+      if (cur) raw.push(cur);
+      cur = { start: t, end: t + STEP, tracks: [] };
+    }
+    cur.end = t + STEP;
+    if (f.banners.some((b) => b.kind === UNKNOWN_KIND)) cur.unknown = true;
+    const taken = new Set<BannerTrack>();
+    for (const b of f.banners) {
+      if (b.kind === UNKNOWN_KIND) continue;
+      let best: BannerTrack | null = null;
+      let bestD = Infinity;
+      for (const tr of cur.tracks) {
+        if (taken.has(tr) || t - tr.last > MERGE_GAP + EPS || !continues(tr, b, restX)) continue;
+        const d = Math.abs(tr.y - b.y) * 100 + sigDiff(tr.name, b.name);
+        if (d < bestD) {
+          bestD = d;
+          best = tr;
+        }
+      }
+      const x = b.x ?? restX;
+      if (!best) {
+        best = {
+          name: b.name,
+          count: b.count,
+          seen: 1,
+          first: t,
+          last: t,
+          diffs: [],
+          y: b.y,
+          x,
+          avatar: b.avatar ?? null,
+          reads: [],
+          top: 0,
+          whos: [],
+          obs: [],
+        };
+        cur.tracks.push(best);
+      } else {
+        best.seen += 1;
+        best.diffs.push({ t, d: sigDiff(best.count, b.count) });
+        best.name = b.name;
+        best.count = b.count;
+        best.last = t;
+        best.y = b.y;
+        best.x = x;
+        if (b.avatar) best.avatar = b.avatar;
+      }
+      if (b.who !== undefined) best.whos.push(b.who);
+      if (b.sure === false) best.sure = false;
+      best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
+      if (b.n != null) {
+        best.reads.push({ t, n: b.n, h: b.ch, sure: b.sure !== false });
+        best.top = Math.max(best.top, b.n);
+      }
+      taken.add(best);
+    }
+    lastT = t;
+  }
+  if (cur) raw.push(cur);
+
+  return raw.filter((e) => e.end - e.start >= MIN_LEN);
+}
+
+/**
+ * The big-gift animations that no banner event took (the banner went unfound, or the
+ * platform showed none), each as an event of its own: one gift, no sender, an estimate.
+ */
+function withLoneBigGifts(frames: readonly FrameRecord[], events: GiftEvent[]): GiftEvent[] {
+  const lone = effectWindowsFrom(frames, 0, 0, Infinity, 'net').filter(
+    (w) =>
+      w.score >= BIG_ALONE &&
+      w.end - w.start >= BIG_ALONE_LEN - EPS &&
+      !events.some((e) => w.start <= e.end + FX_AFTER && w.end >= e.start - FX_BEFORE),
+  );
+  if (!lone.length) return events;
+  const extra: GiftEvent[] = lone.map((w) => ({
+    start: w.start,
+    end: w.end,
+    senders: 0,
+    gifts: 1,
+    effect: w.score,
+    effects: [w],
+    version: EVENTS_VERSION,
+    read: false,
+  }));
+  return [...events, ...extra].sort((a, b) => a.start - b.start);
+}
+
+/** Most times that `unknownBannerTimes` gives, and their least distance (seconds). */
+export const UNKNOWN_TIMES = { max: 20, gap: 3 } as const;
+
+/**
+ * Times of frames that show, at rest, a banner whose word no known look holds: where
+ * the page can ask the user to teach the program. The middle of each such sighting's
+ * first second, at least UNKNOWN_TIMES.gap apart.
+ */
+export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142): number[] {
+  const out: number[] = [];
+  for (const f of frames) {
+    if (out.length >= UNKNOWN_TIMES.max) break;
+    if (!f.banners.some((b) => b.kind === UNKNOWN_KIND && Math.abs((b.x ?? restX) - restX) <= 2)) continue;
+    if (out.length && f.t - out[out.length - 1] < UNKNOWN_TIMES.gap) continue;
+    out.push(r2(f.t));
+  }
   return out;
+}
+
+/**
+ * Digit samples of the banners of one look: each banner counts up by one from x1, so at
+ * every sighting at rest its counter shows 1 + the pops seen so far. A banner whose
+ * labels disagree with its digits (a digit count that does not fit) gives none.
+ */
+export function digitSamples(frames: readonly FrameRecord[], look: string): DigitSample[] {
+  const out: DigitSample[] = [];
+  let banner = 0;
+  for (const e of assemble(frames)) {
+    for (const tr of e.tracks) {
+      banner++;
+      const obs = tr.obs.filter((o) => o.look === look);
+      if (obs.length < 4 || obs.length !== tr.obs.length) continue;
+      const pops = popsSoFar(obs);
+      if (!pops) continue;
+      let low = Infinity;
+      for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
+      const mine: DigitSample[] = [];
+      let fits = true;
+      let restMass = Infinity;
+      let last: { value: number; cell: ArrayLike<number> } | null = null;
+      for (let i = 0; i < obs.length && fits; i++) {
+        const o = obs[i];
+        // A counter that went unmeasured, or drowned in light of its own grey (the gold
+        // emblem behind a counter without an outline), may have stepped unseen: the
+        // labels after it are not known.
+        if (o.cm === undefined || o.cm > BLIND_INK * restMass) break;
+        if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) continue;
+        restMass = o.cm;
+        const value = 1 + pops[i];
+        if (String(value).length !== o.digits.length) {
+          fits = false;
+          break;
+        }
+        // The counter's own sequence checks the pops: its last digit looks the same while
+        // the value stays and changes with every step. The labels end where it disagrees.
+        const cell = o.digits[o.digits.length - 1];
+        if (last) {
+          const alike = ncc(cell, DIGIT_W, block(last.cell, DIGIT_W, DIGIT_H), 0, 0) >= SAME_DIGIT;
+          if (alike !== (last.value === value)) break;
+        }
+        last = { value, cell };
+        mine.push({ value, digits: o.digits, banner });
+      }
+      if (fits) out.push(...mine);
+    }
+  }
+  return out;
+}
+
+/**
+ * Learns the digits of every taught look that has none sure yet from the recording's own
+ * combos, and reads the counters of its banners with them (marking the reads not sure
+ * while the set is not). Changes the banner records; gives the sets learned, by look.
+ */
+export function learnAndRead(
+  frames: FrameRecord[],
+  looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
+): Map<string, DigitSet> {
+  const learned = new Map<string, DigitSet>();
+  for (const look of looks) {
+    if (look.glyphs || look.digitsSure) continue;
+    const samples = digitSamples(frames, look.name);
+    if (!samples.length) continue;
+    const set = learnDigits(samples, look.digits);
+    learned.set(look.name, set);
+    for (const f of frames) {
+      for (const b of f.banners) {
+        if (b.look !== look.name) continue;
+        b.n = b.digits ? readDigits(b.digits, set) : null;
+        b.sure = set.sure || (b.n !== null && digitsSureFor(b.n, set));
+      }
+    }
+  }
+  return learned;
 }

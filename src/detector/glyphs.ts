@@ -141,3 +141,20 @@ export function readCounter(px: ArrayLike<number>, W: number, H: number, wx: num
   }
   return digits > 0 ? value : null;
 }
+
+/** Rows above and below the resting glyph cells in which a popping counter is measured. */
+const POP_REACH = 12;
+
+/**
+ * Rows of bright ink of the counter right of a banner whose word was matched at
+ * (wx, wy): the counter's height in that frame, which grows while it pops.
+ */
+export function counterHeight(px: ArrayLike<number>, W: number, H: number, wx: number, wy: number): number {
+  const cx = wx + COUNTER_AT.dx;
+  const cy = wy + COUNTER_AT.dy;
+  let rows = 0;
+  for (let r = Math.max(0, cy - POP_REACH); r < Math.min(H, cy + GLYPH_H + POP_REACH); r++) {
+    if (inkCount(px, W, H, cx - 2, r, SPAN, 1) > 0) rows++;
+  }
+  return rows;
+}

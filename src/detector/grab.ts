@@ -1,8 +1,8 @@
 // One band frame of a recording, decoded exactly as the banner scan decodes it.
 import { ffmpegPath } from '../bins';
 import { FPS, WORK_W } from './constants';
-import { bannerArgs } from './banner-scan';
-import { decodeFrames } from './frame-source';
+import { bandFilter, bannerArgs } from './banner-scan';
+import { decodeFrames, failText } from './frame-source';
 import { geometry } from './geometry';
 import type { VideoSize } from './types';
 
@@ -30,5 +30,22 @@ export async function grabBandFrame(file: string, info: VideoSize, at: number): 
 export function crop(frame: Uint8Array, W: number, x: number, y: number, w: number, h: number): Buffer {
   const out = Buffer.alloc(w * h);
   for (let r = 0; r < h; r++) out.set(frame.subarray((y + r) * W + x, (y + r) * W + x + w), r * w);
+  return out;
+}
+
+/**
+ * `count` band frames from `from` seconds on, a quarter of a second apart (the analysis's
+ * frame step), decoded from a seek: quick anywhere in a long recording, and near enough
+ * to the analysis's own frames for cutting a template.
+ */
+export async function bandFramesAt(file: string, info: VideoSize, from: number, count: number): Promise<Buffer[]> {
+  const { bandH } = geometry(info.width, info.height);
+  const args = ['-v', 'error', '-ss', String(Math.max(0, from)), '-i', file, '-vf', bandFilter(info.width, info.height)];
+  args.push('-frames:v', String(count), '-f', 'rawvideo', '-pix_fmt', 'gray', '-');
+  const out: Buffer[] = [];
+  const res = await decodeFrames(ffmpegPath, args, WORK_W * bandH, (frame) => {
+    out.push(Buffer.from(frame));
+  });
+  if (res.code !== 0 && out.length === 0) throw new Error(failText('ffmpeg (quadro) falhou: ', res.tail.lastLine(), res.code));
   return out;
 }

@@ -12,23 +12,9 @@
 //     told apart by slot, avatar, slide-in and counter restart, flash-discounted
 //     effects); each carries `version` and `read`.
 //
-//   analyze / buildEvents below are the first version (two decodes, estimated counts),
-//   kept as the reference that the accuracy benchmark and tests compare against.
-//
-//   analyze(file: string, info: { width: number; height: number },
-//           onProgress?: ((p: { t: number; frames: FrameRecord[] }) => void) | null,
-//           signal?: AbortSignal | null, previewPath?: string | null): Promise<FrameRecord[]>
-//     Decodes the recording twice side by side (band in grey for the banners, small in
-//     colour for the effects, which also writes the preview when previewPath is given).
-//     onProgress comes at t = 2, 4, 6 … s of recording; `frames` is the growing list of
-//     all frame records so far (those whose effect value has arrived carry `fx`). Yields
-//     every frame record with `fx` set. Fails with one Portuguese message: the template
-//     file's error, "ffmpeg (banners) falhou: …", "ffmpeg (efeitos) falhou: …", or the
-//     cancellation message when the signal fires (both processes are killed).
-//
-//   buildEvents(frames: readonly FrameRecord[]): GiftEvent[]
-//     The events of a complete or partial list; never changes the frames; cheap enough to
-//     call at every report (time in proportion to the frames).
+//   The first version (two decodes, estimated counts: analyze, analyzeBanners, the
+//   effect stream, buildEvents) lives in test/helpers/first-version.ts, as the reference
+//   that tests and benchmarks compare against.
 export * from './constants';
 export * from './types';
 export { geometry, fxGeometry, evenHeight, type Geometry, type FxGeometry } from './geometry';
@@ -36,10 +22,8 @@ export { half, halfInto, zeroMean, ncc, block, type CorrBlock, type GreyImage } 
 export { loadTemplates, prepareTemplate, TEMPLATES_FILE, type Template, type TemplateEntry } from './templates';
 export { findBanners, coarseColumns, signature, type Match } from './search';
 export { FrameCutter, decodeFrames, decodeStreams, streamFd, failText, type DecodeResult, type FrameStream } from './frame-source';
-export { analyzeBanners, bannerArgs, bandFilter, scanFrame, BANNER_FAIL } from './banner-scan';
+export { bannerArgs, bandFilter, bannerRecord, scanFrame, BANNER_FAIL } from './banner-scan';
 export {
-  effectStream,
-  effectArgs,
   effectValue,
   netEffectValue,
   effectWindows,
@@ -53,12 +37,21 @@ export {
   PREVIEW_CRF,
   previewOutput,
 } from './effects';
-export { buildEvents, countPeaks, sigDiff, type Track } from './events';
-export { analyze } from './analyze';
+export { countPeaks, sigDiff, type Track } from './events';
 export { scanRecording, scanArgs, scanBand, avatarColour, SCAN_FAIL, PREVIEW_FPS } from './scan';
 export {
   giftEvents,
+  assemble,
+  popsSoFar,
+  digitSamples,
+  learnAndRead,
+  type CounterObs,
+  unknownBannerTimes,
+  BIG_ALONE,
   comboCount,
+  restingReads,
+  READ_END,
+  REST_ROWS,
   mayFollow,
   continues,
   trackGifts,
@@ -69,9 +62,58 @@ export {
   AVATAR_TOL,
   READ_TAIL,
   type CounterRead,
+  type ComboCount,
   type BannerTrack,
 } from './gifts';
-export { readCounter, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
+export { readCounter, counterHeight, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
 export { SimdDot } from './simd';
+export { findPills, brightCount, PILL_H, WORD_TOP, WORD_X, SLIDE_REACH, type Pill } from './pills';
+export {
+  loadLooks,
+  shippedLook,
+  prepareLook,
+  readLookFile,
+  lookFiles,
+  checkWord,
+  SHIPPED_LOOK,
+  TEMPLATE_ABOVE,
+  WORD_THR,
+  STEM_THR,
+  type Look,
+  type LookFile,
+  type LookWord,
+  type WordHit,
+} from './looks';
+export { teachWord, neighbourScore, TeachError, TEACH_MSG, WORDS, type BandBox, type TaughtWord, type BannerWord } from './teach';
+export { bandFramesAt } from './grab';
+export {
+  LOOKS_DIR,
+  taughtLooks,
+  lookSummaries,
+  storeTaughtWord,
+  storeGlyphs,
+  storeDigits,
+  deleteLook,
+  isLookName,
+  type StoredLook,
+  type LookSummary,
+} from './look-store';
+export { bigGiftValue } from './big-gift';
+export { ANALYSIS_VERSION } from './version';
+export {
+  counterInk,
+  readDigits,
+  learnDigits,
+  digitsSureFor,
+  digitSetOf,
+  DIGIT_W,
+  DIGIT_H,
+  POP_GROWTH,
+  POP_FROM_REST,
+  type CounterInk,
+  type DigitSet,
+  type DigitSample,
+} from './digits';
+export { finishRecording, type Finished } from './finish';

@@ -13,9 +13,10 @@ import { bandFilter, bannerRecord } from './banner-scan';
 import { EffectScorer, previewOutput } from './effects';
 import { decodeStreams, failText } from './frame-source';
 import { fxGeometry, geometry } from './geometry';
-import { loadGlyphs, readCounter, type Glyphs } from './glyphs';
-import { findBanners } from './search';
-import { loadTemplates, type Template } from './templates';
+import { counterInk, readDigits } from './digits';
+import { counterHeight, readCounter } from './glyphs';
+import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
+import { findPills, WORD_TOP, WORD_X } from './pills';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
 
 export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
@@ -91,14 +92,37 @@ export function avatarColour(
   return [Math.round(out[0] / 4), Math.round(out[1] / 4), Math.round(out[2] / 4)];
 }
 
-/** The banner records of one band frame, with the word's column and the counter's read. */
-export function scanBand(frame: ArrayLike<number>, bandH: number, templates: Template[], glyphs: Glyphs): BannerRecord[] {
-  return findBanners(frame, WORK_W, bandH, templates).map((m) => ({
-    ...bannerRecord(frame, bandH, m),
-    x: m.x,
-    n: readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs),
-    avatar: null,
-  }));
+/**
+ * The banner records of one band frame: every pill found by its shape, with the word
+ * that a known look gives it (or UNKNOWN_KIND), the word's column, and the counter's read
+ * with that look's glyphs.
+ */
+export function scanBand(frame: ArrayLike<number>, bandH: number, looks: readonly Look[]): BannerRecord[] {
+  return findPills(frame, WORK_W, bandH).map((p) => {
+    const w = checkWord(frame, WORK_W, bandH, p, looks);
+    const m = w.look ? { x: w.x, y: w.y, kind: w.kind } : { x: WORD_X + p.off, y: p.yb + WORD_TOP - TEMPLATE_ABOVE, kind: w.kind };
+    const glyphs = w.look?.glyphs ?? null;
+    const ink = counterInk(frame, WORK_W, bandH, m.x, m.y);
+    const rec: BannerRecord = {
+      ...bannerRecord(frame, bandH, m),
+      x: m.x,
+      n: glyphs ? readCounter(frame, WORK_W, bandH, m.x, m.y, glyphs) : null,
+      ch: ink ? ink.rows : counterHeight(frame, WORK_W, bandH, m.x, m.y),
+      avatar: null,
+      slot: p.yb,
+      atRest: Math.abs(p.off) <= 2,
+    };
+    if (ink) {
+      rec.cm = ink.mass;
+      rec.digits = ink.digits;
+    }
+    if (w.look) {
+      rec.look = w.look.name;
+      if (!glyphs && w.look.digits) rec.n = readDigits(ink?.digits ?? [], w.look.digits);
+      if (!w.look.digitsSure) rec.sure = false;
+    }
+    return rec;
+  });
 }
 
 /**
@@ -112,13 +136,14 @@ export async function scanRecording(
   onProgress?: OnProgress | null,
   signal?: AbortSignal | null,
   previewPath?: string | null,
+  looksDir?: string | null,
+  // Name reader's hook: called with each band frame that shows banners.
   onBand?: ((frame: Buffer, t: number, banners: BannerRecord[]) => void) | null,
 ): Promise<FrameRecord[]> {
-  const templates = loadTemplates();
-  const glyphs = loadGlyphs();
+  const looks = loadLooks(looksDir);
   const g = geometry(info.width, info.height);
   const fg = fxGeometry(info.width, info.height);
-  const restX = templates[0]?.x ?? 142;
+  const restX = WORD_X;
   const scorer = new EffectScorer(fg);
   const joined: FrameRecord[] = [];
   // Records whose effect frame has not come yet, and effect frames (copies, with their
@@ -144,8 +169,8 @@ export async function scanRecording(
       {
         frameBytes: WORK_W * g.bandH,
         onFrame: (frame, k) => {
-          const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, templates, glyphs) };
-          // The frame is only valid during this call: a look at its banners (the name reader) copies what it keeps.
+          const rec: FrameRecord = { t: k / FPS, banners: scanBand(frame, g.bandH, looks) };
+          // Name reader's hook. The frame is only valid during this call: the reader copies what it keeps.
           if (rec.banners.length > 0) onBand?.(frame, rec.t, rec.banners);
           const f = fxOnly.get(k);
           if (f) {

@@ -19,6 +19,20 @@ export interface BannerRecord {
   x?: number;
   /** The number the counter shows, when it could be read for certain. */
   n?: number | null;
+  /** Band row of the pill's top (its slot), for whatever reads the banner further (the
+   *  sender's name lies in it from x 40 to 136). */
+  slot?: number;
+  /** The pill rests in its place (it has slid in): the frames to read its name from. */
+  atRest?: boolean;
+  /** False when the counter was read with digits that are not yet sure. */
+  sure?: boolean;
+  /** Ink pixels of the counter (more while it pops), and its digits scaled to a small grid. */
+  cm?: number;
+  digits?: Uint8Array[];
+  /** The look whose word the banner holds. */
+  look?: string;
+  /** Rows of the counter's ink (taller while it pops). */
+  ch?: number;
   /** Mean colour (r, g, b) at the avatar's centre. */
   avatar?: [number, number, number] | null;
   /** The sender's name as this frame's reading gave it (null: unreadable; absent: not read). */

@@ -127,7 +127,15 @@ export function qualityRates(key: unknown): QualityRates {
  * track, of `silentAudio` of the sound's rate. Fitted on the sample live recordings
  * (within 19 % of the file's size at both qualities, 1x to 2x, 2 s to whole cuts).
  */
-export const RATE_MODEL = { scalePower: 0.3, speedPower: 0.2, segment: 0.5, crossFade: 0.6, silentAudio: 0.4, container: 1.01 };
+export const RATE_MODEL = {
+  scalePower: 0.3,
+  speedPower: 0.2,
+  segment: 0.5,
+  crossFade: 0.6,
+  silentAudio: 0.4,
+  container: 1.01,
+  capBurst: 0.4,
+};
 
 /** What the size estimate needs to know of a clip's recording. */
 export interface SizedClip extends Span {
@@ -157,29 +165,145 @@ export function expectedSize(
   transition: FadeSetting | null | undefined,
   quality: unknown,
   audioMode: string,
+  maxSize?: number | null,
+  /** Bits per second of output that the picture was measured to take at this quality (and maximum), when known. */
+  measuredRate?: number | null,
 ): number {
   const used = usableSpans(clips);
   const s = speed > 0 ? speed : 1;
   const plan = outputPlan(used, s, transition);
   const sum = plan.lengths.reduce((a, b) => a + b, 0);
   if (!(sum > 0)) return 0;
-  const q = qualityRates(quality);
+  let q = qualityRates(quality);
+  if (Number(maxSize) > 0) {
+    const b = sizeBudget(Number(maxSize), plan.length, quality, audioMode, used[0]);
+    q = { ...q, width: b.width, maxVideo: Math.min(q.maxVideo, b.videoRate) };
+  }
   const M = RATE_MODEL;
   const pixels = outputPixels(q, used[0]);
   const dissolved = plan.length > 0 ? ((used.length - 1) * plan.fade) / plan.length : 0;
   let video = 0,
     sound = 0;
+  const measured = Number(measuredRate) > 0 ? Number(measuredRate) : 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
+    sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
+    if (measured) {
+      // the rate limit's buffer starts nearly full: every segment may go over it at its start
+      video += Math.min(q.maxVideo * (secs + M.capBurst), measured * secs);
+      return;
+    }
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
     const srcPixels = (Number(c.width) || 0) * (Number(c.height) || 0);
     const scale = srcPixels > 0 ? (pixels / srcPixels) ** M.scalePower : 1;
     const rate = q.videoPerSource * src * scale * s ** M.speedPower;
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
-    sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
   });
-  video = Math.min(q.maxVideo * sum, video * (1 + M.crossFade * dissolved));
+  // a measured rate has the dissolves in it already
+  video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + (measured ? 0 : M.crossFade) * dissolved));
   const audio = audioMode === 'none' ? 0 : audioMode === 'music' || audioMode === 'mix' ? sum * q.audio : sound * q.audio;
   return Math.round(((video + audio) * (plan.length / sum) * M.container) / 8);
+}
+
+// ---- a largest file size -----------------------------------------------------
+
+/** WhatsApp's limit for a video sent as a video (not as a document), bytes. */
+export const WHATSAPP_MAX_SIZE = 16_000_000;
+/** Below this picture rate (bits per second) a video is not worth watching: such a maximum is refused. */
+export const MIN_VIDEO_RATE = 60_000;
+/** Share of the largest size that the planned rates use: the rest is for the container and the encoder's overshoot. */
+export const SIZE_HEADROOM = 0.94;
+/** Bits per pixel and picture from which a picture size still looks clean at a capped rate. */
+const CLEAN_BPP = 0.025;
+/** Picture widths tried, largest first, when a largest size leaves few bits. */
+const FALLBACK_WIDTHS = [1080, 720, 540, 480, 360];
+
+export interface SizeBudget {
+  /** Width of the output picture. */
+  width: number;
+  /** Picture rate that the encoder keeps to, bits per second. */
+  videoRate: number;
+  /** Sound rate, bits per second. */
+  audioRate: number;
+  /** False when even the smallest picture would get less than MIN_VIDEO_RATE. */
+  fits: boolean;
+}
+
+/**
+ * How a video of `length` seconds stays within `maxSize` bytes: the picture rate that
+ * is left after the sound, and the widest picture (not wider than the quality's) that
+ * still gets enough bits per pixel at that rate. A quality whose own limit already
+ * keeps within the size is left as it is.
+ */
+export function sizeBudget(
+  maxSize: number,
+  length: number,
+  quality: unknown,
+  audioMode: string,
+  first?: { width?: number; height?: number },
+): SizeBudget {
+  const q = qualityRates(quality);
+  const audioRate = audioMode === 'none' ? 0 : q.audio;
+  if (!(length > 0) || !(maxSize > 0)) return { width: q.width, videoRate: q.maxVideo, audioRate, fits: true };
+  const videoRate = Math.floor((maxSize * 8 * SIZE_HEADROOM) / length - audioRate);
+  if (videoRate >= q.maxVideo) return { width: q.width, videoRate: q.maxVideo, audioRate, fits: true };
+  const widths = FALLBACK_WIDTHS.filter((w) => w <= q.width);
+  let width = widths[widths.length - 1];
+  for (const w of widths) {
+    if (videoRate / (outputPixels({ ...q, width: w }, first) * FPS) >= CLEAN_BPP) {
+      width = w;
+      break;
+    }
+  }
+  return { width, videoRate: Math.max(MIN_VIDEO_RATE, videoRate), audioRate, fits: videoRate >= MIN_VIDEO_RATE };
+}
+
+// ---- parts for WhatsApp's status -------------------------------------------
+
+/** Longest part of a video cut for WhatsApp's status, seconds. */
+export const STATUS_PART = 60;
+
+/**
+ * Where a video cut into parts of at most `limit` seconds is cut, as [start, end] in
+ * seconds of output on the frame grid. Cuts fall where one clip has fully taken over
+ * from the one before (after its cross-dissolve), the latest such place that keeps the
+ * part within the limit; a stretch longer than the limit without such a place is cut
+ * into equal pieces.
+ */
+export function statusParts(plan: Pick<OutputPlan, 'frames' | 'fade' | 'length'>, limit = STATUS_PART): [number, number][] {
+  const total = Math.round(plan.length * FPS);
+  const max = Math.floor(limit * FPS);
+  if (total <= 0) return [];
+  // the clean places, in frames: where each further clip stands alone
+  const clean: number[] = [];
+  let at = 0;
+  plan.frames.forEach((f, i) => {
+    at += f;
+    if (i < plan.frames.length - 1) clean.push(Math.round((at / FPS - i * plan.fade) * FPS));
+  });
+  const parts: [number, number][] = [];
+  let from = 0;
+  while (total - from > max) {
+    const best = clean.filter((c) => c > from && c - from <= max).pop();
+    if (best !== undefined) {
+      parts.push([from, best]);
+      from = best;
+      continue;
+    }
+    // no clean place within the limit: equal pieces up to the next clean place (or the end)
+    const next = clean.find((c) => c > from) ?? total;
+    const pieces = Math.ceil((next - from) / max);
+    const step = Math.ceil((next - from) / pieces);
+    for (let k = 0; k < pieces - 1; k++) {
+      parts.push([from, from + step]);
+      from += step;
+    }
+    if (next - from > 0 && next < total) {
+      parts.push([from, next]);
+      from = next;
+    }
+  }
+  parts.push([from, total]);
+  return parts.map(([a, b]) => [a / FPS, b / FPS]);
 }

@@ -14,6 +14,8 @@ export interface Quality {
   audio: string;
   /** The picture's bit rate stays below this, bits per second, so that sizes can be told in advance. */
   maxVideo: number;
+  /** Seconds of the rate's buffer (2 when absent): one holds a rate chosen for a largest size closely. */
+  bufSeconds?: number;
 }
 
 const kbit = (bits: number): string => `${Math.round(bits / 1000)}k`;
@@ -30,6 +32,26 @@ export const QUALITY: Record<'whatsapp' | 'alta', Quality> = {
 
 export function qualityOf(key: unknown): Quality {
   return key === 'alta' ? QUALITY.alta : QUALITY.whatsapp;
+}
+
+/** The preset held to a picture width and rate that keep the file within a largest size. */
+export function cappedQuality(q: Quality, width: number, videoRate: number): Quality {
+  if (width >= q.width && videoRate >= q.maxVideo) return q;
+  return { ...q, width: Math.min(q.width, width), maxVideo: Math.min(q.maxVideo, Math.round(videoRate)), bufSeconds: 1 };
+}
+
+/**
+ * One part of the finished video, re-encoded from `start` for `length` seconds (both on
+ * the frame grid): frame-exact, with the same picture and sound settings as the video.
+ */
+export function partArgs(whole: string, start: number, length: number, q: Quality, hasSound: boolean, out: string): string[] {
+  const frames = Math.round(length * FPS);
+  const args = ['-ss', f3(start), '-format_whitelist', 'mov', '-i', whole, '-map', '0:v:0'];
+  if (hasSound) args.push('-map', '0:a:0');
+  args.push('-vf', `trim=end_frame=${frames}`, ...videoEncodeArgs(q), '-t', f3(length));
+  if (hasSound) args.push('-af', `atrim=end_sample=${Math.round(length * SAMPLE_RATE)}`, ...audioEncodeArgs(q.audio));
+  args.push('-movflags', '+faststart', '-f', 'mp4', out);
+  return args;
 }
 
 export const SAMPLE_RATE = 44100;
@@ -204,7 +226,7 @@ export function videoEncodeArgs(q: Quality): string[] {
     '-maxrate',
     kbit(q.maxVideo),
     '-bufsize',
-    kbit(2 * q.maxVideo),
+    kbit((q.bufSeconds ?? 2) * q.maxVideo),
     '-pix_fmt',
     'yuv420p',
     '-profile:v',

@@ -8,7 +8,9 @@ import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
 import {
   concatJoinArgs,
+  cappedQuality,
   concatList,
+  partArgs,
   outputSize,
   qualityOf,
   SEGMENT_EXT,
@@ -19,8 +21,8 @@ import {
   xfadeVideoArgs,
   type Quality,
 } from './render-args';
-import { joinFade } from './output-plan';
-import { joinPart, progressReporter, renderSteps } from './render-progress';
+import { joinFade, outputPlan, sizeBudget, statusParts } from './output-plan';
+import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
 export { addMusic } from './music-mix';
@@ -43,6 +45,13 @@ export async function dissolveMethod(exe?: string): Promise<DissolveMethod | nul
 
 export interface RenderOptions {
   quality?: string;
+  /** Largest size of the finished video, bytes: the picture's rate (and if need be its width) is set from it. */
+  maxSize?: number | null;
+  /**
+   * Paths of the parts for WhatsApp's status, one per piece of `statusParts`: the
+   * finished video is also cut into them, each re-encoded, of at most 60 s.
+   */
+  parts?: string[] | null;
   speed?: number;
   audio?: RenderAudio | null;
   transition?: Transition | null;
@@ -75,8 +84,89 @@ export async function xfadeJoin(segments: string[], lengths: number[], d: number
   }
 }
 
-export async function render(clips: ClipEntry[], outPath: string, options: RenderOptions): Promise<void> {
+export const ERR_TOO_SMALL =
+  'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.';
+export const ERR_STILL_TOO_BIG = 'Não foi possível deixar o vídeo dentro do tamanho máximo escolhido; escolha um tamanho um pouco maior.';
+
+/** The preset for a render: held to the largest size when there is one. */
+export function renderQuality(clips: ClipEntry[], options: RenderOptions, rateScale = 1): Quality {
   const q = qualityOf(options.quality);
+  const max = Number(options.maxSize);
+  if (!(max > 0)) return q;
+  const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
+  const plan = outputPlan(clips, speed, options.transition);
+  const budget = sizeBudget(max, plan.length, options.quality, options.audio?.mode ?? 'original', clips[0]);
+  if (!budget.fits) throw new Error(ERR_TOO_SMALL);
+  return cappedQuality(q, budget.width, budget.videoRate * rateScale);
+}
+
+/**
+ * Makes the video; with a largest size, checks the finished file and, when the encoder
+ * went over, makes it once more at a rate lowered by the excess (and a margin).
+ * Progress only rises, over both tries.
+ */
+export async function render(clips: ClipEntry[], outPath: string, options: RenderOptions): Promise<void> {
+  const max = Number(options.maxSize);
+  let q = renderQuality(clips, options);
+  let top = 0;
+  const report = (f: number) => {
+    top = Math.max(top, f);
+    options.onProgress?.(top);
+  };
+  await renderOnce(clips, outPath, { ...options, onProgress: (f) => report(Math.min(f, BEFORE_END)) }, q);
+  if (max > 0) {
+    const size = (await fsp.stat(outPath)).size;
+    if (size > max) {
+      q = { ...q, maxVideo: Math.round(q.maxVideo * (max / size) * 0.9) };
+      const from = top;
+      try {
+        await renderOnce(clips, outPath, { ...options, onProgress: (f) => report(from + (0.995 - from) * f) }, q);
+      } catch (err) {
+        await fsp.rm(outPath, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      if ((await fsp.stat(outPath)).size > max) {
+        await fsp.rm(outPath, { force: true }).catch(() => undefined);
+        throw new Error(ERR_STILL_TOO_BIG);
+      }
+    }
+  }
+  if (options.parts?.length) {
+    try {
+      const from = top;
+      await cutParts(clips, outPath, options, q, (f) => report(from + (0.999 - from) * f));
+    } catch (err) {
+      await fsp.rm(outPath, { force: true }).catch(() => undefined);
+      for (const p of options.parts) await fsp.rm(p, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+  options.onProgress?.(1);
+}
+
+/** Cuts the finished video into the status parts, one re-encoding each. */
+async function cutParts(clips: ClipEntry[], whole: string, options: RenderOptions, q: Quality, onPart: (f: number) => void): Promise<void> {
+  const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
+  const pieces = statusParts(outputPlan(clips, speed, options.transition));
+  const paths = options.parts ?? [];
+  if (pieces.length !== paths.length) throw new Error(ERR_PARTS);
+  const total = pieces.length ? pieces[pieces.length - 1][1] : 0;
+  const sound = options.audio?.mode !== 'none';
+  for (let i = 0; i < pieces.length; i++) {
+    const [a, b] = pieces[i];
+    await run(
+      partArgs(whole, a, b - a, q, sound, paths[i]),
+      (x) => onPart(total > 0 ? (a + Math.min(x, b - a)) / total : 1),
+      options.signal ?? null,
+      STEP_PARTS,
+    );
+  }
+}
+
+export const STEP_PARTS = 'Falha ao cortar o vídeo em partes';
+const ERR_PARTS = 'As partes do vídeo não correspondem ao plano da geração.';
+
+async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOptions, q: Quality): Promise<void> {
   const { W, H } = outputSize(q, clips[0] ?? {});
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
   const signal = options.signal ?? null;
@@ -119,7 +209,6 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
       await fsp.copyFile(joined, outPath);
     }
     finished = true;
-    progress.finish();
   } finally {
     await fsp.rm(tmp, { recursive: true, force: true }).catch(() => undefined);
     // Whatever a failed render left at outPath is not a finished video.

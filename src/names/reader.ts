@@ -2,7 +2,7 @@
 // slot, a few frames some time apart are cut out (small copies) and read by the OCR
 // engine in its own thread; each reading is written into its banner record as `who`
 // (null when it could not be read). `done()` waits for the last reading.
-import { EPS, MERGE_GAP, NAME_TOL } from '../detector/constants';
+import { EPS, MERGE_GAP, NAME_TOL, UNKNOWN_KIND } from '../detector/constants';
 import { sigDiff } from '../detector/events';
 import type { BannerRecord } from '../detector/types';
 import { cropName } from './crop';
@@ -42,7 +42,8 @@ export class NameReader {
     this.slots = this.slots.filter((s) => t - s.last <= MERGE_GAP + EPS);
     const taken = new Set<Slot>();
     for (const b of banners) {
-      if (b.x === undefined) continue;
+      // A pill that no known look names makes no event: its name is never shown.
+      if (b.x === undefined || b.kind === UNKNOWN_KIND) continue;
       const x = b.x;
       const inSlot = (s: Slot) => Math.abs(s.y - b.y) <= SLOT_ROWS;
       // The latest banner of the slot, unless this one slides in (a new banner) or shows another name.

@@ -1,6 +1,7 @@
 // The one place where the program starts child processes: every ffmpeg and ffprobe
 // run goes through spawnTool, which can log the command line and ends the process
-// at once when its cancellation signal fires or its time limit passes.
+// at once when its cancellation signal fires or its time limit passes; a program that
+// must outlive this one (the update's installer) through spawnDetached.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ffmpegPath } from '../bins';
 import { commandLog } from '../log';
@@ -41,6 +42,20 @@ export function spawnTool(exe: string, args: string[], opts: SpawnOptions = {}):
   // A process that cannot start reports 'error'; callers listen for it, and this
   // keeps an unhandled one from ending the program.
   child.on('error', () => {});
+  return child;
+}
+
+/**
+ * Starts a program that must outlive this process (the update's installer): detached,
+ * without pipes, with no signal or time limit, and not waited for; its command line is
+ * logged as spawnTool's. `start` is Node's spawn unless a test hands in another.
+ */
+export function spawnDetached(exe: string, args: readonly string[], start: typeof spawn = spawn): ChildProcess {
+  commandLog([exe, ...args].map(quote).join(' '));
+  const child = start(exe, [...args], { detached: true, stdio: 'ignore' });
+  // A program that cannot start reports 'error'; nobody waits for this one.
+  child.on('error', () => undefined);
+  child.unref();
   return child;
 }
 

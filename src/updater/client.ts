@@ -1,11 +1,12 @@
 // The update client: checks the update server, holds the verified manifest,
 // downloads and installs the installer, and installs a mandatory version by
 // itself once its grace period has passed.
-import { spawn as nodeSpawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import type { spawn as nodeSpawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import type { FullUpdateState, UpdatePhase } from '../contract';
-import { commandLog } from '../log';
+import type { CheckFailure, FullUpdateState, UpdatePhase } from '../contract';
+import type { Log } from '../log';
+import { spawnDetached } from '../process/run';
 import { compare } from './compare';
 import { DownloadError, downloadInstaller } from './download';
 import { platformId } from './platform';
@@ -20,6 +21,7 @@ import {
   INSTALLER_EXT,
   INSTALLER_PREFIX,
   MANDATORY_GRACE_MS,
+  PARTIAL_SUFFIX,
   PLATFORM_WINDOWS,
   QUIT_DELAY_MS,
   RECORD_FILE,
@@ -50,6 +52,8 @@ export interface UpdaterOptions {
   arch?: string;
   now?: () => number;
   spawn?: typeof nodeSpawn;
+  /** Where a failed check writes its reason (nowhere when absent). */
+  log?: Log;
 }
 
 export interface Updater {
@@ -61,6 +65,29 @@ export interface Updater {
   compare(a: unknown, b: unknown): number;
 }
 
+/**
+ * Removes the installers and partial downloads in the update folder, except `keep`
+ * (and the partial file of a download that runs, which is not passed here then).
+ */
+export function removeInstallers(dir: string, keep: string | null): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    const p = path.join(dir, n);
+    const installer = n.startsWith(INSTALLER_PREFIX) && (n.endsWith(INSTALLER_EXT) || n.endsWith(INSTALLER_EXT + PARTIAL_SUFFIX));
+    if (!installer || (keep !== null && path.resolve(p) === path.resolve(keep))) continue;
+    try {
+      rmSync(p, { force: true });
+    } catch {
+      // Still in use (an installer that is finishing): the next start tries again.
+    }
+  }
+}
+
 export function createUpdater(options: UpdaterOptions): Updater {
   const shipped = options.server === undefined || options.publicKey === undefined ? loadUpdateSettings() : null;
   const server = options.server ?? shipped?.server ?? '';
@@ -68,7 +95,6 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const current = String(options.currentVersion);
   const dir = options.dir;
   const now = options.now ?? Date.now;
-  const spawn = options.spawn ?? nodeSpawn;
   // A test channel's settings may name the platform to ask for; tests inject the machine instead.
   const channel = options.channelPlatform ?? (options.os === undefined ? shipped?.platform : undefined);
   const platform = channel ?? platformId(options.os ?? process.platform, options.arch ?? process.arch);
@@ -79,6 +105,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     /* writes to the record are then ignored */
   }
 
+  const log = options.log ?? null;
   let manifest: Manifest | null = verifyToken(readRecord(recordFile).token, key, platform);
   let phase: UpdatePhase = INITIAL_PHASE;
   let progress = 0;
@@ -86,6 +113,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let readyFile: string | null = null;
   let inFlight: Promise<void> | null = null;
   let installing = false;
+  let checkFailure: CheckFailure | null = null;
+
+  // Installers of earlier runs are not needed any more: each run downloads its own.
+  removeInstallers(dir, null);
 
   const isNewer = (m: Manifest | null): m is Manifest => !!m && compare(m.version, current) > 0;
   const isMandatory = (m: Manifest | null): boolean => !!m && m.min !== undefined && m.min !== null && compare(current, m.min) < 0;
@@ -106,8 +137,14 @@ export function createUpdater(options: UpdaterOptions): Updater {
       phase,
       progress,
       error,
+      checkFailure,
       auto: platform === PLATFORM_WINDOWS,
     };
+  }
+
+  function checkFailed(failure: CheckFailure, detail: string): void {
+    checkFailure = failure;
+    log?.error('a procura por atualizações falhou', detail);
   }
 
   function checkAddress(): string {
@@ -118,11 +155,30 @@ export function createUpdater(options: UpdaterOptions): Updater {
   async function runCheck(): Promise<void> {
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(), CHECK_TIMEOUT_MS);
+    const address = checkAddress();
     try {
-      const res = await getAllowed(checkAddress(), ac.signal);
-      if (!res) return;
-      const body: unknown = JSON.parse(await res.text());
-      if (!res.ok || !body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true) return;
+      let res: Response | null;
+      let text: string;
+      try {
+        res = await getAllowed(address, ac.signal);
+        if (!res) return checkFailed({ reason: 'address' }, `endereço recusado: ${address}`);
+        text = await res.text();
+      } catch (err) {
+        const why = err instanceof Error ? err.message : String(err);
+        return ac.signal.aborted
+          ? checkFailed({ reason: 'timeout' }, `sem resposta em ${CHECK_TIMEOUT_MS} ms`)
+          : checkFailed({ reason: 'network' }, why);
+      }
+      if (!res.ok) return checkFailed({ reason: 'status', status: res.status }, `HTTP ${res.status} de ${address}`);
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return checkFailed({ reason: 'answer' }, `a resposta não é JSON: ${text.slice(0, 120)}`);
+      }
+      if (!body || typeof body !== 'object' || (body as { ok?: unknown }).ok !== true)
+        return checkFailed({ reason: 'answer' }, `a resposta não traz "ok": true: ${text.slice(0, 120)}`);
+      checkFailure = null;
       const token = (body as { update?: unknown }).update;
       const found = token ? verifyToken(token, key, platform) : null;
       writeRecord(recordFile, { checkedAt: now(), token: found ? (token as string) : null });
@@ -189,6 +245,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         readyFile = dest;
         phase = 'ready';
         progress = 1;
+        removeInstallers(dir, dest);
         // A check during the download may have brought a newer version, whose own
         // download the running one held back: the ready file must be the one offered.
         if (isNewer(manifest) && destinationOf(manifest) !== dest) download();
@@ -205,13 +262,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
     if (phase !== 'ready' || !readyFile) return status();
     if (!installing) {
       installing = true;
+      // Only the installer being started stays; the next start removes it too.
+      removeInstallers(dir, readyFile);
       try {
-        // The installer must outlive this process, so it cannot go through spawnTool, whose
-        // children end with their cancel signal; its command line is logged the same way.
-        commandLog([readyFile, ...INSTALLER_ARGS].join(' '));
-        const child = spawn(readyFile, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore' });
-        child.on('error', () => undefined);
-        child.unref();
+        // The installer outlives this process: started detached, not watched.
+        spawnDetached(readyFile, INSTALLER_ARGS, options.spawn);
       } catch {
         // The start is not watched: the application quits in any case.
       }
@@ -221,6 +276,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
   }
 
   function tick(): void {
+    // An installer still running when this run began (it starts the new version as its
+    // last step) could not be removed then; it goes at a later tick.
+    if (phase !== 'downloading') removeInstallers(dir, readyFile);
     const m = manifest;
     if (!m || !isMandatory(m)) return;
     const since = readRecord(recordFile).mandatorySince;

@@ -16,7 +16,8 @@ export interface Answer {
 
 export interface RequestOptions {
   method?: string;
-  headers?: Record<string, string | number>;
+  /** A list of texts sends that header once per text. */
+  headers?: Record<string, string | number | string[]>;
   body?: Buffer | string;
   /** Leave the Host header out entirely. */
   noHost?: boolean;

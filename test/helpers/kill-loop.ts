@@ -1,10 +1,12 @@
-// Kills the real job server with SIGKILL at random moments while uploads stream in
-// and edits are answered, starts it again each time and checks that every answered
-// change is still there and that no answered upload's stored file was deleted.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// Kills the real job server with SIGKILL at random moments while uploads stream in,
+// edits are answered and videos are rendered, starts it again each time and checks
+// that every answered change is still there, that no answered upload's stored file
+// was deleted, that every answered render still has its record, and that no start
+// leaves a render's temporary output or scratch folder behind.
+import { readdirSync, readFileSync, statSync, watch, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
-import { makeVideo } from './media';
+import { makeAudio, makeVideo } from './media';
 import { removeDir, startServer, tempDir, type RunningServer } from './server';
 import { folders, jobRecord, multipartFrame, MULTIPART_TYPE, openStream, postJson, request, sleep, writeState } from './http';
 
@@ -20,6 +22,18 @@ export interface KillLoopResult {
   answeredUploadsDeleted: number;
   /** Removals that reached the disk though the kill came before their answer. */
   unansweredRemovals: number;
+  /** Render requests answered 200 before a kill. */
+  rendersAnswered: number;
+  /** Answered renders that a start no longer listed. */
+  rendersVanished: string[];
+  /** Answered renders a start showed as failed (cut short) and as finished. */
+  rendersFailed: number;
+  rendersFinished: number;
+  /** Temporary outputs and scratch folders of renders found after a start (summed over the starts). */
+  leftovers: number;
+  /** Kills that came while a render had its scratch folder, and while it wrote its temporary output. */
+  duringRender: number;
+  withPartial: number;
 }
 
 /** A small seeded random source, so a failing run can be repeated. */
@@ -56,10 +70,14 @@ interface Expected {
   /** The last answered blur, and those sent after it without an answer yet. */
   blur: { answered: Blur | null; pending: Blur[] };
   answered: number;
+  /** Answered render requests by id. */
+  renders: Set<string>;
 }
 
 const MARK_JOB = 'a0000001';
 const CUT_JOB = 'a0000002';
+const RENDER_JOB = 'a0000003';
+const MUSIC_ID = 'b0000001';
 const LONG = 3000;
 
 /** Sends one video as a multipart upload in small pieces, so a kill can fall in the middle of it. */
@@ -154,6 +172,8 @@ async function burst(
   round: number,
   rnd: () => number,
   counters: { mark: number; cut: number; blur: number },
+  dirs: { out: string; data: string },
+  stages: { duringRender: number; withPartial: number },
 ): Promise<void> {
   let killed = false;
   const alive = () => !killed;
@@ -210,12 +230,26 @@ async function burst(
       await pause();
     }
   };
+  const renders = async () => {
+    // Several clips, so that a kill finds the render in any of its steps.
+    const clips = [0, 1.5, 3, 4.5].map((start) => ({ jobId: RENDER_JOB, start, end: start + 1.4 }));
+    for (let i = 0; i < 2 && alive(); i++) {
+      // With music the last step encodes the sound while it writes the temporary output.
+      const audio = i === 1 ? { mode: 'music', musicId: MUSIC_ID, musicVolume: 1 } : { mode: 'original' };
+      const r = await post('api/render', { clips, name: `soak ${round}-${i}`, quality: 'whatsapp', speed: 1, audio });
+      if (r && r.status === 200 && typeof r.json?.id === 'string' && alive()) {
+        exp.renders.add(r.json.id);
+        exp.answered++;
+      }
+      await sleep(rnd() * 400);
+    }
+  };
   const removals = async () => {
     // Keeps the list well below its limit: all but the newest uploads go again (also
     // those a kill kept from being answered, though they were already on disk).
     const answeredOrder = [...exp.uploads];
     const present = listed
-      .filter((id) => id !== MARK_JOB && id !== CUT_JOB)
+      .filter((id) => id !== MARK_JOB && id !== CUT_JOB && id !== RENDER_JOB)
       .sort((a, b) => answeredOrder.indexOf(a) - answeredOrder.indexOf(b));
     for (const id of present.slice(0, Math.max(0, present.length - 6))) {
       if (!alive()) return;
@@ -228,10 +262,33 @@ async function burst(
       }
     }
   };
-  const work = Promise.all([uploads(), marks(), cuts(), blurs(), removals()]);
-  await sleep(40 + rnd() * 500);
+  const work = Promise.all([uploads(), marks(), cuts(), blurs(), removals(), renders()]);
+  // Every fourth kill is aimed at a render's last step: it comes as soon as the
+  // render's temporary output appears in the output folder (or after 8 s).
+  let writing = false;
+  if (round % 4 === 3) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        watcher.close();
+        resolve();
+      };
+      const watcher = watch(dirs.out, (_e, name) => {
+        if (!String(name).endsWith('.parcial') || killed) return;
+        writing = true;
+        killed = true;
+        s.proc.kill('SIGKILL');
+        done();
+      });
+      const timer = setTimeout(done, 8000);
+    });
+  } else await sleep(40 + rnd() * 500);
+  const rendering = [...storedFiles(dirs.data)].some((n) => n.startsWith('render-'));
+  writing ||= [...storedFiles(dirs.out)].some((n) => n.endsWith('.parcial'));
   killed = true;
   s.proc.kill('SIGKILL');
+  if (rendering) stages.duringRender++;
+  if (writing) stages.withPartial++;
   await new Promise<void>((r) => (s.proc.exitCode !== null || s.proc.signalCode !== null ? r() : s.proc.once('exit', () => r())));
   await work;
 }
@@ -271,7 +328,13 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
       writeFileSync(file, id);
       return jobRecord({ id, file, order: i, info: { width: 96, height: 64, duration: LONG, hasAudio: false } });
     });
-    writeState(dataDir, { jobs: seeded });
+    const renderSource = makeVideo(path.join(f.uploads, `${RENDER_JOB}.mp4`), { seconds: 6, width: 320, height: 240, fps: 25, tone: 400 });
+    seeded.push(
+      jobRecord({ id: RENDER_JOB, file: renderSource, order: 2, info: { width: 320, height: 240, duration: 6, hasAudio: true } }),
+    );
+    const song = makeAudio(path.join(f.music, `${MUSIC_ID}.m4a`), 12);
+    const musics = [{ id: MUSIC_ID, name: 'trilha.m4a', file: song, duration: 12, size: statSync(song).size }];
+    writeState(dataDir, { jobs: seeded, musics });
     const exp: Expected = {
       uploads: new Set(),
       uploadNames: new Map(),
@@ -281,16 +344,49 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
       exclusions: new Set(),
       blur: { answered: null, pending: [] },
       answered: 0,
+      renders: new Set(),
     };
     const counters = { mark: 0, cut: 0, blur: 0 };
     const reported = new Set<string>();
-    const result: KillLoopResult = { kills: 0, answered: 0, lost: [], orphansDeleted: 0, answeredUploadsDeleted: 0, unansweredRemovals: 0 };
+    const result: KillLoopResult = {
+      kills: 0,
+      answered: 0,
+      lost: [],
+      orphansDeleted: 0,
+      answeredUploadsDeleted: 0,
+      unansweredRemovals: 0,
+      rendersAnswered: 0,
+      rendersVanished: [],
+      rendersFailed: 0,
+      rendersFinished: 0,
+      leftovers: 0,
+      duringRender: 0,
+      withPartial: 0,
+    };
+    const outputDir = path.join(dataDir, 'out');
+    const seenRenders = new Map<string, string>();
     for (let round = 0; round <= opts.kills; round++) {
       const before = storedFiles(f.uploads);
       const tags = new Map([...before].map((n) => [n, tagOf(path.join(f.uploads, n))]));
-      const s = await startServer({ dataDir });
+      const s = await startServer({ dataDir, outputDir });
       const state = await firstState(s.url);
       await sleep(100); // the start's deletions are not waited for by the server
+      const left = [
+        ...[...storedFiles(outputDir)].filter((n) => n.endsWith('.parcial')),
+        ...[...storedFiles(f.data)].filter((n) => n.startsWith('render-')),
+      ];
+      result.leftovers += left.length;
+      if (left.length) opts.log?.(`start ${round}: left behind: ${left.join(', ')}`);
+      const listedRenders = new Map<string, any>(state.renders.map((r: any) => [r.id, r]));
+      for (const id of exp.renders) {
+        const r = listedRenders.get(id);
+        if (!r) {
+          if (!reported.has('render ' + id)) result.rendersVanished.push(`start ${round}: render ${id}`);
+          reported.add('render ' + id);
+          continue;
+        }
+        seenRenders.set(id, r.status);
+      }
       const after = storedFiles(f.uploads);
       const gone = [...before].filter((n) => !after.has(n));
       result.orphansDeleted += gone.length;
@@ -329,11 +425,18 @@ export async function killLoop(opts: { kills: number; seed?: number; log?: (line
         round,
         rnd,
         counters,
+        { out: outputDir, data: f.data },
+        result,
       );
       result.kills++;
       opts.log?.(`kill ${result.kills}: ${exp.answered} answered so far, ${result.lost.length} lost`);
     }
     result.answered = exp.answered;
+    result.rendersAnswered = exp.renders.size;
+    for (const st of seenRenders.values()) {
+      if (st === 'erro') result.rendersFailed++;
+      if (st === 'pronto') result.rendersFinished++;
+    }
     return result;
   } finally {
     removeDir(dataDir);

@@ -19,13 +19,12 @@ export interface StreamInfo {
 }
 
 export function streams(file: string): { streams: StreamInfo[]; duration: number } {
+  // prettier-ignore
   const out = execFileSync(ffprobePath, [
-    '-v',
-    'error',
+    '-v', 'error',
     '-show_entries',
     'stream=codec_type,codec_name,width,height,pix_fmt,sample_rate,channels,duration,avg_frame_rate,r_frame_rate,nb_frames:format=duration',
-    '-of',
-    'json',
+    '-of', 'json',
     file,
   ]);
   const j = JSON.parse(out.toString('utf8'));

@@ -19,15 +19,13 @@ export function makeVideo(file: string, spec: ClipSpec): string {
   const w = spec.width ?? 320,
     h = spec.height ?? 240,
     fps = spec.fps ?? 25;
+  // prettier-ignore
   const args = [
     '-hide_banner',
-    '-loglevel',
-    'error',
+    '-loglevel', 'error',
     '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${w}x${h}:rate=${fps}:duration=${spec.seconds}`,
+    '-f', 'lavfi',
+    '-i', `testsrc2=size=${w}x${h}:rate=${fps}:duration=${spec.seconds}`,
   ];
   if (spec.tone) args.push('-f', 'lavfi', '-i', `sine=frequency=${spec.tone}:sample_rate=44100:duration=${spec.seconds}`);
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p');
@@ -39,15 +37,13 @@ export function makeVideo(file: string, spec: ClipSpec): string {
 
 /** Writes an audio-only file (format chosen by the extension). */
 export function makeAudio(file: string, seconds: number, freq = 440): string {
+  // prettier-ignore
   execFileSync(ffmpegPath, [
     '-hide_banner',
-    '-loglevel',
-    'error',
+    '-loglevel', 'error',
     '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
+    '-f', 'lavfi',
+    '-i', `sine=frequency=${freq}:sample_rate=44100:duration=${seconds}`,
     file,
   ]);
   return file;

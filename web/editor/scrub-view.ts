@@ -93,6 +93,10 @@ export function panelMarkup(): string {
       </div>
       <p class="sc-help">Desfazer volta a última ação. Refazer desfaz o desfazer.</p>
     </div>
+    <div class="sc-box sc-teach-box">
+      <button type="button" id="scTeach" class="btn" title="Pause num banner parado e ensine o programa a reconhecê-lo">🎓 Ensinar o programa</button>
+      <p class="sc-help">Se um banner deste vídeo não foi achado, pause nele e ensine o programa.</p>
+    </div>
   </div>
 </div>
 ${legendMarkup()}`;

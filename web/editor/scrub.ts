@@ -43,6 +43,7 @@ import {
 } from './scrub-player';
 import { marksMarkup, panelMarkup } from './scrub-view';
 import { editorNamesHtml } from '../names';
+import { openTeach } from '../teach';
 import type { JobView } from '../types';
 
 function panel(): HTMLElement {
@@ -230,6 +231,12 @@ function init(): void {
   on('scBlurClear', clearBlur);
   on('scUndo', undo);
   on('scRedo', redo);
+  on('scTeach', () => {
+    const j = shownJob();
+    if (!j) return;
+    video().pause();
+    openTeach(j, video().currentTime);
+  });
   ($('scJob') as HTMLSelectElement).addEventListener('change', (ev) => {
     select((ev.target as HTMLSelectElement).value);
     (ev.target as HTMLSelectElement).blur();

@@ -6,16 +6,20 @@ import { api } from '../api-client';
 import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
 import { SPEEDS } from '../constants';
 import { clearFitMessage } from '../cut-settings';
-import { esc, speedLabel } from '../format';
+import { esc, mb, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { expectedSize, type SizedClip } from '../../src/media/output-plan';
+import { expectedSize, outputPlan, sizeBudget, statusParts, type SizedClip } from '../../src/media/output-plan';
 import { allClips, fadeSetting, finalDuration, total } from '../plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
   AUDIO_CHIPS,
   DEFAULT_FILE_NAME,
+  MAX_SIZE_CHOICES,
   QUALITIES,
+  lengthText,
+  maxSizeBytes,
+  maxSizeText,
   audioMessage,
   currentMusic,
   musicInfo,
@@ -34,6 +38,8 @@ import {
   transitionMessage,
   usesMusic,
   type ClipRange,
+  type OutputTarget,
+  type RenderRequest,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from '../settings';
 import { noClipsReason } from '../texts';
@@ -42,18 +48,25 @@ import { page, renderAll } from '../state';
 const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 
 function markup(): string {
-  const speeds = SPEEDS.map((f) => `<button type="button" class="opt-chip" data-speed="${f}">${esc(speedLabel(f))}</button>`).join('');
-  const chips = AUDIO_CHIPS.map((c) => `<button type="button" class="opt-chip" data-mode="${c.mode}">${esc(c.label)}</button>`).join('');
+  const speeds = SPEEDS.map(
+    (f) =>
+      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-speed="${f}">${esc(speedLabel(f))}</button>`,
+  ).join('');
+  const chips = AUDIO_CHIPS.map(
+    (c) =>
+      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-mode="${c.mode}">${esc(c.label)}</button>`,
+  ).join('');
+  const maxSizes = MAX_SIZE_CHOICES.map((c) => `<option value="${c.value}">${esc(c.label)}</option>`).join('');
   const qualities = QUALITIES.map((q) => `<option value="${q.value}">${esc(q.label)}</option>`).join('');
   return `
     <div class="rc-block">
       <h3>Velocidade do vídeo final</h3>
-      <div class="opt-chips chips-4" id="speedChips">${speeds}</div>
+      <div class="opt-chips chips-4" id="speedChips" role="radiogroup" aria-label="Velocidade do vídeo final">${speeds}</div>
       <div class="rc-msg" id="speedMsg"></div>
     </div>
     <div class="rc-block">
       <h3>Áudio do vídeo final</h3>
-      <div class="opt-chips chips-2" id="audioChips">${chips}</div>
+      <div class="opt-chips chips-2" id="audioChips" role="radiogroup" aria-label="Áudio do vídeo final">${chips}</div>
       <div class="music-box" id="musicBox" hidden>
         <div class="music-row">
           <select id="musicSelect" aria-label="Música"></select>
@@ -90,9 +103,23 @@ function markup(): string {
       <label class="field"><span>Nome do arquivo</span>
         <input type="text" id="fileName" autocomplete="off" value="${esc(DEFAULT_FILE_NAME)}"></label>
       <label class="field"><span>Qualidade</span><select id="quality">${qualities}</select></label>
+      <label class="field"><span>Tamanho máximo</span><select id="maxSizeChoice">${maxSizes}</select></label>
+      <label class="field" id="maxSizeMbRow" hidden><span>Tamanho em MB</span>
+        <span class="input-unit"><input type="text" id="maxSizeMb" inputmode="decimal" autocomplete="off" value="16"><em>MB</em></span></label>
     </div>
-    <div class="rc-msg" id="sizeMsg"></div>
-    <button type="button" class="btn btn-primary btn-wide rc-render" id="renderBtn"></button>`;
+    <label class="switch-row">
+      <input type="checkbox" id="statusParts">
+      <span class="switch" aria-hidden="true"></span>
+      <span><b>Status do WhatsApp</b>: também corta o vídeo em partes de até 60 s</span>
+    </label>
+    <div class="rc-msg" id="partsMsg" hidden></div>
+    <div class="rc-msg" id="sizeMsg"></div>`;
+}
+
+/** The bar at the foot of the side column: final length, expected size and the main button, always in view. */
+function barMarkup(): string {
+  return `<div class="rb-info"><span>Vídeo final</span><b id="barLength">0:00.0</b><span id="barSize" class="rb-size"></span></div>
+    <button type="button" class="btn btn-primary rc-render" id="renderBtn"></button>`;
 }
 
 /** The final timeline and its legend stand between the transition and the preview button. */
@@ -130,6 +157,16 @@ export function initRenderPanel(): void {
   const box = $('renderControls');
   box.classList.add('render-controls');
   box.innerHTML = markup();
+  const bar = document.createElement('div');
+  bar.id = 'renderBar';
+  bar.className = 'render-bar';
+  bar.tabIndex = -1;
+  bar.setAttribute('role', 'region');
+  bar.setAttribute('aria-label', 'Gerar o vídeo final');
+  bar.innerHTML = barMarkup();
+  (document.querySelector('.col-side') ?? document.body).appendChild(bar);
+  bindRadioKeys($('speedChips'));
+  bindRadioKeys($('audioChips'));
   moveTimeline();
   addOpenFolder();
 
@@ -223,6 +260,9 @@ export function initRenderPanel(): void {
   });
 
   $<HTMLSelectElement>('quality').addEventListener('change', () => paintEstimate(allClips(), finalDuration(allClips())));
+  $<HTMLSelectElement>('maxSizeChoice').addEventListener('change', () => renderAll());
+  $<HTMLInputElement>('maxSizeMb').addEventListener('input', () => renderAll());
+  $<HTMLInputElement>('statusParts').addEventListener('change', () => renderAll());
 
   registerAction('cancelRender', async (el) => {
     const id = el.dataset.id;
@@ -260,7 +300,7 @@ export async function startRender(clips: ClipRange[], name: string): Promise<voi
     return;
   }
   const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
-  await api.startRender(renderRequest(clips, name, quality, settings));
+  await api.startRender(renderRequest(clips, name, quality, settings, outputTarget()));
   toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
 }
 
@@ -274,10 +314,9 @@ export function paintRenderControls(): void {
   if (!document.getElementById('speedChips')) return;
   const clips = allClips();
   const final = finalDuration(clips);
-  for (const chip of Array.from($('speedChips').children) as HTMLElement[]) {
-    chip.classList.toggle('active', Number(chip.dataset.speed) === settings.speed);
-  }
-  setText('speedMsg', speedMessage(settings.speed, total(clips), final));
+  paintRadios($('speedChips'), (chip) => Number(chip.dataset.speed) === settings.speed);
+  const plan = outputPlan(clips, settings.speed || 1, fadeSetting());
+  setText('speedMsg', speedMessage(settings.speed, total(clips), final, plan.fade > 0 ? plan.frames.length - 1 : 0, plan.fade));
 
   const trOn = $<HTMLInputElement>('trOn');
   trOn.checked = !!settings.trOn;
@@ -322,16 +361,120 @@ function sizedClips(clips: readonly ClipRange[]): SizedClip[] {
   });
 }
 
-/** Length and expected size of the video for the chosen quality, before it is made. */
+/** "Tamanho máximo" and "Status do WhatsApp" as the panel has them now. */
+export function outputTarget(): OutputTarget {
+  const choice = (document.getElementById('maxSizeChoice') as HTMLSelectElement | null)?.value ?? '';
+  const typed = (document.getElementById('maxSizeMb') as HTMLInputElement | null)?.value ?? '';
+  const statusParts = (document.getElementById('statusParts') as HTMLInputElement | null)?.checked ?? false;
+  return { maxSize: maxSizeBytes(choice, typed), statusParts };
+}
+
+/**
+ * Sizes measured by the server for recent requests, by the request's text. Until the
+ * answer for the current one comes, the estimate from the recordings' rates stands in.
+ */
+const measured = new Map<string, number>();
+/** Requests whose size the server could not measure: not asked again. */
+const unmeasured = new Set<string>();
+let asked = '';
+let askTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Asks the server to measure the size of this request, a moment after the last change. */
+function askMeasured(key: string, body: RenderRequest): void {
+  if (measured.has(key) || unmeasured.has(key) || asked === key) return;
+  asked = key;
+  if (askTimer) clearTimeout(askTimer);
+  askTimer = setTimeout(() => {
+    askTimer = null;
+    api
+      .estimateRender(body)
+      .then((r) => {
+        // a size the server could not measure is not kept: the page's own guess stands
+        if (r.measured && typeof r.size === 'number' && r.size > 0) {
+          if (measured.size > 50) measured.clear();
+          measured.set(key, r.size);
+          renderAll();
+        } else unmeasured.add(key);
+      })
+      .catch(() => unmeasured.add(key))
+      .finally(() => {
+        if (asked === key) asked = '';
+      });
+  }, 600);
+}
+
+/** Length and expected size of the video for the chosen quality and largest size, before it is made. */
 function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const box = document.getElementById('sizeMsg');
   const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
   if (!box) return;
-  const bytes = expectedSize(sizedClips(clips), settings.speed || 1, fadeSetting(), quality, settings.audioMode);
-  const text = outputEstimateText(clips.length, final, bytes);
+  const choice = (document.getElementById('maxSizeChoice') as HTMLSelectElement | null)?.value ?? '';
+  const mbRow = document.getElementById('maxSizeMbRow');
+  if (mbRow) mbRow.hidden = choice !== 'mb';
+  const target = outputTarget();
+  const sized = sizedClips(clips);
+  const budget = target.maxSize && clips.length ? sizeBudget(target.maxSize, final, quality, settings.audioMode, sized[0]) : null;
+  const body = renderRequest(clips, '', quality, settings, target);
+  // the name and the music volumes do not change the size
+  const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize]);
+  const known = measured.get(key);
+  if (clips.length && known === undefined && (!target.maxSize || budget?.fits)) askMeasured(key, body);
+  const bytes =
+    known ?? expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
+  const text = outputEstimateText(clips.length, final, bytes, maxSizeText(target.maxSize, budget));
   if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
   box.dataset.bytes = String(bytes);
+  box.dataset.measured = known !== undefined ? '1' : '';
   box.hidden = !text;
+  setText('barLength', lengthText(final));
+  setText(
+    'barSize',
+    clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '',
+  );
+  const parts = target.statusParts && clips.length ? statusParts(outputPlan(clips, settings.speed || 1, fadeSetting())).length : 0;
+  const partsMsg = $('partsMsg');
+  partsMsg.hidden = !parts;
+  setText(
+    'partsMsg',
+    parts > 1
+      ? `Sai também em ${parts} partes de até 60 s, listadas juntas em “Vídeos gerados”.`
+      : parts === 1
+        ? 'O vídeo tem até 60 s e já cabe num Status como está.'
+        : '',
+  );
+}
+
+/**
+ * A group of chips as one Tab stop: the chosen chip takes the focus, the arrow keys
+ * (and Home, End) move it and choose.
+ */
+function bindRadioKeys(group: HTMLElement): void {
+  group.addEventListener('keydown', (ev) => {
+    const chips = Array.from(group.querySelectorAll<HTMLButtonElement>('[role="radio"]'));
+    const at = chips.indexOf(document.activeElement as HTMLButtonElement);
+    if (at < 0) return;
+    let next = -1;
+    if (ev.key === 'ArrowRight' || ev.key === 'ArrowDown') next = (at + 1) % chips.length;
+    else if (ev.key === 'ArrowLeft' || ev.key === 'ArrowUp') next = (at - 1 + chips.length) % chips.length;
+    else if (ev.key === 'Home') next = 0;
+    else if (ev.key === 'End') next = chips.length - 1;
+    if (next < 0) return;
+    ev.preventDefault();
+    chips[next].focus();
+    chips[next].click();
+  });
+}
+
+/** Marks the chosen chip of a group: checked, and the group's one Tab stop. */
+function paintRadios(group: HTMLElement, chosen: (chip: HTMLElement) => boolean): void {
+  const chips = Array.from(group.children) as HTMLElement[];
+  const any = chips.some(chosen);
+  chips.forEach((chip, i) => {
+    const on = chosen(chip);
+    chip.classList.toggle('active', on);
+    chip.setAttribute('aria-checked', String(on));
+    chip.tabIndex = on || (!any && i === 0) ? 0 : -1;
+  });
 }
 
 let lastRenders = '';
@@ -351,9 +494,7 @@ export function paintRenders(): void {
 export function paintAudio(): void {
   if (!document.getElementById('audioChips')) return;
   const mode = settings.audioMode;
-  for (const chip of Array.from($('audioChips').children) as HTMLElement[]) {
-    chip.classList.toggle('active', chip.dataset.mode === mode);
-  }
+  paintRadios($('audioChips'), (chip) => chip.dataset.mode === mode);
   $('musicBox').hidden = !usesMusic(mode);
 
   // A music just uploaded may be named by the settings before the stream lists it.

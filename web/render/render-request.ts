@@ -49,8 +49,24 @@ export function currentMusic(musics: readonly MusicView[], musicId: string | nul
   return musics.find((m) => m.id === musicId) ?? null;
 }
 
+/** Choices of the render panel that are not kept in the settings: where the video goes. */
+export interface OutputTarget {
+  /** Largest size in bytes, or null for none. */
+  maxSize: number | null;
+  /** Cut it into parts of at most 60 s for WhatsApp's status. */
+  statusParts: boolean;
+}
+
+export const NO_TARGET: OutputTarget = { maxSize: null, statusParts: false };
+
 /** Body of POST /api/render: the clips reduced to their ranges, with the output settings. */
-export function renderRequest(clips: readonly ClipRange[], name: string, quality: string, s: OutputSettings): RenderRequest {
+export function renderRequest(
+  clips: readonly ClipRange[],
+  name: string,
+  quality: string,
+  s: OutputSettings,
+  target: OutputTarget = NO_TARGET,
+): RenderRequest {
   return {
     clips: clips.map((c) => ({ jobId: c.jobId, start: c.start, end: c.end })),
     name,
@@ -63,7 +79,36 @@ export function renderRequest(clips: readonly ClipRange[], name: string, quality
       origVolume: s.origVol,
     },
     transition: { on: s.trOn, dur: s.trDur },
+    maxSize: target.maxSize,
+    statusParts: target.statusParts,
   };
+}
+
+// ---- largest size --------------------------------------------------------------
+
+/** The choices of "Tamanho máximo". */
+export const MAX_SIZE_CHOICES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '', label: 'Sem limite' },
+  { value: 'whatsapp', label: 'WhatsApp (16 MB)' },
+  { value: 'mb', label: 'Outro valor (MB)' },
+];
+
+export const WHATSAPP_MAX = 16_000_000;
+
+/** The largest size in bytes for a choice and the typed MB (decimal comma or point); null for none or a bad value. */
+export function maxSizeBytes(choice: string, typedMb: string): number | null {
+  if (choice === 'whatsapp') return WHATSAPP_MAX;
+  if (choice !== 'mb') return null;
+  const v = Number(typedMb.trim().replace(',', '.'));
+  return Number.isFinite(v) && v >= 1 ? Math.round(v * 1e6) : null;
+}
+
+/** "cabe em 16 MB em 720p" / "não cabe em 16 MB: …": what a largest size leaves, before the render. */
+export function maxSizeText(maxSize: number | null, budget: { width: number; fits: boolean } | null): string {
+  if (!maxSize || !budget) return '';
+  const size = mb(maxSize);
+  if (!budget.fits) return `não cabe em ${size}: escolha um tamanho maior, menos cortes ou mais velocidade`;
+  return `cabe em ${size} em ${budget.width}p`;
 }
 
 /** Why a render cannot be sent yet, as the toast text, or null when it can. */
@@ -84,17 +129,33 @@ export function transitionMessage(trOn: boolean, trDur: number): string {
   return `Cada corte se mistura com o seguinte por ${comma1(trDur)} s, e cada emenda encurta o vídeo nesse tempo.`;
 }
 
-/** raw: total length of the output sequence; final: the output's length (speed and seams applied). */
-export function speedMessage(speed: number, raw: number, final: number): string {
-  if (speed === 1) return 'Velocidade normal.';
-  return `Os cortes somam ${fmt(raw)}; em ${speedLabel(speed)} o vídeo final fica com ${fmt(final)}.`;
+/** A length of the output video: with tenths, the one rounding that every place shows. */
+export function lengthText(seconds: number): string {
+  return fmt(seconds, true);
+}
+
+/**
+ * raw: total length of the output sequence; final: the output's length (speed and seams
+ * applied); seams and fade: the cross-fades that the join uses and their length.
+ */
+export function speedMessage(speed: number, raw: number, final: number, seams = 0, fade = 0): string {
+  if (speed === 1 && !(seams > 0 && fade > 0)) return 'Velocidade normal.';
+  const head = speed === 1 ? 'Velocidade normal. ' : '';
+  let t = `${head}Os cortes somam ${lengthText(raw)}`;
+  if (seams > 0 && fade > 0) {
+    const sped = speed !== 1 ? `; em ${speedLabel(speed)} ficam ${lengthText(raw / speed)}` : '';
+    t += `${sped}, e ${seams === 1 ? 'a transição tira' : `as ${seams} transições tiram`} ${lengthText(seams * fade)}: o vídeo final fica com ${lengthText(final)}.`;
+  } else {
+    t += `; em ${speedLabel(speed)} o vídeo final fica com ${lengthText(final)}.`;
+  }
+  return t;
 }
 
 export const RENDER_BUTTON = 'Juntar tudo e gerar o vídeo final';
 
 export function renderButtonText(clipCount: number, final: number, speed: number): string {
   if (clipCount === 0) return RENDER_BUTTON;
-  return `${RENDER_BUTTON} (${fmt(final)}${speed !== 1 ? ' · ' + speedLabel(speed) : ''})`;
+  return `${RENDER_BUTTON} (${lengthText(final)}${speed !== 1 ? ' · ' + speedLabel(speed) : ''})`;
 }
 
 /** Tooltip of the render button: only while some video still waits or is analysed. */
@@ -177,14 +238,14 @@ function audioNote(r: RenderView): string {
 export function renderStatusText(r: RenderView): string {
   switch (r.status) {
     case 'pronto': {
-      let t = fmt(r.duration ?? NaN);
+      let t = lengthText(r.duration ?? NaN);
       if (r.speed && r.speed !== 1) t += ` (${speedLabel(r.speed)})`;
       t += ` · ${count(r.clips ?? 0, 'corte')}` + audioNote(r) + ` · ${mb(r.size ?? 0)}`;
       if ((r.size ?? 0) > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
       return t;
     }
     case 'erro':
-      return 'Erro: ' + (r.error ?? '');
+      return r.cancelled ? 'Cancelado' : 'Erro: ' + (r.error ?? '');
     case 'na fila':
       return 'Na fila…';
     default: {
@@ -208,11 +269,26 @@ function lineHtml(text: string): string {
  * The line under the quality: the length the video will have and its expected size,
  * with the WhatsApp warning when that size is above the limit. Empty without clips.
  */
-export function outputEstimateText(clipCount: number, length: number, bytes: number): string {
+export function outputEstimateText(clipCount: number, length: number, bytes: number, sizeNote = ''): string {
   if (clipCount === 0) return '';
-  let t = `Vídeo final: ${fmt(length, true)} · cerca de ${mb(bytes)}`;
-  if (bytes > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
+  let t = `Vídeo final: ${lengthText(length)} · cerca de ${mb(bytes)}`;
+  if (sizeNote) t += ' · ' + sizeNote;
+  else if (bytes > WHATSAPP_LIMIT) t += ' · ' + WHATSAPP_WARNING;
   return t;
+}
+
+/** Markup of a finished render's status parts: one download link per part, together under it. */
+export function partsHtml(r: RenderView): string {
+  if (r.status !== 'pronto' || !r.parts?.length) return '';
+  const id = esc(r.id);
+  const items = r.parts
+    .map(
+      (p, i) =>
+        `<li><a class="rl-link" href="/download/${id}?parte=${i + 1}" download="${esc(p.name)}" title="${esc(p.name)}">Parte ${i + 1} de ${r.parts!.length}</a>` +
+        ` <span>${lengthText(p.duration)} · ${mb(p.size ?? 0)}</span></li>`,
+    )
+    .join('');
+  return `<div class="rl-parts"><span>Para o Status do WhatsApp:</span><ul>${items}</ul></div>`;
 }
 
 /** Markup of the estimate line, with the warning set apart as in the list. */
@@ -227,7 +303,7 @@ export function rendersHtml(renders: readonly RenderView[]): string {
     .map((r) => {
       const id = esc(r.id);
       const busy = r.status !== 'pronto' && r.status !== 'erro' && r.status !== 'na fila';
-      const cls = r.status === 'pronto' ? 'ok' : r.status === 'erro' ? 'err' : busy ? 'busy' : 'queued';
+      const cls = r.status === 'pronto' ? 'ok' : r.status === 'erro' ? (r.cancelled ? 'cancel' : 'err') : busy ? 'busy' : 'queued';
       const bar = busy
         ? `<div class="rl-bar"><div class="rl-fill" style="width:${Math.max(0, Math.min(100, (r.progress ?? 0) * 100)).toFixed(1)}%"></div></div>`
         : '';
@@ -245,7 +321,7 @@ export function rendersHtml(renders: readonly RenderView[]): string {
       return (
         `<div class="rl-item rl-${cls}" data-render="${id}">` +
         `<b class="rl-name" title="${esc(r.name)}">${esc(r.name)}</b>` +
-        `<div class="rl-line">${lineHtml(renderStatusText(r))}</div>${bar}${acts}</div>`
+        `<div class="rl-line">${lineHtml(renderStatusText(r))}</div>${bar}${partsHtml(r)}${acts}</div>`
       );
     })
     .join('');

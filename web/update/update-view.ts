@@ -30,7 +30,12 @@ export interface BarView {
 
 /** The bar's classes and content, or null when the bar is not shown. */
 export function barView(state: UpdateState | null, later: boolean): BarView | null {
-  if (!state || typeof state !== 'object' || !state.available || (later && !state.mandatory)) return null;
+  if (!state || typeof state !== 'object' || (later && !state.mandatory)) return null;
+  // A check that failed is shown where the bar shows errors, also while no update is known.
+  if (!state.available) {
+    if (!state.checkError) return null;
+    return { className: 'update-bar', html: `<span class="upd-err">${esc(state.checkError)}</span> ${laterButton('Fechar')}` };
+  }
   const mandatory = !!state.mandatory;
   const className = mandatory ? 'update-bar mandatory' : 'update-bar';
   const version = esc(state.version);
@@ -58,6 +63,7 @@ export function barView(state: UpdateState | null, later: boolean): BarView | nu
     if (state.notes) parts.push(`<span class="upd-notes">${esc(state.notes)}</span>`);
     const failed = state.phase === 'error';
     if (failed) parts.push(`<span class="upd-err">${esc(state.error)}</span>`);
+    else if (state.checkError) parts.push(`<span class="upd-err">${esc(state.checkError)}</span>`);
     parts.push(button('download', state.auto ? (failed ? 'Tentar de novo' : 'Atualizar agora') : 'Baixar nova versão'));
     if (!mandatory) parts.push(laterButton('Depois'));
   }

@@ -1,0 +1,110 @@
+// The taught looks on disk: one JSON file per look in a folder of the data folder, beside
+// the shipped look, kept across updates. A look taught from one recording takes every
+// word taught from that recording; another recording makes a look of its own.
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { lookFiles, readLookFile, SHIPPED_LOOK, type LookFile } from './looks';
+import type { TemplateEntry } from './templates';
+
+/** The folder of the taught looks, inside the data folder. */
+export const LOOKS_DIR = 'looks';
+/** Names of taught looks: "aprendido-<n>". */
+const NAME = /^aprendido-[0-9]{1,6}$/;
+
+export interface StoredLook extends LookFile {
+  /** The recording it was taught from (its job id). */
+  job?: string;
+}
+
+export interface LookSummary {
+  name: string;
+  words: string[];
+  created: number | null;
+  shipped: boolean;
+  digits: boolean;
+}
+
+export const isLookName = (name: string): boolean => NAME.test(name);
+
+function writeLook(dir: string, look: StoredLook): void {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${look.name}.json`);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(look, null, 1) + '\n');
+  renameSync(tmp, file);
+}
+
+/** The taught looks of `dir`, readable ones only, in name order. */
+export function taughtLooks(dir: string): StoredLook[] {
+  const out: StoredLook[] = [];
+  for (const f of lookFiles(dir)) {
+    try {
+      out.push(readLookFile(f));
+    } catch {
+      // A damaged file is not listed; it stays on disk for whoever wants to look at it.
+    }
+  }
+  return out;
+}
+
+/** What the page lists: the shipped look first, then the taught ones. */
+export function lookSummaries(dir: string, shippedWords: string[]): LookSummary[] {
+  return [
+    { name: SHIPPED_LOOK, words: shippedWords, created: null, shipped: true, digits: true },
+    ...taughtLooks(dir).map((l) => ({
+      name: l.name,
+      words: l.templates.map((t) => t.name),
+      created: l.created ?? null,
+      shipped: false,
+      digits: (Array.isArray(l.glyphs) && l.glyphs.length > 0) || l.digitsSure === true,
+    })),
+  ];
+}
+
+/** Stores a taught word: into the look taught from the same recording, or a new look. Gives its name. */
+export function storeTaughtWord(dir: string, job: string, entry: TemplateEntry, now = Date.now()): string {
+  const looks = taughtLooks(dir);
+  let look = looks.find((l) => l.job === job && isLookName(l.name));
+  if (!look) {
+    let n = 1;
+    const taken = new Set(readdirSafe(dir).map((f) => f.replace(/\.json$/, '')));
+    while (taken.has(`aprendido-${n}`)) n++;
+    look = { name: `aprendido-${n}`, job, created: now, templates: [] };
+  }
+  look.templates = [...look.templates.filter((t) => t.name !== entry.name), entry];
+  writeLook(dir, look);
+  return look.name;
+}
+
+/** Stores the learned digit glyphs of a look. */
+export function storeGlyphs(dir: string, name: string, glyphs: TemplateEntry[], sure: boolean): boolean {
+  const look = taughtLooks(dir).find((l) => l.name === name);
+  if (!look) return false;
+  writeLook(dir, { ...look, glyphs, digitsSure: sure });
+  return true;
+}
+
+/** Stores the digits learned for a look (ten grids, null for a digit not yet seen). */
+export function storeDigits(dir: string, name: string, cells: (number[] | null)[], sure: boolean, counts?: number[]): boolean {
+  const look = taughtLooks(dir).find((l) => l.name === name);
+  if (!look || look.digitsSure) return false;
+  writeLook(dir, { ...look, digits: cells, digitCounts: counts, digitsSure: sure });
+  return true;
+}
+
+/** Removes a taught look; false when there is none of that name (the shipped one stays). */
+export function deleteLook(dir: string, name: string): boolean {
+  if (!isLookName(name)) return false;
+  const file = path.join(dir, `${name}.json`);
+  if (!readdirSafe(dir).includes(`${name}.json`)) return false;
+  rmSync(file, { force: true });
+  return true;
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,368 @@
+// The counting rule: a combo's count is the top of the longest run of counter reads that
+// the counter's rule allows, and it is a fact (read) only when that top was read at rest
+// at least twice near the banner's end; everything else is an estimate.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  comboCount,
+  digitSamples,
+  digitsSureFor,
+  DIGIT_H,
+  DIGIT_W,
+  giftEvents,
+  learnDigits,
+  type BannerRecord,
+  type FrameRecord,
+} from '../src/detector';
+
+/** One read: [t, n] at rest, or [t, n, h] with the counter's ink height in rows. */
+type Read = [number, number] | [number, number, number];
+
+/** Frames of one banner in slot 0 from `from` to `to` (every 0.25 s) with the given reads. */
+function banner(from: number, to: number, reads: Read[], more: Partial<BannerRecord> = {}): FrameRecord[] {
+  const at = new Map(reads.map((r) => [Math.round(r[0] * 4), r]));
+  const out: FrameRecord[] = [];
+  for (let k = Math.round(from * 4); k <= Math.round(to * 4); k++) {
+    const r = at.get(k);
+    const b: BannerRecord = {
+      y: 223,
+      kind: 'enviou',
+      name: [200, 120, 60, 40, 180, 110, 50, 40],
+      count: new Array<number>(40).fill(90),
+      x: 142,
+      avatar: [60, 200, 60],
+      n: r ? r[1] : null,
+      ch: r && r.length === 3 ? r[2] : undefined,
+      ...more,
+    };
+    out.push({ t: k / 4, banners: [b], fx: 0, net: 0 });
+  }
+  return out;
+}
+
+const steady = (from: number, to: number, n: number, h?: number): Read[] => {
+  const out: Read[] = [];
+  for (let t = from; t <= to + 1e-9; t += 0.25) out.push(h === undefined ? [t, n] : [t, n, h]);
+  return out;
+};
+
+test('counting table: the top of the allowed run, read only when seen at rest twice near the end', () => {
+  const cases: [string, FrameRecord[], { gifts: number; read: boolean }][] = [
+    [
+      // Each step caught once while it popped, the final value never at rest.
+      'x1 at 1 and 1.25, x2 at 2, x3 at 2.75, x4 at 3.5, x5 at 4.25, nothing later',
+      banner(1, 7.25, [
+        [1, 1],
+        [1.25, 1],
+        [2, 2],
+        [2.75, 3],
+        [3.5, 4],
+        [4.25, 5],
+      ]),
+      { gifts: 5, read: false },
+    ],
+    [
+      'the final value resting for seconds',
+      banner(1, 7.25, [[1, 1], [1.25, 1], [2, 2], [2.75, 3], ...steady(4.5, 7.25, 4)]),
+      { gifts: 4, read: true },
+    ],
+    [
+      'the final value read often, but only while the counter is taller than at rest',
+      banner(1, 7.25, [
+        [1, 1, 12],
+        [1.25, 1, 12],
+        [2, 2, 12],
+        [2.25, 2, 12],
+        [3, 3, 17],
+        [4.25, 3, 16],
+        [5, 3, 15],
+      ]),
+      { gifts: 3, read: false },
+    ],
+    [
+      'the final value at rest among popping reads',
+      banner(1, 7.25, [[1, 1, 12], [1.25, 1, 12], [2, 2, 17], [2.25, 2, 12], [3, 3, 17], ...steady(4, 7, 3, 12)]),
+      { gifts: 3, read: true },
+    ],
+    [
+      'a misread too high for the time that passed falls out of the run',
+      banner(1, 6, [[1, 1], [1.25, 1], [2, 2], [2.25, 8], ...steady(3, 6, 2)]),
+      { gifts: 2, read: true },
+    ],
+    ['a misread low in the middle', banner(1, 6, [[1, 5], [1.25, 5], [1.5, 3], [2.25, 6], ...steady(2.5, 6, 6)]), { gifts: 6, read: true }],
+    ['values skipped at the fastest rate', banner(1, 6, [[1, 1], [1.25, 1], ...steady(2.25, 6, 3)]), { gifts: 3, read: true }],
+    [
+      'the last value read twice, but long before the banner left',
+      banner(1, 9, [
+        [1, 1],
+        [1.25, 1],
+        [2, 2],
+        [2.25, 2],
+      ]),
+      { gifts: 2, read: false },
+    ],
+    [
+      'read twice at rest, but with digits that are not sure yet',
+      banner(1, 5, steady(1, 5, 4), { sure: false }),
+      { gifts: 4, read: false },
+    ],
+    ['a counter never read is estimated', banner(1, 4, []), { gifts: 1, read: false }],
+  ];
+  for (const [name, frames, want] of cases) {
+    const ev = giftEvents(frames);
+    assert.equal(ev.length, 1, name);
+    assert.deepEqual({ gifts: ev[0].gifts, read: ev[0].read }, want, name);
+  }
+});
+
+test('combo run: its top and how often the top was seen at rest', () => {
+  const r = (...pairs: [number, number, boolean?][]) => pairs.map(([t, n, rest]) => ({ t, n, rest }));
+  const cases: [string, ReturnType<typeof r>, { n: number; rested: number } | null][] = [
+    ['no reads', [], null],
+    ['one read', r([3, 4]), { n: 4, rested: 1 }],
+    ['the last value read once only', r([0, 1], [0.25, 1], [0.5, 1], [1.5, 2]), { n: 2, rested: 1 }],
+    ['the top seen popping and at rest', r([0, 1], [1, 2, false], [1.25, 2], [1.5, 2]), { n: 2, rested: 2 }],
+    ['a jump faster than the counter can step', r([0, 1], [0.25, 1], [0.5, 4], [0.75, 4], [1, 4]), { n: 4, rested: 3 }],
+  ];
+  for (const [name, reads, want] of cases) {
+    const c = comboCount(reads);
+    assert.deepEqual(c && { n: c.n, rested: c.rested }, want, name);
+  }
+});
+
+/** One sighting of a counter with its ink: [t, n read (or null), ink mass, ink rows, digits sure]. */
+type Inked = [number, number | null, number, number, boolean?];
+
+/** Frames of one banner in slot 0 of a taught look, every sighting with its counter's ink. */
+function inked(obs: Inked[], extra: (t: number) => BannerRecord[] = () => []): FrameRecord[] {
+  return obs.map(([t, n, cm, ch, sure]) => ({
+    t,
+    banners: [
+      {
+        y: 223,
+        kind: 'enviou',
+        name: [200, 120, 60, 40, 180, 110, 50, 40],
+        count: new Array<number>(40).fill(90),
+        x: 142,
+        avatar: [60, 200, 60],
+        n,
+        cm,
+        ch,
+        look: 'aprendido-1',
+        sure: sure ?? false,
+      },
+      ...extra(t),
+    ],
+    fx: 0,
+    net: 0,
+  }));
+}
+
+/** A counter at rest from `from` to `to`: value n (or unread), 40 ink pixels in 10 rows. */
+const rest = (from: number, to: number, n: number | null, sure?: boolean, cm = 40): Inked[] => {
+  const out: Inked[] = [];
+  for (let t = from; t <= to + 1e-9; t += 0.25) out.push([t, n, cm, 10, sure]);
+  return out;
+};
+/** A step's pop: the new number grown to 1.7 times, settling over the next frame. */
+const pop = (t: number, n: number | null = null): Inked[] => [
+  [t, n, 115, 17],
+  [t + 0.25, n, 70, 13],
+];
+
+test('counting table with digits still being learned: the reads, the pops and which digits are sure', () => {
+  const unknownPill: BannerRecord = {
+    y: 193,
+    kind: 'unknown',
+    name: [90, 90, 90, 90, 90, 90, 90, 90],
+    count: new Array<number>(40).fill(90),
+    x: 142,
+    n: null,
+  };
+  const cases: [string, FrameRecord[], { gifts: number; read: boolean }][] = [
+    [
+      "the top's digits sure, read at rest near the end, and the pops give the same value",
+      inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, true)]),
+      { gifts: 2, read: true },
+    ],
+    [
+      "the top's digits sure, but no pop was seen for the step: an estimate",
+      inked([...rest(1, 1.75, 1), ...rest(2, 6, 2, true)]),
+      { gifts: 2, read: false },
+    ],
+    [
+      "the top's digits not sure: the pops' estimate",
+      inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, false)]),
+      { gifts: 2, read: false },
+    ],
+    [
+      // Light behind the counter grows it by less than a pop from rest can.
+      'sparkles behind a counter at rest are no steps',
+      inked([...rest(1, 1.75, null), [2, null, 56, 13], ...rest(2.25, 3, null), [3.25, null, 52, 13], ...rest(3.5, 5, null)]),
+      { gifts: 1, read: false },
+    ],
+    [
+      "light swelling behind the counter in the banner's last frames is no step",
+      inked([...rest(1, 3, null), [3.25, null, 60, 14], [3.5, null, 90, 17], [3.75, null, 130, 18]]),
+      { gifts: 1, read: false },
+    ],
+    [
+      // More pops than steps (a light pulsing behind the counter): the run of reads,
+      // whose top rests at the end, is the better estimate.
+      'the top of the reads at rest near the end over extra pops',
+      inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 2.75, 2), ...pop(3), ...rest(3.5, 3.75, 2), ...pop(4), ...rest(4.5, 7, 3)]),
+      { gifts: 3, read: false },
+    ],
+    [
+      'a pill that no known word names beside the event keeps its total an estimate',
+      inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, true)], (t) => (t >= 3 && t <= 5 ? [unknownPill] : [])),
+      { gifts: 2, read: false },
+    ],
+  ];
+  for (const [name, frames, want] of cases) {
+    const ev = giftEvents(frames);
+    assert.equal(ev.length, 1, name);
+    assert.deepEqual({ gifts: ev[0].gifts, read: ev[0].read }, want, name);
+  }
+});
+
+/** A digit's cell: a fixed pattern of its own, with a little noise from `seed`. */
+function cell(digit: number, seed = 0): Uint8Array {
+  const out = new Uint8Array(DIGIT_W * DIGIT_H);
+  let s = 1 + digit * 7919;
+  let n = 17 + seed * 104729;
+  for (let i = 0; i < out.length; i++) {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    n = (n * 1103515245 + 12345) & 0x7fffffff;
+    out[i] = Math.min(255, ((s >> 16) % 200) + ((n >> 16) % 9));
+  }
+  return out;
+}
+const sample = (value: number, banner: number, seed: number, shows = value) => ({
+  value,
+  banner,
+  digits: [...String(shows)].map((d) => cell(Number(d), seed)),
+});
+
+test('digits sure one by one: enough samples from more than one banner, all alike', () => {
+  const samples = [
+    // 2: three samples from two banners.
+    sample(2, 1, 1),
+    sample(2, 1, 2),
+    sample(2, 2, 3),
+    // 3: four samples, all from one banner (its labels may share one missed step).
+    sample(3, 1, 4),
+    sample(3, 1, 5),
+    sample(3, 1, 6),
+    sample(3, 1, 7),
+    // 4: three samples from two banners, one of which showed a 5 (a pop added).
+    sample(4, 1, 8),
+    sample(4, 2, 9),
+    sample(4, 3, 10, 5),
+    // 6 and 7: enough, from two banners, as two-digit values.
+    sample(67, 1, 11),
+    sample(67, 2, 12),
+    sample(76, 3, 13),
+    // 1: twice only.
+    sample(1, 1, 14),
+    sample(1, 2, 15),
+  ];
+  const set = learnDigits(samples);
+  assert.equal(set.sure, false);
+  const want = [false, false, true, false, false, false, true, true, false, false];
+  assert.deepEqual(set.sureDigits, want);
+  const cases: [number, boolean][] = [
+    [2, true],
+    [67, true],
+    [76, true],
+    [3, false],
+    [4, false],
+    [12, false],
+    [27, true],
+    [0, false],
+  ];
+  for (const [n, sure] of cases) assert.equal(digitsSureFor(n, set), sure, `value ${n}`);
+  // What an earlier recording taught counts as another banner's.
+  const next = learnDigits([sample(3, 9, 16)], set);
+  assert.equal(next.sureDigits?.[3], true);
+  assert.equal(next.sureDigits?.[1], false);
+});
+
+test("digit labels from the counter's own sequence stop where it cannot be followed", () => {
+  /** Sightings of one banner: [t, the value it shows at rest (null: popping), ink mass]. */
+  const frames = (obs: [number, number | null, number][]): FrameRecord[] =>
+    obs.map(([t, v, cm]) => ({
+      t,
+      banners: [
+        {
+          y: 223,
+          kind: 'enviou',
+          name: [200, 120, 60, 40, 180, 110, 50, 40],
+          count: new Array<number>(40).fill(90),
+          x: 142,
+          avatar: [60, 200, 60],
+          n: null,
+          cm,
+          ch: v === null ? 17 : 10,
+          digits: v === null ? [] : [cell(v, Math.round(t * 4))],
+          look: 'aprendido-1',
+        },
+      ],
+      fx: 0,
+      net: 0,
+    }));
+  const labels = (f: FrameRecord[]) => digitSamples(f, 'aprendido-1').map((s) => s.value);
+  const cases: [string, [number, number | null, number][], number[]][] = [
+    [
+      'every step popped',
+      [
+        [1, 1, 40],
+        [1.25, 1, 40],
+        [1.5, null, 115],
+        [1.75, 2, 40],
+        [2, 2, 40],
+        [2.25, null, 115],
+        [2.5, 3, 40],
+      ],
+      [1, 1, 2, 2, 3],
+    ],
+    [
+      // The emblem drowned the counter (its swell looks like one pop): the steps under it
+      // are unknown.
+      'the counter drowned in light of its grey',
+      [
+        [1, 1, 40],
+        [1.25, 1, 40],
+        [1.5, null, 900],
+        [1.75, null, 2000],
+        [2, null, 300],
+        [2.25, 4, 40],
+        [2.5, 4, 40],
+      ],
+      [1, 1],
+    ],
+    [
+      'a step whose pop went unseen',
+      [
+        [1, 1, 40],
+        [1.25, 1, 40],
+        [1.5, 2, 40],
+        [1.75, 2, 40],
+        [2, null, 115],
+        [2.25, 3, 40],
+      ],
+      [1, 1],
+    ],
+    [
+      'a pop without a step',
+      [
+        [1, 1, 40],
+        [1.25, null, 115],
+        [1.5, 1, 40],
+        [1.75, 1, 40],
+      ],
+      [1],
+    ],
+  ];
+  for (const [name, obs, want] of cases) assert.deepEqual(labels(frames(obs)), want, name);
+});
