@@ -10,6 +10,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { folders, jobRecord, postJson, writeState } from '../test/helpers/http';
 import { removeDir, startServer, tempDir } from '../test/helpers/server';
+import { ANALYSIS_VERSION } from '../src/detector/version';
 
 const EDITS = Number(process.env.VD_STALL_EDITS ?? 2000);
 const STALLED = 5;
@@ -53,12 +54,12 @@ async function main(): Promise<void> {
     gifts: 3,
     effect: 0,
     effects: [],
-    version: 2,
+    version: ANALYSIS_VERSION,
   }));
   const jobs = ['a0000001', 'a0000002'].map((id, i) => {
     const file = path.join(f.uploads, `${id}.mp4`);
     writeFileSync(file, id);
-    return jobRecord({ id, file, order: i, status: 'pronto', version: 3, progress: 1, info, events: i === 0 ? events : [] });
+    return jobRecord({ id, file, order: i, status: 'pronto', version: ANALYSIS_VERSION, progress: 1, info, events: i === 0 ? events : [] });
   });
   writeState(d, { jobs });
   const s = await startServer({ dataDir: d });

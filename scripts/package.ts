@@ -215,8 +215,11 @@ export async function stageApp(app: string, version: string): Promise<{ packages
     target: 'node20',
     format: 'cjs' as const,
     logLevel: 'error' as const,
-    // playwright-core finds its own files beside its code; it goes in as it is.
-    external: ['playwright-core'],
+    // playwright-core finds its own files beside its code; it goes in as it is. So does
+    // the OCR engine of the sender names: tesseract.js starts its worker script and loads
+    // its WebAssembly core and the language model from their own package folders. Each
+    // goes in with the files shipped-files.ts lists for it.
+    external: Object.keys(SHIPPED_PACKAGES),
     legalComments: 'none' as const,
   };
   const bundles = [

@@ -30,6 +30,37 @@ export const SHIPPED_PACKAGES: Record<string, readonly string[]> = {
     'lib/utilsBundle.js.LICENSE',
     'lib/server/chromium/appIcon.png',
   ],
+  // The OCR of the senders' names and what it loads under Node. tesseract.js 7.0.0 hands
+  // its core loader a flag where it expects an engine mode, so under Node it always loads
+  // the builds without "lstm" (they run the LSTM model too): only those ship. Of the
+  // Portuguese data, only the integer model. Left out: the browser bundles (dist/), the
+  // examples, docs and tests, and opencollective-postinstall (an install-time message).
+  'tesseract.js': ['package.json', 'LICENSE.md', 'src/**/*.js'],
+  'tesseract.js-core': [
+    'package.json',
+    'LICENSE',
+    'index.js',
+    'tesseract-core.js',
+    'tesseract-core.wasm',
+    'tesseract-core.wasm.js',
+    'tesseract-core-simd.js',
+    'tesseract-core-simd.wasm',
+    'tesseract-core-simd.wasm.js',
+    'tesseract-core-relaxedsimd.js',
+    'tesseract-core-relaxedsimd.wasm',
+    'tesseract-core-relaxedsimd.wasm.js',
+  ],
+  '@tesseract.js-data/por': ['package.json', 'index.js', '4.0.0_best_int/por.traineddata.gz'],
+  'bmp-js': ['package.json', 'LICENSE', 'index.js', 'lib/decoder.js', 'lib/encoder.js'],
+  'idb-keyval': ['package.json', 'LICENCE', 'dist/index.cjs', 'dist/compat.cjs'],
+  'is-url': ['package.json', 'LICENSE-MIT', 'index.js'],
+  'node-fetch': ['package.json', 'LICENSE.md', 'lib/index.js'],
+  'whatwg-url': ['package.json', 'LICENSE.txt', 'lib/*.js'],
+  tr46: ['package.json', 'index.js', 'lib/mappingTable.json'],
+  'webidl-conversions': ['package.json', 'LICENSE.md', 'lib/index.js'],
+  'regenerator-runtime': ['package.json', 'LICENSE', 'runtime.js'],
+  'wasm-feature-detect': ['package.json', 'LICENSE', 'dist/cjs/index.cjs'],
+  zlibjs: ['package.json', 'LICENSE', 'bin/node-zlib.js'],
 };
 
 /** Every file of the app folder, the same on every system (relative to it). */

@@ -18,6 +18,7 @@ import * as queueRoutes from './routes/queue';
 import * as mediaRoutes from './routes/media';
 import * as renderRoutes from './routes/render';
 import * as musicRoutes from './routes/music';
+import * as nameRoutes from './routes/names';
 import * as templateRoutes from './routes/templates';
 
 /** Largest JSON body accepted. */
@@ -127,6 +128,7 @@ export async function buildApp(ctx: ServerContext, answerPort?: number): Promise
   mediaRoutes.register(app, ctx);
   renderRoutes.register(app, ctx);
   musicRoutes.register(app, ctx);
+  nameRoutes.register(app, ctx);
   templateRoutes.register(app, ctx);
   return app;
 }

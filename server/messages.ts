@@ -164,6 +164,15 @@ export function userFailure(kind: 'analysis' | 'render', raw: string, known: rea
   return FAILURE[kind];
 }
 
+/** Refusals of a sender's name fix. */
+export const NAME_MSG = {
+  empty: 'O nome não pode ficar vazio.',
+  tooLong: 'O nome pode ter no máximo 60 caracteres.',
+  badChars: 'O nome não pode ter quebras de linha nem caracteres de controle.',
+  noBanner: 'Informe o vídeo e o início do banner cujo nome não pôde ser lido.',
+  noMatch: 'Nenhum banner da lista tem esse nome.',
+};
+
 /** Teaching a banner's look from the page. */
 export const TEACH = {
   badBody: 'Indique o vídeo, o momento, o quadro em volta da palavra e a palavra ("enviou" ou "enviado").',

@@ -7,6 +7,7 @@
 // RenderRec or MusicEntry does not compile until it has its check here, so no
 // stored field is dropped at load unnoticed.
 import { withoutBidi } from './intake';
+import { storedFixes } from './names';
 import { storedBlur, storedRanges } from './values';
 import type { Job, MusicEntry, ProbeInfo, RenderRec } from './types';
 
@@ -118,6 +119,13 @@ function ranges(v: unknown): Checked {
   return kept.length === v.length ? kept : BAD;
 }
 
+/** The user's fixes of senders' names; a malformed entry is a fault, and only the well-formed ones are kept. */
+function nameFixes(v: unknown): Checked {
+  if (!Array.isArray(v)) return BAD;
+  const kept = storedFixes(v);
+  return kept.length === v.length ? kept : BAD;
+}
+
 function blur(v: unknown): Checked {
   if (v === null) return null;
   return storedBlur(v) ?? BAD;
@@ -143,6 +151,7 @@ const JOB_FIELDS: Fields<Job> = {
   manual: { check: ranges, fallback: (r) => (r.manual === undefined ? undefined : storedRanges(r.manual)) },
   excluir: { check: ranges, fallback: (r) => (r.excluir === undefined ? undefined : storedRanges(r.excluir)) },
   blur: { check: blur, fallback: (r) => (r.blur === undefined ? undefined : storedBlur(r.blur)) },
+  names: { check: nameFixes, fallback: (r) => (r.names === undefined ? undefined : storedFixes(r.names)) },
   abort: memoryOnly,
 };
 

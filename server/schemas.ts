@@ -4,7 +4,7 @@
 // is answered 400 with the sentence of the first refused field.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
-import { CHECK, EDIT, HTTP } from './messages';
+import { CHECK, EDIT, HTTP, NAME_MSG } from './messages';
 
 /** Longest video time accepted anywhere, in seconds (about 11 days). */
 export const MAX_SECONDS = 1e6;
@@ -86,6 +86,15 @@ export const SCHEMAS = {
       }),
     },
     sentences: { manual: CHECK.manual, excluir: CHECK.excluir, blur: CHECK.blur },
+  },
+  names: {
+    schema: {
+      body: {
+        ...body({ read: { anyOf: [shortText(200), { type: 'null' }] }, name: shortText(200), id: shortText(64), at: seconds }),
+        required: ['read', 'name'],
+      },
+    },
+    sentences: { read: NAME_MSG.noMatch, name: NAME_MSG.empty, id: NAME_MSG.noBanner, at: NAME_MSG.noBanner, '': NAME_MSG.empty },
   },
   move: {
     schema: { body: body({ dir: optionalNumber }) },

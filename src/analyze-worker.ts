@@ -1,10 +1,12 @@
 // Analysis worker thread: runs the gift detection on one recording and reports to the
 // job server by messages. A long recording is decoded in lanes (see ./detector/lanes);
 // each lane then runs in a thread of its own, started from this same file, so that the
-// banner search of every lane keeps pace with its decoder. It only adapts messages; the
-// work is in ./detector.
+// banner search of every lane keeps pace with its decoder. The lanes leave crops of the
+// senders' names on their records, which the name reader (./names) reads here. It only
+// adapts messages; the work is in ./detector and ./names.
 import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_threads';
 import { finishRecording, giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
+import { startNameReader } from './names';
 import { CANCELLED } from './process/run';
 import { PROGRESS_TAG, type LaneMessage, type LaneStart, type WorkerMessage, type WorkerStart } from './analyze-protocol';
 
@@ -68,10 +70,23 @@ function analysis(port: MessagePort, start: WorkerStart): void {
   const cancel = listenForAbort(port);
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
-  // The digits are learned at the end, over the records of all lanes together.
-  scanRecording(file, info, report, cancel.signal, preview, { cores: start.cores, runLane: laneInThread, looks }).then(
-    (frames) => send({ type: 'done', ...finishRecording(frames, looks) }),
-    (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+  const names = startNameReader();
+  // The digits are learned at the end, over the records of all lanes together, once every name is read.
+  scanRecording(file, info, report, cancel.signal, preview, {
+    cores: start.cores,
+    runLane: laneInThread,
+    looks,
+    names: true,
+    onRecords: (recs) => names.take(recs),
+  }).then(
+    async (frames) => {
+      await names.done();
+      send({ type: 'done', ...finishRecording(frames, looks) });
+    },
+    async (err: unknown) => {
+      await names.cancel();
+      send({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    },
   );
 }
 

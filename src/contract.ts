@@ -6,8 +6,9 @@
 // default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
 import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
+import type { NameFix } from './names/senders';
 
-export type { AudioMode, BlurRect, EffectWindow, GiftEvent, ProbeInfo, Quality };
+export type { AudioMode, BlurRect, EffectWindow, GiftEvent, NameFix, ProbeInfo, Quality };
 export { ANALYSIS_VERSION } from './detector/version';
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
@@ -64,6 +65,8 @@ export interface JobFields {
   manual?: ManualMark[];
   excluir?: TimeRange[];
   blur?: BlurRect | null;
+  /** The user's fixes of the senders' names. */
+  names?: NameFix[];
   /** Times (s) at which the analysis saw a banner whose word no known look holds. */
   unknownAt?: number[];
 }
@@ -123,6 +126,7 @@ export interface JobView {
   manual?: ManualMark[];
   blur?: BlurRect | null;
   excluir?: TimeRange[];
+  names?: NameFix[];
   unknownAt?: number[];
 }
 
@@ -240,6 +244,7 @@ export function pub<J extends JobFields>(j: J) {
     manual: j.manual ?? [],
     blur: j.blur ?? null,
     excluir: j.excluir ?? [],
+    names: j.names ?? [],
     unknownAt: j.unknownAt,
   } satisfies JobView;
 }

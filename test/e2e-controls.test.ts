@@ -275,7 +275,7 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
     }
   });
 
-  test('"Exportar lista" gives the chosen cuts as CSV and EDL', async (t) => {
+  test('"Exportar lista" gives the chosen cuts as CSV and EDL, and the senders\' ranking', async (t) => {
     if (!browser) return t.skip('no chromium on this machine');
     const clips = Number(await page.textContent('#sumClips'));
     const downloads: { name: string; text: string }[] = [];
@@ -283,12 +283,14 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
       page.on('download', async (d) => {
         const file = await d.path();
         downloads.push({ name: d.suggestedFilename(), text: readFileSync(file, 'utf8') });
-        if (downloads.length === 2) resolve();
+        if (downloads.length === 3) resolve();
       });
     });
     await page.click('#exportBtn');
     await got;
-    const csv = downloads.find((d) => d.name.endsWith('.csv'))!;
+    const csv = downloads.find((d) => d.name.endsWith(' - lista.csv'))!;
+    const rank = downloads.find((d) => d.name.endsWith(' - quem mais presenteou.csv'))!;
+    assert.match(rank.text, /^\ufeffPosição;Nome;Presentes;Presentes grandes;Momentos\r\n1;@\S+;\d+;\d+;\d+\r\n/);
     const edl = downloads.find((d) => d.name.endsWith('.edl'))!;
     assert.equal(csv.name, 'Presentes da Live - lista.csv');
     const lines = csv.text
@@ -297,10 +299,10 @@ describe('page controls at 1366×768', { timeout: 360000 }, () => {
       .split('\r\n');
     assert.equal(
       lines[0],
-      'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande',
+      'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande;Quem enviou',
     );
     assert.equal(lines.length - 1, clips);
-    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4(;\d+,\d{3}){5};\d+;(sim|não)$/);
+    for (const l of lines.slice(1)) assert.match(l, /^sample-[abc]\.mp4(;\d+,\d{3}){5};\d+;(sim|não);(@\S+ \(\d+\)( @\S+ \(\d+\))*)?$/);
     assert.equal(edl.text.match(/^\d{3,} {2}AX {7}AA\/V {2}C {8}/gm)?.length, clips);
     assert.match(edl.text, /^TITLE: Presentes da Live\r\nFCM: NON-DROP FRAME\r\n/);
     assert.deepEqual(errors, []);

@@ -54,3 +54,26 @@ test('a job keeps the times of the banners that held no known word', () => {
   assert.equal(bad.record?.unknownAt, undefined);
   assert.deepEqual(bad.faulty, ['unknownAt']);
 });
+
+test("a job keeps the user's fixes of senders' names; malformed ones are a fault and only they are dropped", () => {
+  const names = [
+    { read: 'ana_clara', name: 'Ana Clara' },
+    { read: null, at: 12.5, name: 'joão' },
+  ];
+  const job = jobRecord({ id: 'a0000001', file: '/up/a.mp4', names });
+  const kept = checkJob(job, 0);
+  assert.deepEqual(kept.record?.names, names);
+  assert.deepEqual(kept.faulty, []);
+  const cases: [string, unknown, unknown][] = [
+    ['an entry without a name', [...names, { read: 'x' }], names],
+    ['an unread banner without its time', [{ read: null, name: 'y' }, names[0]], [names[0]]],
+    ['a name with a line break', [{ read: 'z', name: 'a\nb' }], []],
+    ['not a list', { read: 'x', name: 'y' }, []],
+  ];
+  for (const [name, value, want] of cases) {
+    const bad = checkJob({ ...job, names: value }, 0);
+    assert.deepEqual(bad.record?.names, want, name);
+    assert.deepEqual(bad.faulty, ['names'], name);
+    assert.ok(bad.fault?.includes('"names"'), name);
+  }
+});

@@ -59,6 +59,7 @@ test("the public views leave out the server's fields and absent values, and fill
         manual: [],
         blur: null,
         excluir: [],
+        names: [],
       },
     ],
     [
@@ -71,6 +72,7 @@ test("the public views leave out the server's fields and absent values, and fill
           manual: [{ start: 1, end: 3 }],
           excluir: [{ start: 5, end: 6 }],
           blur: { x: 0, y: 0, w: 0.5, h: 0.5 },
+          names: [{ read: 'ana.clara', name: 'ana_clara' }],
         }),
       ),
       {
@@ -88,6 +90,7 @@ test("the public views leave out the server's fields and absent values, and fill
         manual: [{ start: 1, end: 3 }],
         blur: { x: 0, y: 0, w: 0.5, h: 0.5 },
         excluir: [{ start: 5, end: 6 }],
+        names: [{ read: 'ana.clara', name: 'ana_clara' }],
       },
     ],
     [

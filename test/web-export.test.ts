@@ -1,7 +1,7 @@
 // "Exportar lista": rows from the output sequence, CSV quoting, EDL timecodes and names.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/render/export-list';
+import { rankingCsvText, csvText, edlText, exportNames, exportRows, timecode, type ExportRow } from '../web/render/export-list';
 import type { Clip, JobView, Moment } from '../web/types';
 import { outputLength } from '../src/media/output-plan';
 
@@ -38,16 +38,16 @@ test('rows take the gifts and big gifts of the moments in each clip; a split cli
 
 test('CSV opens in a Brazilian spreadsheet: semicolons, decimal commas, Portuguese header, BOM; output times follow speed and fades', () => {
   const rows: ExportRow[] = [
-    { video: 'Rodada; "1".mp4', start: 9, end: 13.2, gifts: 3, big: true },
-    { video: 'ação.mp4', start: 0.25, end: 2, gifts: 1, big: false },
+    { video: 'Rodada; "1".mp4', start: 9, end: 13.2, gifts: 3, big: true, names: '@ana_clara (2) @zé"mané (1)' },
+    { video: 'ação.mp4', start: 0.25, end: 2, gifts: 1, big: false, names: '' },
   ];
   const text = csvText(rows);
   assert.ok(text.startsWith('\ufeff'));
   const lines = text.slice(1).split('\r\n');
   assert.deepEqual(lines, [
-    'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande',
-    '"Rodada; ""1"".mp4";9,000;13,200;4,200;0,000;4,200;3;sim',
-    'ação.mp4;0,250;2,000;1,750;4,200;1,733;1;não',
+    'Vídeo;Início no vídeo original (s);Fim no vídeo original (s);Duração do corte (s);Início no vídeo final (s);Duração no vídeo final (s);Presentes;Presente grande;Quem enviou',
+    '"Rodada; ""1"".mp4";9,000;13,200;4,200;0,000;4,200;3;sim;"@ana_clara (2) @zé""mané (1)"',
+    'ação.mp4;0,250;2,000;1,750;4,200;1,733;1;não;',
     '',
   ]);
   // at 2x with 0.5 s fades: 2.1 s and 0.867 s segments (frame grid), the fade cut to 0.38 s (half the short one less 0.05)
@@ -56,7 +56,7 @@ test('CSV opens in a Brazilian spreadsheet: semicolons, decimal commas, Portugue
     .split('\r\n')
     .map((l) => l.split(';'));
   assert.deepEqual(
-    fast.slice(1, 3).map((c) => [c.at(-4), c.at(-3)]),
+    fast.slice(1, 3).map((c) => [c.at(-5), c.at(-4)]),
     [
       ['0,000', '2,100'],
       ['1,720', '0,867'],
@@ -66,9 +66,9 @@ test('CSV opens in a Brazilian spreadsheet: semicolons, decimal commas, Portugue
 
 test("EDL record times follow the output: speed-up as M2 and shorter records, cross-fades as dissolves, ending at the video's length", () => {
   const rows: ExportRow[] = [
-    { video: 'a.mp4', start: 5, end: 9.5, gifts: 1, big: true },
-    { video: 'b.mp4', start: 70, end: 72, gifts: 2, big: false },
-    { video: 'c.mp4', start: 10, end: 16, gifts: 1, big: false },
+    { video: 'a.mp4', start: 5, end: 9.5, gifts: 1, big: true, names: '' },
+    { video: 'b.mp4', start: 70, end: 72, gifts: 2, big: false, names: '' },
+    { video: 'c.mp4', start: 10, end: 16, gifts: 1, big: false, names: '' },
   ];
   const cases: [string, { speed: number; transition: { on: boolean; dur: number } | null }][] = [
     ['plain', { speed: 1, transition: null }],
@@ -133,9 +133,24 @@ test("EDL record times follow the output: speed-up as M2 and shorter records, cr
 
 test('export file names come from the output name, without characters file systems refuse', () => {
   const cases: [string, string][] = [
-    ['Presentes da Live', 'Presentes da Live - lista'],
-    ['', 'Presentes da Live - lista'],
-    ['live: 12/05?.mp4', 'live- 12-05- - lista'],
+    ['Presentes da Live', 'Presentes da Live'],
+    ['', 'Presentes da Live'],
+    ['live: 12/05?.mp4', 'live- 12-05-'],
   ];
-  for (const [name, want] of cases) assert.deepEqual(exportNames(name), { csv: want + '.csv', edl: want + '.edl' });
+  for (const [name, want] of cases)
+    assert.deepEqual(exportNames(name), {
+      csv: want + ' - lista.csv',
+      edl: want + ' - lista.edl',
+      ranking: want + ' - quem mais presenteou.csv',
+    });
+});
+
+test('the ranking spreadsheet lists the senders in order with their gifts, big gifts and moments', () => {
+  assert.equal(
+    rankingCsvText([
+      { name: 'ana_clara', gifts: 24, big: 1, moments: 3 },
+      { name: 'zé;mané', gifts: 2, big: 0, moments: 1 },
+    ]),
+    '\ufeffPosição;Nome;Presentes;Presentes grandes;Momentos\r\n1;@ana_clara;24;1;3\r\n2;"@zé;mané";2;0;1\r\n',
+  );
 });

@@ -63,6 +63,9 @@ export const api = {
   deleteRender: (id: string) => remove(routes.renderItem(id)),
   deleteMusic: (id: string) => remove(routes.musicItem(id)),
   openFolder: () => post(routes.openFolder),
+  /** Fixes (or confirms) a sender's name: every banner read as `read` in the list, or one unread banner of job `id` at `at`. */
+  fixName: (body: { read: string | null; name: string; id?: string; at?: number }) =>
+    request<{ ok: boolean; jobs?: number }>(routes.names, { method: 'POST', body }),
   /** Teaches the program a banner's look; answers the look's name and the template's score. */
   teach: (body: TeachBody) => request<{ ok: boolean; name?: string; score?: number }>(routes.templates, { method: 'POST', body }),
   looks: () => request<{ looks: LookView[] }>(routes.templates),

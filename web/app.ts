@@ -12,6 +12,7 @@ import { loadSettings, settings } from './settings';
 import { page, paintNow, renderAll, setPainters } from './state';
 import { registerSummaryActions, renderSummary, timelinePending } from './summary';
 import { initUpload } from './upload';
+import { paintRanking, registerNameActions } from './names';
 
 /** The skip link puts the keyboard at the bar with the main button, past every video card. */
 function bindSkipLink(): void {
@@ -32,6 +33,7 @@ function start(): void {
   initActions();
   registerListActions();
   registerSummaryActions();
+  registerNameActions();
   initRenderPanel();
   initUpload();
   bindSettings();
@@ -44,6 +46,7 @@ function start(): void {
         renderSummary();
         paintRenderControls();
       },
+      paintRanking,
       paintRenders,
       () => scrub.render(),
       paintAudio,

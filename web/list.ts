@@ -5,6 +5,7 @@ import { routes } from './routes';
 import { MAX_VIDEOS } from './constants';
 import { baseName, esc, fmt, mb, num } from './format';
 import { clipOf, clipsOfJob, finalDuration, hiddenOf, isOn, momentsOf, selectionOf, setOn } from './plan';
+import { namesHtml } from './names';
 import { cardCountsHtml, seeMomentsLabel, type JobCounts } from './texts';
 import { playJobEvent } from './render/player';
 import { startRender } from './render/render-panel';
@@ -235,7 +236,7 @@ function tilesHtml(job: JobView, st: JobStats, from: number, to: number): string
       (m.manual
         ? `<span class="tag tag-manual">✋ marcado</span><button type="button" class="tile-del" tabindex="-1" data-act="delMark" data-id="${id}" data-start="${num(m.start)}" title="Apagar esta marcação">✕</button>`
         : '') +
-      `</div><label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
+      `</div>${m.manual ? '' : namesHtml(job, m.ev)}<label class="tile-foot"><input type="checkbox" tabindex="-1" data-mkey="${esc(m.key)}" title="Incluir no vídeo"${st.on[i] ? ' checked' : ''}>` +
       `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
   }
   return h;

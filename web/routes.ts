@@ -13,6 +13,7 @@ export const routes = {
   stopJobs: '/api/jobs/stop',
   clearJobs: '/api/jobs/clear',
   update: '/api/update',
+  names: '/api/names',
   templates: '/api/templates',
   template: (name: string): string => '/api/templates/' + enc(name),
   /** A job's stored recording. */

@@ -2,7 +2,8 @@
 import { DEFAULT_BASE } from '../src/contract';
 import { registerAction } from './actions';
 import { toast } from './api';
-import { csvText, edlText, exportNames, exportRows } from './render/export-list';
+import { csvText, edlText, exportNames, exportRows, rankingCsvText } from './render/export-list';
+import { ranking, senderList } from './names';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
@@ -193,12 +194,22 @@ export function exportList(): void {
   }
   const field = document.getElementById('fileName') as HTMLInputElement | null;
   const title = field?.value.trim() || DEFAULT_BASE;
-  const rows = exportRows(clips, page.jobs, momentsOf);
+  const rows = exportRows(clips, page.jobs, momentsOf, (job, moms) =>
+    senderList(
+      job,
+      moms.map((m) => m.ev),
+    ),
+  );
   const names = exportNames(title);
   const out = { speed: settings.speed || 1, transition: fadeSetting() };
   download(names.csv, csvText(rows, out), 'text/csv;charset=utf-8');
   download(names.edl, edlText(title, rows, out), 'text/plain;charset=utf-8');
-  toast(`Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo).`, 5000);
+  const rank = ranking().map((r) => ({ name: r.name, gifts: r.gifts, big: r.big, moments: r.moments.length }));
+  if (rank.length) download(names.ranking, rankingCsvText(rank), 'text/csv;charset=utf-8');
+  toast(
+    `Lista exportada: “${names.csv}” (planilha) e “${names.edl}” (para editores de vídeo)${rank.length ? `, e “${names.ranking}”` : ''}.`,
+    5000,
+  );
 }
 
 export function registerSummaryActions(): void {

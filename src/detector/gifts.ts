@@ -22,7 +22,8 @@ import {
   type DigitSample,
   type DigitSet,
 } from './digits';
-import type { BannerRecord, FrameRecord, GiftEvent } from './types';
+import type { BannerRecord, FrameRecord, GiftEvent, SenderPart } from './types';
+import { voteName } from '../names/vote';
 
 /** The analysis version whose events this module makes. */
 export const EVENTS_VERSION = ANALYSIS_VERSION;
@@ -133,6 +134,8 @@ export interface BannerTrack extends Track {
   avatar: [number, number, number] | null;
   reads: CounterRead[];
   top: number;
+  /** The name readings of its frames. */
+  whos: BannerRecord['who'][];
   /** False when the counter was read with digits that are not yet sure (a look whose
    *  digit set is still being learned). */
   sure?: boolean;
@@ -279,12 +282,14 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     // A pill beside the event that no known word names holds gifts that no count of
     // this event took: the event's total is not a fact.
     if (e.unknown) read = false;
+    const parts: SenderPart[] = [];
     for (const tr of e.tracks) {
       if (tr.seen < 2) continue;
       const g = trackGifts(tr);
       senders++;
       gifts += g.gifts;
       read &&= g.read;
+      parts.push({ ...voteName(tr.whos), gifts: g.gifts, read: g.read, start: r2(tr.first), end: r2(tr.last + STEP) });
     }
     const from = e.start - FX_BEFORE;
     const to = i + 1 < kept.length ? Math.min(e.end + FX_AFTER, kept[i + 1].start - FX_BEFORE) : e.end + FX_AFTER;
@@ -292,7 +297,17 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
     const effects = effectWindowsFrom(frames, i0, from, to, 'net');
     let effect = 0;
     for (const w of effects) if (w.score > effect) effect = w.score;
-    out.push({ start: r2(e.start), end: r2(e.end), senders, gifts, effect, effects, version: EVENTS_VERSION, read: senders > 0 && read });
+    out.push({
+      start: r2(e.start),
+      end: r2(e.end),
+      senders,
+      gifts,
+      effect,
+      effects,
+      version: EVENTS_VERSION,
+      read: senders > 0 && read,
+      from: parts,
+    });
   }
   return withLoneBigGifts(frames, out);
 }
@@ -338,6 +353,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
           avatar: b.avatar ?? null,
           reads: [],
           top: 0,
+          whos: [],
           obs: [],
         };
         cur.tracks.push(best);
@@ -351,6 +367,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
         best.x = x;
         if (b.avatar) best.avatar = b.avatar;
       }
+      if (b.who !== undefined) best.whos.push(b.who);
       if (b.sure === false) best.sure = false;
       best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
       if (b.n != null) {

@@ -139,13 +139,15 @@ export interface LaneJob {
   options: LaneOptions;
   /** The folder of the taught looks the lane's banners are checked against (null: the shipped look only). */
   looks?: string | null;
+  /** Leave the crops of the senders' names on the banner records. */
+  names?: boolean;
 }
 
 /**
- * Searches one band frame; gives its banner records. `k` is the frame's index in the
- * whole recording, `fx` its effect frame for the avatar colours (given once both are in).
+ * Searches one band frame, shown at `t` seconds of the whole recording; gives its banner
+ * records. The fill gets the effect frame for the avatar colours (given once both are in).
  */
-export type BandScan = (frame: Buffer) => FrameRecord['banners'];
+export type BandScan = (frame: Buffer, t: number) => FrameRecord['banners'];
 export type AvatarFill = (rec: FrameRecord, fxFrame: Buffer) => void;
 
 /** The failure prefix of the analysis's decode. */
@@ -193,7 +195,8 @@ export async function decodeLane(
         frameBytes: WORK_W * g.bandH,
         onFrame: (frame, i) => {
           if (!keep(i)) return;
-          const rec: FrameRecord = { t: (k0 + i) / FPS, banners: scan(frame) };
+          const t = (k0 + i) / FPS;
+          const rec: FrameRecord = { t, banners: scan(frame, t) };
           const f = fxOnly.get(i);
           if (f) {
             fxOnly.delete(i);

@@ -31,6 +31,7 @@ import { counterHeight, readCounter } from './glyphs';
 import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
 import { findPills, WORD_TOP, WORD_X } from './pills';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
+import { NameCropper } from '../names/reader';
 
 export { SCAN_FAIL, PREVIEW_FPS };
 
@@ -145,9 +146,15 @@ export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
   const g = geometry(width, height);
   const fg = fxGeometry(width, height);
   const restX = WORD_X;
+  // Asked for names, the lane leaves the crops of the banners' name areas on their records.
+  const names = job.names ? new NameCropper(WORK_W, g.bandH) : null;
   return decodeLane(
     job,
-    (frame) => scanBand(frame, g.bandH, looks),
+    (frame, t) => {
+      const banners = scanBand(frame, g.bandH, looks);
+      if (names && banners.length > 0) names.look(frame, t, banners);
+      return banners;
+    },
     (rec, fxFrame) => {
       for (const b of rec.banners) b.avatar = avatarColour(fxFrame, fg.fxH, g.scaledH, g.bandY, { x: b.x ?? restX, y: b.y }, restX);
     },
@@ -167,6 +174,10 @@ export interface ScanOptions {
   lanes?: Lane[];
   /** The folder of the taught looks (absent: the shipped look only). */
   looks?: string | null;
+  /** Leave the crops of the senders' names on the banner records, for a name reader. */
+  names?: boolean;
+  /** Every batch of frame records as it comes from its lane (the name reader takes them here). */
+  onRecords?: (recs: FrameRecord[]) => void;
 }
 
 /** Least wall time between two reports of a recording decoded in several lanes (ms). */
@@ -204,6 +215,7 @@ export async function scanRecording(
   let lastReport = 0;
   let lastWall = 0;
   const take = (i: number, recs: FrameRecord[]) => {
+    opts.onRecords?.(recs);
     if (lanes.length === 1) {
       for (const rec of recs) {
         got[0].push(rec);
@@ -238,6 +250,7 @@ export async function scanRecording(
             info: size,
             lane,
             looks: opts.looks ?? null,
+            names: opts.names,
             options: { noref, threads: share.threads, preview: parts ? parts[i] : (previewPath ?? null) },
           },
           (recs) => take(i, recs),

@@ -37,6 +37,10 @@ export interface BannerRecord {
   ch?: number;
   /** Mean colour (r, g, b) at the avatar's centre. */
   avatar?: [number, number, number] | null;
+  /** The sender's name as this frame's reading gave it (null: unreadable; absent: not read). */
+  who?: { text: string; sure: boolean } | null;
+  /** A copy of the name area of this frame, left for the name reader, which drops it once read. */
+  nameCrop?: { w: number; h: number; px: Uint8Array };
 }
 
 export interface FrameRecord {
@@ -76,4 +80,19 @@ export interface GiftEvent {
   version?: number;
   /** True when every sender's gifts were read off the counter; false when any is estimated. */
   read?: boolean;
+  /** One entry per sender's banner in the event; absent in events made before names were read. */
+  from?: SenderPart[];
+}
+
+/** One sender's banner in an event: its name and its part of the event's gifts. */
+export interface SenderPart {
+  /** The name as the banner shows it (a cut name as far as it shows whole); null when unreadable. */
+  name: string | null;
+  /** False when the frames' readings disagreed or were weak: the name is a proposal. */
+  sure: boolean;
+  gifts: number;
+  /** True when these gifts were read off the counter. */
+  read: boolean;
+  start: number;
+  end: number;
 }

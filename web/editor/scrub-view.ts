@@ -35,6 +35,7 @@ export function panelMarkup(): string {
       <div id="scScale" class="sc-scale"></div>
     </div>
   </div>
+  <div id="scNames" class="sc-names"></div>
 </div>
 <div class="sc-body">
   <div class="sc-stage">

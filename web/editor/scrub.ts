@@ -42,6 +42,7 @@ import {
   zoomBy,
 } from './scrub-player';
 import { marksMarkup, panelMarkup } from './scrub-view';
+import { editorNamesHtml } from '../names';
 import { openTeach } from '../teach';
 import type { JobView } from '../types';
 
@@ -60,6 +61,8 @@ function renderKey(ready: JobView[], job: JobView): string {
     job.blur ?? null,
     momentsOf(job).map(isOn),
     settings.bigOnly,
+    (job.events ?? []).map((e) => e.from ?? []),
+    job.names ?? [],
   ]);
 }
 
@@ -85,6 +88,7 @@ function fullRepaint(ready: JobView[], job: JobView): void {
   const moments = momentsOf(job).map((m) => ({ ...m, on: isOn(m) }));
   ed.marks = timelineMarks(job.events ?? [], moments, job.excluir ?? [], settings.bigOnly);
   $('scMarks').innerHTML = marksMarkup(ed.marks, d);
+  $('scNames').innerHTML = editorNamesHtml(job);
   paintScale();
   paintHead(cur());
 }

@@ -12,10 +12,17 @@ export interface ExportRow {
   end: number;
   gifts: number;
   big: boolean;
+  /** Who sent the clip's gifts: "@name (gifts)" for each sender, space-separated. */
+  names: string;
 }
 
 /** One row per clip of the output sequence, with the gifts and big gifts of the moments in it. */
-export function exportRows(clips: readonly Clip[], jobs: readonly JobView[], momentsOf: (j: JobView) => Moment[]): ExportRow[] {
+export function exportRows(
+  clips: readonly Clip[],
+  jobs: readonly JobView[],
+  momentsOf: (j: JobView) => Moment[],
+  namesOf: (job: JobView | undefined, moms: readonly Moment[]) => string = () => '',
+): ExportRow[] {
   const byId = new Map(jobs.map((j) => [j.id, j]));
   const momentMaps = new Map<string, Map<string, Moment>>();
   return clips.map((c) => {
@@ -32,6 +39,7 @@ export function exportRows(clips: readonly Clip[], jobs: readonly JobView[], mom
       end: c.end,
       gifts: used.reduce((s, m) => s + (m.gifts || 0), 0),
       big: used.some((m) => m.big),
+      names: namesOf(job, used),
     };
   });
 }
@@ -78,6 +86,7 @@ export const CSV_COLUMNS: CsvColumn[] = [
   { header: 'Duração no vídeo final (s)', cell: (_r, o) => decimalBr(o.length) },
   { header: 'Presentes', cell: (r) => String(r.gifts) },
   { header: 'Presente grande', cell: (r) => (r.big ? 'sim' : 'não') },
+  { header: 'Quem enviou', cell: (r) => r.names },
 ];
 
 /** Fields separated by semicolons, so the comma stays free for decimals. */
@@ -174,8 +183,26 @@ export function edlText(title: string, rows: readonly ExportRow[], out: ExportOu
   return lines.join('\r\n');
 }
 
-/** File names of the two exports, from the output's name. */
-export function exportNames(name: string): { csv: string; edl: string } {
+/** One line of the senders' ranking. */
+export interface RankRow {
+  name: string;
+  gifts: number;
+  big: number;
+  moments: number;
+}
+
+/** Header of the senders' ranking spreadsheet. */
+export const RANKING_HEADER = ['Posição', 'Nome', 'Presentes', 'Presentes grandes', 'Momentos'];
+
+/** The senders' ranking as a spreadsheet, in the same form as the list. */
+export function rankingCsvText(rows: readonly RankRow[]): string {
+  const lines = [RANKING_HEADER.map(csvField).join(SEP)];
+  rows.forEach((r, i) => lines.push([String(i + 1), csvField('@' + r.name), String(r.gifts), String(r.big), String(r.moments)].join(SEP)));
+  return '\ufeff' + lines.join('\r\n') + '\r\n';
+}
+
+/** File names of the exports, from the output's name. */
+export function exportNames(name: string): { csv: string; edl: string; ranking: string } {
   const base = (baseName(name.trim()) || DEFAULT_BASE).replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '-');
-  return { csv: `${base} - lista.csv`, edl: `${base} - lista.edl` };
+  return { csv: `${base} - lista.csv`, edl: `${base} - lista.edl`, ranking: `${base} - quem mais presenteou.csv` };
 }

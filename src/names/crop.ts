@@ -1,0 +1,248 @@
+// The sender's name on one banner, cut out of a band frame, and what its pixels alone
+// tell: where underscores lie (the OCR model drops them), whether the name is cut at the
+// banner's edge, and the stretches of letters between. All sizes are working pixels
+// (the band frame, 540 wide); the name's em is 12.
+
+/** The name area relative to the matched word's top-left corner: from 104 columns left
+ *  of the word (2 before the name's left edge) to 4 left of it (2 past the cut, which
+ *  lies 6 left of the word; the match may sit a column off), over the pill's 26 rows
+ *  (the word's top edge lies 4 rows below the pill's top). */
+export const NAME_AREA = { dx: -104, dy: -4, w: 100, h: 26 } as const;
+/** The last column of the area that the cut leaves when the word is matched at its
+ *  nominal place (x 135). Letter ink there is a letter cut in half, left out; ink ending
+ *  up to three columns before it cannot be told from a whole letter at this size (the
+ *  match may lie a column off), so the reading stays unsure. */
+export const CUT_LAST = 97;
+/** Ink level (0 background … 1 text) from which a pixel counts as ink. */
+export const INK = 0.5;
+/** Ink level from which a pixel counts as faint ink (an underscore's, a letter's edge). */
+export const FAINT = 0.25;
+/** Shortest run of underscore-only columns that counts as an underscore. */
+export const UNDERSCORE_MIN = 4;
+/** Width of one underscore in working pixels, as the run of its faint ink shows it
+ *  (about half the em of 12, plus the blur at both ends). */
+export const UNDERSCORE_W = 7;
+
+/** A grey picture, row-major, one byte per pixel. */
+export interface Grey {
+  w: number;
+  h: number;
+  px: Uint8Array;
+}
+
+/** The name area of a banner whose word's top-left corner is (x, y), copied out of the
+ *  frame; null when it does not lie wholly inside the frame. */
+export function cropName(frame: ArrayLike<number>, W: number, H: number, b: { x: number; y: number }): Grey | null {
+  const x0 = b.x + NAME_AREA.dx;
+  const y0 = b.y + NAME_AREA.dy;
+  const { w, h } = NAME_AREA;
+  if (x0 < 0 || y0 < 0 || x0 + w > W || y0 + h > H) return null;
+  const px = new Uint8Array(w * h);
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) px[r * w + c] = frame[(y0 + r) * W + x0 + c];
+  return { w, h, px };
+}
+
+/** Ink levels 0…1 of a crop: its dark (pill) and light (text) levels stretched apart. */
+export function inkLevels(g: Grey): Float32Array {
+  const sorted = Uint8Array.from(g.px).sort();
+  const bg = sorted[Math.floor(sorted.length * 0.3)];
+  const fg = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.995))];
+  const span = Math.max(1, fg - bg);
+  const out = new Float32Array(g.px.length);
+  for (let i = 0; i < g.px.length; i++) out[i] = Math.min(1, Math.max(0, (g.px[i] - bg) / span));
+  return out;
+}
+
+/** A stretch of columns [x0, x1). */
+export interface Span {
+  x0: number;
+  x1: number;
+}
+
+export interface NameLayout {
+  /** Ink levels of the crop. */
+  ink: Float32Array;
+  /** The letters' baseline row, or -1 without ink. */
+  baseline: number;
+  /** Underscore runs, each with how many underscores it holds. */
+  underscores: (Span & { n: number })[];
+  /** The columns that the name shows whole: up to the cut, less a letter cut in half. */
+  end: number;
+  /** Whether the name runs into the cut. */
+  cut: boolean;
+  /** Where the letter that runs into the cut begins (the read picture keeps it, so that
+   *  the engine can tell a whole narrow letter from a remnant); `end` when not cut. */
+  cutFrom: number;
+  /** Whether the last letter ends so near the cut that it may have lost a sliver. */
+  nearCut: boolean;
+  /** The stretches of letters between the underscores (each with ink). */
+  pieces: Span[];
+}
+
+/** Reads the layout of a name crop. */
+export function nameLayout(g: Grey): NameLayout {
+  const { w, h } = g;
+  const ink = inkLevels(g);
+  const on = (c: number, r: number) => ink[r * w + c] >= INK;
+  // Baseline: the median of the lowest ink row of the columns that hold a stem (a run of
+  // at least 4 ink rows); descenders are the fewer.
+  const bottoms: number[] = [];
+  for (let c = 0; c < w; c++) {
+    let run = 0;
+    let best = 0;
+    let low = -1;
+    for (let r = 0; r < h; r++) {
+      if (on(c, r)) {
+        run++;
+        low = r;
+        best = Math.max(best, run);
+      } else run = 0;
+    }
+    if (best >= 4) bottoms.push(low);
+  }
+  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, nearCut: false, pieces: [] };
+  bottoms.sort((a, b) => a - b);
+  const baseline = bottoms[Math.floor(bottoms.length / 2)];
+  // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
+  // thinner than a pixel at small sizes: ink only below the baseline, at most 4 rows
+  // tall), or letter.
+  const kind: ('empty' | 'low' | 'letter')[] = [];
+  for (let c = 0; c < w; c++) {
+    let top = -1;
+    let bottom = -1;
+    let strong = false;
+    for (let r = 0; r < h; r++) {
+      const v = ink[r * w + c];
+      if (v < FAINT) continue;
+      if (top < 0) top = r;
+      bottom = r;
+      if (v >= INK) strong = true;
+    }
+    if (top < 0) kind.push(strong ? 'letter' : 'empty');
+    else if (top > baseline && bottom - top <= 3) kind.push('low');
+    else if (!strong) kind.push('empty');
+    else kind.push('letter');
+  }
+  // The cut: letter ink in the last column. The name then ends at the last empty column
+  // before the half letter.
+  let end = Math.min(w, CUT_LAST + 1);
+  let cutFrom = end;
+  let cut = false;
+  let nearCut = false;
+  if (kind[CUT_LAST] === 'letter') {
+    cut = true;
+    cutFrom = CUT_LAST;
+    while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
+    // The cut letter's own blurred edge, up to two columns of faint ink, goes with it.
+    const faint = (c: number) => {
+      for (let r = 0; r < h; r++) if (ink[r * w + c] >= FAINT) return true;
+      return false;
+    };
+    for (let k = 0; k < 2 && cutFrom > 0 && faint(cutFrom - 1); k++) cutFrom--;
+  } else if ([CUT_LAST - 3, CUT_LAST - 2, CUT_LAST - 1].some((c) => kind[c] === 'letter')) nearCut = true;
+  const underscores: (Span & { n: number })[] = [];
+  for (let c = 0; c < end;) {
+    if (kind[c] !== 'low') {
+      c++;
+      continue;
+    }
+    let e = c;
+    while (e < end && kind[e] === 'low') e++;
+    // A run that reaches the cut is a half underscore: the name shows whole up to it.
+    if (e >= CUT_LAST && e - c >= 2) {
+      cut = true;
+      end = cutFrom = c;
+      break;
+    }
+    if (e - c >= UNDERSCORE_MIN) underscores.push({ x0: c, x1: e, n: Math.max(1, Math.round((e - c) / UNDERSCORE_W)) });
+    c = e;
+  }
+  const pieces: Span[] = [];
+  let from = 0;
+  const addPiece = (x0: number, x1: number) => {
+    for (let c = x0; c < x1; c++)
+      if (kind[c] === 'letter') {
+        let last = x1;
+        while (last > c && kind[last - 1] !== 'letter') last--;
+        pieces.push({ x0: c, x1: last });
+        return;
+      }
+  };
+  for (const u of underscores) {
+    addPiece(from, u.x0);
+    from = u.x1;
+  }
+  addPiece(from, end);
+  return { ink, baseline, underscores, end, cut, cutFrom, nearCut, pieces };
+}
+
+/** Blank columns that stand in for an underscore run in the picture the engine reads:
+ *  the letters either side then read as one word (a wider gap makes the engine doubt
+ *  the letter after it). */
+export const GAP_COLS = 1;
+
+/**
+ * The picture that the OCR model reads: the name up to its end (without the half letter),
+ * each underscore run taken out and replaced by GAP_COLS blank columns (the underscore's
+ * ink under the neighbouring letters erased too), dark letters on white, `scale` times
+ * larger (bilinear), with a white margin; only the columns of `range` when given. `gaps`
+ * gives, per underscore run in it, the column of the picture where it was taken out (the
+ * middle of its blank columns, before scaling), `cols` the crop column of every column.
+ */
+export function lineImage(
+  layout: NameLayout,
+  w: number,
+  h: number,
+  scale: number,
+  margin: number,
+  range: Span = { x0: 0, x1: layout.end },
+): { img: Grey; gaps: number[]; cols: number[] } {
+  const below = new Uint8Array(w);
+  for (const u of layout.underscores) for (let c = Math.max(0, u.x0 - 2); c < Math.min(w, u.x1 + 2); c++) below[c] = 1;
+  // Source column of every picture column (-1: blank).
+  const cols: number[] = [];
+  const gaps: number[] = [];
+  let u = 0;
+  const x1 = Math.min(layout.end, range.x1);
+  while (u < layout.underscores.length && layout.underscores[u].x1 <= range.x0) u++;
+  for (let c = Math.max(0, range.x0); c < x1;) {
+    const run = layout.underscores[u];
+    if (run && c === run.x0) {
+      gaps.push(cols.length + GAP_COLS / 2);
+      for (let k = 0; k < GAP_COLS; k++) cols.push(-1);
+      c = run.x1;
+      u++;
+      continue;
+    }
+    cols.push(c++);
+  }
+  while (u < layout.underscores.length && layout.underscores[u].x0 < x1) {
+    gaps.push(cols.length + GAP_COLS / 2);
+    u++;
+  }
+  const cw = Math.max(1, cols.length);
+  const ow = cw * scale + 2 * margin;
+  const oh = h * scale + 2 * margin;
+  const px = new Uint8Array(ow * oh).fill(255);
+  const at = (c: number, r: number) => {
+    const src = cols[Math.min(cw - 1, Math.max(0, c))] ?? -1;
+    const rr = Math.min(h - 1, Math.max(0, r));
+    if (src < 0) return 0;
+    if (below[src] && rr > layout.baseline) return 0;
+    return layout.ink[rr * w + src];
+  };
+  for (let y = 0; y < h * scale; y++) {
+    const fy = (y + 0.5) / scale - 0.5;
+    const ry = Math.floor(fy);
+    const ay = fy - ry;
+    for (let x = 0; x < cw * scale; x++) {
+      const fx = (x + 0.5) / scale - 0.5;
+      const rx = Math.floor(fx);
+      const ax = fx - rx;
+      const v =
+        (1 - ax) * (1 - ay) * at(rx, ry) + ax * (1 - ay) * at(rx + 1, ry) + (1 - ax) * ay * at(rx, ry + 1) + ax * ay * at(rx + 1, ry + 1);
+      px[(y + margin) * ow + x + margin] = 255 - Math.round(v * 255);
+    }
+  }
+  return { img: { w: ow, h: oh, px }, gaps, cols };
+}

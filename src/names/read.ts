@@ -1,0 +1,146 @@
+// One frame's reading of a banner's name: the layout finds the underscores and the cut,
+// the OCR engine reads the letters (the underscores erased, so that the words it finds
+// lie between them), and the two are put together in column order.
+import { CUT_LAST, lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import type { OcrEngine, OcrSymbol } from './ocr';
+
+/** One frame's reading: the text as the banner shows it, and whether every character
+ *  was read with confidence and the words fell between the underscores as they should. */
+export interface NameRead {
+  text: string;
+  sure: boolean;
+}
+
+/** Upscale factors of the pictures that the engine reads (the first, then the others
+ *  when it finds nothing), and their white margin. */
+export const OCR_SCALES = [4, 3, 5];
+export const OCR_MARGIN = 16;
+/** Columns of pill taken either side of a piece. */
+const PIECE_PAD = 2;
+/** The weakest character's confidence (0–100) from which a reading counts as sure. */
+export const SURE_CONF = 75;
+
+/**
+ * Look-alikes that the engine mixes up and the pixels tell apart: an o and a 0 differ in
+ * height (a 0 stands as high as the digits, an o as the other small letters), a g and a
+ * 9 in the g's tail below the baseline. Gives the character that the ink under the
+ * symbol shows.
+ */
+export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
+  if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+  const mid = src.slice(Math.floor(src.length / 4), Math.ceil((3 * src.length) / 4) || 1);
+  if (ch === '9' || ch === 'g') {
+    // A g hangs below the baseline, a 9 stands on it.
+    let low = false;
+    for (const c of src)
+      for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
+    return low ? 'g' : '9';
+  }
+  // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
+  let top = Infinity;
+  for (const c of mid) {
+    let r = lay.baseline;
+    while (r >= 0 && lay.ink[r * w + c] < 0.5 && r > lay.baseline - 3) r--;
+    if (r < 0 || lay.ink[r * w + c] < 0.5) continue;
+    while (r > 0 && lay.ink[(r - 1) * w + c] >= 0.5) r--;
+    top = Math.min(top, r);
+  }
+  if (!Number.isFinite(top)) return ch;
+  // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
+  const height = lay.baseline - top + 1;
+  return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
+}
+
+/** Ink widths of the letters in em, from DejaVu Sans Bold (the banner's face): advance
+ *  less the side bearings. Letters not listed count as 0.55. */
+const INK_EM: Record<string, number> = {
+  f: 0.38,
+  i: 0.24,
+  j: 0.3,
+  l: 0.24,
+  r: 0.42,
+  t: 0.4,
+  '.': 0.2,
+  m: 0.94,
+  w: 0.86,
+};
+const DIGIT_EM = 0.6;
+/** The share of a letter's width from which it may be all of the letter. */
+const WHOLE_SHARE = 0.85;
+
+/** How much of a letter `cols` working columns show, at em 12. */
+export function shownShare(ch: string, cols: number): number {
+  const em = /\d/.test(ch) ? DIGIT_EM : (INK_EM[ch] ?? 0.55);
+  return cols / (em * 12);
+}
+
+/** The crop columns under a symbol of a picture made by `lineImage` at `scale`. */
+function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[] {
+  const col = (x: number) => (x - OCR_MARGIN) / scale;
+  return (s) => {
+    const out: number[] = [];
+    for (let c = Math.max(0, Math.round(col(s.x0))); c < Math.min(cols.length, Math.round(col(s.x1))); c++)
+      if (cols[c] >= 0) out.push(cols[c]);
+    return out;
+  };
+}
+
+/** Reads the name of one crop; null when nothing could be read. */
+export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
+  const lay = nameLayout(crop);
+  if (lay.pieces.length === 0) return null;
+  // Every piece between underscores is read on its own (read together, the engine
+  // takes the letters either side of a taken-out underscore for other letters).
+  let sure = !lay.nearCut;
+  let text = '';
+  let u = 0;
+  // The whole line, read once when a piece alone gives nothing: its characters whose
+  // middle lies in the piece stand in.
+  let whole: { symbols: OcrSymbol[]; src: (s: OcrSymbol) => number[] } | null = null;
+  const wholeLine = async () => {
+    if (whole) return whole;
+    const line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN);
+    const r = await engine.read(line.img);
+    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, OCR_SCALES[0]) };
+    return whole;
+  };
+  for (const piece of lay.pieces) {
+    while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
+    const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
+    // The engine now and then finds no line in a short piece at one size; other sizes are tried then.
+    let symbols: OcrSymbol[] = [];
+    let src: (s: OcrSymbol) => number[] = () => [];
+    for (const scale of OCR_SCALES) {
+      const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
+      symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
+      src = sourceColumns(line.cols, scale);
+      if (symbols.length) break;
+    }
+    if (symbols.length === 0) {
+      const wl = await wholeLine();
+      src = wl.src;
+      symbols = wl.symbols.filter((s) => {
+        const cs = wl.src(s);
+        const mid = cs.length ? cs[Math.floor(cs.length / 2)] : -1;
+        return mid >= piece.x0 && mid < piece.x1;
+      });
+    }
+    if (symbols.length === 0) return null;
+    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
+    // it is left out (the letters before it stay, also when they touch it). When most of
+    // its width shows, it may have been a whole letter ending right at the cut: the
+    // reading is then not sure.
+    const last = symbols[symbols.length - 1];
+    const lastCols = src(last);
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) {
+      if (shownShare(last.text, CUT_LAST + 1 - lastCols[0]) >= WHOLE_SHARE) sure = false;
+      symbols.pop();
+    }
+    for (const s of symbols) {
+      text += checkLookAlike(s.text, lay, crop.w, src(s));
+      if (s.confidence < SURE_CONF) sure = false;
+    }
+  }
+  while (u < lay.underscores.length) text += '_'.repeat(lay.underscores[u++].n);
+  return { text, sure };
+}

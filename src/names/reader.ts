@@ -1,0 +1,120 @@
+// Reads the sender names while the analysis decodes: for every banner that rests in its
+// slot, a few frames some time apart are cut out (small copies, where the frames are) and
+// read by the OCR engine in its own thread; each reading is written into its banner record
+// as `who` (null when it could not be read). `done()` waits for the last reading.
+import { EPS, MERGE_GAP, NAME_TOL, UNKNOWN_KIND } from '../detector/constants';
+import { sigDiff } from '../detector/events';
+import type { BannerRecord } from '../detector/types';
+import { cropName } from './crop';
+import type { OcrEngine } from './ocr';
+import { readName } from './read';
+
+/** Frames read per banner, and the least time between two of them. */
+export const READS_PER_BANNER = 3;
+export const READ_GAP = 0.5;
+/** Rows a banner may move and still be in its slot. */
+const SLOT_ROWS = 3;
+
+interface Slot {
+  y: number;
+  x: number;
+  name: number[];
+  last: number;
+  reads: number;
+  lastRead: number;
+}
+
+/**
+ * The frames' side, run where the band frames are (a lane's thread): picks the few
+ * resting frames of each banner to read and leaves a small copy of its name area on
+ * the banner record (`nameCrop`), which travels with the record to the reader.
+ */
+export class NameCropper {
+  private slots: Slot[] = [];
+  /** Time spent finding and copying crops, in ms. */
+  lookMs = 0;
+
+  constructor(
+    private W: number,
+    private H: number,
+  ) {}
+
+  /** Takes one band frame (valid only during the call) and its banner records. */
+  look(frame: ArrayLike<number>, t: number, banners: BannerRecord[]): void {
+    const t0 = performance.now();
+    this.slots = this.slots.filter((s) => t - s.last <= MERGE_GAP + EPS);
+    const taken = new Set<Slot>();
+    for (const b of banners) {
+      // A pill that no known look names makes no event: its name is never shown.
+      if (b.x === undefined || b.kind === UNKNOWN_KIND) continue;
+      const x = b.x;
+      const inSlot = (s: Slot) => Math.abs(s.y - b.y) <= SLOT_ROWS;
+      // The latest banner of the slot, unless this one slides in (a new banner) or shows another name.
+      let slot = [...this.slots].reverse().find((s) => !taken.has(s) && inSlot(s));
+      if (slot && (x < slot.x - SLOT_ROWS || sigDiff(slot.name, b.name) > NAME_TOL)) slot = undefined;
+      const resting = slot !== undefined && slot.x === x;
+      if (!slot) {
+        this.slots = this.slots.filter((s) => !inSlot(s));
+        slot = { y: b.y, x, name: b.name, last: t, reads: 0, lastRead: -1e9 };
+        this.slots.push(slot);
+      }
+      taken.add(slot);
+      slot.y = b.y;
+      slot.x = x;
+      slot.name = b.name;
+      slot.last = t;
+      if (!resting || slot.reads >= READS_PER_BANNER || t - slot.lastRead < READ_GAP - EPS) continue;
+      const crop = cropName(frame, this.W, this.H, { x, y: b.y });
+      if (!crop) continue;
+      slot.reads++;
+      slot.lastRead = t;
+      b.nameCrop = crop;
+    }
+    this.lookMs += performance.now() - t0;
+  }
+}
+
+/**
+ * The OCR side, run in the analysis's own thread: reads every name crop of the records it
+ * is given and writes the reading into the banner record as `who` (the crop is dropped).
+ */
+export class NameReader {
+  private pending: Promise<void>[] = [];
+
+  constructor(private engine: Promise<OcrEngine | null>) {}
+
+  /** Starts the readings of the crops these records carry. */
+  take(records: readonly { banners: BannerRecord[] }[]): void {
+    for (const rec of records)
+      for (const b of rec.banners) {
+        const crop = b.nameCrop;
+        if (!crop) continue;
+        delete b.nameCrop;
+        this.pending.push(
+          this.engine
+            .then((e) => (e ? readName(e, crop) : undefined))
+            .then(
+              (r) => {
+                if (r !== undefined) b.who = r;
+              },
+              () => {
+                b.who = null;
+              },
+            ),
+        );
+      }
+  }
+
+  /** Waits for every reading, then closes the engine. */
+  async done(): Promise<void> {
+    await Promise.all(this.pending);
+    const e = await this.engine;
+    await e?.close().catch(() => undefined);
+  }
+
+  /** Stops without waiting for the readings. */
+  async cancel(): Promise<void> {
+    const e = await this.engine.catch(() => null);
+    await e?.close().catch(() => undefined);
+  }
+}

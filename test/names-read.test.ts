@@ -1,0 +1,106 @@
+// The name reader on banner names drawn as the platform draws them (a dark pill, light
+// bold letters of em 12 working pixels, cut at the banner's edge), at twice the working
+// size and scaled down as the analysis scales a 1080-wide recording, in two faces: a
+// table of readings with accents, digits, dots and underscores, long names cut at the
+// edge, and look-alikes. A plain name is read right and sure; a look-alike or a name
+// ending at the cut is read right or marked unsure. A reading is either the name as the banner shows it, or marked
+// unsure; never a sure wrong one.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { ffmpegPath } from '../src/bins';
+import { createEngine, readName, voteName, type OcrEngine } from '../src/names';
+import { NAME_AREA } from '../src/names/crop';
+import { shownName } from './fixtures/names-corpus';
+import { FONT } from './fixtures/recording';
+
+const LIBERATION = '/usr/share/fonts/truetype/liberation2/LiberationSans-Bold.ttf';
+
+/** The name area of a resting banner (word at its nominal column 142) for `name` in `font`. */
+function drawnCrop(name: string, font: string): { w: number; h: number; px: Uint8Array } {
+  const s = 2;
+  const { w, h } = NAME_AREA;
+  const esc = name.replace(/\\/g, '\\\\').replace(/'/g, '').replace(/:/g, '\\:');
+  // Pill from x 38 (crop column 0) with the name box from x 40 to the cut at x 136.
+  const graph =
+    `color=c=0x202020:s=${w * s}x${h * s}:d=1,format=gray[p];` +
+    `color=c=0x202020:s=${96 * s}x${h * s}:d=1,drawtext=fontfile='${font}':text='${esc}':fontsize=${12 * s}:fontcolor=0xf5f5f5:x=0:y=${13 * s}-th/2[n];` +
+    `[p][n]overlay=x=${2 * s}:y=0,scale=${w}:${h}:flags=bicubic`;
+  const raw = execFileSync(ffmpegPath, [
+    '-v',
+    'error',
+    '-filter_complex',
+    graph,
+    '-frames:v',
+    '1',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'gray',
+    '-',
+  ]);
+  return { w, h, px: new Uint8Array(raw.subarray(0, w * h)) };
+}
+
+/** `open`: look-alikes and names that end at the cut, which may stay unsure but never be read surely wrong. */
+const CASES: { name: string; open?: boolean }[] = [
+  { name: 'ana_clara' },
+  { name: 'ana.clara' },
+  { name: 'ana_clara2' },
+  { name: 'conceição' },
+  { name: 'zé.mané' },
+  { name: 'joão_78' },
+  { name: 'paty_' },
+  { name: 'paty__', open: true },
+  { name: 'vini7732' },
+  { name: 'leo_3rr0', open: true },
+  { name: 'jo0o.silva', open: true },
+  { name: 'e3e3', open: true },
+  { name: 'mariaeduarda_oliveira_oficial', open: true },
+  { name: 'fernandinha.carvalho', open: true },
+  { name: 'carolmelo2004' },
+];
+
+describe('name readings', { timeout: 120000 }, () => {
+  let engine: OcrEngine;
+  before(async () => {
+    engine = await createEngine();
+  });
+  after(async () => {
+    await engine?.close();
+  });
+
+  for (const font of [FONT, LIBERATION]) {
+    it(`reads the names drawn in ${font.split('/').pop()}`, async (t) => {
+      if (!existsSync(font)) return t.skip(`${font} is not installed (apt-get install fonts-liberation2)`);
+      const wrong: string[] = [];
+      let right = 0;
+      for (const c of CASES) {
+        const want = shownName(c.name, font);
+        const r = await readName(engine, drawnCrop(c.name, font));
+        const got = r ? `${r.text}${r.sure ? '' : '?'}` : 'null';
+        if (r && r.text === want && r.sure) right++;
+        else if (!c.open) wrong.push(`"${want}" read as ${got}`);
+        else if (r && r.sure && r.text !== want) wrong.push(`"${want}" read surely as ${got}`);
+      }
+      assert.deepEqual(wrong, [], `${right} of ${CASES.length} read right`);
+    });
+  }
+
+  it('votes frames into one name: agreeing sure frames are sure, disagreeing or single ones are not', () => {
+    const a = { text: 'ana_clara', sure: true };
+    const b = { text: 'ana.clara', sure: true };
+    const rows: [Parameters<typeof voteName>[0], ReturnType<typeof voteName>][] = [
+      [[a, a, a], { name: 'ana_clara', sure: true }],
+      [[a, b, a], { name: 'ana_clara', sure: false }],
+      [[a], { name: 'ana_clara', sure: false }],
+      [[a, { ...a, sure: false }], { name: 'ana_clara', sure: false }],
+      [[null, undefined, a, a], { name: 'ana_clara', sure: true }],
+      [[null, null], { name: null, sure: false }],
+      [[], { name: null, sure: false }],
+      [[b, a], { name: 'ana.clara', sure: false }],
+    ];
+    for (const [reads, want] of rows) assert.deepEqual(voteName(reads), want, JSON.stringify(reads));
+  });
+});
