@@ -260,8 +260,11 @@ export async function stageApp(app: string, version: string): Promise<{ packages
       if (!f.includes('*') && !picked.includes(f)) throw new Error(`${pkgName}/${f} is missing`);
     }
     for (const f of picked) {
-      mkdirSync(path.dirname(path.join(app, 'node_modules', pkgName, f)), { recursive: true });
-      copyFileSync(path.join(from, f), path.join(app, 'node_modules', pkgName, f));
+      const to = path.join(app, 'node_modules', pkgName, f);
+      mkdirSync(path.dirname(to), { recursive: true });
+      copyFileSync(path.join(from, f), to);
+      // Some packages mark data files executable (tesseract.js-core's .wasm); none of these is run.
+      chmodSync(to, 0o644);
     }
   }
   return { packages: [...bundled, ...Object.keys(SHIPPED_PACKAGES)].sort() };
@@ -729,7 +732,8 @@ export function debCopyright(nodeDir: string, packages: string[]): string {
   const holders = (d: LicensedPackage) =>
     (d.text ?? '')
       .split('\n')
-      .filter((l) => /^\s*copyright\b/i.test(l) && !/notice|license/i.test(l))
+      // (not the licence template's own placeholder line, "Copyright [yyyy] [name of copyright owner]")
+      .filter((l) => /^\s*copyright\b/i.test(l) && !/notice|license|[[{]yyyy[\]}]/i.test(l))
       .map((l) => l.trim());
   const para = (fields: Array<[string, string]>) => fields.map(([k, v]) => `${k}:${v.startsWith('\n') ? v : ' ' + v}`).join('\n') + '\n';
   const opt = `opt/${DEB_NAME}`;
