@@ -133,8 +133,12 @@ export async function measuredVideoRate(
 
 const STEP_MEASURE = 'Falha ao medir o tamanho';
 
-/** Most consecutive clips of the join that is measured when the clips are cross-dissolved. */
-export const JOIN_SAMPLE_CLIPS = 4;
+/**
+ * Most consecutive clips of the join that is measured when the clips are cross-dissolved
+ * (as many as MAX_SAMPLES: four, all of one recording, measured a selection of gifts cut
+ * short from several recordings 16 % low).
+ */
+export const JOIN_SAMPLE_CLIPS = MAX_SAMPLES;
 
 /**
  * Bits per second of output of the picture of a cross-dissolved selection: a few
