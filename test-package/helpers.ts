@@ -20,6 +20,20 @@ export function missing(files: string[]): string | null {
   return why;
 }
 
+export const WINE = '/usr/lib/wine/wine64';
+export const WINESERVER = '/usr/lib/wine/wineserver';
+/** A path of this machine as Wine's programs see it. */
+export const winPath = (p: string) => 'Z:' + p.replace(/\//g, '\\');
+
+/** Why a Wine test cannot run here (the installer or Wine missing), or null; under CI a failure instead. */
+export function wineMissing(setup: string): string | null {
+  const why = missing([setup]);
+  if (why) return why;
+  if (existsSync(WINE)) return null;
+  if (process.env.CI) throw new Error(`${WINE} is missing`);
+  return `${WINE} is missing`;
+}
+
 /** The latest public state from the event stream. */
 export async function state(base: string): Promise<any> {
   const s = await openStream(base);

@@ -20,13 +20,10 @@ import {
   WIN_LAUNCHER,
 } from '../scripts/package';
 import { request, until } from '../test/helpers/http';
-import { missing, portIn, RELEASE, screenshot, startXvfb, VERSION, xWindows } from './helpers';
+import { portIn, RELEASE, screenshot, startXvfb, VERSION, WINE, WINESERVER, winPath, wineMissing, xWindows } from './helpers';
 
-const WINE = '/usr/lib/wine/wine64';
-const WINESERVER = '/usr/lib/wine/wineserver';
 const run = promisify(execFile);
 const ARTIFACTS_DIR = path.join(ROOT, 'test-artifacts');
-const winPath = (p: string) => 'Z:' + p.replace(/\//g, '\\');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The exit code of a Windows program run to its end under Wine. */
@@ -46,15 +43,7 @@ test(
   { timeout: 900_000 },
   async (t) => {
     const setup = path.join(RELEASE, installerName(VERSION));
-    const why =
-      missing([setup]) ??
-      (existsSync(WINE)
-        ? null
-        : process.env.CI
-          ? (() => {
-              throw new Error(`${WINE} is missing`);
-            })()
-          : `${WINE} is missing`);
+    const why = wineMissing(setup);
     if (why) return t.skip(why);
     const work = mkdtempSync(path.join(tmpdir(), 'vd-wine-run-'));
     const prefix = path.join(work, 'prefix');

@@ -13,31 +13,20 @@ import { ROOT } from '../src/paths';
 import { APP_NAME, ENTRY, installerName, UNINSTALL_KEY, WIN_LAUNCHER } from '../scripts/package';
 import { postJson, request, until } from '../test/helpers/http';
 import { streams } from '../test/helpers/media-check';
-import { analyseSample, missing, portIn, RELEASE, state, VERSION } from './helpers';
+import { analyseSample, portIn, RELEASE, state, VERSION, WINE, WINESERVER, winPath, wineMissing } from './helpers';
 
-const WINE = '/usr/lib/wine/wine64';
-const WINESERVER = '/usr/lib/wine/wineserver';
 const run = promisify(execFile);
 const NEXT = VERSION.replace(/\d+$/, (p) => String(Number(p) + 1));
 const node = (script: string) => path.join(ROOT, 'dist', 'scripts', script);
 
 /** A Unix path as Wine's Windows programs see it. */
-const winPath = (p: string) => 'Z:' + p.replace(/\//g, '\\');
 
 test(
   'under Wine: silent install, the job server without a window, analysis and renders, then a silent signed update',
   { timeout: 900_000 },
   async (t) => {
     const setup = path.join(RELEASE, installerName(VERSION));
-    const why =
-      missing([setup]) ??
-      (existsSync(WINE)
-        ? null
-        : process.env.CI
-          ? (() => {
-              throw new Error(`${WINE} is missing`);
-            })()
-          : `${WINE} is missing`);
+    const why = wineMissing(setup);
     if (why) return t.skip(why);
     const work = mkdtempSync(path.join(tmpdir(), 'vd-wine-'));
     const prefix = path.join(work, 'prefix');
