@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_BASE, SPEEDS } from '../src/contract';
 import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts } from '../src/media/output-plan';
+import { DEFAULT_QUALITY, isQuality } from '../src/media/quality';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
@@ -144,7 +145,8 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   const maxSize = maxSizeOf(b.maxSize);
   if (maxSize !== null && typeof maxSize === 'object') return maxSize;
   const transition = transitionOf(b.transition);
-  const quality: Quality = b.quality === 'alta' ? 'alta' : 'whatsapp';
+  // the body's schema refuses a preset the table lacks
+  const quality: Quality = isQuality(b.quality) ? b.quality : DEFAULT_QUALITY;
   if (maxSize !== null) {
     const length = outputLength(clips, speed, transition);
     if (!sizeBudget(maxSize, length, quality, mode, clips[0]).fits) return { error: RENDER_MSG.tooLongForSize };

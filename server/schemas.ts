@@ -4,6 +4,7 @@
 // is answered 400 with the sentence of the first refused field.
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { QUALITY_KEYS } from '../src/media/quality';
 import { CHECK, EDIT, HTTP, NAME_MSG } from './messages';
 
 /** Longest video time accepted anywhere, in seconds (about 11 days). */
@@ -113,7 +114,7 @@ export const SCHEMAS = {
           },
         },
         name: { anyOf: [shortText(1000), { type: 'null' }] },
-        quality: { anyOf: [shortText(40), { type: 'null' }] },
+        quality: { anyOf: [{ enum: QUALITY_KEYS }, { type: 'null' }] },
         speed: optionalNumber,
         audio: {
           type: ['object', 'null'],

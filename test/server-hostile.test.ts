@@ -105,6 +105,7 @@ describe('hostile bodies', () => {
     ['clips as text', 'api/render', '{"clips":"todos"}', CHECK.clips],
     ['speed as an object', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"speed":{"x":1}}`, CHECK.speed],
     ['audio as a number', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"audio":5}`, CHECK.audio],
+    ['a quality no preset has', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"quality":"nada"}`, CHECK.quality],
     ['a body that is a list', E, '[1,2,3]', HTTP.badRequest],
   ];
 

@@ -12,7 +12,7 @@ import {
   concatList,
   partArgs,
   outputSize,
-  qualityOf,
+  QUALITY,
   SEGMENT_EXT,
   segmentArgs,
   segmentPlan,
@@ -22,6 +22,7 @@ import {
   type Quality,
 } from './render-args';
 import { joinFade, outputPlan, sizeBudget, statusParts } from './output-plan';
+import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
@@ -44,7 +45,7 @@ export async function dissolveMethod(exe?: string): Promise<DissolveMethod | nul
 }
 
 export interface RenderOptions {
-  quality?: string;
+  quality?: QualityKey;
   /** Largest size of the finished video, bytes: the picture's rate (and if need be its width) is set from it. */
   maxSize?: number | null;
   /**
@@ -90,12 +91,13 @@ export const ERR_STILL_TOO_BIG = 'Não foi possível deixar o vídeo dentro do t
 
 /** The preset for a render: held to the largest size when there is one. */
 export function renderQuality(clips: ClipEntry[], options: RenderOptions, rateScale = 1): Quality {
-  const q = qualityOf(options.quality);
+  const key = options.quality ?? DEFAULT_QUALITY;
+  const q = QUALITY[key];
   const max = Number(options.maxSize);
   if (!(max > 0)) return q;
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
   const plan = outputPlan(clips, speed, options.transition);
-  const budget = sizeBudget(max, plan.length, options.quality, options.audio?.mode ?? 'original', clips[0]);
+  const budget = sizeBudget(max, plan.length, key, options.audio?.mode ?? 'original', clips[0]);
   if (!budget.fits) throw new Error(ERR_TOO_SMALL);
   return cappedQuality(q, budget.width, budget.videoRate * rateScale);
 }

@@ -20,6 +20,7 @@ import {
   f3,
   type Quality,
 } from './render-args';
+import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import type { AudioMode, ClipEntry, Transition } from './types';
 
 /**
@@ -195,7 +196,7 @@ export async function measuredJoinRate(
 }
 
 export interface EstimateOptions {
-  quality?: string;
+  quality?: QualityKey;
   speed?: number;
   transition?: Transition | null;
   audioMode: string;
@@ -230,5 +231,8 @@ export async function measuredSize(
     fades && o.transition
       ? await measuredJoinRate(clips, speed, o.transition, q, tmpDir, cache, signal, cachedOnly)
       : await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
-  return { size: expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate), measured: rate !== null };
+  return {
+    size: expectedSize(clips, speed, o.transition, o.quality ?? DEFAULT_QUALITY, o.audioMode, o.maxSize, rate),
+    measured: rate !== null,
+  };
 }
