@@ -8,11 +8,11 @@ import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
 import { Cancelled, failureError, UserFailure } from '../src/errors';
 import { PROGRESS_TAG, STOP, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
-import { ANALYSIS_VERSION, type ServerContext } from './state';
+import { ANALYSIS_VERSION, type ServerContext } from './context';
 import { ERR_WORKER_EXIT, userFailure } from './messages';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
-import { looksDir, previewPath } from './store';
+import { looksDir, previewPath, requeue } from './jobs';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
@@ -158,12 +158,7 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
         const raw = err instanceof Error ? err.message : String(err);
         job.error = userFailure('analysis', err);
         if (job.error !== raw) logError(ctx.log, `a análise de ${job.id} falhou`, raw);
-      } else if (job.status === 'analisando') {
-        job.status = 'aguardando';
-        job.progress = 0;
-        job.eta = null;
-        job.events = [];
-      }
+      } else if (job.status === 'analisando') requeue(job);
     }
   } finally {
     delete job.abort;

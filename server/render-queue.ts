@@ -6,10 +6,10 @@ import { Cancelled } from '../src/errors';
 import { CANCELLED_TEXT, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
 import { SCRATCH_PREFIX, scratchDirOf, TMP_SUFFIX } from './render-files';
-import type { ServerContext } from './state';
+import type { ServerContext } from './context';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
-import { commit } from './state-file';
+import { commit } from './state-writer';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 

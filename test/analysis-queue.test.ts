@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { analyse, analysisCores, analysisSlots, progressOf, pump, runWorker } from '../server/analysis-queue';
 import { Cancelled, ToolFailure } from '../src/errors';
 import { ERR_WORKER_EXIT } from '../server/messages';
-import { createContext } from '../server/state';
+import { createContext } from '../server/context';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 import type { Job } from '../server/types';

@@ -4,8 +4,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pump } from '../analysis-queue';
 import { CHECK, EDIT, NOT_FOUND } from '../messages';
 import { MAX_SECONDS, SCHEMAS, withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed, removeJob } from '../store';
+import type { ServerContext } from '../context';
+import { removeJob, requeue } from '../jobs';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';
 import { BLUR_EDGE, blurInside, rangeInside } from '../values';
@@ -178,10 +179,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req, reply) => {
     const job = findJob(ctx, req.params.id);
     if (!job || job.status === 'analisando') return { ok: false };
-    job.status = 'aguardando';
-    job.progress = 0;
-    job.events = [];
-    job.error = null;
+    requeue(job);
     const answer = changed(ctx, reply);
     pump(ctx);
     return answer;

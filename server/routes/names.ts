@@ -8,8 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { NAME_MSG } from '../messages';
 import { applyFix, checkedName } from '../names';
 import { SCHEMAS, withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed } from '../store';
+import type { ServerContext } from '../context';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 
 interface NameBody {

@@ -20,8 +20,9 @@ import { logError } from '../../src/log';
 import { pump } from '../analysis-queue';
 import { TEACH } from '../messages';
 import { withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed, looksDir } from '../store';
+import type { ServerContext } from '../context';
+import { looksDir, requeue } from '../jobs';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { Job } from '../types';
 
@@ -113,13 +114,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return reply.code(500).send({ error: TEACH.notStored });
     }
     // The recordings that found no banner try again with the new look.
-    for (const j of ctx.jobs) {
-      if (!gaveNoBanner(j)) continue;
-      j.status = 'aguardando';
-      j.progress = 0;
-      j.events = [];
-      j.error = null;
-    }
+    for (const j of ctx.jobs) if (gaveNoBanner(j)) requeue(j);
     push(ctx);
     const answer = committed(ctx, reply, { ok: true as const, name, score: taught.score });
     pump(ctx);
