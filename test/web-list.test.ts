@@ -2,7 +2,8 @@
 // are markup made by pure functions, and an upload's request is a stand-in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expanded, jobCard, uploadCard } from '../web/list';
+import { jobCard, uploadCard } from '../web/card-markup';
+import { expanded } from '../web/job-stats';
 import { dismissUpload, uploadOne, uploads, type UploadEntry } from '../web/upload';
 import type { JobView } from '../web/types';
 
