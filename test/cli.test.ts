@@ -116,6 +116,8 @@ test('every command answers --help with its usage and options, and refuses an un
     [dist('scripts', 'release.js'), [], [/^uso: release keygen/, /uso: release sign/, /--platform <id>/, /uso: release serve/]],
     [dist('scripts', 'release.js'), ['sign'], [/^uso: release sign/, /--installer <arquivo>/]],
     [dist('scripts', 'release.js'), ['serve'], [/^uso: release serve/, /--port <n>/]],
+    [dist('scripts', 'package.js'), [], [/^uso: package /, /--only <sistemas>/]],
+    [dist('scripts', 'cut-template.js'), [], [/^uso: cut-template /, /--glyph <x\|0-9>/, /--look <look\.json>/]],
     [path.join(ROOT, 'scripts', 'build-web.mjs'), [], [/^uso: /, /--test-handle/, /--out <pasta>/]],
     [path.join(ROOT, 'scripts', 'run-tests.mjs'), [], [/^uso: /, /--test-name-pattern/]],
     [path.join(ROOT, 'scripts', 'run-bench.mjs'), [], [/^uso: /]],
