@@ -156,7 +156,10 @@ export async function winLauncher(nodeExe: Buffer, ico: Buffer, version: string)
     ResEdit.Data.IconFile.from(ico).icons.map((i) => i.data),
   );
   res.outputResource(exe);
-  return Buffer.from(exe.generate());
+  const out = Buffer.from(exe.generate());
+  // The rewrite of the resources must keep the header's subsystem: a console one would open a window.
+  if (peSubsystem(out) !== SUBSYSTEM_GUI) throw new Error('the launcher lost its GUI subsystem');
+  return out;
 }
 
 // ---- Icons ----------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { esc, fmt, mb, num } from './format';
 import { clipOf } from './plan';
 import { namesHtml } from './names';
-import { cardCountsHtml, seeMomentsLabel } from './texts';
+import { seeMomentsLabel } from './texts';
 import { lengthText } from './render/render-request';
 import { routes } from './routes';
 import { settings } from './settings';
@@ -12,7 +12,7 @@ import type { JobView, Moment } from './types';
 import type { UploadEntry } from './upload';
 import { approx, isEarlierAnalysis, isEstimate, isOldAnalysis } from './estimate';
 import { TEACH_TEXT } from './teach';
-import { expanded, jobStats, type JobStats } from './job-stats';
+import type { JobStats } from './job-stats';
 
 export function duration(job: JobView): number {
   const d = job.info?.duration;
@@ -157,22 +157,6 @@ export function tilesHtml(job: JobView, st: JobStats, from: number, to: number):
       `<b>${fmt(m.start)}</b><span class="len">${tileLen(job, m)}</span></label></div>`;
   }
   return h;
-}
-
-function gridHtml(job: JobView, st: JobStats): string {
-  return `<div class="moment-grid">${tilesHtml(job, st, 0, st.moms.length)}</div>`;
-}
-
-/** A whole job card, as markup (the list builds the same parts one by one). */
-export function jobCard(job: JobView, index: number, count: number): string {
-  const st = jobStats(job);
-  const open = expanded.has(job.id) && st.moms.length > 0;
-  const running = job.status === 'aguardando' || job.status === 'analisando';
-  return (
-    `<div class="card-head">${headHtml(job, index, count)}</div>${statusHtml(job)}${miniTimeline(job, st)}` +
-    `<div class="counts">${cardCountsHtml(st.counts, running, lengthText(st.T))}</div>${noteHtml(job)}${actionsHtml(job, st, open)}` +
-    (open ? gridHtml(job, st) : '')
-  );
 }
 
 export function uploadCard(u: UploadEntry): string {

@@ -4,10 +4,9 @@
 // when the moments themselves changed, and does so in short slices after the pass, the
 // cards in view first, so no slice holds up a frame.
 import { actionsHtml, duration, headHtml, miniTimeline, noteHtml, segClass, statusHtml, tileLen, tilesHtml } from './card-markup';
-import { expanded, jobStats, type JobStats } from './job-stats';
+import { gridOpen, jobStats, type JobStats } from './job-stats';
 import { cardCountsHtml } from './texts';
 import { lengthText } from './render/render-request';
-import { momentsOf } from './plan';
 import { settings } from './settings';
 import { page } from './state';
 import { forgetThumbs, watchThumbs } from './thumbs';
@@ -136,7 +135,7 @@ function focusHint(el: HTMLElement): string {
 
 export function paintJobCard(job: JobView, i: number, n: number, rec: CardRec, now: boolean): void {
   const st = jobStats(job);
-  const open = expanded.has(job.id) && st.moms.length > 0;
+  const open = gridOpen(job, st);
   const running = job.status === 'aguardando' || job.status === 'analisando';
   rec.el.setAttribute('aria-label', job.name);
   setPart(rec, 'head', `${job.name}|${job.size}|${duration(job)}|${job.info?.width}|${job.info?.height}|${i}|${n}`, () =>
@@ -296,7 +295,8 @@ function buildLate(id: string): void {
   const rec = cards.get(id);
   const job = page.jobs.find((j) => j.id === id);
   if (!rec || !job || !rec.late) return;
-  paintHeavy(job, rec, jobStats(job), expanded.has(id) && momentsOf(job).length > 0, true);
+  const st = jobStats(job);
+  paintHeavy(job, rec, st, gridOpen(job, st), true);
 }
 
 /** Cards whose heavy parts still wait for their slice (benchmarks wait for none to be left). */

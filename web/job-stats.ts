@@ -75,3 +75,8 @@ export function jobStats(job: JobView): JobStats {
   if (pass) statsMemo.set(job, stats);
   return stats;
 }
+
+/** Whether the job's moment grid shows: opened by the user, and with moments to show. */
+export function gridOpen(job: JobView, st: JobStats): boolean {
+  return expanded.has(job.id) && st.moms.length > 0;
+}
