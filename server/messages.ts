@@ -148,7 +148,7 @@ export const FAILURE = {
 };
 
 /** The sentence of a tool that failed, by the step it failed at. */
-export const TOOL_STEP: Record<ToolStep, string> = {
+const TOOL_STEP: Record<ToolStep, string> = {
   ffmpeg: 'Falha no ffmpeg.',
   segment: 'Falha ao cortar um trecho.',
   join: 'Falha ao juntar os trechos.',
@@ -162,7 +162,7 @@ export const TOOL_STEP: Record<ToolStep, string> = {
 };
 
 /** The sentence of a file that is no usable media, by its problem. */
-export const MEDIA_PROBLEM: Record<MediaProblem, string> = {
+const MEDIA_PROBLEM: Record<MediaProblem, string> = {
   unreadable: FAILURE.unreadable,
   noVideo: FAILURE.noVideo,
 };

@@ -17,10 +17,10 @@ import { previousFile, SerialiseError, stateText } from './state-format';
 
 const SAVE_DELAY_MS = 300;
 /** While writes fail, the state file is tried again this often. */
-export const RETRY_MS = 3000;
+const RETRY_MS = 3000;
 
 /** The lasting warning for a failed write. */
-export function saveFailureText(err: unknown): string {
+function saveFailureText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   const why =
     code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG'
@@ -39,7 +39,7 @@ export function saveFailureText(err: unknown): string {
 class Abandoned extends Error {}
 
 /** A change that could not be written; `message` is the sentence for the user. */
-export class SaveFailure extends Error {}
+class SaveFailure extends Error {}
 
 /** Called whenever the save warning appears or goes (the stream pushes then). */
 export function onSaveStatus(ctx: ServerContext, fn: (() => void) | null): void {

@@ -22,7 +22,7 @@ export interface Quality {
 const kbit = (bits: number): string => `${Math.round(bits / 1000)}k`;
 
 /** What the encoder is given for a preset of the table. */
-export function encoderQuality(p: QualityPreset): Quality {
+function encoderQuality(p: QualityPreset): Quality {
   return { width: p.width, crf: p.crf, audio: kbit(p.audio), maxVideo: p.maxVideo };
 }
 
