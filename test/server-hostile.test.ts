@@ -11,7 +11,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { CHECK, EDIT, ERR_WORKER_EXIT, FAILURE, HTTP, userFailure } from '../server/messages';
+import { CHECK, EDIT, ERR_WORKER_EXIT, FAILURE, HTTP, RENDER_MSG, userFailure } from '../server/messages';
 import { BadMedia, CANCELLED, Cancelled, failureData, failureError, ToolFailure, UserFailure } from '../src/errors';
 import { ERR_NO_XFADE } from '../src/media/render';
 import { ACCESS as MSG } from '../server/messages';
@@ -105,6 +105,7 @@ describe('hostile bodies', () => {
     ['exact as text', E, '{"manual":[{"start":1,"end":2,"exact":"sim"}]}', CHECK.manual],
     ['instant as a boolean', M, '{"t":true}', EDIT.badInstant],
     ['clips as text', 'api/render', '{"clips":"todos"}', CHECK.clips],
+    ['a render body that is null', 'api/render', 'null', RENDER_MSG.noClips],
     ['speed as an object', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"speed":{"x":1}}`, CHECK.speed],
     ['audio as a number', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"audio":5}`, CHECK.audio],
     ['a quality no preset has', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"quality":"nada"}`, CHECK.quality],
