@@ -18,7 +18,7 @@ import type { WorkerStart } from '../src/analyze-protocol';
 import { bandChain, bannerArgs, geometry, giftEvents, loadLooks, scanBand, WORK_W, type FrameRecord } from '../src/detector';
 import { buildEvents, effectArgs } from '../test/helpers/first-version';
 import { pump, WORKER_FILE } from '../server/analysis-queue';
-import { createContext } from '../server/state';
+import { createContext } from '../server/context';
 import type { Job } from '../server/types';
 import { bandFrames } from '../test/helpers/detector-media';
 import { benchRecording, CACHE, type Look } from './analysis-media';

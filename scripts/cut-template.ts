@@ -5,7 +5,7 @@
 // the template's correlation with the same place in the neighbouring band frames (half
 // a second around), not with the frame it was cut from.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { readOptions } from '../src/cli';
+import { defineCommand } from '../src/cli';
 import { probe } from '../src/media/probe';
 import * as path from 'node:path';
 import { FPS, WORK_W, bandFramesAt, geometry, prepareTemplate, ncc, type LookFile, type TemplateEntry } from '../src/detector';
@@ -15,17 +15,26 @@ import { crop, grabBandFrame } from '../src/detector/grab';
 /** Default widths of the delivered words. */
 const WIDTHS: Record<string, number> = { enviado: 111, enviou: 51 };
 
-export const USAGE = `Recorta um modelo de palavra (ou de algarismo do contador) de uma gravação.
-
-  npm run cut-template -- --video <arquivo> --at <segundos> --word <nome> --y <linha>
-                          [--x 142] [--w <largura>] [--h 18] [--look <look.json>] [--file <lista.json>]
-  npm run cut-template -- --video <arquivo> --at <segundos> --glyph <x|0-9> --x <coluna> --y <linha>
-                          [--w 12] [--h 16] [--look <look.json>] [--file <lista.json>]
-
---y é a linha do topo do modelo no quadro da faixa (540 de largura, a partir de 40 % da altura);
-o quadro em --at é decodificado como a análise o decodifica. O modelo vai para um visual próprio
-(--look, por padrão look.json na pasta atual); --file grava numa lista simples de modelos.
-A nota impressa é a correlação com o mesmo lugar nos quadros vizinhos, não com o próprio recorte.`;
+export const CUT = defineCommand({
+  usage: 'cut-template --video <arquivo> --at <segundos> (--word <nome> | --glyph <x|0-9>) --y <linha> [opções]',
+  about:
+    'Recorta um modelo de palavra (ou de algarismo do contador) de uma gravação. --y é a linha do topo do modelo no quadro\n' +
+    'da faixa (540 de largura, a partir de 40 % da altura); o quadro em --at é decodificado como a análise o decodifica.\n' +
+    'O modelo vai para um visual próprio (--look); --file grava numa lista simples de modelos. A nota impressa é a\n' +
+    'correlação com o mesmo lugar nos quadros vizinhos, não com o próprio recorte.',
+  options: {
+    video: { type: 'string', value: 'arquivo', help: 'a gravação' },
+    at: { type: 'string', value: 'segundos', help: 'o momento do quadro' },
+    word: { type: 'string', value: 'nome', help: 'o nome da palavra (enviou, enviado ou outra)' },
+    glyph: { type: 'string', value: 'x|0-9', help: 'um algarismo do contador, em vez de uma palavra' },
+    y: { type: 'string', value: 'linha', help: 'a linha do topo do modelo no quadro da faixa' },
+    x: { type: 'string', value: 'coluna', help: 'a coluna da esquerda (palavra: 142; algarismo: obrigatória)' },
+    w: { type: 'string', value: 'largura', help: 'a largura (enviou: 51, enviado: 111; algarismo: 12)' },
+    h: { type: 'string', value: 'altura', help: 'a altura (palavra: 18; algarismo: 16)' },
+    look: { type: 'string', value: 'look.json', help: 'o visual em que o modelo é gravado (padrão: look.json na pasta atual)' },
+    file: { type: 'string', value: 'lista.json', help: 'uma lista simples de modelos, no lugar do visual' },
+  },
+});
 
 /** The look file written by default. */
 export const DEFAULT_LOOK = 'look.json';
@@ -44,7 +53,7 @@ export interface CutOptions {
 }
 
 export function parseArgs(argv: string[]): CutOptions {
-  const { values } = readOptions(argv, { values: ['video', 'at', 'word', 'y', 'x', 'w', 'h', 'file', 'glyph', 'look'] });
+  const { values } = CUT.parse(argv);
   const m = new Map(Object.entries(values).filter((e): e is [string, string] => e[1] !== undefined));
   const need = (k: string) => {
     const v = m.get(k);
@@ -168,13 +177,14 @@ export async function cutTemplate(o: CutOptions): Promise<TemplateEntry> {
 }
 
 if (require.main === module) {
-  if (process.argv.includes('--help') || process.argv.includes('-h')) {
-    console.log(USAGE);
-    process.exit(0);
-  }
   void (async () => {
     try {
-      await cutTemplate(parseArgs(process.argv.slice(2)));
+      const argv = process.argv.slice(2);
+      if (CUT.parse(argv).help) {
+        process.stdout.write(CUT.help());
+        return;
+      }
+      await cutTemplate(parseArgs(argv));
     } catch (e) {
       console.error((e as Error).message);
       process.exit(1);

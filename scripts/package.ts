@@ -21,6 +21,7 @@ import {
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
 import { ROOT } from '../src/paths';
+import { defineCommand } from '../src/cli';
 import { compareVersions, isMachO, machoMinimum, versionText } from './macho';
 import { fetchRuntimes, pinsOf, runtimeDir, runtimeFile } from './runtimes';
 import { FFMPEG_LICENCES, FFMPEG_NOTICE, ffmpegNotice, statedLicence, type FfmpegBuild } from './ffmpeg-notice';
@@ -161,7 +162,10 @@ export async function winLauncher(nodeExe: Buffer, ico: Buffer, version: string)
     ResEdit.Data.IconFile.from(ico).icons.map((i) => i.data),
   );
   res.outputResource(exe);
-  return Buffer.from(exe.generate());
+  const out = Buffer.from(exe.generate());
+  // The rewrite of the resources must keep the header's subsystem: a console one would open a window.
+  if (peSubsystem(out) !== SUBSYSTEM_GUI) throw new Error('the launcher lost its GUI subsystem');
+  return out;
 }
 
 // ---- Icons ----------------------------------------------------------------------
@@ -912,23 +916,30 @@ export interface PackageOptions {
   only: Set<'win' | 'mac' | 'linux'>;
 }
 
-export function parseArgs(argv: string[], defaultVersion: string): PackageOptions {
+export const PACKAGE = defineCommand({
+  usage: 'package [--version <x.y.z>] [--out <pasta>] [--only win,mac,linux]',
+  about: 'Gera os instaladores do programa (Windows, macOS e Linux) a partir do que foi compilado.',
+  options: {
+    version: { type: 'string', value: 'x.y.z', help: 'a versão dos instaladores (padrão: a do package.json)' },
+    out: { type: 'string', value: 'pasta', help: 'onde os instaladores são gravados (padrão: release/)' },
+    only: { type: 'string', value: 'sistemas', help: 'só estes sistemas, separados por vírgula: win, mac, linux' },
+  },
+});
+
+/** The packaging's options from the command line, or null when `--help` was asked for. */
+export function parseArgs(argv: string[], defaultVersion: string): PackageOptions | null {
+  const { help, values } = PACKAGE.parse(argv);
+  if (help) return null;
   const o: PackageOptions = { version: defaultVersion, out: path.join(ROOT, 'release'), only: new Set(['win', 'mac', 'linux']) };
-  for (let i = 0; i < argv.length; i += 2) {
-    const v = argv[i + 1];
-    if (v === undefined) throw new Error(`falta o valor de ${argv[i]}`);
-    if (argv[i] === '--version') {
-      if (!/^\d+\.\d+\.\d+$/.test(v)) throw new Error(`versão inválida: ${v}`);
-      o.version = v;
-    } else if (argv[i] === '--out') {
-      o.out = path.resolve(v);
-    } else if (argv[i] === '--only') {
-      const parts = v.split(',');
-      if (parts.some((p) => !['win', 'mac', 'linux'].includes(p))) throw new Error(`sistema desconhecido em --only: ${v}`);
-      o.only = new Set(parts as Array<'win' | 'mac' | 'linux'>);
-    } else {
-      throw new Error(`argumento inesperado: ${argv[i]}`);
-    }
+  if (values.version !== undefined) {
+    if (!/^\d+\.\d+\.\d+$/.test(values.version)) throw new Error(`versão inválida: ${values.version}`);
+    o.version = values.version;
+  }
+  if (values.out !== undefined) o.out = path.resolve(values.out);
+  if (values.only !== undefined) {
+    const parts = values.only.split(',');
+    if (parts.some((p) => !['win', 'mac', 'linux'].includes(p))) throw new Error(`sistema desconhecido em --only: ${values.only}`);
+    o.only = new Set(parts as Array<'win' | 'mac' | 'linux'>);
   }
   return o;
 }
@@ -968,14 +979,25 @@ export async function packageAll(o: PackageOptions): Promise<string[]> {
 if (require.main === module) {
   const version = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
   const started = Date.now();
-  packageAll(parseArgs(process.argv.slice(2), version)).then(
-    (files) => {
-      for (const f of files) console.log(`${(statSync(f).size / 1048576).toFixed(1).padStart(7)} MiB  ${path.relative(process.cwd(), f)}`);
-      console.log(`pronto em ${Math.round((Date.now() - started) / 1000)} s`);
-    },
-    (e: unknown) => {
+  const options = (() => {
+    try {
+      return parseArgs(process.argv.slice(2), version);
+    } catch (e) {
       console.error(e instanceof Error ? e.message : String(e));
       process.exit(1);
-    },
-  );
+    }
+  })();
+  if (!options) process.stdout.write(PACKAGE.help());
+  else
+    packageAll(options).then(
+      (files) => {
+        for (const f of files)
+          console.log(`${(statSync(f).size / 1048576).toFixed(1).padStart(7)} MiB  ${path.relative(process.cwd(), f)}`);
+        console.log(`pronto em ${Math.round((Date.now() - started) / 1000)} s`);
+      },
+      (e: unknown) => {
+        console.error(e instanceof Error ? e.message : String(e));
+        process.exit(1);
+      },
+    );
 }

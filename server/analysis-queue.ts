@@ -6,13 +6,13 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
-import { CANCELLED } from '../src/process/run';
-import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
-import { ANALYSIS_VERSION, type ServerContext } from './state';
+import { Cancelled, failureError, UserFailure } from '../src/errors';
+import { PROGRESS_TAG, STOP, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
+import { ANALYSIS_VERSION, type ServerContext } from './context';
 import { ERR_WORKER_EXIT, userFailure } from './messages';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
-import { looksDir, previewPath } from './store';
+import { looksDir, previewPath, requeue } from './jobs';
 import { push, pushSoon } from './stream';
 import type { GiftEvent, Job } from './types';
 
@@ -68,7 +68,7 @@ export function runWorker(
       void worker.terminate();
     };
     const onAbort = () => {
-      worker.postMessage('abort');
+      worker.postMessage(STOP);
       killTimer = setTimeout(() => void worker.terminate(), ABORT_GRACE_MS);
       killTimer.unref();
     };
@@ -81,12 +81,12 @@ export function runWorker(
         // Pills whose word no look knows: where the page can teach the program.
         job.unknownAt = Array.isArray(m.unknown) ? m.unknown : [];
         settle(() => resolve(m.events));
-      } else if (m.type === 'error') settle(() => reject(new Error(m.message)));
+      } else if (m.type === 'error') settle(() => reject(failureError(m.failure)));
     });
     worker.on('error', (err) => settle(() => reject(err)));
     worker.on('exit', () => {
       if (killTimer) clearTimeout(killTimer);
-      settle(() => reject(new Error(ERR_WORKER_EXIT)));
+      settle(() => reject(new UserFailure(ERR_WORKER_EXIT)));
     });
   });
 }
@@ -118,7 +118,7 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
   try {
     if (!job.info) job.info = await probe(job.file);
     // Removed or put back in the queue while its probe ran: no worker for it.
-    if (abort.signal.aborted) throw new Error(CANCELLED);
+    if (abort.signal.aborted) throw new Cancelled();
     job.status = 'analisando';
     job.progress = 0;
     job.eta = null;
@@ -142,7 +142,7 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
       workerFile,
       cores,
     );
-    if (abort.signal.aborted) throw new Error(CANCELLED);
+    if (abort.signal.aborted) throw new Cancelled();
     job.status = 'pronto';
     job.progress = 1;
     job.eta = 0;
@@ -156,14 +156,9 @@ export async function analyse(ctx: ServerContext, job: Job, workerFile = WORKER_
       if (!abort.signal.aborted) {
         job.status = 'erro';
         const raw = err instanceof Error ? err.message : String(err);
-        job.error = userFailure('analysis', raw, [ERR_WORKER_EXIT, CANCELLED]);
+        job.error = userFailure('analysis', err);
         if (job.error !== raw) logError(ctx.log, `a análise de ${job.id} falhou`, raw);
-      } else if (job.status === 'analisando') {
-        job.status = 'aguardando';
-        job.progress = 0;
-        job.eta = null;
-        job.events = [];
-      }
+      } else if (job.status === 'analisando') requeue(job);
     }
   } finally {
     delete job.abort;

@@ -8,7 +8,7 @@ import { PUBLIC_DIR } from '../src/paths';
 import { accessRefusal, registerGuard, SECURITY_HEADERS } from './guard';
 import { CHECK, HTTP } from './messages';
 import { AJV_OPTIONS } from './schemas';
-import type { ServerContext } from './state';
+import type { ServerContext } from './context';
 import { logError } from '../src/log';
 import * as updateRoutes from './routes/update';
 import * as streamRoutes from './routes/stream';

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 import { ACCESS as MSG, CHECK, mandatoryMessage } from './messages';
-import type { ServerContext } from './state';
+import type { ServerContext } from './context';
 
 /** Routes whose body is a multipart upload; every other route takes JSON or nothing. */
 const UPLOAD_ROUTES = new Set(['/api/upload', '/api/music']);

@@ -8,8 +8,10 @@ import { buildApp } from './app';
 import { pump } from './analysis-queue';
 import { RENDER_INTERRUPTED } from './messages';
 import { removeLeftovers } from './render-queue';
-import { createContext, type Dirs, type ServerContext } from './state';
-import { cancelSave, loadState, onSaveStatus, saveNow } from './state-file';
+import { createContext, type Dirs, type ServerContext } from './context';
+import { requeue } from './jobs';
+import { loadState } from './state-load';
+import { cancelSave, onSaveStatus, saveNow } from './state-writer';
 import { push } from './stream';
 import type { StartOptions } from './types';
 
@@ -95,9 +97,7 @@ export function stop(ctx: ServerContext): void {
   ctx.shuttingDown = true;
   cancelSave(ctx);
   for (const job of [...ctx.analyzing]) {
-    job.status = 'aguardando';
-    job.progress = 0;
-    job.events = [];
+    requeue(job);
     job.abort?.abort();
   }
   ctx.rendering?.abort?.abort();

@@ -1,6 +1,7 @@
 // Every sentence the job server sends to the page: in `error`, in the start notice
 // and in the save warning. One sentence each.
 import type { CheckFailure } from '../src/contract';
+import { BadMedia, Cancelled, ToolFailure, UserFailure, type MediaProblem, type ToolStep } from '../src/errors';
 
 /** No job has the id, or the job has no probe record. Also used by the render request. */
 export const NOT_FOUND = 'Vídeo não encontrado.';
@@ -146,21 +147,36 @@ export const FAILURE = {
   noVideo: 'O arquivo não tem imagem de vídeo.',
 };
 
+/** The sentence of a tool that failed, by the step it failed at. */
+const TOOL_STEP: Record<ToolStep, string> = {
+  ffmpeg: 'Falha no ffmpeg.',
+  segment: 'Falha ao cortar um trecho.',
+  join: 'Falha ao juntar os trechos.',
+  sound: 'Falha ao preparar o som.',
+  music: 'Falha ao colocar a música.',
+  parts: 'Falha ao cortar o vídeo em partes.',
+  measure: 'Falha ao medir o tamanho.',
+  thumbnail: 'Falha ao gerar a miniatura.',
+  decode: FAILURE.decode,
+  start: FAILURE.start,
+};
+
+/** The sentence of a file that is no usable media, by its problem. */
+const MEDIA_PROBLEM: Record<MediaProblem, string> = {
+  unreadable: FAILURE.unreadable,
+  noVideo: FAILURE.noVideo,
+};
+
 /**
- * The sentence a user sees for a failed analysis or render. `known` are the
- * program's own sentences, shown as they are; a failure of a named ffmpeg step
- * becomes that step's sentence; anything else (the tool's or the system's own
- * text) becomes a fixed sentence. The raw text is for the log.
+ * The sentence a user sees for a failed analysis or render, chosen from the failure's
+ * kind: the program's own sentences as they are, a tool's failure by its step, a file
+ * of no use by its problem, anything else (the system's own text, a fault of the
+ * program) as a fixed sentence. The error's message is for the log.
  */
-export function userFailure(kind: 'analysis' | 'render', raw: string, known: readonly string[]): string {
-  const text = raw.trim();
-  if (known.includes(text)) return text;
-  if (/^ffmpeg \([^)]*\) falhou/.test(text)) return FAILURE.decode;
-  if (/^Não foi possível iniciar o ffmpeg/.test(text)) return FAILURE.start;
-  if (/^não foi possível ler o arquivo/i.test(text)) return FAILURE.unreadable;
-  if (/^o arquivo não tem imagem de vídeo/i.test(text)) return FAILURE.noVideo;
-  const step = /^(Falha [^:.]{3,80}):/.exec(text);
-  if (step) return step[1] + '.';
+export function userFailure(kind: 'analysis' | 'render', err: unknown): string {
+  if (err instanceof UserFailure || err instanceof Cancelled) return err.message;
+  if (err instanceof ToolFailure) return TOOL_STEP[err.step];
+  if (err instanceof BadMedia) return MEDIA_PROBLEM[err.problem];
   return FAILURE[kind];
 }
 

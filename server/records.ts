@@ -9,6 +9,7 @@
 import { withoutBidi } from './intake';
 import { storedFixes } from './names';
 import { storedBlur, storedRanges } from './values';
+import { DEFAULT_QUALITY, QUALITY_KEYS } from '../src/media/quality';
 import type { Job, MusicEntry, ProbeInfo, RenderRec } from './types';
 
 /** Deepest nesting of arrays and objects in one stored record (a job's events are 4 levels down). */
@@ -198,7 +199,7 @@ const RENDER_FIELDS: Fields<RenderRec> = {
   clips: { check: count, fallback: () => 0 },
   duration: { check: count, fallback: () => 0 },
   size: { check: count },
-  quality: { check: oneOf(['whatsapp', 'alta']), fallback: () => 'whatsapp' },
+  quality: { check: oneOf(QUALITY_KEYS), fallback: () => DEFAULT_QUALITY },
   transition: { check: transition, fallback: () => ({ on: false }) },
   estimatedSize: { check: count },
   cancelled: { check: bool },

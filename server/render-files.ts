@@ -3,7 +3,7 @@
 // short by a crash left of them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Dirs } from './state';
+import type { Dirs } from './context';
 
 /** The temporary output is the final file with this suffix. */
 export const TMP_SUFFIX = '.parcial';

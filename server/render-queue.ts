@@ -2,16 +2,14 @@
 // writes beside its final name and is moved into place only when complete.
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
-import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
-import { ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL } from '../src/media/render';
-import { CANCELLED } from '../src/process/run';
-import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
+import { Cancelled } from '../src/errors';
+import { CANCELLED_TEXT, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
 import { SCRATCH_PREFIX, scratchDirOf, TMP_SUFFIX } from './render-files';
-import type { ServerContext } from './state';
+import type { ServerContext } from './context';
 import { logError } from '../src/log';
 import { stateChanged } from './change';
-import { commit } from './state-file';
+import { commit } from './state-writer';
 import { push, pushSoon } from './stream';
 import type { RenderRec } from './types';
 
@@ -101,7 +99,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
     // The record goes to disk before the render makes any file, so that a start after
     // a crash knows whose temporary files these are and that the render was cut short.
     await commit(ctx).catch(() => undefined);
-    if (abort.signal.aborted) throw new Error('cancelled');
+    if (abort.signal.aborted) throw new Cancelled();
     await fsp.mkdir(path.dirname(rec.file), { recursive: true });
     await ctx.renderer.render(rec.clipList ?? [], tmp, {
       quality: rec.quality,
@@ -119,7 +117,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
         pushSoon(ctx);
       },
     });
-    if (abort.signal.aborted) throw new Error('cancelled');
+    if (abort.signal.aborted) throw new Cancelled();
     await moveIntoPlace(ctx, rec, tmp);
     rec.size = (await fsp.stat(rec.file)).size;
     for (const p of rec.parts ?? []) p.size = (await fsp.stat(p.file)).size;
@@ -137,15 +135,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
         rec.error = CANCELLED_TEXT;
         rec.cancelled = true;
       } else {
-        rec.error = userFailure('render', raw, [
-          CANCELLED,
-          ERR_MUSIC_MISSING,
-          ERR_NO_XFADE,
-          ERR_STILL_TOO_BIG,
-          ERR_TOO_SMALL,
-          RENDER_INTERRUPTED,
-          RENDER_MSG.mustUpdate,
-        ]);
+        rec.error = userFailure('render', err);
         if (rec.error !== raw) logError(ctx.log, `a geração de ${rec.id} falhou`, raw);
       }
     }

@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_BASE, SPEEDS } from '../src/contract';
 import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts } from '../src/media/output-plan';
+import { DEFAULT_QUALITY } from '../src/media/quality';
 import { NOT_FOUND, RENDER_MSG } from './messages';
+import type { RenderBody } from './schemas';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
 export const MAX_BASE = 80;
@@ -111,14 +113,12 @@ export function partNames(c: CheckedRender, name: string): { name: string; durat
   }));
 }
 
-/** Checks a render request against the jobs and the music library. */
-export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): Checked {
-  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+/** Checks a render request, whose types its schema has checked, against the jobs and the music library. */
+export function checkRequest(b: RenderBody, jobs: Job[], musics: MusicEntry[]): Checked {
   const speed = speedOf(b.speed);
-  if (!Array.isArray(b.clips) || b.clips.length === 0) return { error: RENDER_MSG.noClips };
+  if (!b.clips || b.clips.length === 0) return { error: RENDER_MSG.noClips };
   const clips: ClipEntry[] = [];
-  for (const raw of b.clips) {
-    const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  for (const c of b.clips) {
     const job = jobs.find((j) => j.id === c.jobId);
     if (!job || !job.info) return { error: NOT_FOUND };
     const start = Math.max(0, Number(c.start));
@@ -128,7 +128,7 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   }
   if (clips.length === 0) return { error: RENDER_MSG.noUsable };
 
-  const a = (b.audio && typeof b.audio === 'object' ? b.audio : {}) as Record<string, unknown>;
+  const a = b.audio ?? {};
   const mode = (MODES as readonly unknown[]).includes(a.mode) ? (a.mode as RenderAudio['mode']) : 'original';
   const audio: RenderAudio = { mode };
   if (mode === 'music' || mode === 'mix') {
@@ -144,7 +144,8 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   const maxSize = maxSizeOf(b.maxSize);
   if (maxSize !== null && typeof maxSize === 'object') return maxSize;
   const transition = transitionOf(b.transition);
-  const quality: Quality = b.quality === 'alta' ? 'alta' : 'whatsapp';
+  // the body's schema refuses a preset the table lacks
+  const quality: Quality = b.quality ?? DEFAULT_QUALITY;
   if (maxSize !== null) {
     const length = outputLength(clips, speed, transition);
     if (!sizeBudget(maxSize, length, quality, mode, clips[0]).fits) return { error: RENDER_MSG.tooLongForSize };

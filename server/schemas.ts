@@ -1,10 +1,14 @@
 // JSON schemas of the request bodies. Fastify checks every body against its route's
 // schema (with Ajv) before the handler runs: types, ranges that do not depend on the
 // video, list lengths; fields the schema does not name are dropped. A refused body
-// is answered 400 with the sentence of the first refused field.
+// is answered 400 with the sentence of the first refused field. The schemas are written
+// `as const`: the bodies' TypeScript types come from them (schema-types.ts).
 import type { FastifySchema, FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
+import { QUALITY_KEYS } from '../src/media/quality';
+import type { RenderRequest } from '../src/contract';
 import { CHECK, EDIT, HTTP, NAME_MSG } from './messages';
+import type { BodyOf } from './schema-types';
 
 /** Longest video time accepted anywhere, in seconds (about 11 days). */
 export const MAX_SECONDS = 1e6;
@@ -25,21 +29,22 @@ export const AJV_OPTIONS = {
 const NUMERIC_TEXT = '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$';
 
 /** A number, or a number written as text, which the handler reads and checks against the video. */
-const numberOrText = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40, pattern: NUMERIC_TEXT }] };
-const optionalNumber = { anyOf: [...numberOrText.anyOf, { type: 'null' }] };
-const seconds = { type: 'number', minimum: 0, maximum: MAX_SECONDS };
-const fraction = { type: 'number', minimum: 0, maximum: 1 };
-const extent = { type: 'number', exclusiveMinimum: 0, maximum: 1 };
-const shortText = (max: number) => ({ type: 'string', maxLength: max });
+const numberOrText = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40, pattern: NUMERIC_TEXT }] } as const;
+const optionalNumber = { anyOf: [...numberOrText.anyOf, { type: 'null' }] } as const;
+const seconds = { type: 'number', minimum: 0, maximum: MAX_SECONDS } as const;
+const fraction = { type: 'number', minimum: 0, maximum: 1 } as const;
+const extent = { type: 'number', exclusiveMinimum: 0, maximum: 1 } as const;
+const shortText = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
-const storedRange = (withExact: boolean) => ({
-  type: 'object',
-  additionalProperties: false,
-  required: ['start', 'end'],
-  properties: { start: seconds, end: seconds, ...(withExact ? { exact: { type: 'boolean' } } : {}) },
-});
+const storedRange = <const P extends object>(more: P) =>
+  ({
+    type: 'object',
+    additionalProperties: false,
+    required: ['start', 'end'],
+    properties: { start: seconds, end: seconds, ...more },
+  }) as const;
 
-const body = (properties: Record<string, unknown>) => ({ type: 'object', additionalProperties: false, properties });
+const body = <const P extends object>(properties: P) => ({ type: 'object', additionalProperties: false, properties }) as const;
 
 /** Sentence of each field of a route's body; `null` is the sentence for a body that is not an object. */
 export type FieldSentences = Record<string, string>;
@@ -75,8 +80,8 @@ export const SCHEMAS = {
   estado: {
     schema: {
       body: body({
-        manual: { type: 'array', maxItems: MAX_EDITS, items: storedRange(true) },
-        excluir: { type: 'array', maxItems: MAX_EDITS, items: storedRange(false) },
+        manual: { type: 'array', maxItems: MAX_EDITS, items: storedRange({ exact: { type: 'boolean' } }) },
+        excluir: { type: 'array', maxItems: MAX_EDITS, items: storedRange({}) },
         blur: {
           type: ['object', 'null'],
           additionalProperties: false,
@@ -91,7 +96,7 @@ export const SCHEMAS = {
     schema: {
       body: {
         ...body({ read: { anyOf: [shortText(200), { type: 'null' }] }, name: shortText(200), id: shortText(64), at: seconds }),
-        required: ['read', 'name'],
+        required: ['read', 'name'] as const,
       },
     },
     sentences: { read: NAME_MSG.noMatch, name: NAME_MSG.empty, id: NAME_MSG.noBanner, at: NAME_MSG.noBanner, '': NAME_MSG.empty },
@@ -113,7 +118,7 @@ export const SCHEMAS = {
           },
         },
         name: { anyOf: [shortText(1000), { type: 'null' }] },
-        quality: { anyOf: [shortText(40), { type: 'null' }] },
+        quality: { anyOf: [{ enum: QUALITY_KEYS }, { type: 'null' }] } as const,
         speed: optionalNumber,
         audio: {
           type: ['object', 'null'],
@@ -161,7 +166,21 @@ export function refusalFormatter(sentences: FieldSentences) {
   };
 }
 
-/** Route options for a body schema: the schema and its sentences. */
-export function withSchema(route: RouteSchema) {
+/** Route options for a body schema: the schema (whose type types the body) and its sentences. */
+export function withSchema<R extends RouteSchema>(
+  route: R,
+): { schema: R['schema']; schemaErrorFormatter: ReturnType<typeof refusalFormatter> } {
   return { schema: route.schema, schemaErrorFormatter: refusalFormatter(route.sentences) };
 }
+
+export type MarkBody = BodyOf<typeof SCHEMAS.manual>;
+export type ExclusionBody = BodyOf<typeof SCHEMAS.excluir>;
+export type BlurBody = BodyOf<typeof SCHEMAS.blur>;
+export type EditsBody = BodyOf<typeof SCHEMAS.estado>;
+export type NameBody = BodyOf<typeof SCHEMAS.names>;
+export type MoveBody = BodyOf<typeof SCHEMAS.move>;
+export type RenderBody = BodyOf<typeof SCHEMAS.render>;
+
+// The page's render request is a body that the render schema accepts: this does not compile otherwise.
+const pageRequestFits: RenderRequest extends RenderBody ? true : never = true;
+void pageRequestFits;

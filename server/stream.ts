@@ -2,7 +2,7 @@
 // open event-stream connection.
 import type { ServerResponse } from 'node:http';
 import { publicState as makePublicState, WIRE_VERSION, type PublicState } from '../src/contract';
-import type { ServerContext } from './state';
+import type { ServerContext } from './context';
 import { logError } from '../src/log';
 
 const THROTTLE_MS = 400;

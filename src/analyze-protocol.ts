@@ -1,6 +1,7 @@
 // Messages between the job server and the analysis worker thread, and between the
 // analysis worker and the lane threads it starts for a long recording.
 import type { LaneJob } from './detector/lanes';
+import type { FailureData } from './errors';
 import type { FrameRecord, GiftEvent } from './detector/types';
 import type { ProbeInfo } from './media/types';
 
@@ -20,7 +21,11 @@ export interface WorkerStart {
 export type WorkerMessage =
   | { type: typeof PROGRESS_TAG; t: number; events: GiftEvent[] }
   | { type: 'done'; events: GiftEvent[]; unknown?: number[] }
-  | { type: 'error'; message: string };
+  | { type: 'error'; failure: FailureData };
+
+/** What the job server sends an analysis worker, and the worker its lane threads: stop the work. */
+export type StopMessage = { type: 'abort' };
+export const STOP: StopMessage = { type: 'abort' };
 
 /** Start data of a lane thread: one lane of the recording to decode and search. */
 export interface LaneStart {
@@ -28,4 +33,4 @@ export interface LaneStart {
 }
 
 /** Messages of a lane thread: its records in order, in batches, then "done" or "error". */
-export type LaneMessage = { type: 'records'; records: FrameRecord[] } | { type: 'done' } | { type: 'error'; message: string };
+export type LaneMessage = { type: 'records'; records: FrameRecord[] } | { type: 'done' } | { type: 'error'; failure: FailureData };

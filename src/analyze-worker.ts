@@ -7,8 +7,16 @@
 import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_threads';
 import { finishRecording, giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
 import { startNameReader } from './names';
-import { CANCELLED } from './process/run';
-import { PROGRESS_TAG, type LaneMessage, type LaneStart, type WorkerMessage, type WorkerStart } from './analyze-protocol';
+import { Cancelled, failureData, failureError } from './errors';
+import {
+  PROGRESS_TAG,
+  STOP,
+  type LaneMessage,
+  type LaneStart,
+  type StopMessage,
+  type WorkerMessage,
+  type WorkerStart,
+} from './analyze-protocol';
 
 /** How long a cancelled lane thread may take to end by itself. */
 const LANE_GRACE_MS = 2000;
@@ -29,7 +37,7 @@ const laneInThread: LaneRunner = (job, onRecords, signal) =>
       void w.terminate();
     };
     const onAbort = () => {
-      w.postMessage('abort');
+      w.postMessage(STOP);
       timer = setTimeout(() => void w.terminate(), LANE_GRACE_MS);
       timer.unref();
     };
@@ -39,19 +47,19 @@ const laneInThread: LaneRunner = (job, onRecords, signal) =>
       if (settled) return;
       if (m.type === 'records') onRecords(m.records);
       else if (m.type === 'done') settle(resolve);
-      else settle(() => reject(new Error(m.message)));
+      else settle(() => reject(failureError(m.failure)));
     });
     w.on('error', (e) => settle(() => reject(e)));
     w.on('exit', () => {
       if (timer) clearTimeout(timer);
-      settle(() => reject(new Error(signal.aborted ? CANCELLED : LANE_EXIT)));
+      settle(() => reject(signal.aborted ? new Cancelled() : new Error(LANE_EXIT)));
     });
   });
 
 function listenForAbort(port: MessagePort): AbortController {
   const cancel = new AbortController();
-  port.on('message', (m: unknown) => {
-    if (m === 'abort') cancel.abort();
+  port.on('message', (m: StopMessage) => {
+    if (m.type === STOP.type) cancel.abort();
   });
   return cancel;
 }
@@ -61,7 +69,7 @@ function lane(port: MessagePort, start: LaneStart): void {
   const send = (m: LaneMessage) => port.postMessage(m);
   runLaneHere(start.lane, (records) => send({ type: 'records', records }), cancel.signal).then(
     () => send({ type: 'done' }),
-    (err: unknown) => send({ type: 'error', message: err instanceof Error ? err.message : String(err) }),
+    (err: unknown) => send({ type: 'error', failure: failureData(err) }),
   );
 }
 
@@ -85,7 +93,7 @@ function analysis(port: MessagePort, start: WorkerStart): void {
     },
     async (err: unknown) => {
       await names.cancel();
-      send({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+      send({ type: 'error', failure: failureData(err) });
     },
   );
 }

@@ -124,33 +124,3 @@ export function defineCommand<O extends Record<string, OptionDef>>(desc: Command
     help: () => helpText(desc),
   };
 }
-
-export interface OptionSpec {
-  /** Options that take a value: `--name value` or `--name=value`. */
-  values?: readonly string[];
-  /** Options that stand alone: `--name`. */
-  flags?: readonly string[];
-  /** Whether plain arguments (not options) are accepted. */
-  positionals?: boolean;
-  /** False: arguments that are not among the options are passed over instead of refused. */
-  strict?: boolean;
-}
-
-export interface ReadOptions {
-  values: Record<string, string | undefined>;
-  flags: Record<string, boolean>;
-  positionals: string[];
-}
-
-/** Options read from plain lists of names, with the same refusals as `defineCommand` and no help. */
-export function readOptions(argv: readonly string[], spec: OptionSpec): ReadOptions {
-  const options: ParserOptions = {};
-  for (const n of spec.values ?? []) options[n] = { type: 'string' };
-  for (const n of spec.flags ?? []) options[n] = { type: 'boolean' };
-  const parsed = parseWith(argv, options, spec.strict ?? true, spec.positionals ?? false);
-  const values: Record<string, string | undefined> = {};
-  const flags: Record<string, boolean> = {};
-  for (const n of spec.values ?? []) values[n] = parsed.values[n] as string | undefined;
-  for (const n of spec.flags ?? []) flags[n] = parsed.values[n] === true;
-  return { values, flags, positionals: parsed.positionals };
-}

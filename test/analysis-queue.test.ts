@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { analyse, analysisCores, analysisSlots, progressOf, pump, runWorker } from '../server/analysis-queue';
+import { Cancelled, ToolFailure } from '../src/errors';
 import { ERR_WORKER_EXIT } from '../server/messages';
-import { createContext } from '../server/state';
+import { createContext } from '../server/context';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 import type { Job } from '../server/types';
@@ -54,11 +55,11 @@ test('runWorker follows the worker messages', async (t) => {
     assert.deepEqual(seen, [2]);
     assert.equal(events.length, 1);
   });
-  await t.test('error message', async () => {
-    const f = workerScript('error', `parentPort.postMessage({ type: 'error', message: 'Falha ao decodificar: x' });`);
+  await t.test('error message: the failure of its kind', async () => {
+    const f = workerScript('error', `parentPort.postMessage({ type: 'error', failure: { kind: 'tool', step: 'decode', detail: 'x' } });`);
     await assert.rejects(
       runWorker(ctx, job, new AbortController().signal, () => {}, f),
-      { message: 'Falha ao decodificar: x' },
+      (e: unknown) => e instanceof ToolFailure && e.step === 'decode' && e.detail === 'x',
     );
   });
   await t.test('exit without a result', async () => {
@@ -88,14 +89,14 @@ test('runWorker follows the worker messages', async (t) => {
   await t.test('a worker that answers "abort" ends at once', async () => {
     const f = workerScript(
       'polite',
-      `parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
+      `parentPort.on('message', (m) => { if (m.type === 'abort') parentPort.postMessage({ type: 'error', failure: { kind: 'cancelled' } }); });
       setInterval(() => {}, 1000);`,
     );
     const ac = new AbortController();
     const t0 = Date.now();
     const p = runWorker(ctx, job, ac.signal, () => {}, f);
     setTimeout(() => ac.abort(), 100);
-    await assert.rejects(p, { message: 'cancelada' });
+    await assert.rejects(p, Cancelled);
     assert.ok(Date.now() - t0 < 1500);
   });
 });
@@ -106,7 +107,7 @@ test('a job removed or put back in the queue while its probe runs starts no work
   const f = workerScript(
     'marker',
     `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'x');
-    parentPort.on('message', () => parentPort.postMessage({ type: 'error', message: 'cancelada' }));`,
+    parentPort.on('message', () => parentPort.postMessage({ type: 'error', failure: { kind: 'cancelled' } }));`,
   );
   const cases: { name: string; listed: boolean }[] = [
     { name: 'removed', listed: false },
@@ -262,12 +263,12 @@ test('analyses side by side: two on 8 cores, three on 15, one beside a render; e
 
 test('the queue runs its slots side by side in list order; an ended or removed job hands its slot to the next', async () => {
   // Each stand-in worker reports the cores it was given, then ends after `duration` ms
-  // (or at once with "cancelada" when asked to stop).
+  // (or at once, cancelled, when asked to stop).
   const f = workerScript(
     'slow',
     `const { workerData } = require('node:worker_threads');
     parentPort.postMessage({ type: 'progress', t: workerData.cores ?? -1, events: [] });
-    parentPort.on('message', (m) => { if (m === 'abort') parentPort.postMessage({ type: 'error', message: 'cancelada' }); });
+    parentPort.on('message', (m) => { if (m.type === 'abort') parentPort.postMessage({ type: 'error', failure: { kind: 'cancelled' } }); });
     setTimeout(() => parentPort.postMessage({ type: 'done', events: [] }), workerData.info.duration);`,
   );
   const mk = (id: string, order: number, ms: number) =>

@@ -5,8 +5,8 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
-import { CANCELLED } from '../src/process/run';
-import { PROGRESS_TAG, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
+import type { FailureData } from '../src/errors';
+import { PROGRESS_TAG, STOP, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 
@@ -22,7 +22,7 @@ function runOnce(start: WorkerStart, opts: { abortAfterFirst?: boolean; env?: No
     const seen: WorkerMessage[] = [];
     w.on('message', (m: WorkerMessage) => {
       seen.push(m);
-      if (m.type === PROGRESS_TAG && opts.abortAfterFirst && seen.length === 1) w.postMessage('abort');
+      if (m.type === PROGRESS_TAG && opts.abortAfterFirst && seen.length === 1) w.postMessage(STOP);
       if (m.type !== PROGRESS_TAG) {
         // Give a stray later message the chance to show up before ending the thread.
         setTimeout(() => {
@@ -33,6 +33,12 @@ function runOnce(start: WorkerStart, opts: { abortAfterFirst?: boolean; env?: No
     });
     w.on('error', reject);
   });
+}
+
+/** The failure a final message carries; fails the test when the message is no error. */
+function failureOf(m: WorkerMessage): FailureData {
+  if (m.type !== 'error') assert.fail(`a final "${m.type}" message where an error was expected`);
+  return m.failure;
 }
 
 test('a 9 s recording reports at 2, 4, 6 and 8 s, then done, and writes the preview', async () => {
@@ -60,7 +66,7 @@ test('"abort" during the scan gives one error and no done', async () => {
   const msgs = await runOnce({ file: nine, info, preview: path.join(dir, 'abort-preview.mp4') }, { abortAfterFirst: true });
   const finals = msgs.filter((m) => m.type !== PROGRESS_TAG);
   assert.equal(finals.length, 1);
-  assert.deepEqual(finals[0], { type: 'error', message: CANCELLED });
+  assert.deepEqual(finals[0], { type: 'error', failure: { kind: 'cancelled' } });
 });
 
 test('undecodable input gives one error naming the failing step', async () => {
@@ -68,8 +74,9 @@ test('undecodable input gives one error naming the failing step', async () => {
   writeFileSync(bad, Buffer.alloc(4096, 7));
   const msgs = await runOnce({ file: bad, info, preview: path.join(dir, 'bad-preview.mp4') });
   assert.equal(msgs.length, 1);
-  assert.equal(msgs[0].type, 'error');
-  assert.match((msgs[0] as { message: string }).message, /ffmpeg \((banners|efeitos|análise)\)/);
+  const failure = failureOf(msgs[0]);
+  assert.ok(failure.kind === 'tool' && failure.step === 'decode', JSON.stringify(failure));
+  assert.match(failure.detail, /ffmpeg \((banners|efeitos|análise)\)/);
 });
 
 test('a missing template file gives an error before any progress', async () => {
@@ -78,6 +85,7 @@ test('a missing template file gives an error before any progress', async () => {
     { env: { ...process.env, VELMORA_TEMPLATES: path.join(dir, 'no-such-templates.json') } },
   );
   assert.equal(msgs.length, 1);
-  assert.equal(msgs[0].type, 'error');
-  assert.match((msgs[0] as { message: string }).message, /^Não foi possível ler os modelos de banner em .*no-such-templates\.json/);
+  const failure = failureOf(msgs[0]);
+  assert.ok(failure.kind === 'other', JSON.stringify(failure));
+  assert.match(failure.message, /^Não foi possível ler os modelos de banner em .*no-such-templates\.json/);
 });

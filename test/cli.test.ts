@@ -4,24 +4,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import * as path from 'node:path';
-import { defineCommand, readOptions, type OptionSpec } from '../src/cli';
+import { defineCommand } from '../src/cli';
 import { ROOT } from '../src/paths';
 import { parseArgs as serveArgs, SERVE } from '../server/serve';
 import { DESKTOP } from '../main/command-line';
 
 test('options with values and flags, in both spellings; every refusal names its argument', () => {
-  const spec: OptionSpec = { values: ['dir', 'port'], flags: ['quiet'] };
   const ok: [string[], Record<string, string | undefined>, boolean][] = [
     [[], { dir: undefined, port: undefined }, false],
     [['--dir', '/tmp/a b', '--port=8080'], { dir: '/tmp/a b', port: '8080' }, false],
     [['--quiet', '--port', '1', '--port', '2'], { dir: undefined, port: '2' }, true],
     [['--dir=--odd'], { dir: '--odd', port: undefined }, false],
   ];
-  for (const [argv, values, quiet] of ok) {
-    const r = readOptions(argv, spec);
-    assert.deepEqual(r.values, values, argv.join(' '));
-    assert.equal(r.flags.quiet, quiet, argv.join(' '));
-  }
   const refused: [string[], string][] = [
     [['--dir'], 'Falta o valor de --dir.'],
     [['--dir', '--port', '3'], 'Falta o valor de --dir.'],
@@ -33,28 +27,26 @@ test('options with values and flags, in both spellings; every refusal names its 
     [["--it's", 'x'], "Opção desconhecida: --it's."],
     [['--port', '1', "it's"], "Argumento inesperado: it's."],
   ];
-  const command = defineCommand({
-    usage: 'x [opções]',
-    about: 'Um comando de teste.',
-    options: {
-      dir: { type: 'string', help: 'a pasta' },
-      port: { type: 'string', help: 'a porta' },
-      quiet: { type: 'boolean', help: 'calado' },
-    },
-  });
+  const options = {
+    dir: { type: 'string', help: 'a pasta' },
+    port: { type: 'string', help: 'a porta' },
+    quiet: { type: 'boolean', help: 'calado' },
+  } as const;
+  const command = defineCommand({ usage: 'x [opções]', about: 'Um comando de teste.', options });
   for (const [argv, message] of refused) {
-    assert.throws(() => readOptions(argv, spec), { message }, argv.join(' '));
-    assert.throws(() => command.parse(argv), { message }, `defineCommand: ${argv.join(' ')}`);
+    assert.throws(() => command.parse(argv), { message }, argv.join(' '));
   }
   for (const [argv, values, quiet] of ok) {
     const r = command.parse(argv);
-    assert.deepEqual(r.values, { ...values, quiet }, `defineCommand: ${argv.join(' ')}`);
+    assert.deepEqual(r.values, { ...values, quiet }, argv.join(' '));
     assert.equal(r.help, false);
   }
   // Plain arguments where they are allowed; anything unknown passed over when not strict.
-  assert.deepEqual(readOptions(['a', '--dir', 'b', 'c'], { ...spec, positionals: true }).positionals, ['a', 'c']);
-  assert.deepEqual(readOptions(['--no-window', 'x', '--psn_0_1'], { flags: ['no-window'], strict: false }).flags, { 'no-window': true });
-  assert.deepEqual(readOptions(['x', '--other'], { flags: ['no-window'], strict: false }).flags, { 'no-window': false });
+  const withPlain = defineCommand({ usage: 'x', about: '', options, positionals: true });
+  assert.deepEqual(withPlain.parse(['a', '--dir', 'b', 'c']).positionals, ['a', 'c']);
+  const lenient = defineCommand({ usage: 'x', about: '', options: { 'no-window': { type: 'boolean', help: '' } }, strict: false });
+  assert.equal(lenient.parse(['--no-window', 'x', '--psn_0_1']).values['no-window'], true);
+  assert.equal(lenient.parse(['x', '--other']).values['no-window'], false);
 });
 
 test("the job server's command line: port, data and output folders, refusals", () => {
@@ -116,6 +108,8 @@ test('every command answers --help with its usage and options, and refuses an un
     [dist('scripts', 'release.js'), [], [/^uso: release keygen/, /uso: release sign/, /--platform <id>/, /uso: release serve/]],
     [dist('scripts', 'release.js'), ['sign'], [/^uso: release sign/, /--installer <arquivo>/]],
     [dist('scripts', 'release.js'), ['serve'], [/^uso: release serve/, /--port <n>/]],
+    [dist('scripts', 'package.js'), [], [/^uso: package /, /--only <sistemas>/]],
+    [dist('scripts', 'cut-template.js'), [], [/^uso: cut-template /, /--glyph <x\|0-9>/, /--look <look\.json>/]],
     [path.join(ROOT, 'scripts', 'build-web.mjs'), [], [/^uso: /, /--test-handle/, /--out <pasta>/]],
     [path.join(ROOT, 'scripts', 'run-tests.mjs'), [], [/^uso: /, /--test-name-pattern/]],
     [path.join(ROOT, 'scripts', 'run-bench.mjs'), [], [/^uso: /]],

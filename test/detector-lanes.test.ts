@@ -25,7 +25,7 @@ import {
   type Lane,
   type LaneJob,
 } from '../src/detector';
-import { CANCELLED } from '../src/process/run';
+import { Cancelled } from '../src/errors';
 import { FACES, facesMissing } from './fixtures/corpus';
 import { makeRecording, slotRow } from './fixtures/recording';
 import { bandFrames } from './helpers/detector-media';
@@ -239,7 +239,7 @@ test('cancelling an analysis in lanes ends every lane and leaves no preview part
     lanes: lanesOf([0, 3, 6]),
   });
   setTimeout(() => ac.abort(), 150);
-  await assert.rejects(run, { message: CANCELLED });
+  await assert.rejects(run, Cancelled);
   assert.equal(existsSync(preview), false);
   assert.deepEqual(
     readdirSync(dir).filter((n) => n.startsWith('cancelled.mp4.')),

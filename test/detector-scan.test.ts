@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { ffprobePath } from '../src/bins';
-import { CANCELLED } from '../src/process/run';
+import { Cancelled } from '../src/errors';
 import { findBanners, loadTemplates, geometry, half, ncc, WORK_W, BANNER_FAIL, EFFECT_FAIL, type FrameRecord } from '../src/detector';
 import { analyze, analyzeBanners, effectStream, effectArgs, buildEvents } from './helpers/first-version';
 import { makeRecording, slotRow } from './fixtures/recording';
@@ -225,11 +225,11 @@ test('failures: undecodable file, cancellation', async () => {
       },
       stop.signal,
     ),
-    { message: CANCELLED },
+    Cancelled,
   );
   assert.equal(after, 0);
   await effectStream(file('gifts.mp4'), SIZE, () => {}, AbortSignal.abort());
-  await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, null, AbortSignal.abort()), { message: CANCELLED });
+  await assert.rejects(analyzeBanners(file('gifts.mp4'), SIZE, null, AbortSignal.abort()), Cancelled);
 });
 
 test('a progress handler that throws ends the scan with its error', async () => {

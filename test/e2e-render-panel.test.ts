@@ -9,7 +9,7 @@ import { artifactDir, capture, launchBrowser } from './helpers/browser';
 import { folders, jobRecord, postJson, writeState } from './helpers/http';
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, startServer, tempDir, type RunningServer } from './helpers/server';
-import { ANALYSIS_VERSION } from '../server/state';
+import { ANALYSIS_VERSION } from '../server/context';
 
 const shot = (page: Page, name: string) =>
   capture(() => page.screenshot({ path: path.join(artifactDir(), `render-panel-${name}.png`), fullPage: false }));

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { locate, npmPackaged, type Resolve, unpacked } from '../src/bins';
 import { ERR_AUDIO_UNREADABLE, ERR_NO_VIDEO, ERR_UNREADABLE, probe, probeAudio } from '../src/media/probe';
-import { CANCELLED, progressSeconds, run } from '../src/process/run';
+import { Cancelled, ToolFailure } from '../src/errors';
+import { progressSeconds, run } from '../src/process/run';
 import { thumbnail } from '../src/media/thumbnail';
 import { makeAudio, makeVideo, rotateQuarter } from './helpers/media';
 import { tempDir } from './helpers/server';
@@ -177,10 +178,10 @@ test('run', async (t) => {
     await run(['-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=1', out], null);
     assert.ok(Math.abs((await probe(out)).duration - 1) < 0.1);
   });
-  await t.test("fails with the step prefix and ffmpeg's last error line", async () => {
+  await t.test("fails with the step and ffmpeg's last error line", async () => {
     await assert.rejects(
-      run(['-i', path.join(dir, 'missing.mp4'), out], null, null, 'Falha ao cortar o trecho'),
-      (e: Error) => e.message.startsWith('Falha ao cortar o trecho: ') && e.message.includes('No such file'),
+      run(['-i', path.join(dir, 'missing.mp4'), out], null, null, 'segment'),
+      (e: unknown) => e instanceof ToolFailure && e.step === 'segment' && e.detail.includes('No such file'),
     );
   });
   await t.test('cancellation ends ffmpeg at once', async () => {
@@ -189,7 +190,7 @@ test('run', async (t) => {
     const t0 = Date.now();
     const p = run(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=600', '-c:v', 'libx264', long], null, ac.signal);
     setTimeout(() => ac.abort(), 300);
-    await assert.rejects(p, { message: CANCELLED });
+    await assert.rejects(p, Cancelled);
     assert.ok(Date.now() - t0 < 2000);
     assert.equal(existsSync(long) ? statSync(long).size < 50e6 : true, true);
   });

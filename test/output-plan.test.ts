@@ -10,12 +10,12 @@ import {
   outputLength,
   outputPixels,
   outputPlan,
-  QUALITY_RATES,
   RATE_MODEL,
   segmentFrames,
   type SizedClip,
 } from '../src/media/output-plan';
 import { QUALITY } from '../src/media/render-args';
+import { QUALITY_KEYS, QUALITY_PRESETS } from '../src/media/quality';
 
 const spans = (...lengths: number[]) => {
   let t = 0;
@@ -75,7 +75,7 @@ test('the join fade: setting, half the shortest segment less 0.05 s, hundredths,
 test("expected size: the quality's rates, the recording's picture rate, speed, sound mode and limit", () => {
   const rec = (over: Partial<SizedClip> = {}): SizedClip[] =>
     spans(10, 10).map((s) => ({ ...s, width: 720, height: 1280, hasAudio: true, videoRate: 200_000, ...over }));
-  const w = QUALITY_RATES.whatsapp;
+  const w = QUALITY_PRESETS.whatsapp;
   const base = expectedSize(rec(), 1, null, 'whatsapp', 'original');
   // two segments of 10 s (each with its full first picture) at 1.35 × 200 kbit/s, 20 s of
   // sound at 128 kbit/s, and the container's share
@@ -124,14 +124,14 @@ test("expected size: the quality's rates, the recording's picture rate, speed, s
 });
 
 test('the size rates are those the encoder uses, and the picture size follows the first clip', () => {
-  for (const key of ['whatsapp', 'alta'] as const) {
-    assert.equal(QUALITY[key].width, QUALITY_RATES[key].width);
-    assert.equal(QUALITY[key].audio, `${QUALITY_RATES[key].audio / 1000}k`);
-    assert.equal(QUALITY[key].maxVideo, QUALITY_RATES[key].maxVideo);
+  for (const key of QUALITY_KEYS) {
+    assert.equal(QUALITY[key].width, QUALITY_PRESETS[key].width);
+    assert.equal(QUALITY[key].audio, `${QUALITY_PRESETS[key].audio / 1000}k`);
+    assert.equal(QUALITY[key].maxVideo, QUALITY_PRESETS[key].maxVideo);
   }
-  assert.equal(outputPixels(QUALITY_RATES.whatsapp, { width: 1080, height: 1920 }), 720 * 1280);
-  assert.equal(outputPixels(QUALITY_RATES.whatsapp, { width: 1920, height: 1080 }), 720 * 406);
-  assert.equal(outputPixels(QUALITY_RATES.alta, undefined), 1080 * 1920);
+  assert.equal(outputPixels(QUALITY_PRESETS.whatsapp, { width: 1080, height: 1920 }), 720 * 1280);
+  assert.equal(outputPixels(QUALITY_PRESETS.whatsapp, { width: 1920, height: 1080 }), 720 * 406);
+  assert.equal(outputPixels(QUALITY_PRESETS.alta, undefined), 1080 * 1920);
 });
 
 test('a largest size: the picture rate left after the sound, a narrower picture when few bits are left, refused when nothing is', () => {

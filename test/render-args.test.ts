@@ -9,7 +9,6 @@ import {
   silentArgs,
   outputSize,
   QUALITY,
-  qualityOf,
   segmentPlan,
   speedText,
   videoChain,
@@ -47,8 +46,6 @@ test('atempoChain splits factors above 2 into a chain', () => {
 });
 
 test('presets, output size and the speed in the video chain', () => {
-  assert.equal(qualityOf('alta'), QUALITY.alta);
-  assert.equal(qualityOf('nada'), QUALITY.whatsapp);
   assert.deepEqual(outputSize(QUALITY.whatsapp, { width: 1080, height: 1920 }), { W: 720, H: 1280 });
   assert.deepEqual(outputSize(QUALITY.alta, { width: 720, height: 1280 }), { W: 1080, H: 1920 });
   assert.deepEqual(outputSize(QUALITY.whatsapp, { width: 1920, height: 1080 }), { W: 720, H: 406 });

@@ -11,6 +11,7 @@ import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
 import { renderSteps, stepWeights } from '../src/media/render-progress';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../src/media/types';
+import { Cancelled, ToolFailure, UserFailure } from '../src/errors';
 import { assertLength, assertPlayable, cut, renderFixtures } from './helpers/render-fixtures';
 import { npmToolDir, toolFile } from './helpers/npm-tools';
 
@@ -55,16 +56,20 @@ test('progress rises over the whole render, through the join and the music, and 
 
 test('failures: cancellation, a missing music file, a broken step; nothing is left behind', async () => {
   const out = path.join(fx.dir, 'failed.mp4');
-  const cases: [string, Partial<RenderOptions> & { clips?: ClipEntry[] }, RegExp][] = [
-    ['cancelled mid-render', {}, /cancelada/],
+  const cases: [string, Partial<RenderOptions> & { clips?: ClipEntry[] }, (e: unknown) => boolean][] = [
+    ['cancelled mid-render', {}, (e) => e instanceof Cancelled],
     [
       'missing music',
       { audio: { mode: 'music', music: path.join(fx.dir, 'gone.mp3') } },
-      new RegExp('^' + ERR_MUSIC_MISSING.replace(/[.;?]/g, '\\$&') + '$'),
+      (e) => e instanceof UserFailure && e.message === ERR_MUSIC_MISSING,
     ],
-    ['broken recording', { clips: [cut(fx.tall, 0, 2, { file: path.join(fx.dir, 'missing.mp4') })] }, /^Falha ao cortar um trecho: /],
+    [
+      'broken recording',
+      { clips: [cut(fx.tall, 0, 2, { file: path.join(fx.dir, 'missing.mp4') })] },
+      (e) => e instanceof ToolFailure && e.step === 'segment' && e.detail !== '',
+    ],
   ];
-  for (const [name, opts, message] of cases) {
+  for (const [name, opts, failed] of cases) {
     const tmp = path.join(fx.dir, 'scratch-failed');
     const ac = new AbortController();
     const clips = opts.clips ?? [cut(fx.tall, 0, 3), cut(fx.wide, 0, 3)];
@@ -73,8 +78,8 @@ test('failures: cancellation, a missing music file, a broken step; nothing is le
           if (p > 0.1) ac.abort();
         }
       : undefined;
-    await assert.rejects(render(clips, out, { tmpDir: tmp, signal: ac.signal, onProgress, ...opts }), (e: Error) => {
-      assert.match(e.message, message, name);
+    await assert.rejects(render(clips, out, { tmpDir: tmp, signal: ac.signal, onProgress, ...opts }), (e: unknown) => {
+      assert.ok(failed(e), `${name}: ${String(e)}`);
       return true;
     });
     assert.equal(existsSync(tmp), false, `${name}: scratch folder`);

@@ -16,6 +16,7 @@ import { postJson, request, until, writeState, jobRecord, folders, upload } from
 import { makeAudio, makeVideo } from './helpers/media';
 import { removeDir, tempDir } from './helpers/server';
 import { ANALYSIS_VERSION } from '../src/detector/version';
+import { ToolFailure } from '../src/errors';
 
 const updater = {
   mandatory: false,
@@ -202,7 +203,7 @@ test('queue: newest waiting first, progress and estimate, output moved into plac
   // the newest waiting render goes next, then the older one
   await until(() => calls.length === 2, 5000, 'second render');
   assert.equal(calls[1].out, rec(c).file + TMP_SUFFIX);
-  await calls[1].finish(new Error('Falha ao juntar os trechos: algo deu errado'));
+  await calls[1].finish(new ToolFailure('join', 'algo deu errado'));
   await until(() => rec(c).status === 'erro', 5000, 'failure');
   // The step's sentence reaches the user; ffmpeg's own text goes to the log.
   assert.equal(rec(c).error, 'Falha ao juntar os trechos.');

@@ -17,6 +17,7 @@ import {
 } from '../server/render-request';
 import { DEFAULT_BASE } from '../src/contract';
 import { NOT_FOUND, RENDER_MSG } from '../server/messages';
+import type { RenderBody } from '../server/schemas';
 import type { Job, MusicEntry } from '../server/types';
 
 const job = (id: string, duration = 30, over: Partial<Job> = {}): Job => ({
@@ -36,7 +37,7 @@ const job = (id: string, duration = 30, over: Partial<Job> = {}): Job => ({
 });
 const jobs = [job('aaaa1111'), job('bbbb2222', 12, { blur: { x: 0.1, y: 0.2, w: 0.3, h: 0.4 } }), job('cccc3333', 10, { info: null })];
 const musics: MusicEntry[] = [{ id: 'mmmm0000', name: 'Canção.mp3', file: '/music/mmmm0000.mp3', duration: 100, size: 5 }];
-const clip = (jobId: string, start: unknown, end: unknown) => ({ jobId, start, end });
+const clip = (jobId: string, start: number | string, end: number | string) => ({ jobId, start, end });
 
 test('speed, transition and name normalisation', () => {
   assert.deepEqual(
@@ -146,11 +147,10 @@ test('expected length: sum over the speed minus the cross-fades, one decimal', (
 });
 
 test('checkRequest refusals', () => {
-  const cases: [unknown, string][] = [
+  // bodies of other types (clips as text, no object at all) are refused by the route's schema
+  const cases: [RenderBody, string][] = [
     [{}, RENDER_MSG.noClips],
     [{ clips: [] }, RENDER_MSG.noClips],
-    [{ clips: 'x' }, RENDER_MSG.noClips],
-    [null, RENDER_MSG.noClips],
     [{ clips: [clip('aaaa1111', 0, 5), clip('zzzz9999', 0, 5)] }, NOT_FOUND],
     [{ clips: [clip('cccc3333', 0, 5)] }, NOT_FOUND],
     [{ clips: [clip('aaaa1111', 3, 3.05), clip('bbbb2222', 20, 30), clip('aaaa1111', 'a', 5)] }, RENDER_MSG.noUsable],
@@ -190,11 +190,7 @@ test('checkRequest builds clip entries, sound, quality and base', () => {
   assert.deepEqual(r.audio, { mode: 'mix', music: '/music/mmmm0000.mp3', musicName: 'Canção.mp3', musicVolume: 1, origVolume: 0 });
   assert.deepEqual([r.speed, r.quality, r.base, r.transition], [1.5, 'alta', 'Lives ab', { on: true, dur: 2 }]);
 
-  const plain = checkRequest(
-    { clips: [clip('aaaa1111', 0, 5)], speed: 3, quality: 'x', audio: { mode: 'karaoke', musicId: 'mmmm0000' } },
-    jobs,
-    musics,
-  );
+  const plain = checkRequest({ clips: [clip('aaaa1111', 0, 5)], speed: 3, audio: { mode: 'karaoke', musicId: 'mmmm0000' } }, jobs, musics);
   assert.ok(!('error' in plain));
   assert.deepEqual([plain.speed, plain.quality, plain.audio, plain.transition], [1, 'whatsapp', { mode: 'original' }, { on: false }]);
 
@@ -209,8 +205,8 @@ test('checkRequest builds clip entries, sound, quality and base', () => {
 
 test('a largest size and the status parts: checked, named "… parte 1 de 3.mp4" with their lengths, and the size estimate within the maximum', () => {
   const long = [job('dddd4444', 400, { size: 400 * 1_000_000 })];
-  const body = (over: object) => ({ clips: [clip('dddd4444', 0, 70), clip('dddd4444', 100, 160)], ...over });
-  const refusals: [unknown, string][] = [
+  const body = (over: RenderBody): RenderBody => ({ clips: [clip('dddd4444', 0, 70), clip('dddd4444', 100, 160)], ...over });
+  const refusals: [number | string, string][] = [
     [-5, RENDER_MSG.badMaxSize],
     [999_999, RENDER_MSG.badMaxSize],
     ['abc', RENDER_MSG.badMaxSize],

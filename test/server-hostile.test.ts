@@ -11,7 +11,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { CHECK, EDIT, FAILURE, HTTP, userFailure } from '../server/messages';
+import { CHECK, EDIT, ERR_WORKER_EXIT, FAILURE, HTTP, RENDER_MSG, userFailure } from '../server/messages';
+import { BadMedia, CANCELLED, Cancelled, failureData, failureError, ToolFailure, UserFailure } from '../src/errors';
+import { ERR_NO_XFADE } from '../src/media/render';
 import { ACCESS as MSG } from '../server/messages';
 import { cleanBase } from '../server/render-request';
 import { makeAudio, makeVideo } from './helpers/media';
@@ -103,8 +105,10 @@ describe('hostile bodies', () => {
     ['exact as text', E, '{"manual":[{"start":1,"end":2,"exact":"sim"}]}', CHECK.manual],
     ['instant as a boolean', M, '{"t":true}', EDIT.badInstant],
     ['clips as text', 'api/render', '{"clips":"todos"}', CHECK.clips],
+    ['a render body that is null', 'api/render', 'null', RENDER_MSG.noClips],
     ['speed as an object', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"speed":{"x":1}}`, CHECK.speed],
     ['audio as a number', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"audio":5}`, CHECK.audio],
+    ['a quality no preset has', 'api/render', `{"clips":[{"jobId":"${J}","start":1,"end":3}],"quality":"nada"}`, CHECK.quality],
     ['a body that is a list', E, '[1,2,3]', HTTP.badRequest],
   ];
 
@@ -454,19 +458,28 @@ describe('names and extensions', () => {
 });
 
 describe('failures reach the user as sentences', () => {
-  test('which text of a failure the user sees', () => {
-    const known = ['A análise parou de forma inesperada.'];
-    const cases: [kind: 'analysis' | 'render', raw: string, shown: string][] = [
-      ['analysis', 'A análise parou de forma inesperada.', 'A análise parou de forma inesperada.'],
-      ['analysis', 'ffmpeg (banners) falhou: [h264 @ 0x55] Invalid NAL unit size (1234 > 56).', FAILURE.decode],
-      ['analysis', 'Não foi possível iniciar o ffmpeg (spawn /usr/bin/ffmpeg ENOENT).', FAILURE.start],
-      ['analysis', 'não foi possível ler o arquivo de vídeo', FAILURE.unreadable],
-      ['render', "Falha ao juntar os trechos: [concat @ 0x1] Impossible to open '/tmp/x/seg-1.mp4'", 'Falha ao juntar os trechos.'],
-      ['render', 'Falha ao cortar um trecho: Error while filtering: Cannot allocate memory', 'Falha ao cortar um trecho.'],
-      ['render', 'ENOSPC: no space left on device, write', FAILURE.render],
-      ['analysis', "Cannot read properties of undefined (reading 'x')", FAILURE.analysis],
+  test('which text of a failure the user sees, here and after crossing a worker port', () => {
+    const cases: [kind: 'analysis' | 'render', error: unknown, shown: string][] = [
+      ['analysis', new UserFailure(ERR_WORKER_EXIT), ERR_WORKER_EXIT],
+      ['render', new UserFailure(ERR_NO_XFADE), ERR_NO_XFADE],
+      ['render', new Cancelled(), CANCELLED],
+      ['analysis', new ToolFailure('decode', 'ffmpeg (banners) falhou: [h264 @ 0x55] Invalid NAL unit size (1234 > 56).'), FAILURE.decode],
+      ['analysis', new ToolFailure('start', 'spawn /usr/bin/ffmpeg ENOENT'), FAILURE.start],
+      ['analysis', new BadMedia('unreadable', 'não foi possível ler o arquivo de vídeo'), FAILURE.unreadable],
+      ['analysis', new BadMedia('noVideo', 'o arquivo não tem imagem de vídeo'), FAILURE.noVideo],
+      ['render', new ToolFailure('join', "[concat @ 0x1] Impossible to open '/tmp/x/seg-1.mp4'"), 'Falha ao juntar os trechos.'],
+      ['render', new ToolFailure('segment', 'Error while filtering: Cannot allocate memory'), 'Falha ao cortar um trecho.'],
+      // a text that reads like the program's own is still no sentence of it
+      ['render', new Error('Falha ao juntar os trechos: algo'), FAILURE.render],
+      ['render', new Error('ENOSPC: no space left on device, write'), FAILURE.render],
+      ['analysis', new TypeError("Cannot read properties of undefined (reading 'x')"), FAILURE.analysis],
+      ['analysis', 'not even an error', FAILURE.analysis],
     ];
-    for (const [kind, given, shown] of cases) assert.equal(userFailure(kind, given, known), shown, given);
+    for (const [kind, error, shown] of cases) {
+      const label = error instanceof Error ? error.message : String(error);
+      assert.equal(userFailure(kind, error), shown, label);
+      assert.equal(userFailure(kind, failureError(failureData(error))), shown, `${label}, after the port`);
+    }
   });
 
   test('a failed analysis and a failed render show a sentence; the raw text goes to the log', async () => {
@@ -495,7 +508,7 @@ describe('failures reach the user as sentences', () => {
       assert.equal(m.renders[0].error, 'Falha ao cortar um trecho.');
       assert.equal(m.jobs.find((j: any) => j.id === up.json.id).error, FAILURE.analysis);
       const log = s.stderr();
-      assert.match(log, /\[velmora\] a geração de \w+ falhou: Falha ao cortar um trecho: \S/);
+      assert.match(log, /\[velmora\] a geração de \w+ falhou: \[segment\] \S/);
       assert.match(log, /\[velmora\] a análise de \w+ falhou: .*sem-modelos\.json/);
     } finally {
       await s.stop();

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
-import { createContext } from '../server/state';
+import { createContext } from '../server/context';
 import { dirsFor } from '../server/index';
 import { addClient } from '../server/stream';
 import { removeDir, startServer } from './helpers/server';

@@ -8,8 +8,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import { dirsFor, stop } from '../server/index';
-import { createContext } from '../server/state';
-import { loadState, save } from '../server/state-file';
+import { createContext } from '../server/context';
+import { loadState } from '../server/state-load';
+import { save } from '../server/state-writer';
 import { NOTICE, RENDER_INTERRUPTED } from '../server/messages';
 import type { Job, RenderRec } from '../server/types';
 import { makeVideo } from './helpers/media';
@@ -261,8 +262,8 @@ describe('writing the state file', () => {
   test('a process killed while writing leaves the old file or the new one, never a broken one', async () => {
     const d = dataDir();
     const file = path.join(d, 'state.json');
-    const store = path.join(ROOT, 'dist', 'server', 'store.js');
-    const script = `const { writeFileAtomic } = require(${JSON.stringify(store)});
+    const atomic = path.join(ROOT, 'dist', 'server', 'atomic-write.js');
+    const script = `const { writeFileAtomic } = require(${JSON.stringify(atomic)});
       const big = (n) => JSON.stringify({ jobs: Array.from({ length: 4000 }, (_, i) => ({ id: n + '-' + i, name: 'x'.repeat(50) })) }, null, 1);
       const texts = [big('a'), big('b')]; let i = 0;
       process.stdout.write('go\\n');

@@ -9,7 +9,7 @@ import { ROOT } from '../src/paths';
 import { probe } from '../src/media/probe';
 import { render } from '../src/media/render';
 import { expectedSize } from '../src/media/output-plan';
-import type { ClipEntry } from '../src/media/types';
+import type { ClipEntry, Quality } from '../src/media/types';
 
 const SAMPLES = path.join(ROOT, '..', 'shared', 'samples');
 const NAMES = ['sample-a', 'sample-b', 'sample-c', 'sample-d'];
@@ -33,7 +33,7 @@ async function clipsOf(name: string): Promise<ClipEntry[]> {
 
 test('the expected size is within 25 % of the rendered file on every sample recording', async (t) => {
   if (!NAMES.every((n) => existsSync(path.join(SAMPLES, n + '.mp4')))) return t.skip('no sample recordings on this machine');
-  const settings: [string, number, { on: boolean; dur?: number }, string][] = [
+  const settings: [Quality, number, { on: boolean; dur?: number }, string][] = [
     ['whatsapp', 1.25, { on: true, dur: 1 }, 'original'],
     ['alta', 1, { on: false }, 'none'],
   ];

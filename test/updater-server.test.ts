@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { start, type ServerHandle } from '../server/index';
 import { pumpRender } from '../server/render-queue';
 import { RENDER_MSG } from '../server/messages';
-import { ANALYSIS_VERSION } from '../server/state';
+import { ANALYSIS_VERSION } from '../server/context';
 import type { RenderRec, UpdateState } from '../server/types';
 import { removeDir, tempDir } from './helpers/server';
 import { until } from './helpers/update-fixtures';

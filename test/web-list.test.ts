@@ -2,7 +2,8 @@
 // are markup made by pure functions, and an upload's request is a stand-in.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { expanded, jobCard, uploadCard } from '../web/list';
+import { headHtml, noteHtml, tilesHtml, uploadCard } from '../web/card-markup';
+import { expanded, gridOpen, jobStats } from '../web/job-stats';
 import { dismissUpload, uploadOne, uploads, type UploadEntry } from '../web/upload';
 import type { JobView } from '../web/types';
 
@@ -148,7 +149,7 @@ test('job card: the old-analysis note only for a ready job whose events carry no
     ['failed, old events', { status: 'erro', error: 'x', events: [old] }, false],
   ];
   for (const [name, over, shown] of cases) {
-    assert.equal(jobCard(job(over), 0, 1).includes(NOTE), shown, name);
+    assert.equal(noteHtml(job(over)).includes(NOTE), shown, name);
   }
 });
 
@@ -161,9 +162,11 @@ test('job card: "✕" removes the job from the head, and a gift mark\'s tile has
   });
   expanded.add(j.id);
   try {
-    const html = jobCard(j, 0, 1);
+    const st = jobStats(j);
+    assert.ok(gridOpen(j, st));
+    const html = tilesHtml(j, st, 0, st.moms.length);
     assert.match(
-      html,
+      headHtml(j, 0, 1),
       /<button type="button" class="icon-btn" tabindex="-1" data-act="remove" data-id="j1" title="Remover" aria-label="Remover">✕<\/button>/,
     );
     const tileDels = [
@@ -180,5 +183,5 @@ test('job card: "✕" removes the job from the head, and a gift mark\'s tile has
     expanded.delete(j.id);
   }
   // A closed card shows no tiles at all.
-  assert.ok(!jobCard(j, 0, 1).includes('tile-del'));
+  assert.equal(gridOpen(j, jobStats(j)), false);
 });

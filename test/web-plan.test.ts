@@ -14,21 +14,31 @@ import {
   loadChoices,
   meterOf,
   momentsOf,
-  setChoiceStorage,
   setKeyOn,
   setOn,
-  summaryCounts,
 } from '../web/plan';
+import { jobStats } from '../web/job-stats';
 import { defaultSettings, settings } from '../web/settings';
 import type { GiftEvent, JobView } from '../web/types';
 
-const mem = new Map<string, unknown>();
-setChoiceStorage({
-  load: (k, def) => (mem.has(k) ? mem.get(k) : def),
-  store: (k, v) => {
-    mem.set(k, [...v]);
+// The browser's storage, held in memory: what the page writes is read back as JSON text,
+// as the browser gives it.
+const area = new Map<string, string>();
+Object.defineProperty(globalThis, 'localStorage', {
+  configurable: true,
+  value: {
+    getItem: (k: string) => area.get(k) ?? null,
+    setItem: (k: string, v: string) => void area.set(k, String(v)),
+    removeItem: (k: string) => void area.delete(k),
+    clear: () => area.clear(),
   },
 });
+const mem = {
+  get: (k: string): unknown => (area.has(k) ? JSON.parse(area.get(k)!) : undefined),
+  has: (k: string) => area.has(k),
+  set: (k: string, v: unknown) => void area.set(k, JSON.stringify(v)),
+  clear: () => area.clear(),
+};
 
 beforeEach(() => {
   Object.assign(settings, defaultSettings());
@@ -280,8 +290,10 @@ test('output sequence: ready jobs by order; final duration with speed and seams'
   // a fade longer than half a clip shortens to half the shortest clip less 0.05 s
   Object.assign(settings, { trOn: true, trDur: 20 });
   assert.ok(Math.abs(finalDuration(clips) - (30 - 2 * 4.95)) < 1e-9);
-  const counts = summaryCounts(jobs, clips);
-  assert.deepEqual(counts, { moments: 4, gifts: 4, clips: 3 });
+  // the summary adds up the cards' counts
+  const counts = jobs.map((j) => jobStats(j).counts);
+  const sum = (k: 'moments' | 'gifts') => counts.reduce((a, c) => a + c[k], 0);
+  assert.deepEqual([sum('moments'), sum('gifts'), clips.length], [4, 4, 3]);
 });
 
 test('length meter: messages, fill, target mark and warning colour', () => {

@@ -17,18 +17,6 @@ const EPS = 1e-9;
 export const EXCLUDED_KEY = 'cp.excluded';
 export const INCLUDED_KEY = 'cp.included';
 
-export interface KeyStorage {
-  load(key: string, def: string[]): unknown;
-  store(key: string, value: string[]): void;
-}
-
-let keyStorage: KeyStorage = { load, store };
-
-/** Replaces the storage behind the two sets (tests use an in-memory one). */
-export function setChoiceStorage(s: KeyStorage): void {
-  keyStorage = s;
-}
-
 /** Keys of moments switched off. */
 export const excluded = new Set<string>();
 /** Keys of possible big gifts switched on. */
@@ -40,16 +28,16 @@ function fill(set: Set<string>, value: unknown): void {
 }
 
 export function loadChoices(): void {
-  fill(excluded, keyStorage.load(EXCLUDED_KEY, []));
-  fill(included, keyStorage.load(INCLUDED_KEY, []));
+  fill(excluded, load<unknown>(EXCLUDED_KEY, []));
+  fill(included, load<unknown>(INCLUDED_KEY, []));
 }
 
 export function saveExcluded(): void {
-  keyStorage.store(EXCLUDED_KEY, [...excluded]);
+  store(EXCLUDED_KEY, [...excluded]);
 }
 
 export function saveIncluded(): void {
-  keyStorage.store(INCLUDED_KEY, [...included]);
+  store(INCLUDED_KEY, [...included]);
 }
 
 export function isOn(m: Pick<Moment, 'key' | 'maybe'>): boolean {
@@ -251,24 +239,6 @@ export function finalDuration(clips: Clip[] = allClips()): number {
 }
 
 // ---- summary -----------------------------------------------------------------
-
-export interface SummaryCounts {
-  moments: number;
-  gifts: number;
-  clips: number;
-}
-
-export function summaryCounts(jobs: JobView[] = page.jobs, clips: Clip[] = allClips(jobs)): SummaryCounts {
-  let moments = 0;
-  let gifts = 0;
-  for (const j of jobs) {
-    for (const m of momentsOf(j)) {
-      moments++;
-      gifts += m.gifts || 0;
-    }
-  }
-  return { moments, gifts, clips: clips.length };
-}
 
 /** What goes into a video: the moments in its cuts (each counted once) and the cuts. */
 export interface Selection {

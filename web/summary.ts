@@ -6,7 +6,7 @@ import { csvText, edlText, exportNames, exportRows, rankingCsvText } from './ren
 import { ranking, senderList } from './names';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
-import { jobStats } from './list';
+import { jobStats } from './job-stats';
 import { allClips, fadeSetting, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
 import { lengthText } from './render/render-request';
 import type { Clip } from './types';

@@ -3,9 +3,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { pump } from '../analysis-queue';
 import { CHECK, EDIT, NOT_FOUND } from '../messages';
-import { MAX_SECONDS, SCHEMAS, withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed, removeJob } from '../store';
+import {
+  MAX_SECONDS,
+  SCHEMAS,
+  withSchema,
+  type BlurBody,
+  type EditsBody,
+  type ExclusionBody,
+  type MarkBody,
+  type MoveBody,
+  type RouteSchema,
+} from '../schemas';
+import type { BodyOf } from '../schema-types';
+import type { ServerContext } from '../context';
+import { removeJob, requeue } from '../jobs';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { BlurRect, Job, ManualMark, Range } from '../types';
 import { BLUR_EDGE, blurInside, rangeInside } from '../values';
@@ -17,7 +29,6 @@ const MIN_RANGE = 0.2;
 /** Tolerance for decimal fractions such as 5.2 - 5. */
 const EPS = 1e-9;
 
-type Body = Record<string, unknown>;
 type IdParams = { id: string };
 
 /** A number from JSON: a number, or numeric text; NaN for anything else. */
@@ -34,10 +45,6 @@ export function round(x: number, decimals: number): number {
 
 function findJob(ctx: ServerContext, id: string): Job | undefined {
   return ctx.jobs.find((j) => j.id === id);
-}
-
-function bodyOf(b: unknown): Body {
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Body) : {};
 }
 
 /** Pushes the change at once and answers once it is on disk. */
@@ -70,7 +77,7 @@ export function moveJob(jobs: Job[], id: string, dir: unknown): boolean {
 }
 
 /** Adds a manual mark; returns the refusal sentence, or null when added. */
-export function addMark(job: Job, body: Body): string | null {
+export function addMark(job: Job, body: MarkBody): string | null {
   const duration = job.info!.duration;
   const marks = job.manual ?? [];
   const start = num(body.start),
@@ -91,7 +98,7 @@ export function addMark(job: Job, body: Body): string | null {
 }
 
 /** Adds an exclusion; returns the refusal sentence, or null when added. */
-export function addExclusion(job: Job, body: Body): string | null {
+export function addExclusion(job: Job, body: ExclusionBody): string | null {
   const duration = job.info!.duration;
   const start = num(body.start),
     end = num(body.end);
@@ -103,7 +110,7 @@ export function addExclusion(job: Job, body: Body): string | null {
 }
 
 /** The blur rectangle from a request body, or null when it is not acceptable. */
-export function blurOf(body: Body, duration: number): BlurRect | null {
+export function blurOf(body: BlurBody, duration: number): BlurRect | null {
   const x = num(body.x),
     y = num(body.y),
     w = num(body.w),
@@ -134,12 +141,12 @@ function rangeOf(r: ManualMark, exact: boolean): ManualMark {
  * route's schema, now checked against the video; or the refusal sentence.
  */
 export function editsOf(
-  body: Body,
+  body: EditsBody,
   duration: number,
 ): { manual: ManualMark[]; excluir: Range[]; blur: BlurRect | null } | { error: string } {
-  const manual = (Array.isArray(body.manual) ? body.manual : []) as ManualMark[];
-  const excluir = (Array.isArray(body.excluir) ? body.excluir : []) as Range[];
-  const blur = (body.blur ?? null) as BlurRect | null;
+  const manual = body.manual ?? [];
+  const excluir = body.excluir ?? [];
+  const blur = body.blur ?? null;
   if (!manual.every((m) => rangeInside(m.start, m.end, duration, m.exact !== true))) return { error: CHECK.manual };
   if (!excluir.every((r) => rangeInside(r.start, r.end, duration))) return { error: CHECK.excluir };
   if (blur && !blurInside(blur, duration)) return { error: CHECK.blur };
@@ -152,11 +159,12 @@ export function editsOf(
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   /** A route that adds a mark or an exclusion to a job that has a probe record. */
-  const addRoute = (url: string, add: (job: Job, body: Body) => string | null) =>
-    app.post<{ Params: IdParams }>(url, withSchema(url.endsWith('manual') ? SCHEMAS.manual : SCHEMAS.excluir), async (req, reply) => {
+  const addRoute = <R extends RouteSchema>(url: string, route: R, add: (job: Job, body: BodyOf<R>) => string | null) =>
+    app.post<{ Params: IdParams }>(url, withSchema(route), async (req, reply) => {
       const job = findJob(ctx, req.params.id);
       if (!job || !job.info) return refuse(reply, 400, NOT_FOUND);
-      const refusal = add(job, bodyOf(req.body));
+      // the body has passed the route's schema
+      const refusal = add(job, req.body as BodyOf<R>);
       return refusal ? refuse(reply, 400, refusal) : changed(ctx, reply);
     });
 
@@ -170,24 +178,21 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return changed(ctx, reply);
     });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/move', withSchema(SCHEMAS.move), async (req, reply) => {
-    if (!moveJob(ctx.jobs, req.params.id, bodyOf(req.body).dir)) return { ok: false };
+  app.post<{ Params: IdParams; Body: MoveBody }>('/api/jobs/:id/move', withSchema(SCHEMAS.move), async (req, reply) => {
+    if (!moveJob(ctx.jobs, req.params.id, req.body.dir)) return { ok: false };
     return changed(ctx, reply);
   });
 
   app.post<{ Params: IdParams }>('/api/jobs/:id/reanalyze', async (req, reply) => {
     const job = findJob(ctx, req.params.id);
     if (!job || job.status === 'analisando') return { ok: false };
-    job.status = 'aguardando';
-    job.progress = 0;
-    job.events = [];
-    job.error = null;
+    requeue(job);
     const answer = changed(ctx, reply);
     pump(ctx);
     return answer;
   });
 
-  addRoute('/api/jobs/:id/manual', addMark);
+  addRoute('/api/jobs/:id/manual', SCHEMAS.manual, addMark);
   deleteRoute('/api/jobs/:id/manual/:start', 'manual');
 
   app.delete<{ Params: IdParams }>('/api/jobs/:id', async (req, reply) => {
@@ -197,10 +202,10 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return changed(ctx, reply);
   });
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/blur', withSchema(SCHEMAS.blur), async (req, reply) => {
+  app.post<{ Params: IdParams; Body: BlurBody }>('/api/jobs/:id/blur', withSchema(SCHEMAS.blur), async (req, reply) => {
     const job = findJob(ctx, req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
-    const body = bodyOf(req.body);
+    const body = req.body;
     if (body.clear) {
       job.blur = null;
       return changed(ctx, reply);
@@ -211,13 +216,13 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     return changed(ctx, reply);
   });
 
-  addRoute('/api/jobs/:id/excluir', addExclusion);
+  addRoute('/api/jobs/:id/excluir', SCHEMAS.excluir, addExclusion);
   deleteRoute('/api/jobs/:id/excluir/:start', 'excluir');
 
-  app.post<{ Params: IdParams }>('/api/jobs/:id/estado', withSchema(SCHEMAS.estado), async (req, reply) => {
+  app.post<{ Params: IdParams; Body: EditsBody }>('/api/jobs/:id/estado', withSchema(SCHEMAS.estado), async (req, reply) => {
     const job = findJob(ctx, req.params.id);
     if (!job) return refuse(reply, 404, NOT_FOUND);
-    const edits = editsOf(bodyOf(req.body), job.info?.duration ?? MAX_SECONDS);
+    const edits = editsOf(req.body, job.info?.duration ?? MAX_SECONDS);
     if ('error' in edits) return refuse(reply, 400, edits.error);
     job.excluir = edits.excluir;
     job.manual = edits.manual;

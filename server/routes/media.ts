@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { THUMB_TYPE, thumbnail } from '../../src/media/thumbnail';
 import { attachmentHeader, sendFile } from '../files';
 import { CHECK } from '../messages';
-import type { ServerContext } from '../state';
+import type { ServerContext } from '../context';
 import { logError } from '../../src/log';
-import { previewPath } from '../store';
+import { previewPath } from '../jobs';
 
 export const THUMB_WIDTH = 270;
 /** The cache holds at most this many images. */

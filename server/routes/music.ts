@@ -7,8 +7,8 @@ import { probeAudio } from '../../src/media/probe';
 import { pubMusic } from '../../src/contract';
 import { AUDIO_EXTENSIONS, IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { MUSIC_MSG } from '../messages';
-import type { ServerContext } from '../state';
-import { committed } from '../store';
+import type { ServerContext } from '../context';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { MusicEntry } from '../types';
 

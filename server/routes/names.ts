@@ -7,17 +7,10 @@
 import type { FastifyInstance } from 'fastify';
 import { NAME_MSG } from '../messages';
 import { applyFix, checkedName } from '../names';
-import { SCHEMAS, withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed } from '../store';
+import { SCHEMAS, withSchema, type NameBody } from '../schemas';
+import type { ServerContext } from '../context';
+import { committed } from '../state-writer';
 import { push } from '../stream';
-
-interface NameBody {
-  read: string | null;
-  name: string;
-  id?: string;
-  at?: number;
-}
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Body: NameBody }>('/api/names', withSchema(SCHEMAS.names), async (req, reply) => {

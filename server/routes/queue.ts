@@ -1,7 +1,8 @@
 // Taking unfinished or all videos out of the list.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../state';
-import { committed, removeJob } from '../store';
+import type { ServerContext } from '../context';
+import { removeJob } from '../jobs';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 
 function removeWhere(ctx: ServerContext, keep: (status: string) => boolean): number {

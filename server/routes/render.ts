@@ -7,9 +7,9 @@ import { checkRequest, estimatedSize, expectedLength, outputName, partNames, uni
 import { measuredSize } from '../../src/media/size-sample';
 import { randomUUID } from 'node:crypto';
 import { cancelRender, fileTaken, pumpRender, TMP_SUFFIX } from '../render-queue';
-import { SCHEMAS, withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed } from '../store';
+import { SCHEMAS, withSchema, type RenderBody } from '../schemas';
+import type { ServerContext } from '../context';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { RenderRec } from '../types';
 import { newId } from '../ids';
@@ -39,14 +39,14 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   // The size the video of this request will have, before it is made.
-  app.post('/api/render/estimate', withSchema(SCHEMAS.render), async (req, reply) => {
+  app.post<{ Body: RenderBody }>('/api/render/estimate', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     const { size, measured } = await sizeOf(checked);
     return { ok: true, size, measured, length: expectedLength(checked.clips, checked.speed, checked.transition) };
   });
 
-  app.post('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
+  app.post<{ Body: RenderBody }>('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     // the page has had the size measured already; a render is never held up to measure it

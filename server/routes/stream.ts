@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { SECURITY_HEADERS } from '../guard';
 import { addClient } from '../stream';
-import type { ServerContext } from '../state';
+import type { ServerContext } from '../context';
 
 export function register(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/stream', (req, reply) => {

@@ -20,12 +20,14 @@ import { logError } from '../../src/log';
 import { pump } from '../analysis-queue';
 import { TEACH } from '../messages';
 import { withSchema } from '../schemas';
-import type { ServerContext } from '../state';
-import { committed, looksDir } from '../store';
+import type { BodyOf } from '../schema-types';
+import type { ServerContext } from '../context';
+import { looksDir, requeue } from '../jobs';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { Job } from '../types';
 
-const fraction = { type: 'number', minimum: -1, maximum: 2 };
+const fraction = { type: 'number', minimum: -1, maximum: 2 } as const;
 const TEACH_SCHEMA = {
   schema: {
     body: {
@@ -46,14 +48,9 @@ const TEACH_SCHEMA = {
     },
   },
   sentences: { '': TEACH.badBody, job: TEACH.badBody, t: TEACH.badTime, box: TEACH.outside, word: TEACH.badWord },
-};
+} as const;
 
-interface TeachBody {
-  job: string;
-  t: number;
-  box: { x: number; y: number; w: number; h: number };
-  word: string;
-}
+type TeachBody = BodyOf<typeof TEACH_SCHEMA>;
 
 /** A job's analysis found no banner it could count. */
 export function gaveNoBanner(job: Job): boolean {
@@ -71,8 +68,8 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     ),
   }));
 
-  app.post('/api/templates', withSchema(TEACH_SCHEMA), async (req, reply) => {
-    const b = req.body as TeachBody;
+  app.post<{ Body: TeachBody }>('/api/templates', withSchema(TEACH_SCHEMA), async (req, reply) => {
+    const b = req.body;
     const job = ctx.jobs.find((j) => j.id === b.job);
     if (!job) return { ok: false as const };
     if (!job.info) return reply.code(400).send({ error: TEACH.noInfo });
@@ -113,13 +110,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       return reply.code(500).send({ error: TEACH.notStored });
     }
     // The recordings that found no banner try again with the new look.
-    for (const j of ctx.jobs) {
-      if (!gaveNoBanner(j)) continue;
-      j.status = 'aguardando';
-      j.progress = 0;
-      j.events = [];
-      j.error = null;
-    }
+    for (const j of ctx.jobs) if (gaveNoBanner(j)) requeue(j);
     push(ctx);
     const answer = committed(ctx, reply, { ok: true as const, name, score: taught.score });
     pump(ctx);

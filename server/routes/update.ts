@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { UpdateState } from '../../src/contract';
 import { checkFailedMessage } from '../messages';
-import type { ServerContext } from '../state';
+import type { ServerContext } from '../context';
 
 /** Fixed last segment of the forced-check route. */
 export const CHECK_SEGMENT = 'check';

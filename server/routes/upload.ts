@@ -8,8 +8,8 @@ import { pump } from '../analysis-queue';
 import { newId } from '../ids';
 import { IntakeError, receiveFile, safeExtension, shownName, VIDEO_EXTENSIONS } from '../intake';
 import { UPLOAD } from '../messages';
-import { MAX_VIDEOS, type ServerContext } from '../state';
-import { committed } from '../store';
+import { MAX_VIDEOS, type ServerContext } from '../context';
+import { committed } from '../state-writer';
 import { push } from '../stream';
 import type { Job } from '../types';
 

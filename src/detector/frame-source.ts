@@ -3,6 +3,7 @@
 // split over pieces is gathered in a pending buffer. A frame handed on is valid only
 // during the call: the memory behind it is reused.
 import type { ChildProcess } from 'node:child_process';
+import { ToolFailure } from '../errors';
 import { spawnTool, Tail } from '../process/run';
 import { ERR_TAIL } from './constants';
 
@@ -106,7 +107,7 @@ export function decodeStreams(exe: string, args: string[], streams: FrameStream[
     try {
       child = spawnTool(exe, args, { signal, extraPipes: Math.max(0, streams.length - 1) });
     } catch (e) {
-      return reject(new Error(`Não foi possível iniciar o ffmpeg (${(e as Error).message}).`));
+      return reject(new ToolFailure('start', (e as Error).message));
     }
     let settled = false;
     // A frame handler that throws ends the decoder; the call then fails with its error.
@@ -130,7 +131,7 @@ export function decodeStreams(exe: string, args: string[], streams: FrameStream[
       // Only a process that never started fails the call; later errors end in 'close'.
       if (settled || child.pid !== undefined) return;
       settled = true;
-      reject(new Error(`Não foi possível iniciar o ffmpeg (${e.message}).`));
+      reject(new ToolFailure('start', e.message));
     });
     child.once('close', (code) => {
       if (settled) return;

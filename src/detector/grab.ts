@@ -3,6 +3,7 @@ import { ffmpegPath } from '../bins';
 import { FPS, WORK_W } from './constants';
 import { bandFilter } from './banner-scan';
 import { bandChain } from './lanes';
+import { ToolFailure } from '../errors';
 import { decodeFrames, failText } from './frame-source';
 import { geometry } from './geometry';
 import type { VideoSize } from './types';
@@ -47,6 +48,7 @@ export async function bandFramesAt(file: string, info: VideoSize, from: number, 
   const res = await decodeFrames(ffmpegPath, args, WORK_W * bandH, (frame) => {
     out.push(Buffer.from(frame));
   });
-  if (res.code !== 0 && out.length === 0) throw new Error(failText('ffmpeg (quadro) falhou: ', res.tail.lastLine(), res.code));
+  if (res.code !== 0 && out.length === 0)
+    throw new ToolFailure('decode', failText('ffmpeg (quadro) falhou: ', res.tail.lastLine(), res.code));
   return out;
 }

@@ -15,7 +15,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../bins';
-import { CANCELLED, collect } from '../process/run';
+import { Cancelled, ToolFailure } from '../errors';
+import { collect } from '../process/run';
 import { FPS, FX_LAG, FX_W, PREVIEW_W, SAMPLE_FILTER, WORK_W } from './constants';
 import { EffectScorer, previewOutput } from './effects';
 import { decodeStreams, failText } from './frame-source';
@@ -220,8 +221,8 @@ export async function decodeLane(
     ],
     signal,
   );
-  if (res.cancelled) throw new Error(CANCELLED);
-  if (res.code !== 0) throw new Error(failText(SCAN_FAIL, res.tail.lastLine(), res.code));
+  if (res.cancelled) throw new Cancelled();
+  if (res.code !== 0) throw new ToolFailure('decode', failText(SCAN_FAIL, res.tail.lastLine(), res.code));
   // A frame that only one stream delivered (a stream one frame short at the very end)
   // still counts, with no effect value.
   for (const rec of [...bandOnly.values()].sort((a, b) => a.t - b.t)) {
@@ -287,8 +288,8 @@ export async function joinPreview(preview: string, parts: string[], signal?: Abo
       ['-v', 'error', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-movflags', '+faststart', '-y', preview],
       { signal },
     );
-    if (signal?.aborted) throw new Error(CANCELLED);
-    if (r.code !== 0) throw new Error(failText(SCAN_FAIL, r.stderr.trim().split(/\r?\n/).pop() ?? '', r.code));
+    if (signal?.aborted) throw new Cancelled();
+    if (r.code !== 0) throw new ToolFailure('decode', failText(SCAN_FAIL, r.stderr.trim().split(/\r?\n/).pop() ?? '', r.code));
   } finally {
     removeParts(preview, parts);
   }

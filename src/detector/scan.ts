@@ -7,7 +7,7 @@
 // its frames have arrived; the records are handed on, and progress reported, in that
 // joined order, so what a report shows never waits for a lagging half.
 import { availableParallelism } from 'node:os';
-import { CANCELLED } from '../process/run';
+import { Cancelled } from '../errors';
 import { FPS, FX_W, PREVIEW_W, REPORT_EVERY, SAMPLE_FILTER, WORK_W } from './constants';
 import { bannerRecord } from './banner-scan';
 import { previewOutput } from './effects';
@@ -207,7 +207,7 @@ export async function scanRecording(
   const lanes = opts.lanes ?? planLanes(info.duration ?? 0, share.lanes);
   const stop = new AbortController();
   const onAbort = () => stop.abort();
-  if (signal?.aborted) throw new Error(CANCELLED);
+  if (signal?.aborted) throw new Cancelled();
   signal?.addEventListener('abort', onAbort, { once: true });
   const parts = previewPath && lanes.length > 1 ? lanes.map((_, i) => previewPart(previewPath, i)) : null;
   const got: FrameRecord[][] = lanes.map(() => []);
@@ -238,7 +238,7 @@ export async function scanRecording(
   };
   try {
     const noref = opts.noref === undefined || opts.noref === 'auto' ? await noRefSafe(file, stop.signal) : opts.noref;
-    if (stop.signal.aborted) throw new Error(CANCELLED);
+    if (stop.signal.aborted) throw new Cancelled();
     // One lane runs here: a thread of its own would only add the cost of starting it.
     const run = lanes.length > 1 ? (opts.runLane ?? runLaneHere) : runLaneHere;
     const size = { width: info.width, height: info.height };
@@ -264,7 +264,7 @@ export async function scanRecording(
     if (parts && previewPath) await joinPreview(previewPath, parts, stop.signal);
   } catch (e) {
     if (parts && previewPath) removeParts(previewPath, parts);
-    if (signal?.aborted) throw new Error(CANCELLED);
+    if (signal?.aborted) throw new Cancelled();
     throw e;
   } finally {
     signal?.removeEventListener('abort', onAbort);

@@ -2,11 +2,11 @@
 // joined video with a gentle fade-in and fade-out; the picture is copied.
 import { existsSync } from 'node:fs';
 import { probe } from './probe';
+import { UserFailure } from '../errors';
 import { run } from '../process/run';
 import { audioEncodeArgs, audioInput, f2, f3, SAMPLE_RATE } from './render-args';
 
 export const ERR_MUSIC_MISSING = 'A música escolhida não foi encontrada; envie-a de novo ou escolha outra.';
-export const STEP_MUSIC = 'Falha ao colocar a música';
 
 export interface MusicOptions {
   /** "mix" keeps the recordings' sound under the music; anything else uses the music alone. */
@@ -86,8 +86,8 @@ export async function addMusic(
   onSeconds?: ((seconds: number) => void) | null,
 ): Promise<void> {
   const music = options.music;
-  if (!music || !existsSync(music)) throw new Error(ERR_MUSIC_MISSING);
+  if (!music || !existsSync(music)) throw new UserFailure(ERR_MUSIC_MISSING);
   const D = (await probe(video)).duration;
   const graph = musicGraph(options.mode, D, volumeFactor(options.musicVolume, 1), volumeFactor(options.origVolume, 0.35));
-  await run(musicArgs(video, music, graph, D, options.bitrate || '128k', outPath), onSeconds ?? null, signal, STEP_MUSIC);
+  await run(musicArgs(video, music, graph, D, options.bitrate || '128k', outPath), onSeconds ?? null, signal, 'music');
 }

@@ -3,6 +3,7 @@
 // short clips), the length of the finished video and its expected file size.
 // The render, the render record and the page all take their numbers from here, so
 // they cannot disagree. No Node modules: the page bundles this file too.
+import { QUALITY_PRESETS, type Quality, type QualityPreset } from './quality';
 
 /** Every segment gets this constant frame rate, whatever the recording had. */
 export const FPS = 30;
@@ -97,26 +98,8 @@ export function outputLength(clips: readonly Span[], speed: number, transition: 
 
 // ---- expected file size ------------------------------------------------------
 
-export interface QualityRates {
-  /** Width of the output picture. */
-  width: number;
-  /** Upper limit of the picture's bit rate that the encoder keeps to, bits per second. */
-  maxVideo: number;
-  /** Bit rate of the sound, bits per second. */
-  audio: number;
-  /** Bits of picture per bit of the recording's picture, at speed 1, for the same picture size, in long cuts. */
-  videoPerSource: number;
-}
-
-/** The bit rates of the quality presets. */
-export const QUALITY_RATES: Record<'whatsapp' | 'alta', QualityRates> = {
-  whatsapp: { width: 720, maxVideo: 2_500_000, audio: 128_000, videoPerSource: 1.35 },
-  alta: { width: 1080, maxVideo: 6_000_000, audio: 192_000, videoPerSource: 2.7 },
-};
-
-export function qualityRates(key: unknown): QualityRates {
-  return key === 'alta' ? QUALITY_RATES.alta : QUALITY_RATES.whatsapp;
-}
+/** What the size estimate reads of a quality preset. */
+export type QualityRates = Pick<QualityPreset, 'width' | 'maxVideo' | 'audio' | 'videoPerSource'>;
 
 /**
  * How the picture's bits follow the recording's: with the picture size against the
@@ -163,7 +146,7 @@ export function expectedSize(
   clips: readonly SizedClip[],
   speed: number,
   transition: FadeSetting | null | undefined,
-  quality: unknown,
+  quality: Quality,
   audioMode: string,
   maxSize?: number | null,
   /** Bits per second of output that the picture was measured to take at this quality (and maximum), when known. */
@@ -174,7 +157,7 @@ export function expectedSize(
   const plan = outputPlan(used, s, transition);
   const sum = plan.lengths.reduce((a, b) => a + b, 0);
   if (!(sum > 0)) return 0;
-  let q = qualityRates(quality);
+  let q: QualityRates = QUALITY_PRESETS[quality];
   if (Number(maxSize) > 0) {
     const b = sizeBudget(Number(maxSize), plan.length, quality, audioMode, used[0]);
     q = { ...q, width: b.width, maxVideo: Math.min(q.maxVideo, b.videoRate) };
@@ -239,11 +222,11 @@ export interface SizeBudget {
 export function sizeBudget(
   maxSize: number,
   length: number,
-  quality: unknown,
+  quality: Quality,
   audioMode: string,
   first?: { width?: number; height?: number },
 ): SizeBudget {
-  const q = qualityRates(quality);
+  const q = QUALITY_PRESETS[quality];
   const audioRate = audioMode === 'none' ? 0 : q.audio;
   if (!(length > 0) || !(maxSize > 0)) return { width: q.width, videoRate: q.maxVideo, audioRate, fits: true };
   const videoRate = Math.floor((maxSize * 8 * SIZE_HEADROOM) / length - audioRate);

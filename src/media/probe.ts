@@ -1,5 +1,6 @@
 // Short queries on media files with ffprobe.
 import { ffprobePath } from '../bins';
+import { BadMedia } from '../errors';
 import { collect } from '../process/run';
 import type { ProbeInfo } from './types';
 
@@ -55,10 +56,10 @@ export function rotationOf(s: ProbeStream): number {
 
 /** The probe record from ffprobe's JSON; throws the Portuguese errors. */
 export function probeRecord(json: ProbeJson | null): ProbeInfo {
-  if (!json) throw new Error(ERR_UNREADABLE);
+  if (!json) throw new BadMedia('unreadable', ERR_UNREADABLE);
   const streams = Array.isArray(json.streams) ? json.streams : [];
   const v = streams.find((s) => s.codec_type === 'video');
-  if (!v) throw new Error(ERR_NO_VIDEO);
+  if (!v) throw new BadMedia('noVideo', ERR_NO_VIDEO);
   let width = Number(v.width) || 0;
   let height = Number(v.height) || 0;
   // ffmpeg turns the picture by the rotation when it decodes, so the scans and the
@@ -87,7 +88,7 @@ export async function probe(file: string): Promise<ProbeInfo> {
 
 export async function probeAudio(file: string): Promise<{ duration: number; hasAudio: boolean }> {
   const json = await ffprobeJson(file, 'stream=codec_type:format=duration', AUDIO_FORMATS);
-  if (!json) throw new Error(ERR_AUDIO_UNREADABLE);
+  if (!json) throw new BadMedia('unreadable', ERR_AUDIO_UNREADABLE);
   const d = Number(json.format?.duration);
   return {
     duration: Number.isFinite(d) ? d : 0,

@@ -3,7 +3,8 @@
 // the sound, and the two joins. Nothing here touches a file or starts a process.
 import type { BlurRect, ClipEntry } from './types';
 import { AUDIO_FORMATS, VIDEO_FORMATS } from './probe';
-import { FPS, joinedFrames, QUALITY_RATES, segmentFrames } from './output-plan';
+import { FPS, joinedFrames, segmentFrames } from './output-plan';
+import { QUALITY_KEYS, QUALITY_PRESETS, type Quality as QualityKey, type QualityPreset } from './quality';
 
 export { FPS };
 
@@ -20,19 +21,13 @@ export interface Quality {
 
 const kbit = (bits: number): string => `${Math.round(bits / 1000)}k`;
 
-export const QUALITY: Record<'whatsapp' | 'alta', Quality> = {
-  whatsapp: {
-    width: QUALITY_RATES.whatsapp.width,
-    crf: 24,
-    audio: kbit(QUALITY_RATES.whatsapp.audio),
-    maxVideo: QUALITY_RATES.whatsapp.maxVideo,
-  },
-  alta: { width: QUALITY_RATES.alta.width, crf: 20, audio: kbit(QUALITY_RATES.alta.audio), maxVideo: QUALITY_RATES.alta.maxVideo },
-};
-
-export function qualityOf(key: unknown): Quality {
-  return key === 'alta' ? QUALITY.alta : QUALITY.whatsapp;
+/** What the encoder is given for a preset of the table. */
+function encoderQuality(p: QualityPreset): Quality {
+  return { width: p.width, crf: p.crf, audio: kbit(p.audio), maxVideo: p.maxVideo };
 }
+
+/** The encoder's settings of every preset. */
+export const QUALITY = Object.fromEntries(QUALITY_KEYS.map((k) => [k, encoderQuality(QUALITY_PRESETS[k])])) as Record<QualityKey, Quality>;
 
 /** The preset held to a picture width and rate that keep the file within a largest size. */
 export function cappedQuality(q: Quality, width: number, videoRate: number): Quality {

@@ -3,6 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import type { ClipEntry, RenderAudio, Transition } from './types';
+import { UserFailure } from '../errors';
 import { run } from '../process/run';
 import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
@@ -12,7 +13,7 @@ import {
   concatList,
   partArgs,
   outputSize,
-  qualityOf,
+  QUALITY,
   SEGMENT_EXT,
   segmentArgs,
   segmentPlan,
@@ -22,14 +23,12 @@ import {
   type Quality,
 } from './render-args';
 import { joinFade, outputPlan, sizeBudget, statusParts } from './output-plan';
+import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
 export { addMusic } from './music-mix';
 
-export const STEP_SEGMENT = 'Falha ao cortar um trecho';
-export const STEP_JOIN = 'Falha ao juntar os trechos';
-export const STEP_SOUND = 'Falha ao preparar o som';
 export const ERR_NO_XFADE =
   'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
 
@@ -44,7 +43,7 @@ export async function dissolveMethod(exe?: string): Promise<DissolveMethod | nul
 }
 
 export interface RenderOptions {
-  quality?: string;
+  quality?: QualityKey;
   /** Largest size of the finished video, bytes: the picture's rate (and if need be its width) is set from it. */
   maxSize?: number | null;
   /**
@@ -77,8 +76,8 @@ export async function xfadeJoin(segments: string[], lengths: number[], d: number
   const onSound = opts.onProgress ? (x: number) => opts.onProgress!(joinPart(1, part(x))) : null;
   const picture = outPath + '.picture.mp4';
   try {
-    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture, opts.method === 'overlay'), onPicture, opts.signal, STEP_JOIN);
-    await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), onSound, opts.signal, STEP_JOIN);
+    await run(xfadeVideoArgs(segments, lengths, d, opts.q, picture, opts.method === 'overlay'), onPicture, opts.signal, 'join');
+    await run(xfadeAudioArgs(picture, segments, lengths, d, opts.q.audio, outPath), onSound, opts.signal, 'join');
   } finally {
     await fsp.rm(picture, { force: true }).catch(() => undefined);
   }
@@ -90,13 +89,14 @@ export const ERR_STILL_TOO_BIG = 'Não foi possível deixar o vídeo dentro do t
 
 /** The preset for a render: held to the largest size when there is one. */
 export function renderQuality(clips: ClipEntry[], options: RenderOptions, rateScale = 1): Quality {
-  const q = qualityOf(options.quality);
+  const key = options.quality ?? DEFAULT_QUALITY;
+  const q = QUALITY[key];
   const max = Number(options.maxSize);
   if (!(max > 0)) return q;
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
   const plan = outputPlan(clips, speed, options.transition);
-  const budget = sizeBudget(max, plan.length, options.quality, options.audio?.mode ?? 'original', clips[0]);
-  if (!budget.fits) throw new Error(ERR_TOO_SMALL);
+  const budget = sizeBudget(max, plan.length, key, options.audio?.mode ?? 'original', clips[0]);
+  if (!budget.fits) throw new UserFailure(ERR_TOO_SMALL);
   return cappedQuality(q, budget.width, budget.videoRate * rateScale);
 }
 
@@ -127,7 +127,7 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
       }
       if ((await fsp.stat(outPath)).size > max) {
         await fsp.rm(outPath, { force: true }).catch(() => undefined);
-        throw new Error(ERR_STILL_TOO_BIG);
+        throw new UserFailure(ERR_STILL_TOO_BIG);
       }
     }
   }
@@ -158,12 +158,11 @@ async function cutParts(clips: ClipEntry[], whole: string, options: RenderOption
       partArgs(whole, a, b - a, q, sound, paths[i]),
       (x) => onPart(total > 0 ? (a + Math.min(x, b - a)) / total : 1),
       options.signal ?? null,
-      STEP_PARTS,
+      'parts',
     );
   }
 }
 
-export const STEP_PARTS = 'Falha ao cortar o vídeo em partes';
 const ERR_PARTS = 'As partes do vídeo não correspondem ao plano da geração.';
 
 async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOptions, q: Quality): Promise<void> {
@@ -179,14 +178,14 @@ async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOp
     const d = joinFade(lengths, options.transition);
     // Checked before any encoding, so that the user does not wait for a join that cannot run.
     const method = d > 0 ? await dissolveMethod() : null;
-    if (d > 0 && !method) throw new Error(ERR_NO_XFADE);
+    if (d > 0 && !method) throw new UserFailure(ERR_NO_XFADE);
     const mode = options.audio?.mode ?? 'original';
     const steps = renderSteps(lengths, d, mode);
     const progress = progressReporter(steps, options.onProgress);
     const segments: string[] = [];
     for (let i = 0; i < clips.length; i++) {
       const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}${SEGMENT_EXT}`);
-      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg), (x) => progress.seconds(i, x), signal, STEP_SEGMENT);
+      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg), (x) => progress.seconds(i, x), signal, 'segment');
       progress.at(i, 1);
       segments.push(seg);
     }
@@ -197,12 +196,12 @@ async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOp
     } else {
       const list = path.join(tmp, 'list.txt');
       await fsp.writeFile(list, concatList(segments));
-      await run(concatJoinArgs(list, q.audio, joined), (x) => progress.seconds(join, x), signal, STEP_JOIN);
+      await run(concatJoinArgs(list, q.audio, joined), (x) => progress.seconds(join, x), signal, 'join');
     }
     progress.at(join, 1);
     const sound = join + 1;
     if (mode === 'none') {
-      await run(silentArgs(joined, outPath), (x) => progress.seconds(sound, x), signal, STEP_SOUND);
+      await run(silentArgs(joined, outPath), (x) => progress.seconds(sound, x), signal, 'sound');
     } else if (mode === 'music' || mode === 'mix') {
       await addMusic(joined, outPath, { ...options.audio, mode, bitrate: q.audio }, signal, (x) => progress.seconds(sound, x));
     } else {

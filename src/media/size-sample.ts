@@ -20,6 +20,7 @@ import {
   f3,
   type Quality,
 } from './render-args';
+import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import type { AudioMode, ClipEntry, Transition } from './types';
 
 /**
@@ -117,7 +118,7 @@ export async function measuredVideoRate(
         const hit = cache.get(keys[i]);
         if (hit !== undefined) return { rate: hit, seconds: spot.seconds };
         const out = path.join(tmpDir, `amostra-${i}.mp4`);
-        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, STEP_MEASURE);
+        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, 'measure');
         const bytes = Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES);
         const rate = (bytes * 8) / spot.seconds;
         cache.set(keys[i], rate);
@@ -130,8 +131,6 @@ export async function measuredVideoRate(
     await fsp.rm(tmpDir, { recursive: true, force: true }).catch(() => undefined);
   }
 }
-
-const STEP_MEASURE = 'Falha ao medir o tamanho';
 
 /**
  * Most consecutive clips of the join that is measured when the clips are cross-dissolved
@@ -179,12 +178,12 @@ export async function measuredJoinRate(
     const files = await Promise.all(
       spots.map(async (spot, i) => {
         const out = path.join(tmpDir, `trecho-${i}${SEGMENT_EXT}`);
-        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, STEP_MEASURE);
+        await run(sampleArgs(spot, speed, q, W, H, out), null, signal, 'measure');
         return out;
       }),
     );
     const out = path.join(tmpDir, 'juntos.mp4');
-    await run(xfadeVideoArgs(files, lengths, d, q, out), null, signal, STEP_MEASURE);
+    await run(xfadeVideoArgs(files, lengths, d, q, out), null, signal, 'measure');
     const seconds = lengths.reduce((a, b) => a + b, 0) - (lengths.length - 1) * d;
     const rate = (Math.max(0, (await fsp.stat(out)).size - HEADER_BYTES) * 8) / seconds;
     cache.set(key, rate);
@@ -195,7 +194,7 @@ export async function measuredJoinRate(
 }
 
 export interface EstimateOptions {
-  quality?: string;
+  quality?: QualityKey;
   speed?: number;
   transition?: Transition | null;
   audioMode: string;
@@ -230,5 +229,8 @@ export async function measuredSize(
     fades && o.transition
       ? await measuredJoinRate(clips, speed, o.transition, q, tmpDir, cache, signal, cachedOnly)
       : await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
-  return { size: expectedSize(clips, speed, o.transition, o.quality, o.audioMode, o.maxSize, rate), measured: rate !== null };
+  return {
+    size: expectedSize(clips, speed, o.transition, o.quality ?? DEFAULT_QUALITY, o.audioMode, o.maxSize, rate),
+    measured: rate !== null,
+  };
 }

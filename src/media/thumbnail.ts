@@ -1,5 +1,6 @@
 // One still image of a video, as JPEG bytes.
 import { ffmpegPath } from '../bins';
+import { ToolFailure } from '../errors';
 import { collect } from '../process/run';
 
 export const THUMB_TYPE = 'image/jpeg';
@@ -46,5 +47,5 @@ export async function thumbnail(file: string, t: number, width: number): Promise
   if (first.bytes) return first.bytes;
   const last = await grab(file, t, width, true);
   if (last.bytes) return last.bytes;
-  throw new Error(`Falha ao gerar a miniatura: ${first.why || last.why || 'nenhum quadro nesse ponto do vídeo'}`);
+  throw new ToolFailure('thumbnail', first.why || last.why || 'nenhum quadro nesse ponto do vídeo');
 }

@@ -22,7 +22,7 @@ export interface BlurRect {
 
 export type AudioMode = 'original' | 'none' | 'music' | 'mix';
 
-export type Quality = 'whatsapp' | 'alta';
+export type { Quality } from './quality';
 
 export interface RenderAudio {
   mode: AudioMode;

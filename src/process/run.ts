@@ -4,6 +4,7 @@
 // must outlive this one (the update's installer) through spawnDetached.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ffmpegPath } from '../bins';
+import { Cancelled, ToolFailure, type ToolStep } from '../errors';
 import { commandLog } from '../log';
 
 export interface SpawnOptions {
@@ -75,8 +76,6 @@ export class Tail {
   }
 }
 
-export const CANCELLED = 'A operação foi cancelada.';
-
 /** Seconds of output from one block of ffmpeg's `-progress` output, or null. */
 export function progressSeconds(block: string): number | null {
   let secs: number | null = null;
@@ -110,18 +109,19 @@ export function collect(exe: string, args: string[], opts: SpawnOptions = {}): P
 }
 
 /**
- * Runs one ffmpeg command. Completes once ffmpeg has exited with status 0; fails with
- * "<step>: <ffmpeg's last error line>", or with CANCELLED when the signal fires.
+ * Runs one ffmpeg command. Completes once ffmpeg has exited with status 0; fails with a
+ * ToolFailure of the step (with ffmpeg's last error line), or with Cancelled when the
+ * signal fires.
  * onProgress receives the output time reached so far, in seconds.
  */
 export function run(
   args: string[],
   onProgress: ((seconds: number) => void) | null,
   signal?: AbortSignal | null,
-  step = 'Falha no ffmpeg',
+  step: ToolStep = 'ffmpeg',
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new Error(CANCELLED));
+    if (signal?.aborted) return reject(new Cancelled());
     const full = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', ...args];
     const child = spawnTool(ffmpegPath, full, { signal });
     const err = new Tail(2000);
@@ -146,10 +146,10 @@ export function run(
       startError = e;
     });
     child.once('close', (code) => {
-      if (signal?.aborted) return reject(new Error(CANCELLED));
-      if (startError) return reject(new Error(`${step}: ${startError.message}`));
+      if (signal?.aborted) return reject(new Cancelled());
+      if (startError) return reject(new ToolFailure(step, startError.message));
       if (code === 0) return resolve();
-      reject(new Error(`${step}: ${err.lastLine() || `o ffmpeg terminou com o código ${code}`}`));
+      reject(new ToolFailure(step, err.lastLine() || `o ffmpeg terminou com o código ${code}`));
     });
   });
 }

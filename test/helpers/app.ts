@@ -8,7 +8,7 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { prepare, stop } from '../../server/index';
 import { pump } from '../../server/analysis-queue';
-import type { ServerContext } from '../../server/state';
+import type { ServerContext } from '../../server/context';
 import { addClient } from '../../server/stream';
 import type { StartOptions } from '../../server/types';
 import type { Log } from '../../src/log';

@@ -3,7 +3,7 @@
 // grey for the banners, a small colour picture for the effects, which also wrote the
 // preview), the word search over the band, and events with estimated counts.
 import { ffmpegPath } from '../../src/bins';
-import { CANCELLED } from '../../src/process/run';
+import { Cancelled } from '../../src/errors';
 import {
   BANNER_FAIL,
   bannerArgs,
@@ -83,7 +83,7 @@ export async function analyzeBanners(
     },
     signal,
   );
-  if (res.cancelled) throw new Error(CANCELLED);
+  if (res.cancelled) throw new Cancelled();
   if (res.code !== 0) throw new Error(failText(BANNER_FAIL, res.tail.lastLine(), res.code));
   return frames;
 }

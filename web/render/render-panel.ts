@@ -9,6 +9,7 @@ import { clearFitMessage } from '../cut-settings';
 import { esc, mb, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
 import { expectedSize, outputPlan, sizeBudget, statusParts, type SizedClip } from '../../src/media/output-plan';
+import { DEFAULT_QUALITY, isQuality, type Quality } from '../../src/media/quality';
 import { allClips, fadeSetting, finalDuration, total } from '../plan';
 import { playSequence } from './player';
 import { dsStart } from './preview';
@@ -292,6 +293,12 @@ async function removeMusic(): Promise<void> {
   renderAll();
 }
 
+/** The preset chosen in "Qualidade" (its options are the table's keys). */
+function chosenQuality(): Quality {
+  const value = (document.getElementById('quality') as HTMLSelectElement | null)?.value;
+  return isQuality(value) ? value : DEFAULT_QUALITY;
+}
+
 /** Sends the render request; refusals of the page show as toasts, the server's go to the caller. */
 export async function startRender(clips: ClipRange[], name: string): Promise<void> {
   const refusal = renderRefusal(clips.length, settings, page.musics);
@@ -299,7 +306,7 @@ export async function startRender(clips: ClipRange[], name: string): Promise<voi
     toast(refusal);
     return;
   }
-  const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
+  const quality = chosenQuality();
   await api.startRender(renderRequest(clips, name, quality, settings, outputTarget()));
   toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
 }
@@ -406,7 +413,7 @@ function askMeasured(key: string, body: RenderRequest): void {
 /** Length and expected size of the video for the chosen quality and largest size, before it is made. */
 function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const box = document.getElementById('sizeMsg');
-  const quality = (document.getElementById('quality') as HTMLSelectElement | null)?.value ?? 'whatsapp';
+  const quality = chosenQuality();
   if (!box) return;
   const choice = (document.getElementById('maxSizeChoice') as HTMLSelectElement | null)?.value ?? '';
   const mbRow = document.getElementById('maxSizeMbRow');

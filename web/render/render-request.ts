@@ -4,6 +4,7 @@ import { baseName, comma1, esc, fmt, mb, speedLabel } from '../format';
 import { count } from '../texts';
 import type { AudioMode } from '../settings';
 import { DEFAULT_BASE } from '../../src/contract';
+import { QUALITY_KEYS, QUALITY_PRESETS, type Quality } from '../../src/media/quality';
 import type { MusicView, RenderRequest, RenderView } from '../types';
 
 export type { MusicView, RenderRequest, RenderView };
@@ -26,10 +27,11 @@ export const DEFAULT_FILE_NAME = DEFAULT_BASE;
 export const WHATSAPP_LIMIT = 100_000_000;
 export const WHATSAPP_WARNING = '⚠ acima de 100 MB, envie como documento no WhatsApp';
 
-export const QUALITIES: ReadonlyArray<{ value: string; label: string }> = [
-  { value: 'whatsapp', label: 'WhatsApp (720p, arquivo leve)' },
-  { value: 'alta', label: 'Alta (1080p)' },
-];
+/** The choices of "Qualidade", one per preset of the table, in its order. */
+export const QUALITIES: ReadonlyArray<{ value: Quality; label: string }> = QUALITY_KEYS.map((k) => ({
+  value: k,
+  label: QUALITY_PRESETS[k].label,
+}));
 
 export const AUDIO_CHIPS: ReadonlyArray<{ mode: AudioMode; label: string }> = [
   { mode: 'original', label: '🔊 Original' },
@@ -63,14 +65,14 @@ export const NO_TARGET: OutputTarget = { maxSize: null, statusParts: false };
 export function renderRequest(
   clips: readonly ClipRange[],
   name: string,
-  quality: string,
+  quality: Quality,
   s: OutputSettings,
   target: OutputTarget = NO_TARGET,
 ): RenderRequest {
   return {
     clips: clips.map((c) => ({ jobId: c.jobId, start: c.start, end: c.end })),
     name,
-    quality: quality === 'alta' ? 'alta' : 'whatsapp',
+    quality,
     speed: s.speed,
     audio: {
       mode: s.audioMode,

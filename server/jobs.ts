@@ -1,13 +1,11 @@
-// The job store: where a job's preview lies and the removal of a job. Reading,
-// repairing and writing the state file are in state-file; the public views are in the contract.
+// Changes of a job that take more than a field: back into the queue, out of the list
+// (with its files), and where its preview and the taught looks lie.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ServerContext } from './state';
-import { whenOnDisk } from './state-file';
+import type { ServerContext } from './context';
+import { whenOnDisk } from './state-writer';
 import type { Job } from './types';
 import { LOOKS_DIR } from '../src/detector/look-store';
-
-export { save, saveNow, cancelSave, commit, committed, writeFileAtomic, stateText } from './state-file';
 
 /** Where a job's analysis preview lies. */
 export function previewPath(ctx: ServerContext, id: string): string {
@@ -17,6 +15,15 @@ export function previewPath(ctx: ServerContext, id: string): string {
 /** The folder of the looks taught from the page, in the data folder (kept across updates). */
 export function looksDir(ctx: ServerContext): string {
   return path.join(ctx.dirs.WORK, LOOKS_DIR);
+}
+
+/** Puts a job back in the queue: waiting, with nothing of an earlier analysis. */
+export function requeue(job: Job): void {
+  job.status = 'aguardando';
+  job.progress = 0;
+  job.eta = null;
+  job.events = [];
+  job.error = null;
 }
 
 function removeNow(f: string): void {
