@@ -77,7 +77,7 @@ describe('name readings', { timeout: 120000 }, () => {
       const wrong: string[] = [];
       let right = 0;
       for (const c of CASES) {
-        const want = shownName(c.name, font);
+        const want = shownName(c.name, font, 12, 2);
         const r = await readName(engine, drawnCrop(c.name, font));
         const got = r ? `${r.text}${r.sure ? '' : '?'}` : 'null';
         if (r && r.text === want && r.sure) right++;
