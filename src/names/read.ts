@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { CUT_LAST, lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -65,8 +65,6 @@ const INK_EM: Record<string, number> = {
   w: 0.86,
 };
 const DIGIT_EM = 0.6;
-/** The share of a letter's width from which it may be all of the letter. */
-const WHOLE_SHARE = 0.85;
 
 /** How much of a letter `cols` working columns show, at em 12. */
 export function shownShare(ch: string, cols: number): number {
@@ -91,7 +89,7 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
   if (lay.pieces.length === 0) return null;
   // Every piece between underscores is read on its own (read together, the engine
   // takes the letters either side of a taken-out underscore for other letters).
-  let sure = !lay.nearCut;
+  let sure = !lay.edgeUnsure;
   let text = '';
   let u = 0;
   // The whole line, read once when a piece alone gives nothing: its characters whose
@@ -132,8 +130,8 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
     // reading is then not sure.
     const last = symbols[symbols.length - 1];
     const lastCols = src(last);
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) {
-      if (shownShare(last.text, CUT_LAST + 1 - lastCols[0]) >= WHOLE_SHARE) sure = false;
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1 && piece.x1 >= lay.cutEnd - 1) {
+      if (shownShare(last.text, lay.cutEnd - lastCols[0]) >= WHOLE_SHARE) sure = false;
       symbols.pop();
     }
     for (const s of symbols) {
