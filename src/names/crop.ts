@@ -15,6 +15,9 @@ export const NAME_AREA = { dx: -104, dy: -4, w: 100, h: 26 } as const;
 export const CUT_LAST = 96;
 /** The columns of the area that a name may show: up to the later of the two. */
 export const NAME_END = CUT_LAST + 2;
+/** The widest ink, in columns, that is narrower than any whole letter (an i or an l
+ *  shows at least 3 at em 12). */
+export const STUB_COLS = 2;
 /** The share of a letter's (or an underscore's) width from which it may be all of it. */
 export const WHOLE_SHARE = 0.85;
 /** Ink level (0 background … 1 text) from which a pixel counts as ink. */
@@ -74,6 +77,9 @@ export interface NameLayout {
   end: number;
   /** Whether a letter (or an underscore) runs into the cut. */
   cut: boolean;
+  /** Where the ink that runs into the cut begins, after the last blank column before
+   *  it: the cut letter, with the letters that touch it (`cutEnd` when none runs in). */
+  cutFrom: number;
   /** One past the last column of the letter that runs into the cut (`end` when none does). */
   cutEnd: number;
   /** Whether the last underscore reaches the cut within a sliver of a whole width: it
@@ -104,7 +110,8 @@ export function nameLayout(g: Grey): NameLayout {
     }
     if (best >= 4) bottoms.push(low);
   }
-  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutEnd: 0, edgeUnsure: false, pieces: [] };
+  if (bottoms.length === 0)
+    return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, cutEnd: 0, edgeUnsure: false, pieces: [] };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
   // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
@@ -138,6 +145,21 @@ export function nameLayout(g: Grey): NameLayout {
   } else if (kind[CUT_LAST] === 'letter') {
     cut = true;
     cutEnd = CUT_LAST + 1;
+  }
+  // Where the ink that runs into the cut begins: after the last blank column before it.
+  let cutFrom = cutEnd;
+  if (cut) while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
+  // A stub of a letter's height, narrower than any whole letter, is a remnant on its own:
+  // the name ends before it, and the picture that the engine reads leaves it out (the
+  // letter before it reads clean).
+  if (cut && cutFrom > 0 && cutEnd - cutFrom <= STUB_COLS) {
+    let rows = 0;
+    for (let r = 0; r < h; r++) {
+      let on = false;
+      for (let c = cutFrom; c < cutEnd; c++) if (ink[r * w + c] >= INK) on = true;
+      if (on) rows++;
+    }
+    if (rows >= 4) end = cutFrom;
   }
   const underscores: (Span & { n: number })[] = [];
   for (let c = 0; c < end;) {
@@ -179,7 +201,7 @@ export function nameLayout(g: Grey): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, cutEnd, edgeUnsure, pieces };
+  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

@@ -102,42 +102,57 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
     whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, OCR_SCALES[0]) };
     return whole;
   };
+  // One piece read at one size: its text (the cut letter left out, the look-alikes
+  // checked), and whether every character was read with confidence.
+  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead => {
+    let ok = true;
+    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
+    // it is left out (the letters before it stay, also when they touch it). A last symbol
+    // that begins before the ink that runs into the cut is a whole letter before a
+    // remnant that the engine did not read. When most of the remnant's width shows, it
+    // may have been a whole letter ending right at the cut: the reading is then not sure.
+    const last = symbols[symbols.length - 1];
+    const lastCols = src(last);
+    const kept = [...symbols];
+    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1 && lastCols[0] >= lay.cutFrom - 1) {
+      if (shownShare(last.text, lay.cutEnd - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
+      kept.pop();
+    }
+    let t = '';
+    for (const s of kept) {
+      t += checkLookAlike(s.text, lay, crop.w, src(s));
+      if (s.confidence < SURE_CONF) ok = false;
+    }
+    return { text: t, sure: ok };
+  };
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
     const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
-    // The engine now and then finds no line in a short piece at one size; other sizes are tried then.
-    let symbols: OcrSymbol[] = [];
-    let src: (s: OcrSymbol) => number[] = () => [];
+    // The engine now and then finds no line in a short piece at one size; other sizes are
+    // tried then. A reading with a doubtful character is read at the other sizes too: it
+    // is sure when one of them reads the same text with confidence.
+    let got: NameRead | null = null;
     for (const scale of OCR_SCALES) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
-      symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
-      src = sourceColumns(line.cols, scale);
-      if (symbols.length) break;
+      const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
+      if (symbols.length === 0) continue;
+      const r = readPiece(symbols, sourceColumns(line.cols, scale));
+      if (!got) got = r;
+      else if (r.text === got.text && r.sure) got.sure = true;
+      if (got.sure) break;
     }
-    if (symbols.length === 0) {
+    if (!got) {
       const wl = await wholeLine();
-      src = wl.src;
-      symbols = wl.symbols.filter((s) => {
+      const symbols = wl.symbols.filter((s) => {
         const cs = wl.src(s);
         const mid = cs.length ? cs[Math.floor(cs.length / 2)] : -1;
         return mid >= piece.x0 && mid < piece.x1;
       });
+      if (symbols.length) got = readPiece(symbols, wl.src);
     }
-    if (symbols.length === 0) return null;
-    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
-    // it is left out (the letters before it stay, also when they touch it). When most of
-    // its width shows, it may have been a whole letter ending right at the cut: the
-    // reading is then not sure.
-    const last = symbols[symbols.length - 1];
-    const lastCols = src(last);
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1 && piece.x1 >= lay.cutEnd - 1) {
-      if (shownShare(last.text, lay.cutEnd - lastCols[0]) >= WHOLE_SHARE) sure = false;
-      symbols.pop();
-    }
-    for (const s of symbols) {
-      text += checkLookAlike(s.text, lay, crop.w, src(s));
-      if (s.confidence < SURE_CONF) sure = false;
-    }
+    if (!got) return null;
+    text += got.text;
+    if (!got.sure) sure = false;
   }
   while (u < lay.underscores.length) text += '_'.repeat(lay.underscores[u++].n);
   return { text, sure };
