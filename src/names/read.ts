@@ -28,7 +28,9 @@ export const SURE_CONF = 75;
  */
 export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
   if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
-  const mid = src.slice(Math.floor(src.length / 4), Math.ceil((3 * src.length) / 4) || 1);
+  // The symbol's columns less the outer one each side, where the box may take in a
+  // neighbour's edge: a 0 shows its height in its sides, its middle columns hold the hole.
+  const own = src.length >= 5 ? src.slice(1, -1) : src;
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
@@ -38,7 +40,7 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
   }
   // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
   let top = Infinity;
-  for (const c of mid) {
+  for (const c of own) {
     let r = lay.baseline;
     while (r >= 0 && lay.ink[r * w + c] < 0.5 && r > lay.baseline - 3) r--;
     if (r < 0 || lay.ink[r * w + c] < 0.5) continue;
@@ -83,9 +85,16 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
   };
 }
 
-/** Reads the name of one crop; null when nothing could be read. */
-export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
+/**
+ * Reads the name of one crop; null when nothing could be read. `frame` is the crop's
+ * place among its banner's reads: each of them starts at another size of the picture
+ * (the frames of a resting banner are nearly alike, the engine's errors at two sizes
+ * are not), so that the vote over the frames also weighs the sizes against each other.
+ */
+export async function readName(engine: OcrEngine, crop: Grey, frame = 0): Promise<NameRead | null> {
   const lay = nameLayout(crop);
+  const k = frame % OCR_SCALES.length;
+  const scales = [...OCR_SCALES.slice(k), ...OCR_SCALES.slice(0, k)];
   if (lay.pieces.length === 0) return null;
   // Every piece between underscores is read on its own (read together, the engine
   // takes the letters either side of a taken-out underscore for other letters).
@@ -97,9 +106,9 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
   let whole: { symbols: OcrSymbol[]; src: (s: OcrSymbol) => number[] } | null = null;
   const wholeLine = async () => {
     if (whole) return whole;
-    const line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN);
+    const line = lineImage(lay, crop.w, crop.h, scales[0], OCR_MARGIN);
     const r = await engine.read(line.img);
-    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, OCR_SCALES[0]) };
+    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, scales[0]) };
     return whole;
   };
   // One piece read at one size: its text (the cut letter left out, the look-alikes
@@ -132,7 +141,7 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
     // tried then. A reading with a doubtful character is read at the other sizes too: it
     // is sure when one of them reads the same text with confidence.
     let got: NameRead | null = null;
-    for (const scale of OCR_SCALES) {
+    for (const scale of scales) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
       const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
       if (symbols.length === 0) continue;

@@ -66,9 +66,9 @@ export class NameCropper {
       if (!resting || slot.reads >= READS_PER_BANNER || t - slot.lastRead < READ_GAP - EPS) continue;
       const crop = cropName(frame, this.W, this.H, { x, y: b.y });
       if (!crop) continue;
+      b.nameCrop = { ...crop, read: slot.reads };
       slot.reads++;
       slot.lastRead = t;
-      b.nameCrop = crop;
     }
     this.lookMs += performance.now() - t0;
   }
@@ -92,7 +92,7 @@ export class NameReader {
         delete b.nameCrop;
         this.pending.push(
           this.engine
-            .then((e) => (e ? readName(e, crop) : undefined))
+            .then((e) => (e ? readName(e, crop, crop.read ?? 0) : undefined))
             .then(
               (r) => {
                 if (r !== undefined) b.who = r;
