@@ -66,6 +66,57 @@ interface Tally {
   wrong: number;
 }
 
+/**
+ * The sender part of the events that stands for each truth banner: pairs of a banner and a
+ * part whose starts and ends lie near (the part starts at the first frame that shows the
+ * banner, on its slide-in or at rest, and ends a frame after the last), taken nearest
+ * first, each part for one banner only (banners of a slot follow each other closely, and
+ * stacked ones start close together).
+ */
+function matchParts(events: GiftEvent[], truth: NameTruth[]): (SenderPart | null)[] {
+  const parts = events.flatMap((e) => e.from ?? []);
+  const pairs: { g: number; p: number; d: number }[] = [];
+  truth.forEach((g, gi) =>
+    parts.forEach((p, pi) => {
+      const d = Math.abs(p.start - (g.start - 0.15)) + Math.abs(p.end - (g.end + 0.125));
+      if (d < 1.5) pairs.push({ g: gi, p: pi, d });
+    }),
+  );
+  pairs.sort((a, b) => a.d - b.d);
+  const out: (SenderPart | null)[] = truth.map(() => null);
+  const used = new Set<number>();
+  for (const { g, p } of pairs) {
+    if (out[g] || used.has(p)) continue;
+    out[g] = parts[p];
+    used.add(p);
+  }
+  return out;
+}
+
+/** The frames' readings of a truth banner: those of the banner records in its slot's
+ *  row while it rests, as "time text" ("?" after an unsure one). */
+function frameReads(frames: FrameRecord[], g: NameTruth, width: number, height: number): string {
+  const yb = slotRow(width, height, g.slot);
+  // The band's rows start at 40 % of the height; the word's top lies 7 below the pill's.
+  const row = yb + 7 - Math.floor((height > width ? 960 : 304) * 0.4);
+  const out: string[] = [];
+  for (const f of frames) {
+    if (f.t < g.start || f.t > g.end) continue;
+    for (const b of f.banners)
+      if (b.who !== undefined && Math.abs(b.y - row) <= 4)
+        out.push(`${f.t.toFixed(2)} ${b.who === null ? 'null' : JSON.stringify(b.who.text) + (b.who.sure ? '' : '?')}`);
+  }
+  return out.length ? out.join(', ') : 'no frame read';
+}
+
+interface Tally {
+  banners: number;
+  found: number;
+  right: number;
+  unsure: number;
+  wrong: number;
+}
+
 /** The sender part of the events that stands for a truth banner: the one whose start
  *  and end lie nearest to the banner's (within a second each). */
 function partFor(events: GiftEvent[], g: NameTruth): SenderPart | null {
@@ -99,9 +150,10 @@ async function main() {
     let r = 0;
     let u = 0;
     let w = 0;
-    for (const g of truth) {
+    const matched = matchParts(events, truth);
+    for (const [i, g] of truth.entries()) {
       t.banners++;
-      const p = partFor(events, g);
+      const p = matched[i];
       if (!p) continue;
       t.found++;
       const line = () =>

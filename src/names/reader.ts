@@ -2,7 +2,7 @@
 // slot, a few frames some time apart are cut out (small copies, where the frames are) and
 // read by the OCR engine in its own thread; each reading is written into its banner record
 // as `who` (null when it could not be read). `done()` waits for the last reading.
-import { EPS, MERGE_GAP, NAME_TOL, UNKNOWN_KIND } from '../detector/constants';
+import { EPS, NAME_TOL, STEP, UNKNOWN_KIND } from '../detector/constants';
 import { sigDiff } from '../detector/events';
 import type { BannerRecord } from '../detector/types';
 import { cropName } from './crop';
@@ -42,7 +42,11 @@ export class NameCropper {
   /** Takes one band frame (valid only during the call) and its banner records. */
   look(frame: ArrayLike<number>, t: number, banners: BannerRecord[]): void {
     const t0 = performance.now();
-    this.slots = this.slots.filter((s) => t - s.last <= MERGE_GAP + EPS);
+    // A banner vanishes at once and the next one may take its slot a frame later, resting
+    // already (its slide-in fell between two frames): a slot not seen in the frame before
+    // is free, and a banner in it is a new one (one that the scan missed in a frame is
+    // read once more, which only costs a few readings).
+    this.slots = this.slots.filter((s) => t - s.last <= STEP + EPS);
     const taken = new Set<Slot>();
     for (const b of banners) {
       // A pill that no known look names makes no event: its name is never shown.
