@@ -42,30 +42,6 @@ async function analyse(video: string, withNames: boolean): Promise<{ events: Gif
   return { events: finishRecording(frames).events, frames, ms: performance.now() - t0 };
 }
 
-/** The frames' readings of a truth banner: those of the banner records in its slot's
- *  row while it rests, as "time text" ("?" after an unsure one). */
-function frameReads(frames: FrameRecord[], g: NameTruth, width: number, height: number): string {
-  const yb = slotRow(width, height, g.slot);
-  // The band's rows start at 40 % of the height; the word's top lies 7 below the pill's.
-  const row = yb + 7 - Math.floor((height > width ? 960 : 304) * 0.4);
-  const out: string[] = [];
-  for (const f of frames) {
-    if (f.t < g.start || f.t > g.end) continue;
-    for (const b of f.banners)
-      if (b.who !== undefined && Math.abs(b.y - row) <= 4)
-        out.push(`${f.t.toFixed(2)} ${b.who === null ? 'null' : JSON.stringify(b.who.text) + (b.who.sure ? '' : '?')}`);
-  }
-  return out.length ? out.join(', ') : 'no frame read';
-}
-
-interface Tally {
-  banners: number;
-  found: number;
-  right: number;
-  unsure: number;
-  wrong: number;
-}
-
 /**
  * The sender part of the events that stands for each truth banner: pairs of a banner and a
  * part whose starts and ends lie near (the part starts at the first frame that shows the
@@ -115,22 +91,6 @@ interface Tally {
   right: number;
   unsure: number;
   wrong: number;
-}
-
-/** The sender part of the events that stands for a truth banner: the one whose start
- *  and end lie nearest to the banner's (within a second each). */
-function partFor(events: GiftEvent[], g: NameTruth): SenderPart | null {
-  let best: SenderPart | null = null;
-  let bestD = 2;
-  for (const e of events)
-    for (const p of e.from ?? []) {
-      const d = Math.abs(p.start - (g.start - 0.3)) + Math.abs(p.end - g.end);
-      if (d < bestD) {
-        bestD = d;
-        best = p;
-      }
-    }
-  return best;
 }
 
 async function main() {
