@@ -38,16 +38,15 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
       for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
     return low ? 'g' : '9';
   }
-  // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
-  let top = Infinity;
-  for (const c of own) {
-    let r = lay.baseline;
-    while (r >= 0 && lay.ink[r * w + c] < 0.5 && r > lay.baseline - 3) r--;
-    if (r < 0 || lay.ink[r * w + c] < 0.5) continue;
-    while (r > 0 && lay.ink[(r - 1) * w + c] >= 0.5) r--;
-    top = Math.min(top, r);
-  }
-  if (!Number.isFinite(top)) return ch;
+  // The top of the ink that stands on the baseline, climbed row by row while a row holds
+  // ink in the symbol's own columns (a 0's sides curve in towards its top, which only its
+  // middle columns reach): an accent above, apart from it, does not count.
+  const rows = lay.ink.length / w;
+  const rowInk = (r: number) => r >= 0 && r < rows && own.some((c) => lay.ink[r * w + c] >= 0.5);
+  let top = lay.baseline;
+  while (top > lay.baseline - 3 && !rowInk(top)) top--;
+  if (!rowInk(top)) return ch;
+  while (rowInk(top - 1)) top--;
   // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
   const height = lay.baseline - top + 1;
   return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
