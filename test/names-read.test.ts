@@ -60,6 +60,11 @@ const CASES: { name: string; open?: boolean }[] = [
   { name: 'mariaeduarda_oliveira_oficial', open: true },
   { name: 'fernandinha.carvalho', open: true },
   { name: 'carolmelo2004' },
+  // Whole, ending a few units before the cut; cut with only a stub of the last letter showing.
+  { name: 'vitoria.lima22' },
+  { name: 'vitoria.lima223' },
+  { name: 'larissamanoeln' },
+  { name: 'mariana_lopes', open: true },
 ];
 
 describe('name readings', { timeout: 120000 }, () => {

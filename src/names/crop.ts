@@ -17,7 +17,7 @@ export const CUT_LAST = 96;
 export const NAME_END = CUT_LAST + 2;
 /** The widest ink, in columns, that is narrower than any whole letter (an i or an l
  *  shows at least 3 at em 12). */
-export const STUB_COLS = 2;
+export const STUB_COLS = 1;
 /** The share of a letter's (or an underscore's) width from which it may be all of it. */
 export const WHOLE_SHARE = 0.85;
 /** Ink level (0 background … 1 text) from which a pixel counts as ink. */

@@ -28,9 +28,6 @@ export const SURE_CONF = 75;
  */
 export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
   if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
-  // The symbol's columns less the outer one each side, where the box may take in a
-  // neighbour's edge: a 0 shows its height in its sides, its middle columns hold the hole.
-  const own = src.length >= 5 ? src.slice(1, -1) : src;
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
@@ -38,15 +35,39 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
       for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
     return low ? 'g' : '9';
   }
-  // The top of the ink that stands on the baseline, climbed row by row while a row holds
-  // ink in the symbol's own columns (a 0's sides curve in towards its top, which only its
-  // middle columns reach): an accent above, apart from it, does not count.
+  // The top of the ink that stands on the baseline: the highest pixel of firm ink joined
+  // to the symbol's middle (at the baseline) through firm ink, upwards or sideways in
+  // eight directions, within its box: a 0's top, which its sides curve in to, counts; an
+  // accent above, apart from its letter, or joined only by the blur, does not.
   const rows = lay.ink.length / w;
-  const rowInk = (r: number) => r >= 0 && r < rows && own.some((c) => lay.ink[r * w + c] >= 0.5);
+  const FIRM = 0.7;
+  const lo = src[0] - 1;
+  const hi = src[src.length - 1] + 1;
+  const mid = Math.round((src[0] + src[src.length - 1]) / 2);
+  const on = (c: number, r: number) => c >= lo && c <= hi && c >= 0 && c < w && r >= 0 && r < rows && lay.ink[r * w + c] >= FIRM;
+  const seen = new Set<number>();
+  const todo: [number, number][] = [];
+  for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
+    for (let c = mid - 1; c <= mid + 1; c++)
+      if (on(c, r)) {
+        seen.add(r * w + c);
+        todo.push([c, r]);
+      }
+  if (todo.length === 0) return ch;
   let top = lay.baseline;
-  while (top > lay.baseline - 3 && !rowInk(top)) top--;
-  if (!rowInk(top)) return ch;
-  while (rowInk(top - 1)) top--;
+  while (todo.length) {
+    const [c, r] = todo.pop()!;
+    top = Math.min(top, r);
+    for (let dr = -1; dr <= 0; dr++)
+      for (let dc = -1; dc <= 1; dc++) {
+        if (!dr && !dc) continue;
+        const k = (r + dr) * w + c + dc;
+        if (!seen.has(k) && on(c + dc, r + dr)) {
+          seen.add(k);
+          todo.push([c + dc, r + dr]);
+        }
+      }
+  }
   // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
   const height = lay.baseline - top + 1;
   return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
@@ -122,8 +143,19 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0): Promis
     const last = symbols[symbols.length - 1];
     const lastCols = src(last);
     const kept = [...symbols];
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1 && lastCols[0] >= lay.cutFrom - 1) {
-      if (shownShare(last.text, lay.cutEnd - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
+    // (The engine's box may reach back over the blank before the remnant: its middle
+    // is what counts.)
+    const middle = lastCols.length ? (lastCols[0] + lastCols[lastCols.length - 1]) / 2 : -1;
+    if (
+      lay.cut &&
+      lastCols.length &&
+      lastCols[lastCols.length - 1] >= CUT_LAST - 1 &&
+      (lastCols[0] >= lay.cutFrom - 1 || middle >= lay.cutFrom - 2)
+    ) {
+      // Ink up to column 96 only may also be a whole letter ending a column before the
+      // box's last one (when that is 97): its share counts that column too.
+      const to = lay.cutEnd === CUT_LAST + 1 ? CUT_LAST + 2 : lay.cutEnd;
+      if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
       kept.pop();
     }
     let t = '';
