@@ -87,10 +87,15 @@ export interface NameLayout {
   edgeUnsure: boolean;
   /** The stretches of letters between the underscores (each with ink). */
   pieces: Span[];
+  /** The box's last column as given, null when not known. */
+  edge: number | null;
+  /** The later of the two columns that the box may end at that holds letter ink (null: neither). */
+  edgeInk: number | null;
 }
 
-/** Reads the layout of a name crop. */
-export function nameLayout(g: Grey): NameLayout {
+/** Reads the layout of a name crop. `edge` is the box's last column when the recording's
+ *  crops have shown it (CUT_LAST or the next), absent when not. */
+export function nameLayout(g: Grey, edge?: number): NameLayout {
   const { w, h } = g;
   const ink = inkLevels(g);
   const on = (c: number, r: number) => ink[r * w + c] >= INK;
@@ -111,7 +116,19 @@ export function nameLayout(g: Grey): NameLayout {
     if (best >= 4) bottoms.push(low);
   }
   if (bottoms.length === 0)
-    return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, cutEnd: 0, edgeUnsure: false, pieces: [] };
+    return {
+      ink,
+      baseline: -1,
+      underscores: [],
+      end: 0,
+      cut: false,
+      cutFrom: 0,
+      cutEnd: 0,
+      edgeUnsure: false,
+      pieces: [],
+      edge: edge ?? null,
+      edgeInk: null,
+    };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
   // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
@@ -139,10 +156,15 @@ export function nameLayout(g: Grey): NameLayout {
   let cutEnd = end;
   let cut = false;
   let edgeUnsure = false;
-  if (kind[CUT_LAST + 1] === 'letter') {
+  const past = kind[CUT_LAST + 1] === 'letter';
+  const last = kind[CUT_LAST] === 'letter';
+  const edgeInk = past ? CUT_LAST + 1 : last ? CUT_LAST : null;
+  if (past) {
     cut = true;
     cutEnd = CUT_LAST + 2;
-  } else if (kind[CUT_LAST] === 'letter') {
+  } else if (last && edge !== CUT_LAST + 1) {
+    // Ink that ends in column 96 runs into the cut unless the box is known to end a
+    // column later.
     cut = true;
     cutEnd = CUT_LAST + 1;
   }
@@ -201,7 +223,7 @@ export function nameLayout(g: Grey): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces };
+  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces, edge: edge ?? null, edgeInk };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

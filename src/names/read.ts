@@ -110,9 +110,10 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
  * place among its banner's reads: each of them starts at another size of the picture
  * (the frames of a resting banner are nearly alike, the engine's errors at two sizes
  * are not), so that the vote over the frames also weighs the sizes against each other.
+ * `edge`: the box's last column, when the recording's crops have shown it.
  */
-export async function readName(engine: OcrEngine, crop: Grey, frame = 0): Promise<NameRead | null> {
-  const lay = nameLayout(crop);
+export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number): Promise<NameRead | null> {
+  const lay = nameLayout(crop, edge);
   const k = frame % OCR_SCALES.length;
   const scales = [...OCR_SCALES.slice(k), ...OCR_SCALES.slice(0, k)];
   if (lay.pieces.length === 0) return null;
@@ -153,8 +154,8 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0): Promis
       (lastCols[0] >= lay.cutFrom - 1 || middle >= lay.cutFrom - 2)
     ) {
       // Ink up to column 96 only may also be a whole letter ending a column before the
-      // box's last one (when that is 97): its share counts that column too.
-      const to = lay.cutEnd === CUT_LAST + 1 ? CUT_LAST + 2 : lay.cutEnd;
+      // box's last one (when that is 97, and not known): its share counts that column too.
+      const to = lay.cutEnd === CUT_LAST + 1 && lay.edge === null ? CUT_LAST + 2 : lay.cutEnd;
       if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
       kept.pop();
     }
