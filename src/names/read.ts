@@ -153,9 +153,11 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       lastCols[lastCols.length - 1] >= CUT_LAST - 1 &&
       (lastCols[0] >= lay.cutFrom - 1 || middle >= lay.cutFrom - 2)
     ) {
-      // Ink up to column 96 only may also be a whole letter ending a column before the
-      // box's last one (when that is 97, and not known): its share counts that column too.
-      const to = lay.cutEnd === CUT_LAST + 1 && lay.edge === null ? CUT_LAST + 2 : lay.cutEnd;
+      // The share counts a column more than the ink shows: a narrow letter that ends in
+      // the box's last column may be whole though the pixel grid shows a column less of it
+      // than its width, and ink up to column 96 only may also be a whole letter ending a
+      // column before the box's last one (when that is 97).
+      const to = lay.cutEnd + 1;
       if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
       kept.pop();
     }
