@@ -60,10 +60,11 @@ const CASES: { name: string; open?: boolean }[] = [
   { name: 'mariaeduarda_oliveira_oficial', open: true },
   { name: 'fernandinha.carvalho', open: true },
   { name: 'carolmelo2004' },
-  // Whole, ending a few units before the cut; cut with only a stub of the last letter showing.
+  // Whole, ending a few units before the cut; cut with only a stub of the last letter
+  // showing (two columns, as wide as a whole l or i at this size: they may stay unsure).
   { name: 'vitoria.lima22' },
-  { name: 'vitoria.lima223' },
-  { name: 'larissamanoeln' },
+  { name: 'vitoria.lima223', open: true },
+  { name: 'larissamanoeln', open: true },
   { name: 'mariana_lopes', open: true },
 ];
 
