@@ -51,7 +51,7 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     for (const f of [...FILES, 'sample-a']) {
       const t = JSON.parse(readFileSync(path.join(SAMPLES, f + '.truth.json'), 'utf8')) as Truth;
       for (const g of t.gifts) {
-        const name = shownName(g.sender, FONT, 12, t.width / 540);
+        const name = shownName(g.sender, FONT);
         truth.set(name, (truth.get(name) ?? 0) + g.count);
       }
     }
