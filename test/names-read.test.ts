@@ -60,10 +60,17 @@ const CASES: { name: string; open?: boolean }[] = [
   { name: 'mariaeduarda_oliveira_oficial', open: true },
   { name: 'fernandinha.carvalho', open: true },
   { name: 'carolmelo2004' },
+  // Whole, ending a few units before the cut; cut with only a stub of the last letter
+  // showing (two columns, as wide as a whole l or i at this size: they may stay unsure).
+  { name: 'vitoria.lima22' },
+  { name: 'vitoria.lima223', open: true },
+  { name: 'larissamanoeln', open: true },
+  { name: 'mariana_lopes', open: true },
 ];
 
 describe('name readings', { timeout: 120000 }, () => {
   let engine: OcrEngine;
+  const rightCount = new Map<string, number>();
   before(async () => {
     engine = await createEngine();
   });
@@ -71,22 +78,28 @@ describe('name readings', { timeout: 120000 }, () => {
     await engine?.close();
   });
 
-  for (const font of [FONT, LIBERATION]) {
-    it(`reads the names drawn in ${font.split('/').pop()}`, async (t) => {
-      if (!existsSync(font)) return t.skip(`${font} is not installed (apt-get install fonts-liberation2)`);
-      const wrong: string[] = [];
-      let right = 0;
-      for (const c of CASES) {
-        const want = shownName(c.name, font);
-        const r = await readName(engine, drawnCrop(c.name, font));
-        const got = r ? `${r.text}${r.sure ? '' : '?'}` : 'null';
-        if (r && r.text === want && r.sure) right++;
-        else if (!c.open) wrong.push(`"${want}" read as ${got}`);
-        else if (r && r.sure && r.text !== want) wrong.push(`"${want}" read surely as ${got}`);
-      }
-      assert.deepEqual(wrong, [], `${right} of ${CASES.length} read right`);
-    });
-  }
+  // Read alone, and with the column where the drawn box ends (crop column 97: the crop
+  // starts at x 38, the box's last column is x 135) given, as the reader learns it from a
+  // recording's crops: knowing it may only turn unsure readings into right ones.
+  for (const font of [FONT, LIBERATION])
+    for (const edge of [undefined, 97]) {
+      it(`reads the names drawn in ${font.split('/').pop()}${edge ? ', the box known to end at column 97' : ''}`, async (t) => {
+        if (!existsSync(font)) return t.skip(`${font} is not installed (apt-get install fonts-liberation2)`);
+        const wrong: string[] = [];
+        let right = 0;
+        for (const c of CASES) {
+          const want = shownName(c.name, font, 12, 2);
+          const r = await readName(engine, drawnCrop(c.name, font), 0, edge);
+          const got = r ? `${r.text}${r.sure ? '' : '?'}` : 'null';
+          if (r && r.text === want && r.sure) right++;
+          else if (!c.open) wrong.push(`"${want}" read as ${got}`);
+          else if (r && r.sure && r.text !== want) wrong.push(`"${want}" read surely as ${got}`);
+        }
+        assert.deepEqual(wrong, [], `${right} of ${CASES.length} read right`);
+        rightCount.set(`${font} ${edge}`, right);
+        if (edge) assert.ok(right >= (rightCount.get(`${font} undefined`) ?? 0), `${right} right with the box known, fewer than without`);
+      });
+    }
 
   it('votes frames into one name: agreeing sure frames are sure, disagreeing or single ones are not', () => {
     const a = { text: 'ana_clara', sure: true };

@@ -40,7 +40,7 @@ export interface BannerRecord {
   /** The sender's name as this frame's reading gave it (null: unreadable; absent: not read). */
   who?: { text: string; sure: boolean } | null;
   /** A copy of the name area of this frame, left for the name reader, which drops it once read. */
-  nameCrop?: { w: number; h: number; px: Uint8Array };
+  nameCrop?: { w: number; h: number; px: Uint8Array; read?: number };
 }
 
 export interface FrameRecord {

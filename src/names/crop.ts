@@ -8,11 +8,18 @@
  *  lies 6 left of the word; the match may sit a column off), over the pill's 26 rows
  *  (the word's top edge lies 4 rows below the pill's top). */
 export const NAME_AREA = { dx: -104, dy: -4, w: 100, h: 26 } as const;
-/** The last column of the area that the cut leaves when the word is matched at its
- *  nominal place (x 135). Letter ink there is a letter cut in half, left out; ink ending
- *  up to three columns before it cannot be told from a whole letter at this size (the
- *  match may lie a column off), so the reading stays unsure. */
-export const CUT_LAST = 97;
+/** The last column of the name's box as the word's match places it (x 135 when the
+ *  word lies at its nominal x 143). The match may lie a column off, so that the box's
+ *  last column is this one or the next: letter ink in either is a letter that runs into
+ *  the cut; ink that ends in this one may also be a whole letter ending right at it. */
+export const CUT_LAST = 96;
+/** The columns of the area that a name may show: up to the later of the two. */
+export const NAME_END = CUT_LAST + 2;
+/** The widest ink, in columns, that is narrower than any whole letter (an i or an l
+ *  shows at least 3 at em 12). */
+export const STUB_COLS = 1;
+/** The share of a letter's (or an underscore's) width from which it may be all of it. */
+export const WHOLE_SHARE = 0.85;
 /** Ink level (0 background … 1 text) from which a pixel counts as ink. */
 export const INK = 0.5;
 /** Ink level from which a pixel counts as faint ink (an underscore's, a letter's edge). */
@@ -66,21 +73,29 @@ export interface NameLayout {
   baseline: number;
   /** Underscore runs, each with how many underscores it holds. */
   underscores: (Span & { n: number })[];
-  /** The columns that the name shows whole: up to the cut, less a letter cut in half. */
+  /** The columns that the name may show: up to the cut. */
   end: number;
-  /** Whether the name runs into the cut. */
+  /** Whether a letter (or an underscore) runs into the cut. */
   cut: boolean;
-  /** Where the letter that runs into the cut begins (the read picture keeps it, so that
-   *  the engine can tell a whole narrow letter from a remnant); `end` when not cut. */
+  /** Where the ink that runs into the cut begins, after the last blank column before
+   *  it: the cut letter, with the letters that touch it (`cutEnd` when none runs in). */
   cutFrom: number;
-  /** Whether the last letter ends so near the cut that it may have lost a sliver. */
-  nearCut: boolean;
+  /** One past the last column of the letter that runs into the cut (`end` when none does). */
+  cutEnd: number;
+  /** Whether the last underscore reaches the cut within a sliver of a whole width: it
+   *  may have ended right at it or lost a sliver. */
+  edgeUnsure: boolean;
   /** The stretches of letters between the underscores (each with ink). */
   pieces: Span[];
+  /** The box's last column as given, null when not known. */
+  edge: number | null;
+  /** The later of the two columns that the box may end at that holds letter ink (null: neither). */
+  edgeInk: number | null;
 }
 
-/** Reads the layout of a name crop. */
-export function nameLayout(g: Grey): NameLayout {
+/** Reads the layout of a name crop. `edge` is the box's last column when the recording's
+ *  crops have shown it (CUT_LAST or the next), absent when not. */
+export function nameLayout(g: Grey, edge?: number): NameLayout {
   const { w, h } = g;
   const ink = inkLevels(g);
   const on = (c: number, r: number) => ink[r * w + c] >= INK;
@@ -100,7 +115,20 @@ export function nameLayout(g: Grey): NameLayout {
     }
     if (best >= 4) bottoms.push(low);
   }
-  if (bottoms.length === 0) return { ink, baseline: -1, underscores: [], end: 0, cut: false, cutFrom: 0, nearCut: false, pieces: [] };
+  if (bottoms.length === 0)
+    return {
+      ink,
+      baseline: -1,
+      underscores: [],
+      end: 0,
+      cut: false,
+      cutFrom: 0,
+      cutEnd: 0,
+      edgeUnsure: false,
+      pieces: [],
+      edge: edge ?? null,
+      edgeInk: null,
+    };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
   // Column kinds: empty, underscore-only (faint ink allowed, since an underscore is
@@ -123,23 +151,38 @@ export function nameLayout(g: Grey): NameLayout {
     else if (!strong) kind.push('empty');
     else kind.push('letter');
   }
-  // The cut: letter ink in the last column. The name then ends at the last empty column
-  // before the half letter.
-  let end = Math.min(w, CUT_LAST + 1);
-  let cutFrom = end;
+  // The cut: letter ink in the box's last column (either of the two it may be).
+  let end = Math.min(w, NAME_END);
+  let cutEnd = end;
   let cut = false;
-  let nearCut = false;
-  if (kind[CUT_LAST] === 'letter') {
+  let edgeUnsure = false;
+  const past = kind[CUT_LAST + 1] === 'letter';
+  const last = kind[CUT_LAST] === 'letter';
+  const edgeInk = past ? CUT_LAST + 1 : last ? CUT_LAST : null;
+  if (past) {
     cut = true;
-    cutFrom = CUT_LAST;
-    while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
-    // The cut letter's own blurred edge, up to two columns of faint ink, goes with it.
-    const faint = (c: number) => {
-      for (let r = 0; r < h; r++) if (ink[r * w + c] >= FAINT) return true;
-      return false;
-    };
-    for (let k = 0; k < 2 && cutFrom > 0 && faint(cutFrom - 1); k++) cutFrom--;
-  } else if ([CUT_LAST - 3, CUT_LAST - 2, CUT_LAST - 1].some((c) => kind[c] === 'letter')) nearCut = true;
+    cutEnd = CUT_LAST + 2;
+  } else if (last && edge !== CUT_LAST + 1) {
+    // Ink that ends in column 96 runs into the cut unless the box is known to end a
+    // column later.
+    cut = true;
+    cutEnd = CUT_LAST + 1;
+  }
+  // Where the ink that runs into the cut begins: after the last blank column before it.
+  let cutFrom = cutEnd;
+  if (cut) while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
+  // A stub of a letter's height, narrower than any whole letter, is a remnant on its own:
+  // the name ends before it, and the picture that the engine reads leaves it out (the
+  // letter before it reads clean).
+  if (cut && cutFrom > 0 && cutEnd - cutFrom <= STUB_COLS) {
+    let rows = 0;
+    for (let r = 0; r < h; r++) {
+      let on = false;
+      for (let c = cutFrom; c < cutEnd; c++) if (ink[r * w + c] >= INK) on = true;
+      if (on) rows++;
+    }
+    if (rows >= 4) end = cutFrom;
+  }
   const underscores: (Span & { n: number })[] = [];
   for (let c = 0; c < end;) {
     if (kind[c] !== 'low') {
@@ -148,10 +191,17 @@ export function nameLayout(g: Grey): NameLayout {
     }
     let e = c;
     while (e < end && kind[e] === 'low') e++;
-    // A run that reaches the cut is a half underscore: the name shows whole up to it.
-    if (e >= CUT_LAST && e - c >= 2) {
+    // A run that reaches the cut has lost its end: an underscore that shows most of its
+    // width is kept, one that shows less is the cut one. Within a sliver of a whole
+    // width either way it may have ended right at the cut or lost a sliver: unsure.
+    if (e > CUT_LAST && e - c >= 2) {
+      const u = (e - c) / UNDERSCORE_W;
+      const frac = u - Math.floor(u);
+      const whole = Math.floor(u) + (frac >= WHOLE_SHARE ? 1 : 0);
+      if (whole >= 1) underscores.push({ x0: c, x1: e, n: whole });
+      edgeUnsure = frac >= WHOLE_SHARE || (u >= 1 && frac <= 1 - WHOLE_SHARE);
       cut = true;
-      end = cutFrom = c;
+      end = cutEnd = whole >= 1 ? e : c;
       break;
     }
     if (e - c >= UNDERSCORE_MIN) underscores.push({ x0: c, x1: e, n: Math.max(1, Math.round((e - c) / UNDERSCORE_W)) });
@@ -173,7 +223,7 @@ export function nameLayout(g: Grey): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, cutFrom, nearCut, pieces };
+  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces, edge: edge ?? null, edgeInk };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

@@ -18,8 +18,10 @@ export { readName, type NameRead } from './read';
 export { createEngine, type OcrEngine } from './ocr';
 export { cropName, nameLayout, NAME_AREA, type Grey } from './crop';
 
-/** OCR engines per analysis: two where the machine has the cores (each is a thread of about 40 MB). */
-export const OCR_ENGINES = availableParallelism() >= 4 ? 2 : 1;
+/** OCR engines per analysis, so that the readings keep up with the decode, which runs
+ *  faster with more cores: three from eight cores, two from four (each is a thread of
+ *  about 40 MB). */
+export const OCR_ENGINES = availableParallelism() >= 8 ? 3 : availableParallelism() >= 4 ? 2 : 1;
 
 export function startNameReader(): NameReader {
   const engine = Promise.all(Array.from({ length: OCR_ENGINES }, () => createEngine()))

@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { CUT_LAST, lineImage, nameLayout, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -28,7 +28,6 @@ export const SURE_CONF = 75;
  */
 export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
   if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
-  const mid = src.slice(Math.floor(src.length / 4), Math.ceil((3 * src.length) / 4) || 1);
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
@@ -36,16 +35,39 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
       for (let r = lay.baseline + 2; r < lay.baseline + 5 && r < lay.ink.length / w; r++) if (lay.ink[r * w + c] >= 0.5) low = true;
     return low ? 'g' : '9';
   }
-  // The top of the ink that stands on the baseline: an accent above, apart from it, does not count.
-  let top = Infinity;
-  for (const c of mid) {
-    let r = lay.baseline;
-    while (r >= 0 && lay.ink[r * w + c] < 0.5 && r > lay.baseline - 3) r--;
-    if (r < 0 || lay.ink[r * w + c] < 0.5) continue;
-    while (r > 0 && lay.ink[(r - 1) * w + c] >= 0.5) r--;
+  // The top of the ink that stands on the baseline: the highest pixel of firm ink joined
+  // to the symbol's middle (at the baseline) through firm ink, upwards or sideways in
+  // eight directions, within its box: a 0's top, which its sides curve in to, counts; an
+  // accent above, apart from its letter, or joined only by the blur, does not.
+  const rows = lay.ink.length / w;
+  const FIRM = 0.7;
+  const lo = src[0] - 1;
+  const hi = src[src.length - 1] + 1;
+  const mid = Math.round((src[0] + src[src.length - 1]) / 2);
+  const on = (c: number, r: number) => c >= lo && c <= hi && c >= 0 && c < w && r >= 0 && r < rows && lay.ink[r * w + c] >= FIRM;
+  const seen = new Set<number>();
+  const todo: [number, number][] = [];
+  for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
+    for (let c = mid - 1; c <= mid + 1; c++)
+      if (on(c, r)) {
+        seen.add(r * w + c);
+        todo.push([c, r]);
+      }
+  if (todo.length === 0) return ch;
+  let top = lay.baseline;
+  while (todo.length) {
+    const [c, r] = todo.pop()!;
     top = Math.min(top, r);
+    for (let dr = -1; dr <= 0; dr++)
+      for (let dc = -1; dc <= 1; dc++) {
+        if (!dr && !dc) continue;
+        const k = (r + dr) * w + c + dc;
+        if (!seen.has(k) && on(c + dc, r + dr)) {
+          seen.add(k);
+          todo.push([c + dc, r + dr]);
+        }
+      }
   }
-  if (!Number.isFinite(top)) return ch;
   // Heights above the baseline, in working pixels: an x is about 6.5 high at em 12, a digit about 8.7.
   const height = lay.baseline - top + 1;
   return height >= 8 ? '0' : height <= 7 ? 'o' : ch;
@@ -65,8 +87,6 @@ const INK_EM: Record<string, number> = {
   w: 0.86,
 };
 const DIGIT_EM = 0.6;
-/** The share of a letter's width from which it may be all of the letter. */
-const WHOLE_SHARE = 0.85;
 
 /** How much of a letter `cols` working columns show, at em 12. */
 export function shownShare(ch: string, cols: number): number {
@@ -85,13 +105,21 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
   };
 }
 
-/** Reads the name of one crop; null when nothing could be read. */
-export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead | null> {
-  const lay = nameLayout(crop);
+/**
+ * Reads the name of one crop; null when nothing could be read. `frame` is the crop's
+ * place among its banner's reads: each of them starts at another size of the picture
+ * (the frames of a resting banner are nearly alike, the engine's errors at two sizes
+ * are not), so that the vote over the frames also weighs the sizes against each other.
+ * `edge`: the box's last column, when the recording's crops have shown it.
+ */
+export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number): Promise<NameRead | null> {
+  const lay = nameLayout(crop, edge);
+  const k = frame % OCR_SCALES.length;
+  const scales = [...OCR_SCALES.slice(k), ...OCR_SCALES.slice(0, k)];
   if (lay.pieces.length === 0) return null;
   // Every piece between underscores is read on its own (read together, the engine
   // takes the letters either side of a taken-out underscore for other letters).
-  let sure = !lay.nearCut;
+  let sure = !lay.edgeUnsure;
   let text = '';
   let u = 0;
   // The whole line, read once when a piece alone gives nothing: its characters whose
@@ -99,47 +127,75 @@ export async function readName(engine: OcrEngine, crop: Grey): Promise<NameRead 
   let whole: { symbols: OcrSymbol[]; src: (s: OcrSymbol) => number[] } | null = null;
   const wholeLine = async () => {
     if (whole) return whole;
-    const line = lineImage(lay, crop.w, crop.h, OCR_SCALES[0], OCR_MARGIN);
+    const line = lineImage(lay, crop.w, crop.h, scales[0], OCR_MARGIN);
     const r = await engine.read(line.img);
-    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, OCR_SCALES[0]) };
+    whole = { symbols: r.words.flatMap((w) => w.symbols), src: sourceColumns(line.cols, scales[0]) };
     return whole;
+  };
+  // One piece read at one size: its text (the cut letter left out, the look-alikes
+  // checked), and whether every character was read with confidence.
+  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead => {
+    let ok = true;
+    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
+    // it is left out (the letters before it stay, also when they touch it). A last symbol
+    // that begins before the ink that runs into the cut is a whole letter before a
+    // remnant that the engine did not read. When most of the remnant's width shows, it
+    // may have been a whole letter ending right at the cut: the reading is then not sure.
+    const last = symbols[symbols.length - 1];
+    const lastCols = src(last);
+    const kept = [...symbols];
+    // (The engine's box may reach back over the blank before the remnant: its middle
+    // is what counts.)
+    const middle = lastCols.length ? (lastCols[0] + lastCols[lastCols.length - 1]) / 2 : -1;
+    if (
+      lay.cut &&
+      lastCols.length &&
+      lastCols[lastCols.length - 1] >= CUT_LAST - 1 &&
+      (lastCols[0] >= lay.cutFrom - 1 || middle >= lay.cutFrom - 2)
+    ) {
+      // The share counts a column more than the ink shows: a narrow letter that ends in
+      // the box's last column may be whole though the pixel grid shows a column less of it
+      // than its width, and ink up to column 96 only may also be a whole letter ending a
+      // column before the box's last one (when that is 97).
+      const to = lay.cutEnd + 1;
+      if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
+      kept.pop();
+    }
+    let t = '';
+    for (const s of kept) {
+      t += checkLookAlike(s.text, lay, crop.w, src(s));
+      if (s.confidence < SURE_CONF) ok = false;
+    }
+    return { text: t, sure: ok };
   };
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
     const range = { x0: Math.max(0, piece.x0 - PIECE_PAD), x1: Math.min(lay.end, piece.x1 + PIECE_PAD) };
-    // The engine now and then finds no line in a short piece at one size; other sizes are tried then.
-    let symbols: OcrSymbol[] = [];
-    let src: (s: OcrSymbol) => number[] = () => [];
-    for (const scale of OCR_SCALES) {
+    // The engine now and then finds no line in a short piece at one size; other sizes are
+    // tried then. A reading with a doubtful character is read at the other sizes too: it
+    // is sure when one of them reads the same text with confidence.
+    let got: NameRead | null = null;
+    for (const scale of scales) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
-      symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
-      src = sourceColumns(line.cols, scale);
-      if (symbols.length) break;
+      const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
+      if (symbols.length === 0) continue;
+      const r = readPiece(symbols, sourceColumns(line.cols, scale));
+      if (!got) got = r;
+      else if (r.text === got.text && r.sure) got.sure = true;
+      if (got.sure) break;
     }
-    if (symbols.length === 0) {
+    if (!got) {
       const wl = await wholeLine();
-      src = wl.src;
-      symbols = wl.symbols.filter((s) => {
+      const symbols = wl.symbols.filter((s) => {
         const cs = wl.src(s);
         const mid = cs.length ? cs[Math.floor(cs.length / 2)] : -1;
         return mid >= piece.x0 && mid < piece.x1;
       });
+      if (symbols.length) got = readPiece(symbols, wl.src);
     }
-    if (symbols.length === 0) return null;
-    // The letter that runs into the cut is a remnant, whatever the engine takes it for:
-    // it is left out (the letters before it stay, also when they touch it). When most of
-    // its width shows, it may have been a whole letter ending right at the cut: the
-    // reading is then not sure.
-    const last = symbols[symbols.length - 1];
-    const lastCols = src(last);
-    if (lay.cut && lastCols.length && lastCols[lastCols.length - 1] >= CUT_LAST - 1) {
-      if (shownShare(last.text, CUT_LAST + 1 - lastCols[0]) >= WHOLE_SHARE) sure = false;
-      symbols.pop();
-    }
-    for (const s of symbols) {
-      text += checkLookAlike(s.text, lay, crop.w, src(s));
-      if (s.confidence < SURE_CONF) sure = false;
-    }
+    if (!got) return null;
+    text += got.text;
+    if (!got.sure) sure = false;
   }
   while (u < lay.underscores.length) text += '_'.repeat(lay.underscores[u++].n);
   return { text, sure };

@@ -2,10 +2,10 @@
 // slot, a few frames some time apart are cut out (small copies, where the frames are) and
 // read by the OCR engine in its own thread; each reading is written into its banner record
 // as `who` (null when it could not be read). `done()` waits for the last reading.
-import { EPS, MERGE_GAP, NAME_TOL, UNKNOWN_KIND } from '../detector/constants';
+import { EPS, NAME_TOL, STEP, UNKNOWN_KIND } from '../detector/constants';
 import { sigDiff } from '../detector/events';
 import type { BannerRecord } from '../detector/types';
-import { cropName } from './crop';
+import { CUT_LAST, cropName, NAME_AREA, nameLayout } from './crop';
 import type { OcrEngine } from './ocr';
 import { readName } from './read';
 
@@ -42,7 +42,11 @@ export class NameCropper {
   /** Takes one band frame (valid only during the call) and its banner records. */
   look(frame: ArrayLike<number>, t: number, banners: BannerRecord[]): void {
     const t0 = performance.now();
-    this.slots = this.slots.filter((s) => t - s.last <= MERGE_GAP + EPS);
+    // A banner vanishes at once and the next one may take its slot a frame later, resting
+    // already (its slide-in fell between two frames): a slot not seen in the frame before
+    // is free, and a banner in it is a new one (one that the scan missed in a frame is
+    // read once more, which only costs a few readings).
+    this.slots = this.slots.filter((s) => t - s.last <= STEP + EPS);
     const taken = new Set<Slot>();
     for (const b of banners) {
       // A pill that no known look names makes no event: its name is never shown.
@@ -66,22 +70,66 @@ export class NameCropper {
       if (!resting || slot.reads >= READS_PER_BANNER || t - slot.lastRead < READ_GAP - EPS) continue;
       const crop = cropName(frame, this.W, this.H, { x, y: b.y });
       if (!crop) continue;
+      b.nameCrop = { ...crop, read: slot.reads };
       slot.reads++;
       slot.lastRead = t;
-      b.nameCrop = crop;
     }
     this.lookMs += performance.now() - t0;
   }
 }
 
+/** Crops whose letter ink ends in the same column of the band frame, with none beyond
+ *  it in any crop, from which that column is taken for the name box's last one. */
+export const EDGE_PROOF = 4;
+
 /**
  * The OCR side, run in the analysis's own thread: reads every name crop of the records it
  * is given and writes the reading into the banner record as `who` (the crop is dropped).
+ *
+ * The name box ends in the same column of the band frame on every banner of a recording,
+ * but the crops, placed by the word's match, may put it in their column 96 or 97. A cut
+ * letter's ink ends in it; a whole letter's may end there too, or before. The rightmost
+ * column of letter ink over the crops, once several crops end there and none beyond, is
+ * taken for it. Crops whose ink ends in their column 96 (a cut letter or a whole one, as
+ * the box ends there or a column later) wait until it is known, at the latest until
+ * `done()`, where they are read without it (a letter that may be whole then leaves the
+ * reading unsure).
  */
 export class NameReader {
   private pending: Promise<void>[] = [];
+  /** The rightmost band column of letter ink seen, and how many crops ended there. */
+  private right = -1;
+  private atRight = 0;
+  private held: { b: BannerRecord; crop: NonNullable<BannerRecord['nameCrop']>; x0: number }[] = [];
+
+  /** The box's last column in the crop that starts at band column x0, once known. */
+  private edgeFor(x0: number): number | undefined {
+    if (this.atRight < EDGE_PROOF) return undefined;
+    const e = this.right - x0;
+    return e === CUT_LAST || e === CUT_LAST + 1 ? e : undefined;
+  }
 
   constructor(private engine: Promise<OcrEngine | null>) {}
+
+  private read(b: BannerRecord, crop: NonNullable<BannerRecord['nameCrop']>, edge?: number): void {
+    this.pending.push(
+      this.engine
+        .then((e) => (e ? readName(e, crop, crop.read ?? 0, edge) : undefined))
+        .then(
+          (r) => {
+            if (r !== undefined) b.who = r;
+          },
+          () => {
+            b.who = null;
+          },
+        ),
+    );
+  }
+
+  private flush(): void {
+    for (const { b, crop, x0 } of this.held) this.read(b, crop, this.edgeFor(x0));
+    this.held = [];
+  }
 
   /** Starts the readings of the crops these records carry. */
   take(records: readonly { banners: BannerRecord[] }[]): void {
@@ -90,23 +138,23 @@ export class NameReader {
         const crop = b.nameCrop;
         if (!crop) continue;
         delete b.nameCrop;
-        this.pending.push(
-          this.engine
-            .then((e) => (e ? readName(e, crop) : undefined))
-            .then(
-              (r) => {
-                if (r !== undefined) b.who = r;
-              },
-              () => {
-                b.who = null;
-              },
-            ),
-        );
+        const x0 = (b.x ?? 0) + NAME_AREA.dx;
+        const ink = nameLayout(crop).edgeInk;
+        if (ink !== null) {
+          if (x0 + ink > this.right) {
+            this.right = x0 + ink;
+            this.atRight = 0;
+          }
+          if (x0 + ink === this.right && ++this.atRight === EDGE_PROOF) this.flush();
+        }
+        if (ink === CUT_LAST && this.edgeFor(x0) === undefined) this.held.push({ b, crop, x0 });
+        else this.read(b, crop, this.edgeFor(x0));
       }
   }
 
   /** Waits for every reading, then closes the engine. */
   async done(): Promise<void> {
+    this.flush();
     await Promise.all(this.pending);
     const e = await this.engine;
     await e?.close().catch(() => undefined);
