@@ -90,6 +90,28 @@ export function outputPlan(clips: readonly Span[], speed: number, transition: Fa
   return { frames, lengths, fade, length: frames.length ? joinedFrames(frames, fade) / FPS : 0 };
 }
 
+// ---- the closing card ----------------------------------------------------------
+
+/** Seconds that the closing card shows, whatever the speed. */
+export const CARD_SECONDS = 4;
+
+/** The span of the closing card: a still picture, as long in the span list as the speed leaves CARD_SECONDS of output. */
+export interface CardSpan extends Span {
+  card: true;
+  still: true;
+  hasAudio: false;
+}
+
+export function cardSpan(speed: number): CardSpan {
+  const s = speed > 0 ? speed : 1;
+  return { start: 0, end: CARD_SECONDS * s, card: true, still: true, hasAudio: false };
+}
+
+/** The spans of a render: its clips, then the closing card when there is one (and a clip it keeps). */
+export function withCard<T extends Span>(clips: readonly T[], speed: number, card: boolean): (T | CardSpan)[] {
+  return card && usableSpans(clips).length ? [...clips, cardSpan(speed)] : [...clips];
+}
+
 /** Length of the finished video in seconds, from the clips, the speed and the cross-fade. */
 export function outputLength(clips: readonly Span[], speed: number, transition: FadeSetting | null | undefined): number {
   return outputPlan(clips, speed, transition).length;
@@ -144,7 +166,17 @@ export interface SizedClip extends Span {
   hasAudio?: boolean;
   /** Bits per second of the recording's picture (or of the whole file), when known. */
   videoRate?: number;
+  /** A still picture (the closing card): its bits are STILL_RATE's, whatever was measured. */
+  still?: boolean;
 }
+
+/**
+ * Bits per second of output of a still picture of 720 × 1280 (a key frame every two
+ * seconds, nearly nothing between: measured on the closing card of ten rows, 170 kbit/s
+ * there and 313 kbit/s at 1080 × 1920); other sizes to the power STILL_POWER of their pixels.
+ */
+export const STILL_RATE = 170_000;
+export const STILL_POWER = 0.75;
 
 /** Output picture size of a quality: its width, the height from the first clip's shape (even). */
 export function outputPixels(q: QualityRates, first: { width?: number; height?: number } | undefined): number {
@@ -188,6 +220,10 @@ export function expectedSize(
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
     sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
+    if (c.still) {
+      video += STILL_RATE * (pixels / (720 * 1280)) ** STILL_POWER * secs;
+      return;
+    }
     if (measured) {
       // the rate limit's buffer starts nearly full: every segment may go over it at its start
       video += Math.min(q.maxVideo * (secs + M.capBurst), measured * secs);
