@@ -133,6 +133,8 @@ export const CHECK = {
   speed: 'A velocidade escolhida não é válida.',
   audio: 'As opções de áudio não são válidas.',
   transition: 'As opções de transição não são válidas.',
+  thanks:
+    'As opções de agradecimento não são válidas: cada nome ou legenda precisa de um texto de até 200 caracteres e de um número de presentes.',
   dir: 'A direção da mudança de posição não é válida.',
 };
 

@@ -3,7 +3,9 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_BASE, SPEEDS } from '../src/contract';
-import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts } from '../src/media/output-plan';
+import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts, withCard } from '../src/media/output-plan';
+import type { CaptionLine, CardLine } from '../src/media/types';
+import { withoutBidi } from './intake';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
 
@@ -62,9 +64,35 @@ export function transitionOf(t: unknown): Transition {
   return { on: true, dur: Math.min(2, Math.max(0.5, dur)) };
 }
 
-/** The render record's `duration`: the output's length as the render makes it, to a tenth. */
-export function expectedLength(clips: { start: number; end: number }[], speed: number, transition: Transition): number {
-  return Math.round(outputLength(clips, speed, transition) * 10) / 10;
+/** The render record's `duration`: the output's length as the render makes it (closing card included), to a tenth. */
+export function expectedLength(
+  clips: { start: number; end: number }[],
+  speed: number,
+  transition: Transition,
+  card: readonly CardLine[] | null = null,
+): number {
+  return Math.round(outputLength(withCard(clips, speed, !!card?.length), speed, transition) * 10) / 10;
+}
+
+/** A text of the thanks as it may be drawn: on one line, without control or bidirectional characters. */
+export function thanksText(v: unknown): string {
+  return typeof v === 'string'
+    ? withoutBidi(v.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' '))
+        .replace(/\s+/g, ' ')
+        .trim()
+    : '';
+}
+
+/** The lines of a caption or the card's rows that have a text, with whole counts of gifts. */
+function thanksLines<K extends 'text' | 'name'>(raw: unknown, field: K): (Record<K, string> & { gifts: number })[] {
+  if (!Array.isArray(raw)) return [];
+  const out: (Record<K, string> & { gifts: number })[] = [];
+  for (const l of raw as Record<string, unknown>[]) {
+    const text = thanksText(l?.[field]);
+    const gifts = Math.max(0, Math.round(Number(l?.gifts) || 0));
+    if (text) out.push({ [field]: text, gifts } as Record<K, string> & { gifts: number });
+  }
+  return out;
 }
 
 /** Smallest largest size that a request may ask for, bytes. */
@@ -87,6 +115,8 @@ export interface CheckedRender {
   base: string;
   maxSize: number | null;
   statusParts: boolean;
+  /** The closing card's rows; null for none. */
+  card: CardLine[] | null;
 }
 
 export type Checked = { error: string } | CheckedRender;
@@ -95,13 +125,13 @@ export type Checked = { error: string } | CheckedRender;
 export function estimatedSize(c: CheckedRender, jobs: Job[]): number {
   const rates = new Map(jobs.map((j) => [j.file, j.info && j.info.duration > 0 ? (j.size * 8) / j.info.duration : undefined]));
   const sized = c.clips.map((k) => ({ ...k, videoRate: k.videoRate ?? rates.get(k.file) }));
-  return expectedSize(sized, c.speed, c.transition, c.quality, c.audio.mode, c.maxSize);
+  return expectedSize(withCard(sized, c.speed, !!c.card), c.speed, c.transition, c.quality, c.audio.mode, c.maxSize);
 }
 
 /** The status parts of an output name: "<name> parte 1 de 3.mp4", … with their lengths; none when not asked for. */
 export function partNames(c: CheckedRender, name: string): { name: string; duration: number }[] {
   if (!c.statusParts) return [];
-  const pieces = statusParts(outputPlan(c.clips, c.speed, c.transition));
+  const pieces = statusParts(outputPlan(withCard(c.clips, c.speed, !!c.card), c.speed, c.transition));
   // a video of a minute or less goes into a status as it is
   if (pieces.length < 2) return [];
   const stem = name.replace(/\.mp4$/i, '');
@@ -116,15 +146,18 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
   const speed = speedOf(b.speed);
   if (!Array.isArray(b.clips) || b.clips.length === 0) return { error: RENDER_MSG.noClips };
+  const t = (b.thanks && typeof b.thanks === 'object' ? b.thanks : {}) as { captions?: unknown; card?: unknown };
+  const captions = Array.isArray(t.captions) ? (t.captions as unknown[]) : [];
   const clips: ClipEntry[] = [];
-  for (const raw of b.clips) {
+  for (const [i, raw] of b.clips.entries()) {
     const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const job = jobs.find((j) => j.id === c.jobId);
     if (!job || !job.info) return { error: NOT_FOUND };
     const start = Math.max(0, Number(c.start));
     const end = Math.min(job.info.duration, Number(c.end));
     if (!(end - start > MIN_CLIP)) continue;
-    clips.push({ file: job.file, start, end, ...job.info, blur: job.blur ?? null });
+    const thanks: CaptionLine[] = thanksLines(captions[i], 'text');
+    clips.push({ file: job.file, start, end, ...job.info, blur: job.blur ?? null, ...(thanks.length ? { thanks } : {}) });
   }
   if (clips.length === 0) return { error: RENDER_MSG.noUsable };
 
@@ -145,8 +178,10 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
   if (maxSize !== null && typeof maxSize === 'object') return maxSize;
   const transition = transitionOf(b.transition);
   const quality: Quality = b.quality === 'alta' ? 'alta' : 'whatsapp';
+  const rows: CardLine[] = thanksLines(t.card, 'name');
+  const card = rows.length ? rows : null;
   if (maxSize !== null) {
-    const length = outputLength(clips, speed, transition);
+    const length = outputLength(withCard(clips, speed, !!card), speed, transition);
     if (!sizeBudget(maxSize, length, quality, mode, clips[0]).fits) return { error: RENDER_MSG.tooLongForSize };
   }
   return {
@@ -158,5 +193,6 @@ export function checkRequest(body: unknown, jobs: Job[], musics: MusicEntry[]): 
     base: cleanBase(b.name),
     maxSize,
     statusParts: b.statusParts === true,
+    card,
   };
 }

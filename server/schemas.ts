@@ -12,6 +12,11 @@ export const MAX_SECONDS = 1e6;
 export const MAX_EDITS = 5000;
 /** Most clips in one render request. */
 export const MAX_CLIPS = 2000;
+/** Most senders one caption of a render request may name; most rows of its closing card. */
+export const MAX_CAPTION_LINES = 20;
+export const MAX_CARD_ROWS = 10;
+/** Longest text of a caption line or of a name on the card. */
+export const MAX_THANKS_TEXT = 200;
 
 /** Ajv options of the application: no type coercion, no NaN or Infinity, unknown fields dropped. */
 export const AJV_OPTIONS = {
@@ -37,6 +42,14 @@ const storedRange = (withExact: boolean) => ({
   additionalProperties: false,
   required: ['start', 'end'],
   properties: { start: seconds, end: seconds, ...(withExact ? { exact: { type: 'boolean' } } : {}) },
+});
+
+/** A caption line or a row of the closing card: its text and a count of gifts. */
+const thanksLine = (field: 'text' | 'name') => ({
+  type: 'object',
+  additionalProperties: false,
+  required: [field, 'gifts'],
+  properties: { [field]: shortText(MAX_THANKS_TEXT), gifts: { type: 'integer', minimum: 0, maximum: 1e6 } },
 });
 
 const body = (properties: Record<string, unknown>) => ({ type: 'object', additionalProperties: false, properties });
@@ -132,6 +145,18 @@ export const SCHEMAS = {
         },
         maxSize: optionalNumber,
         statusParts: { type: ['boolean', 'null'] },
+        thanks: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: {
+            captions: {
+              type: ['array', 'null'],
+              maxItems: MAX_CLIPS,
+              items: { type: 'array', maxItems: MAX_CAPTION_LINES, items: thanksLine('text') },
+            },
+            card: { type: ['array', 'null'], maxItems: MAX_CARD_ROWS, items: thanksLine('name') },
+          },
+        },
       }),
     },
     sentences: {
@@ -141,6 +166,7 @@ export const SCHEMAS = {
       speed: CHECK.speed,
       audio: CHECK.audio,
       transition: CHECK.transition,
+      thanks: CHECK.thanks,
     },
   },
 } satisfies Record<string, RouteSchema>;

@@ -7,7 +7,8 @@ import { ranking, senderList } from './names';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './list';
-import { allClips, fadeSetting, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
+import { pageLength } from './render/thanks';
+import { allClips, fadeSetting, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
 import { lengthText } from './render/render-request';
 import type { Clip } from './types';
 import { playSequence } from './render/player';
@@ -35,7 +36,8 @@ export function renderSummary(): void {
   const clips = allClips();
   // The same counts as the cards, added up, so the two never disagree.
   const counts = page.jobs.reduce((sum, j) => addCounts(sum, jobStats(j).counts), NO_COUNTS);
-  const final = finalDuration(clips);
+  // the closing card is part of the video's length
+  const final = pageLength(clips);
   setText('sumMoments', String(counts.moments));
   setText('sumGifts', String(counts.gifts));
   setText('sumClips', String(clips.length));

@@ -5,6 +5,7 @@ import { count } from '../texts';
 import type { AudioMode } from '../settings';
 import { DEFAULT_BASE } from '../../src/contract';
 import type { MusicView, RenderRequest, RenderView } from '../types';
+import type { ThanksRequest } from '../../src/contract';
 
 export type { MusicView, RenderRequest, RenderView };
 
@@ -66,6 +67,7 @@ export function renderRequest(
   quality: string,
   s: OutputSettings,
   target: OutputTarget = NO_TARGET,
+  thanks: ThanksRequest | null = null,
 ): RenderRequest {
   return {
     clips: clips.map((c) => ({ jobId: c.jobId, start: c.start, end: c.end })),
@@ -81,6 +83,7 @@ export function renderRequest(
     transition: { on: s.trOn, dur: s.trDur },
     maxSize: target.maxSize,
     statusParts: target.statusParts,
+    ...(thanks ? { thanks } : {}),
   };
 }
 
