@@ -52,7 +52,7 @@ export function clipSenders(
   const by = new Map<string, number>();
   const seen = new Set<object>();
   for (const ev of events) {
-    if (seen.has(ev) || ev.end < clip.start || ev.start > clip.end) continue;
+    if (seen.has(ev) || ev.end <= clip.start || ev.start >= clip.end) continue;
     seen.add(ev);
     for (const p of ev.from ?? []) {
       const s = shownName(job.names, p);
