@@ -185,9 +185,11 @@ export function cardPicture(lines: readonly CardLine[], W: number, H: number, m:
     colour: COLOURS.muted,
   });
   if (!rows.length) return pic;
-  const areaTop = Math.round(subBase + subSize * 1.6);
-  const areaH = H * 0.93 - areaTop;
+  const listTop = Math.round(subBase + subSize * 1.6);
+  const areaH = H * 0.93 - listTop;
   const rowH = Math.floor(Math.min(areaH / Math.max(rows.length, 5), W * 0.11));
+  // a short list stands in the middle of the room left under the title
+  const areaTop = listTop + Math.max(0, Math.round((areaH - rows.length * rowH) / 3));
   const size = Math.max(10, Math.round(rowH * 0.42));
   const panelPad = Math.round(rowH * 0.2);
   pic.boxes.push({
