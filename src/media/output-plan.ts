@@ -172,10 +172,10 @@ export interface SizedClip extends Span {
 
 /**
  * Bits per second of output of a still picture of 720 × 1280 (a key frame every two
- * seconds, nearly nothing between: measured on the closing card of ten rows, 170 kbit/s
- * there and 313 kbit/s at 1080 × 1920); other sizes to the power STILL_POWER of their pixels.
+ * seconds, nearly nothing between: the closing card of ten rows took 146 to 170 kbit/s
+ * there, and 313 kbit/s at 1080 × 1920); other sizes to the power STILL_POWER of their pixels.
  */
-export const STILL_RATE = 170_000;
+export const STILL_RATE = 150_000;
 export const STILL_POWER = 0.75;
 
 /** Output picture size of a quality: its width, the height from the first clip's shape (even). */
@@ -217,16 +217,19 @@ export function expectedSize(
   let video = 0,
     sound = 0;
   const measured = Number(measuredRate) > 0 ? Number(measuredRate) : 0;
+  // bits per second of output of the clip before: a dissolve into a still picture costs as much
+  let before = 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
     sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
     if (c.still) {
-      video += STILL_RATE * (pixels / (720 * 1280)) ** STILL_POWER * secs;
+      video += STILL_RATE * (pixels / (720 * 1280)) ** STILL_POWER * secs + (i > 0 ? before * plan.fade : 0);
       return;
     }
     if (measured) {
       // the rate limit's buffer starts nearly full: every segment may go over it at its start
       video += Math.min(q.maxVideo * (secs + M.capBurst), measured * secs);
+      before = Math.min(q.maxVideo, measured);
       return;
     }
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
@@ -235,6 +238,7 @@ export function expectedSize(
     const rate = q.videoPerSource * src * scale * s ** M.speedPower;
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
+    before = Math.min(q.maxVideo, rate);
   });
   // a measured rate has the dissolves in it already
   video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + (measured ? 0 : M.crossFade) * dissolved));
