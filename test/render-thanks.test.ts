@@ -24,7 +24,7 @@ import type { CardLine, ClipEntry } from '../src/media/types';
 import { createEngine, type Grey, type OcrEngine } from '../src/names';
 import { assertLength, assertPlayable, cut, renderFixtures } from './helpers/render-fixtures';
 
-const { fx, make } = renderFixtures(['tall']);
+const { fx, make } = renderFixtures(['tall', 'wide']);
 const W = 720,
   H = 1280;
 const font = fontMetrics(readFileSync(FONT_FILE));
@@ -133,12 +133,14 @@ test('captions and the closing card show in the frames, read back by the names O
       { text: 'bia.souza', gifts: 7 },
       { text: NASTY, gifts: 1 },
     ],
+    [{ text: 'bruno.22', gifts: 2 }],
   ];
   const card: CardLine[] = [
     { name: 'ana.clara', gifts: 24 },
     { name: 'bia.souza', gifts: 8 },
   ];
-  const plain: ClipEntry[] = [cut(fx.tall, 0, 2), cut(fx.tall, 3, 5)];
+  // the second clip has a blur (its picture goes through a filter graph), the third no sound of its own
+  const plain: ClipEntry[] = [cut(fx.tall, 0, 2), cut(fx.tall, 3, 5, { blur: { x: 0.1, y: 0.55, w: 0.6, h: 0.3 } }), cut(fx.wide, 1, 3)];
   const thanked = plain.map((c, i) => ({ ...c, thanks: captions[i] }));
   const old = packagedFfmpeg();
   const { out: bare } = await make(plain);
@@ -164,16 +166,18 @@ test('captions and the closing card show in the frames, read back by the names O
   // the same frames of the video made without the thanks
   const bareCaption = rgbFrame(bare, 1);
   const bareSecond = rgbFrame(bare, 3);
+  const bareThird = rgbFrame(bare, 5);
   const cap1 = captionPicture(captions[0], W, H)!;
   const cap2 = captionPicture(captions[1], W, H)!;
+  const cap3 = captionPicture(captions[2], W, H)!;
   const cardPic = cardPicture(card, W, H);
   const below: Rect = { x: 0, y: Math.ceil(H * CAPTION_BOTTOM), w: W, h: H - Math.ceil(H * CAPTION_BOTTOM) };
   for (const [name, file] of outs) {
     await t.test(name, async () => {
       assertPlayable(file, W, H);
-      // two clips of 2 s and the card's 4 s
-      assertLength(file, 8);
-      assert.ok(Math.abs(outputLength(withCard(thanked, 1, true), 1, null) - 8) < 1e-9, 'the plan counts the card');
+      // three clips of 2 s and the card's 4 s
+      assertLength(file, 10);
+      assert.ok(Math.abs(outputLength(withCard(thanked, 1, true), 1, null) - 10) < 1e-9, 'the plan counts the card');
 
       const f1 = rgbFrame(file, 1);
       const box1 = { x: cap1.left, y: cap1.top, w: cap1.w, h: cap1.h };
@@ -188,7 +192,11 @@ test('captions and the closing card show in the frames, read back by the names O
       assert.ok(meanDiff(f2, bareSecond, below) < 3, 'the second clip is as it was below its caption');
       assert.equal(await ocr(inkOnWhite(f2, textRect(cap2, 0, cap2.left, cap2.top), cap2.texts[0].colour)), 'bia.souza');
 
-      const c = rgbFrame(file, 6);
+      const f3 = rgbFrame(file, 5);
+      assert.ok(meanDiff(f3, bareThird, below) < 3, 'the third clip is as it was below its caption');
+      assert.equal(await ocr(inkOnWhite(f3, textRect(cap3, 0, cap3.left, cap3.top), cap3.texts[0].colour)), 'bruno.22');
+
+      const c = rgbFrame(file, 8);
       // the card's background is the page's (#0f0b1d) in its corners
       const corner = c.subarray(0, 3);
       assert.ok(
@@ -202,7 +210,7 @@ test('captions and the closing card show in the frames, read back by the names O
       assert.equal(await ocr(inkOnWhite(c, textRect(cardPic, 6, 0, 0, at), cardPic.texts[6].colour)), 'bia.souza');
     });
   }
-  assertLength(bare, 4);
+  assertLength(bare, 6);
 });
 
 /** The first and last columns of white ink in the rows of a text item of an RGB picture. */
