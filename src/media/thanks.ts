@@ -269,6 +269,12 @@ export const STEP_THANKS = 'Falha ao desenhar o agradecimento';
  * of `dir`, beside copies of the font and the icon, and ffmpeg runs in `dir`.
  */
 export async function drawPicture(p: Picture, dir: string, stem: string, signal?: AbortSignal | null): Promise<string> {
+  await run(await pictureFiles(p, dir, stem), null, signal, STEP_THANKS, dir);
+  return path.join(dir, `${stem}.png`);
+}
+
+/** Writes what a picture's drawing reads into `dir` (its texts, the font, the icon) and answers the ffmpeg arguments, to run in `dir`. */
+export async function pictureFiles(p: Picture, dir: string, stem: string): Promise<string[]> {
   await fsp.mkdir(dir, { recursive: true });
   for (const [from, name] of [
     [FONT_FILE, FONT_NAME],
@@ -278,6 +284,5 @@ export async function drawPicture(p: Picture, dir: string, stem: string, signal?
     await fsp.access(to).catch(() => fsp.copyFile(from, to));
   }
   await Promise.all(p.texts.map((t, k) => fsp.writeFile(path.join(dir, textFileName(stem, k)), t.text, 'utf8')));
-  await run(pictureArgs(p, stem), null, signal, STEP_THANKS, dir);
-  return path.join(dir, `${stem}.png`);
+  return pictureArgs(p, stem);
 }
