@@ -130,6 +130,12 @@ describe('the thanks of the video in the browser', { timeout: 240000 }, () => {
     await page.waitForFunction(() => document.getElementById('barLength')?.textContent === '0:13.0');
     assert.equal(await page.textContent('#renderBtn'), 'Juntar tudo e gerar o vídeo final (0:13.0)');
     assert.equal(await page.textContent('#sumFinal'), '0:13.0');
+    // the final timeline ends with the card, drawn as long against the clips as it lasts
+    await page.waitForSelector('#finalTimeline .tl-card');
+    const widths = await page.$$eval('#finalTimeline > *', (els) => els.map((e) => e.getBoundingClientRect().width));
+    const whole = widths.reduce((x, y) => x + y, 0);
+    assert.ok(Math.abs(widths[widths.length - 1] / whole - 4 / 13) < 0.03, `widths ${widths.join(', ')}`);
+    assert.match((await page.textContent('#timelineLegend')) ?? '', /Cartão final$/);
     assert.match((await page.textContent('#sizeMsg')) ?? '', /^Vídeo final: 0:13\.0 · cerca de /);
     assert.equal(
       await page.textContent('#thanksMsg'),
