@@ -3,7 +3,7 @@
 import { promises as fsp, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ERR_MUSIC_MISSING } from '../src/media/music-mix';
-import { ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL } from '../src/media/render';
+import { ERR_NO_DRAWTEXT, ERR_NO_XFADE, ERR_STILL_TOO_BIG, ERR_TOO_SMALL } from '../src/media/render';
 import { CANCELLED } from '../src/process/run';
 import { CANCELLED_TEXT, RENDER_INTERRUPTED, RENDER_MSG, userFailure } from './messages';
 import { uniqueName } from './render-request';
@@ -141,6 +141,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
         rec.error = userFailure('render', raw, [
           CANCELLED,
           ERR_MUSIC_MISSING,
+          ERR_NO_DRAWTEXT,
           ERR_NO_XFADE,
           ERR_STILL_TOO_BIG,
           ERR_TOO_SMALL,

@@ -4,12 +4,13 @@
 // length that the card adds.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
 import { fontMetrics, textWidth } from '../src/media/font';
 import { outputLength, withCard } from '../src/media/output-plan';
+import { ERR_NO_DRAWTEXT } from '../src/media/render';
 import {
   CAPTION_BOTTOM,
   captionPicture,
@@ -283,4 +284,20 @@ test('captions stay above the banners and fit the frame; a long text is made sma
     more(p);
   }
   assert.equal(captionPicture([{ text: ' \u0007 ', gifts: 3 }], 720, 1280), null, 'a caption without text is none');
+});
+
+test('an ffmpeg without the text filter refuses the thanks with a plain sentence, before any encoding', () => {
+  const fake = path.join(fx.dir, 'textless-ffmpeg');
+  writeFileSync(fake, '#!/bin/sh\necho "Unknown filter \'$3\'."\n', { mode: 0o755 });
+  const script = `
+    const { render } = require(${JSON.stringify(path.join(__dirname, '..', 'src', 'media', 'render.js'))});
+    const [clips, dir] = JSON.parse(process.argv[1]);
+    render(clips, dir + '/textless.mp4', { tmpDir: dir + '/textless', card: [{ name: 'ana', gifts: 1 }] })
+      .then(() => console.log(JSON.stringify({ ok: true })), (e) => console.log(JSON.stringify({ error: e.message })));`;
+  const r = spawnSync(process.execPath, ['-e', script, JSON.stringify([[cut(fx.tall, 0, 1.5)], fx.dir])], {
+    env: { ...process.env, FFMPEG_PATH: fake },
+    encoding: 'utf8',
+  });
+  assert.deepEqual(JSON.parse(r.stdout), { error: ERR_NO_DRAWTEXT }, r.stderr);
+  assert.equal(existsSync(path.join(fx.dir, 'textless')), false, 'scratch folder removed');
 });

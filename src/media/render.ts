@@ -32,6 +32,8 @@ export { addMusic } from './music-mix';
 export const STEP_SEGMENT = 'Falha ao cortar um trecho';
 export const STEP_JOIN = 'Falha ao juntar os trechos';
 export const STEP_SOUND = 'Falha ao preparar o som';
+export const ERR_NO_DRAWTEXT =
+  'O ffmpeg instalado não tem o filtro de texto (drawtext) que escreve o agradecimento; gere o vídeo sem legendas e sem cartão final ou instale um ffmpeg com a biblioteca freetype.';
 export const ERR_NO_XFADE =
   'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
 
@@ -191,6 +193,8 @@ async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOp
     // Checked before any encoding, so that the user does not wait for a join that cannot run.
     const method = d > 0 ? await dissolveMethod() : null;
     if (d > 0 && !method) throw new Error(ERR_NO_XFADE);
+    const thanks = !!options.card?.length || clips.some((c) => c.thanks?.length);
+    if (thanks && !(await hasFilter('drawtext'))) throw new Error(ERR_NO_DRAWTEXT);
     const mode = options.audio?.mode ?? 'original';
     const steps = renderSteps(lengths, d, mode);
     const progress = progressReporter(steps, options.onProgress);
