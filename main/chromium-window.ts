@@ -97,6 +97,11 @@ export class ChromiumWindow implements ShellWindow {
       args: browserArgs(url, this.opts, isRoot),
     });
     this.ctx = ctx;
+    // Registered first: the browser may end while the rest is being set up.
+    ctx.on('close', () => {
+      this.mainClosed();
+      this.allClosed();
+    });
     const main = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     this.main = main;
     this.track(main);
@@ -105,10 +110,6 @@ export class ChromiumWindow implements ShellWindow {
       () => true,
       (route) => this.onRequest(route),
     );
-    ctx.on('close', () => {
-      this.mainClosed();
-      this.allClosed();
-    });
     this.cdp = await ctx.newCDPSession(main);
     try {
       const w = await this.cdp.send('Browser.getWindowForTarget');

@@ -134,6 +134,11 @@ export class NodePlatform implements Platform, WindowHost {
       try {
         await load(url);
       } catch (err) {
+        // Closed by the user while it was still opening: as any closed window.
+        if (endedNormally(err)) {
+          this.windowClosed(win);
+          return;
+        }
         // Only the first line: the rest is the browser's whole launch log.
         consoleLog.error('a janela não pôde ser aberta', String((err as Error)?.message ?? err).split('\n')[0]);
         consoleLog.info(`Abra ${url} no navegador para usar o ${APP_NAME}.`);
@@ -191,6 +196,16 @@ export class NodePlatform implements Platform, WindowHost {
       process.exit(exitCode);
     })();
   }
+}
+
+/**
+ * True when a window's start failed because its browser ended by itself with
+ * success: the window was closed (by the user) before the program had taken hold
+ * of it. A browser that crashed or could not start ends otherwise.
+ */
+export function endedNormally(err: unknown): boolean {
+  const text = String((err as Error)?.message ?? err);
+  return /has been closed/.test(text) && /process did exit: exitCode=0, signal=null/.test(text);
 }
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {

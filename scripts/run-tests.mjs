@@ -11,6 +11,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { run } from 'node:test';
+import { setTimeout } from 'node:timers';
 import { spec, tap } from 'node:test/reporters';
 import { defineCommand } from '../dist/src/cli.js';
 
@@ -97,16 +98,35 @@ const files = (picked.length ? picked : find(join('dist', 'test')).sort())
   .sort((a, b) => b.w - a.w)
   .map((x) => x.f);
 
+// A run that outlives this many minutes (VD_TEST_DEADLINE_MIN, 45 unless set) is ended
+// with the files still running named: a hung test must fail the run, not stall it.
+const deadlineMin = Number(process.env.VD_TEST_DEADLINE_MIN) > 0 ? Number(process.env.VD_TEST_DEADLINE_MIN) : 45;
+
 const times = {};
 const stream = run({
   files: files.map((f) => resolve(f)),
   concurrency: CONCURRENCY,
+  // A file whose tests have ended exits even if a handle (a child's pipe, a timer) is left open.
+  forceExit: true,
   only,
   ...(patterns.length ? { testNamePatterns: patterns } : {}),
 });
 stream.on('test:fail', () => {
   process.exitCode = 1;
 });
+// Files that have not reported an ended top-level test yet (running or still queued).
+const unfinished = new Set(files.map((f) => resolve(f)));
+for (const type of ['test:pass', 'test:fail']) {
+  stream.on(type, (data) => {
+    if (data.nesting === 0 && data.file) unfinished.delete(data.file);
+  });
+}
+const watchdog = setTimeout(() => {
+  const still = [...unfinished].map((f) => relative('.', f));
+  console.error(`run-tests: the run passed ${deadlineMin} minutes; files not finished: ${still.join(', ')}`);
+  process.exit(1);
+}, deadlineMin * 60_000);
+watchdog.unref();
 for (const type of ['test:pass', 'test:fail']) {
   stream.on(type, (data) => {
     if (data.nesting === 0 && data.file) {

@@ -95,6 +95,7 @@ export const ARTIFACT_FILES = {
     ...under('app/', APP_FILES),
     'app/bin/ffmpeg.exe',
     'app/bin/ffprobe.exe',
+    'app/bin/FFMPEG-LICENSE.txt',
   ],
   mac: [
     'Velmora Deviri.app/Contents/Info.plist',
@@ -102,7 +103,7 @@ export const ARTIFACT_FILES = {
     'Velmora Deviri.app/Contents/MacOS/Velmora Deviri',
     'Velmora Deviri.app/Contents/Resources/icon.icns',
     'Velmora Deviri.app/Contents/Resources/node',
-    ...under('Velmora Deviri.app/Contents/Resources/app/', [...APP_FILES, 'bin/ffmpeg', 'bin/ffprobe']),
+    ...under('Velmora Deviri.app/Contents/Resources/app/', [...APP_FILES, 'bin/ffmpeg', 'bin/ffprobe', 'bin/FFMPEG-LICENSE.txt']),
   ],
   /** The Debian package's files, without dpkg's leading "./". */
   linux: [

@@ -1,8 +1,10 @@
 // Locations of the ffmpeg and ffprobe executables, fixed when the module loads:
 // an explicit setting first, then the executables that an installed program carries
-// in its bin folder, then the programs on the PATH, then the executables that the
-// npm packages ship (their ffmpeg is an old build, kept as a last resort).
-import { existsSync, statSync } from 'node:fs';
+// in its bin folder, then the programs on the PATH, then the executables of the npm
+// packages @ffmpeg-installer/ffmpeg and @ffprobe-installer/ffprobe where they are
+// installed (they are not the project's dependencies; their ffmpeg is an old build,
+// kept as a last resort).
+import { statSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from './paths';
 
@@ -44,11 +46,24 @@ export function onPath(name: string, env: NodeJS.ProcessEnv = process.env, platf
   return null;
 }
 
-function packaged(pkg: string): string | null {
+/** Finds a module's file the way `require.resolve` does. */
+export type Resolve = (id: string) => string;
+
+/**
+ * The executable of the npm package that holds this system's build (such as
+ * `@ffmpeg-installer/linux-x64`, which `@ffmpeg-installer/ffmpeg` installs beside
+ * itself), where that package is installed; null elsewhere.
+ */
+export function npmPackaged(
+  name: 'ffmpeg' | 'ffprobe',
+  resolve: Resolve = require.resolve,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+): string | null {
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- the package is named at run time
-    const p = unpacked((require(pkg) as { path: string }).path);
-    return existsSync(p) ? p : null;
+    const dir = path.dirname(resolve(`@${name}-installer/${platform}-${arch}/package.json`));
+    const p = unpacked(path.join(dir, platform === 'win32' ? `${name}.exe` : name));
+    return isFile(p) ? p : null;
   } catch {
     return null;
   }
@@ -57,12 +72,17 @@ function packaged(pkg: string): string | null {
 /** The folder of the program's own executables in an installed copy. */
 export const SHIPPED_BIN = path.join(ROOT, 'bin');
 
-export function locate(name: 'ffmpeg' | 'ffprobe', env: NodeJS.ProcessEnv = process.env, shipped: string = SHIPPED_BIN): string {
+export function locate(
+  name: 'ffmpeg' | 'ffprobe',
+  env: NodeJS.ProcessEnv = process.env,
+  shipped: string = SHIPPED_BIN,
+  resolve: Resolve = require.resolve,
+): string {
   const setting = name === 'ffmpeg' ? env.FFMPEG_PATH : env.FFPROBE_PATH;
   if (setting) return path.resolve(setting);
   const own = path.join(shipped, process.platform === 'win32' ? `${name}.exe` : name);
   if (isFile(own)) return own;
-  return onPath(name, env) ?? packaged(`@${name}-installer/${name}`) ?? name;
+  return onPath(name, env) ?? npmPackaged(name, resolve) ?? name;
 }
 
 export const ffmpegPath: string = locate('ffmpeg');

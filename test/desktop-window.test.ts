@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { APP_NAME } from '../main/folders';
+import { LOG_FILE } from '../src/log';
 import { onPath } from '../main/system-open';
 import { dirsFor } from '../server/index';
 import { ROOT } from '../src/paths';
@@ -116,14 +117,56 @@ function startDesktop(): Desktop {
   };
 }
 
-function stopDesktop(d: Desktop): void {
-  if (d.proc.exitCode === null && d.proc.signalCode === null) {
-    try {
-      process.kill(-d.proc.pid!, 'SIGTERM');
-    } catch {
-      /* already gone */
+function running(d: Desktop): boolean {
+  return d.proc.exitCode === null && d.proc.signalCode === null;
+}
+
+function signalGroup(d: Desktop, sig: NodeJS.Signals): void {
+  try {
+    process.kill(-d.proc.pid!, sig);
+  } catch {
+    /* already gone */
+  }
+}
+
+/** The program's exit code, or 'still running' after `ms`. */
+function exitWithin(d: Desktop, ms: number): Promise<number | null | 'still running'> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    d.exited,
+    new Promise<'still running'>((r) => {
+      timer = setTimeout(() => r('still running'), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** What the program wrote, for a failure's message. */
+function diagnostics(d: Desktop): string {
+  let log = '';
+  try {
+    log = readFileSync(path.join(d.dataDir, LOG_FILE), 'utf8').slice(-4000);
+  } catch {
+    log = '(no log file)';
+  }
+  return `stderr: ${d.err().slice(-4000)}\nlog: ${log}`;
+}
+
+/**
+ * Ends the program and its display whatever state it is in: a polite SIGTERM to the
+ * whole group, then SIGKILL; the pipes are let go so that nothing keeps the test alive.
+ */
+async function stopDesktop(d: Desktop): Promise<void> {
+  if (running(d)) {
+    signalGroup(d, 'SIGTERM');
+    if ((await exitWithin(d, 10000)) === 'still running') {
+      signalGroup(d, 'SIGKILL');
+      await exitWithin(d, 5000);
     }
   }
+  // Chromium's helpers may outlive the group leader: the group goes in any case.
+  signalGroup(d, 'SIGKILL');
+  d.proc.stdout?.destroy();
+  d.proc.stderr?.destroy();
 }
 
 async function waitFor<T>(probe: () => T | null | undefined | false, ms: number, why: () => string): Promise<T> {
@@ -243,15 +286,14 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
 
       // Closing the window ends the program and leaves the state file.
       await closeWindow(d.auth(), win.id);
-      const exit = await Promise.race([d.exited, new Promise<string>((r) => setTimeout(() => r('still running'), 20000))]);
-      assert.equal(exit, 0, `the program ends when its window closes; stderr: ${d.err()}`);
+      const exit = await exitWithin(d, 30000);
+      assert.equal(exit, 0, `the program ends when its window closes; ${diagnostics(d)}`);
       const stateFile = dirsFor(d.dataDir).STATE_FILE;
       assert.ok(existsSync(stateFile), stateFile);
       const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as { jobs?: unknown };
       assert.ok(Array.isArray(saved.jobs));
     } finally {
-      stopDesktop(d);
-      await d.exited;
+      await stopDesktop(d);
       removeDir(d.root);
     }
   });
@@ -283,10 +325,9 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       );
       if (held) assert.equal(connectionsTo(47811), 0, 'nothing went to the other program');
       await closeWindow(d.auth(), win.id);
-      assert.equal(await d.exited, 0);
+      assert.equal(await exitWithin(d, 30000), 0, `the program ends when its window closes; ${diagnostics(d)}`);
     } finally {
-      stopDesktop(d);
-      await d.exited;
+      await stopDesktop(d);
       other.close();
       removeDir(d.root);
     }

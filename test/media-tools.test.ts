@@ -1,15 +1,17 @@
 // Tool locations, probing, thumbnails and the ffmpeg runner, on files made here.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { locate, unpacked } from '../src/bins';
+import { locate, npmPackaged, type Resolve, unpacked } from '../src/bins';
 import { ERR_AUDIO_UNREADABLE, ERR_NO_VIDEO, ERR_UNREADABLE, probe, probeAudio } from '../src/media/probe';
 import { CANCELLED, progressSeconds, run } from '../src/process/run';
 import { thumbnail } from '../src/media/thumbnail';
 import { makeAudio, makeVideo, rotateQuarter } from './helpers/media';
 import { tempDir } from './helpers/server';
+import { installedAt, npmToolDir, npmToolPackage, toolFile } from './helpers/npm-tools';
 
 const dir = tempDir('vd-media-');
 const withSound = makeVideo(path.join(dir, 'sound.mp4'), { seconds: 2, width: 320, height: 240, tone: 440 });
@@ -79,20 +81,72 @@ test('unpacked rewrites only the first archive name followed by a separator', ()
   for (const [from, to] of cases) assert.equal(unpacked(from), to);
 });
 
-test('tool locations: the setting first, then the PATH', () => {
-  assert.equal(locate('ffmpeg', { FFMPEG_PATH: '/opt/ff/ffmpeg', PATH: '/usr/bin' }), '/opt/ff/ffmpeg');
-  assert.equal(locate('ffprobe', { PATH: '/usr/bin' }), '/usr/bin/ffprobe');
-  // Without a PATH entry the npm package's executable is the last resort.
-  assert.match(locate('ffmpeg', { PATH: '' }), /@ffmpeg-installer/);
-  // An installed copy's own executables come after the setting and before the PATH.
-  const shipped = mkdtempSync(path.join(tmpdir(), 'vd-bin-'));
+test('tool locations: the setting, the installed copy, the PATH, then the npm packages where they are installed', (t) => {
+  const ffmpegDir = npmToolDir('ffmpeg');
+  const ffprobeDir = npmToolDir('ffprobe');
+  if (!ffmpegDir || !ffprobeDir) return t.skip(`no npm build of ffmpeg pinned for ${process.platform}-${process.arch}`);
+  const root = mkdtempSync(path.join(tmpdir(), 'vd-bin-'));
   try {
+    const shipped = path.join(root, 'bin');
+    mkdirSync(shipped);
+    const none = installedAt(path.join(root, 'bare'), {});
+    const npm = installedAt(path.join(root, 'app'), { [npmToolPackage('ffmpeg')]: ffmpegDir, [npmToolPackage('ffprobe')]: ffprobeDir });
+    const npmFfmpeg = path.join(realpathSync(ffmpegDir), toolFile('ffmpeg'));
+    const npmFfprobe = path.join(realpathSync(ffprobeDir), toolFile('ffprobe'));
+    const cases: [string, 'ffmpeg' | 'ffprobe', NodeJS.ProcessEnv, Resolve, string][] = [
+      ['the setting before all', 'ffmpeg', { FFMPEG_PATH: '/opt/ff/ffmpeg', PATH: '/usr/bin' }, npm, '/opt/ff/ffmpeg'],
+      ["the setting before the copy's own", 'ffprobe', { FFPROBE_PATH: '/opt/ff/ffprobe', PATH: '/usr/bin' }, npm, '/opt/ff/ffprobe'],
+      ["the copy's own before the PATH", 'ffprobe', { PATH: '/usr/bin' }, npm, path.join(shipped, 'ffprobe')],
+      ['the PATH before the npm packages', 'ffmpeg', { PATH: '/usr/bin' }, npm, '/usr/bin/ffmpeg'],
+      ['the npm package without a PATH entry', 'ffmpeg', { PATH: '' }, npm, npmFfmpeg],
+      ['the bare name where nothing is found', 'ffmpeg', { PATH: '' }, none, 'ffmpeg'],
+    ];
     writeFileSync(path.join(shipped, 'ffprobe'), '');
-    assert.equal(locate('ffprobe', { PATH: '/usr/bin' }, shipped), path.join(shipped, 'ffprobe'));
-    assert.equal(locate('ffprobe', { FFPROBE_PATH: '/opt/ff/ffprobe', PATH: '/usr/bin' }, shipped), '/opt/ff/ffprobe');
-    assert.equal(locate('ffmpeg', { PATH: '/usr/bin' }, shipped), '/usr/bin/ffmpeg');
+    for (const [what, name, env, resolve, want] of cases) assert.equal(locate(name, env, shipped, resolve), want, what);
+    rmSync(path.join(shipped, 'ffprobe'));
+    assert.equal(locate('ffprobe', { PATH: '' }, shipped, npm), npmFfprobe);
+    // The npm packages' executables run.
+    for (const exe of [npmFfmpeg, npmFfprobe])
+      assert.match(execFileSync(exe, ['-version'], { encoding: 'utf8' }), /^ff(mpeg|probe) version/);
   } finally {
-    rmSync(shipped, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the npm package of each system's build and its executable's name", () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'vd-npm-'));
+  try {
+    const systems: [NodeJS.Platform, string][] = [
+      ['linux', 'x64'],
+      ['win32', 'x64'],
+      ['darwin', 'arm64'],
+    ];
+    const packages: Record<string, string> = {};
+    for (const [platform, arch] of systems) {
+      const dir = path.join(root, 'packages', `${platform}-${arch}`);
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'package.json'), '{}');
+      writeFileSync(path.join(dir, toolFile('ffmpeg', platform)), '');
+      packages[npmToolPackage('ffmpeg', platform, arch)] = dir;
+    }
+    const empty = path.join(root, 'packages', 'linux-arm64');
+    mkdirSync(empty);
+    writeFileSync(path.join(empty, 'package.json'), '{}');
+    packages[npmToolPackage('ffmpeg', 'linux', 'arm64')] = empty;
+    const resolve = installedAt(path.join(root, 'app'), packages);
+    const cases: [NodeJS.Platform, string, string | null][] = [
+      ...systems.map(([p, a]): [NodeJS.Platform, string, string] => [
+        p,
+        a,
+        path.join(root, 'packages', `${p}-${a}`, toolFile('ffmpeg', p)),
+      ]),
+      ['darwin', 'x64', null], // not installed
+      ['linux', 'arm64', null], // installed without its executable
+    ];
+    for (const [platform, arch, want] of cases) assert.equal(npmPackaged('ffmpeg', resolve, platform, arch), want, `${platform}-${arch}`);
+    assert.equal(npmPackaged('ffprobe', resolve, 'linux', 'x64'), null, 'ffprobe is not in the ffmpeg package');
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
 

@@ -1,8 +1,9 @@
-// The release build's pure parts: the artifact allow-lists and the Mach-O minimum reader.
+// The release build's pure parts: the artifact allow-lists, the Mach-O minimum reader and the FFmpeg licence notice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { machoMinimum, isMachO } from '../scripts/macho';
 import { ARTIFACT_FILES, matches, unexpectedFiles } from '../scripts/shipped-files';
+import { ffmpegNotice, statedLicence } from '../scripts/ffmpeg-notice';
 
 test('allow-list patterns: "*" stays inside one name, "**/" spans any number of folders, refused files stay out', () => {
   const cases: Array<[string, string, boolean]> = [
@@ -91,4 +92,60 @@ test('Mach-O minimum: LC_BUILD_VERSION for macOS, the older LC_VERSION_MIN_MACOS
   assert.ok(isMachO(universal));
   assert.deepEqual(machoMinimum(universal), [12, 0, 0]);
   assert.ok(!isMachO(Buffer.from('#!/bin/sh\nexec node\n')));
+});
+
+/** Bytes standing for a program: code, then the C strings that FFmpeg compiles in. */
+const program = (...strings: string[]) => Buffer.concat([Buffer.alloc(64, 0x90), ...strings.map((s) => Buffer.from(`${s}\0`, 'latin1'))]);
+
+test('FFmpeg licence: the one that a build states for its libraries, nonfree as it says', () => {
+  const lib = (name: string, licence: string) => `${name} license: ${licence}`;
+  const cases: [string, Buffer, string | null][] = [
+    [
+      'GPL 3 build',
+      program('--enable-gpl --enable-version3', lib('libavcodec', 'GPL version 3 or later'), lib('libavutil', 'GPL version 3 or later')),
+      'GPL version 3 or later',
+    ],
+    ['LGPL 2.1 build', program('--disable-ffplay', lib('libavutil', 'LGPL version 2.1 or later')), 'LGPL version 2.1 or later'],
+    ['GPL 2 build', program(lib('libavutil', 'GPL version 2 or later')), 'GPL version 2 or later'],
+    ['LGPL 3 build, not read as the GPL', program(lib('libavutil', 'LGPL version 3 or later')), 'LGPL version 3 or later'],
+    [
+      'nonfree build',
+      program('--enable-gpl --enable-nonfree', lib('libavutil', 'nonfree and unredistributable')),
+      'nonfree and unredistributable',
+    ],
+    ['the words in another text', program('--enable-gpl', 'under the GPL version 3 or later'), null],
+    ['a licence that is not on the list', program(lib('libavutil', 'GPL version 4 or later')), null],
+  ];
+  for (const [what, exe, want] of cases) {
+    if (want === null) assert.throws(() => statedLicence(exe), /states no FFmpeg licence/, what);
+    else assert.equal(statedLicence(exe), want, what);
+  }
+});
+
+test('FFmpeg notice: every file with its build, package and licence, each licence text once', () => {
+  const build = (file: string, licence: string) => ({
+    file,
+    pkg: `@${file}-installer/win32-x64`,
+    version: '5.1.0',
+    build: `2023-${file}`,
+    homepage: 'https://builds.example/',
+    licence,
+  });
+  const texts = { 'GPL-3': 'GNU GENERAL PUBLIC LICENSE\nVersion 3\n', 'LGPL-2.1': 'GNU LESSER GENERAL PUBLIC LICENSE\nVersion 2.1\n' };
+  const gpl = ffmpegNotice([build('ffmpeg.exe', 'GPL version 3 or later'), build('ffprobe.exe', 'GPL version 3 or later')], texts);
+  for (const f of ['ffmpeg.exe', 'ffprobe.exe']) {
+    assert.match(
+      gpl,
+      new RegExp(
+        `^${f.replace('.', '\\.')}\\n  build 2023-${f.replace('.', '\\.')}, made by https://builds\\.example/\\n  npm package @${f.replace('.', '\\.')}-installer/win32-x64 5\\.1\\.0\\n  licence: GPL version 3 or later$`,
+        'm',
+      ),
+    );
+  }
+  assert.equal(gpl.split('GNU GENERAL PUBLIC LICENSE').length, 2, 'the GPL once');
+  assert.ok(!gpl.includes('LESSER'), 'no licence that no build states');
+  const mixed = ffmpegNotice([build('ffmpeg', 'nonfree and unredistributable'), build('ffprobe', 'LGPL version 2.1 or later')], texts);
+  assert.match(mixed, /licence: nonfree and unredistributable/);
+  assert.ok(mixed.includes(texts['LGPL-2.1'].trimEnd()) && !mixed.includes('GNU GENERAL'));
+  assert.throws(() => ffmpegNotice([build('ffmpeg', 'GPL version 2 or later')], texts), /no text of the licence GPL-2/);
 });

@@ -12,6 +12,7 @@ import { renderSteps, stepWeights } from '../src/media/render-progress';
 import { ffmpegPath } from '../src/bins';
 import type { ClipEntry } from '../src/media/types';
 import { assertLength, assertPlayable, cut, renderFixtures } from './helpers/render-fixtures';
+import { npmToolDir, toolFile } from './helpers/npm-tools';
 
 const { fx, make } = renderFixtures(['tall', 'wide', 'music']);
 
@@ -81,14 +82,10 @@ test('failures: cancellation, a missing music file, a broken step; nothing is le
   }
 });
 
-/** The ffmpeg that the npm package ships: an old build without the cross-dissolve filter. */
+/** The ffmpeg of this system's npm package (fetched into the cache): an old build without the cross-dissolve filter. */
 function packagedFfmpeg(): string | null {
-  try {
-    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    return existsSync(p) ? p : null;
-  } catch {
-    return null;
-  }
+  const dir = npmToolDir('ffmpeg');
+  return dir && path.join(dir, toolFile('ffmpeg'));
 }
 
 /** Every picture of a video as small gray frames. */

@@ -54,7 +54,7 @@ export function xEnv(display: number, authFile: string): NodeJS.ProcessEnv {
 
 /** Top-level and nested windows as xwininfo lists them. */
 export function listWindows(env: NodeJS.ProcessEnv): XWindow[] {
-  const out = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' });
+  const out = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8', timeout: 10000 });
   const wins: XWindow[] = [];
   const re = /^\s*(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)):\s*\((?:"([^"]*)" "([^"]*)")?\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/;
   for (const line of out.split('\n')) {
@@ -70,7 +70,7 @@ export function screenshot(env: NodeJS.ProcessEnv, size: string, file: string): 
   execFileSync(
     'ffmpeg',
     ['-y', '-loglevel', 'error', '-f', 'x11grab', '-video_size', size, '-i', env.DISPLAY ?? ':0', '-frames:v', '1', file],
-    { env },
+    { env, timeout: 20000 },
   );
 }
 
@@ -114,11 +114,22 @@ export async function resizeWindow(auth: XAuth, windowId: number, width: number,
 
 type Atom = (name: string) => Promise<number>;
 
+const X_WAIT_MS = 10000;
+
 /** Opens a connection, runs `fn`, makes a round trip so that its requests are done, and closes. */
 async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<void>): Promise<void> {
   const sock = net.connect(`/tmp/.X11-unix/X${auth.display}`);
   let pending = Buffer.alloc(0);
-  let waiter: { size: number; resolve: (b: Buffer) => void } | null = null;
+  let waiter: { size: number; resolve: (b: Buffer) => void; reject: (e: Error) => void } | null = null;
+  // A server that goes away (the display ending with the program) or never answers
+  // fails the call instead of leaving it waiting.
+  let gone: Error | null = null;
+  const fail = (e: Error) => {
+    gone ??= e;
+    const w = waiter;
+    waiter = null;
+    w?.reject(gone);
+  };
   const feed = () => {
     if (waiter && pending.length >= waiter.size) {
       const w = waiter;
@@ -129,19 +140,27 @@ async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<
     }
   };
   const read = (size: number) =>
-    new Promise<Buffer>((resolve) => {
-      waiter = { size, resolve };
+    new Promise<Buffer>((resolve, reject) => {
+      waiter = { size, resolve, reject };
       feed();
+      if (waiter && gone) fail(gone);
     });
   sock.on('data', (d: Buffer) => {
     pending = Buffer.concat([pending, d]);
     feed();
   });
-  await new Promise<void>((resolve, reject) => {
-    sock.once('connect', resolve);
-    sock.once('error', reject);
-  });
+  sock.on('close', () => fail(new Error('the X server closed the connection')));
+  sock.on('error', (e) => fail(e));
+  const timer = setTimeout(() => {
+    fail(new Error(`no answer from X display ${auth.display} within ${X_WAIT_MS} ms`));
+    sock.destroy();
+  }, X_WAIT_MS);
   try {
+    await new Promise<void>((resolve, reject) => {
+      sock.once('connect', resolve);
+      sock.once('error', reject);
+      sock.once('close', () => reject(gone ?? new Error('the X server closed the connection')));
+    });
     const name = Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1');
     const head = Buffer.alloc(12);
     head.write('l', 0, 'latin1');
@@ -177,6 +196,7 @@ async function withX(auth: XAuth, fn: (sock: net.Socket, atom: Atom) => Promise<
     sock.write(sync);
     await reply();
   } finally {
+    clearTimeout(timer);
     sock.destroy();
   }
 }
