@@ -24,6 +24,7 @@ import {
 import type { CardLine, ClipEntry } from '../src/media/types';
 import { createEngine, type Grey, type OcrEngine } from '../src/names';
 import { assertLength, assertPlayable, cut, renderFixtures } from './helpers/render-fixtures';
+import { npmToolDir, toolFile } from './helpers/npm-tools';
 
 const { fx, make } = renderFixtures(['tall', 'wide']);
 const W = 720,
@@ -38,14 +39,10 @@ after(async () => {
   await engine?.close();
 });
 
-/** The ffmpeg that the npm package ships (a 2018 build), when it is installed. */
+/** The ffmpeg of this system's npm package (a 2018 build, fetched into the cache). */
 function packagedFfmpeg(): string | null {
-  try {
-    const p = (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
-    return existsSync(p) ? p : null;
-  } catch {
-    return null;
-  }
+  const dir = npmToolDir('ffmpeg');
+  return dir && path.join(dir, toolFile('ffmpeg'));
 }
 
 /** One decoded frame at time t, RGB. */
