@@ -142,7 +142,8 @@ test('captions and the closing card show in the frames, read back by the names O
   const thanked = plain.map((c, i) => ({ ...c, thanks: captions[i] }));
   const old = packagedFfmpeg();
   const { out: bare } = await make(plain);
-  const { out: mine } = await make(thanked, { card });
+  // a "%d" in the scratch folder's path is taken as it is, not as a picture sequence
+  const { out: mine } = await make(thanked, { card, tmpDir: path.join(fx.dir, 'scratch 100%d') });
   const outs: [string, string][] = [['the ffmpeg in use', mine]];
   if (old && old !== ffmpegPath) {
     // ffmpegPath is fixed when the module loads, so the old ffmpeg's render runs in a process of its own

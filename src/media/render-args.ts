@@ -286,7 +286,8 @@ export function segmentArgs(
   const L = f3(plan.L);
   const args = ['-ss', f3(clip.start), '-t', L, ...videoInput(clip.file)];
   if (!clip.hasAudio) args.push('-f', 'lavfi', '-t', L, '-i', `anullsrc=channel_layout=stereo:sample_rate=${SAMPLE_RATE}`);
-  if (overlay) args.push('-f', 'image2', '-i', overlay.file);
+  // one picture, by its name as it is (a "%" in the scratch folder's path is no pattern)
+  if (overlay) args.push('-f', 'image2', '-pattern_type', 'none', '-i', overlay.file);
   args.push('-t', ceil3(plan.out));
   args.push(...withOverlay(videoMap(clip, videoChain(clip, speed, W, H, plan.frames)), overlay, clip.hasAudio ? 1 : 2));
   args.push('-map', clip.hasAudio ? '0:a:0' : '1:a:0', '-af', segmentAudioChain(speed, plan.samples));
@@ -304,6 +305,8 @@ export function stillSegmentArgs(picture: string, plan: SegmentPlan, q: Quality,
   return [
     '-f',
     'image2',
+    '-pattern_type',
+    'none',
     '-loop',
     '1',
     '-framerate',
