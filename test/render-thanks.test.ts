@@ -299,3 +299,48 @@ test('an ffmpeg without the text filter refuses the thanks with a plain sentence
   assert.deepEqual(JSON.parse(r.stdout), { error: ERR_NO_DRAWTEXT }, r.stderr);
   assert.equal(existsSync(path.join(fx.dir, 'textless')), false, 'scratch folder removed');
 });
+
+test('the closing card fits any frame: its rows inside the frame, none over another, each name ending before its count', () => {
+  const names = [
+    'ana.clara',
+    'um_nome_de_usuario_comprido_demais_para_caber_na_linha',
+    'zé_2',
+    'x',
+    'márcia.s',
+    'bia',
+    'léo',
+    'caio',
+    'tt',
+    'nove',
+    'onze',
+  ];
+  for (const [w, h] of [
+    [720, 1280],
+    [1080, 1920],
+    [720, 406],
+    [1080, 608],
+  ])
+    for (const n of [1, 10, 11]) {
+      const p = cardPicture(
+        names.slice(0, n).map((name, i) => ({ name, gifts: 100 - i })),
+        w,
+        h,
+      );
+      const name = `${w}×${h}, ${n} rows`;
+      const rows = Math.min(n, 10);
+      // the title, the line under it, and place, name and count of every row
+      assert.equal(p.texts.length, 2 + 3 * rows, name);
+      assert.equal(p.icons.length, rows, name);
+      const boxes = p.texts.map((t) => ({ x0: t.x, x1: t.x + textWidth(font, t.text, t.size), y0: t.baseline - t.size, y1: t.baseline }));
+      for (const b of boxes) assert.ok(b.x0 >= 0 && b.x1 <= w && b.y0 >= 0 && b.y1 <= h, `${name}: inside the frame`);
+      for (let i = 0; i < boxes.length; i++)
+        for (let j = i + 1; j < boxes.length; j++) {
+          const a = boxes[i],
+            b = boxes[j];
+          const apart = a.x1 <= b.x0 || b.x1 <= a.x0 || a.y1 <= b.y0 || b.y1 <= a.y0;
+          assert.ok(apart, `${name}: "${p.texts[i].text}" and "${p.texts[j].text}" overlap`);
+        }
+      for (const ic of p.icons) assert.ok(ic.x >= 0 && ic.x + ic.size <= w && ic.y >= 0 && ic.y + ic.size <= h, `${name}: icon inside`);
+      assert.ok(p.texts[3].text.startsWith('@ana.clara'), name);
+    }
+});

@@ -187,31 +187,42 @@ export function cardPicture(lines: readonly CardLine[], W: number, H: number, m:
   if (!rows.length) return pic;
   const listTop = Math.round(subBase + subSize * 1.6);
   const areaH = H * 0.93 - listTop;
-  const rowH = Math.floor(Math.min(areaH / Math.max(rows.length, 5), W * 0.11));
+  // a wide frame takes the rows in two columns, side by side
+  const cols = W > H && rows.length > 5 ? 2 : 1;
+  const colGap = Math.round(W * 0.04);
+  const colW = (W - 2 * margin - (cols - 1) * colGap) / cols;
+  const perCol = Math.ceil(rows.length / cols);
+  const rowH = Math.floor(Math.min(areaH / Math.max(perCol, 5), colW * 0.11));
   // a short list stands in the middle of the room left under the title
-  const areaTop = listTop + Math.max(0, Math.round((areaH - rows.length * rowH) / 3));
+  const areaTop = listTop + Math.max(0, Math.round((areaH - perCol * rowH) / 3));
   const size = Math.max(10, Math.round(rowH * 0.42));
   const panelPad = Math.round(rowH * 0.2);
-  pic.boxes.push({
-    x: margin - panelPad,
-    y: areaTop - panelPad,
-    w: W - 2 * (margin - panelPad),
-    h: rows.length * rowH + 2 * panelPad,
-    colour: COLOURS.panel,
-  });
   const placeW = textWidth(m, '10º', size) + Math.round(size * 0.6);
   const icon = Math.round(size * 1.1);
   const gap = Math.round(size * 0.3);
+  for (let c = 0; c < cols; c++) {
+    const n = Math.min(perCol, rows.length - c * perCol);
+    pic.boxes.push({
+      x: Math.round(margin + c * (colW + colGap)) - panelPad,
+      y: areaTop - panelPad,
+      w: Math.round(colW) + 2 * panelPad,
+      h: n * rowH + 2 * panelPad,
+      colour: COLOURS.panel,
+    });
+  }
   rows.forEach((r, i) => {
-    const mid = areaTop + i * rowH + rowH / 2;
+    const c = Math.floor(i / perCol);
+    const left = Math.round(margin + c * (colW + colGap));
+    const right = Math.round(left + colW);
+    const mid = areaTop + (i % perCol) * rowH + rowH / 2;
     const baseline = Math.round(mid + size * 0.36);
     const count = String(Math.max(0, Math.round(r.gifts)));
     const cw = textWidth(m, count, size);
-    const iconX = W - margin - icon;
+    const iconX = right - icon;
     const countX = iconX - gap - cw;
-    const nameX = margin + placeW;
+    const nameX = left + placeW;
     const name = fitText(m, '@' + r.name, size, countX - 2 * gap - nameX);
-    pic.texts.push({ text: `${i + 1}º`, x: margin, baseline, size, colour: COLOURS.yellow });
+    pic.texts.push({ text: `${i + 1}º`, x: left, baseline, size, colour: COLOURS.yellow });
     pic.texts.push({ text: name, x: nameX, baseline, size, colour: COLOURS.text });
     pic.texts.push({ text: count, x: countX, baseline, size, colour: COLOURS.cyan });
     pic.icons.push({ x: iconX, y: Math.round(mid - icon / 2 - size * 0.04), size: icon });
