@@ -271,6 +271,12 @@ export async function stageApp(app: string, version: string): Promise<{ packages
   for (const f of readdirSync(path.join(ROOT, 'assets'))) {
     if (f.endsWith('.json')) copyFileSync(path.join(ROOT, 'assets', f), path.join(app, 'assets', f));
   }
+  // The thanks burned into videos: their icon, and the font they are drawn with, with its licence.
+  copyFileSync(path.join(ROOT, 'assets', 'gift.png'), path.join(app, 'assets', 'gift.png'));
+  mkdirSync(path.join(app, 'assets', 'fonts'), { recursive: true });
+  for (const f of ['DejaVuSans-Bold.ttf', 'DejaVuSans-Bold.LICENSE.txt']) {
+    copyFileSync(path.join(ROOT, 'assets', 'fonts', f), path.join(app, 'assets', 'fonts', f));
+  }
   mkdirSync(path.join(app, 'build'), { recursive: true });
   copyFileSync(path.join(ROOT, 'build', 'icon.png'), path.join(app, 'build', 'icon.png'));
   copyFileSync(path.join(ROOT, 'update-settings.json'), path.join(app, 'update-settings.json'));
@@ -769,6 +775,21 @@ const debLicense = (spdx: string): string =>
     .join(' ');
 
 /**
+ * The paragraph of the font that the thanks in videos are drawn with: its copyright and
+ * licence as its own (Debian) copyright file gives them for the font files.
+ */
+function fontCopyright(files: string): string {
+  const text = readFileSync(path.join(ROOT, 'assets', 'fonts', 'DejaVuSans-Bold.LICENSE.txt'), 'utf8').replace(/\r\n/g, '\n');
+  const m = /^Files: \*\n([\s\S]*?)\n\n/m.exec(text);
+  if (!m) throw new Error('the font licence has no paragraph for its files');
+  const body = m[1]
+    .split('\n')
+    .map((l) => l.trimEnd())
+    .join('\n');
+  return `Files: ${files}\n${body}\nComment: DejaVu Sans Bold, from Debian's fonts-dejavu-core\n`;
+}
+
+/**
  * The machine-readable copyright file: the program, the Node runtime, the packages
  * bundled into the program's two files and the ones shipped as they are, each with its
  * licence; the licence texts follow, taken from the packages themselves.
@@ -832,6 +853,7 @@ export function debCopyright(nodeDir: string, packages: string[]): string {
         ['Comment', `${d.name} ${d.version}`],
       ]),
     ),
+    fontCopyright(`${opt}/app/assets/fonts/*`),
     para([['License', 'Expat\n' + fieldBody(node.text ?? '')]]),
     ...[...texts]
       .filter(([name]) => name !== 'Expat')

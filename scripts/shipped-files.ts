@@ -71,6 +71,10 @@ export const APP_FILES: readonly string[] = [
   'dist/src/analyze-worker.js',
   'public/**',
   'assets/*.json',
+  // the thanks burned into videos: their icon, and their font with its licence
+  'assets/gift.png',
+  'assets/fonts/DejaVuSans-Bold.ttf',
+  'assets/fonts/DejaVuSans-Bold.LICENSE.txt',
   'build/icon.png',
   ...Object.entries(SHIPPED_PACKAGES).flatMap(([pkg, files]) => files.map((f) => `node_modules/${pkg}/${f}`)),
 ];

@@ -134,6 +134,8 @@ export const CHECK = {
   speed: 'A velocidade escolhida não é válida.',
   audio: 'As opções de áudio não são válidas.',
   transition: 'As opções de transição não são válidas.',
+  thanks:
+    'As opções de agradecimento não são válidas: cada nome ou legenda precisa de um texto de até 200 caracteres e de um número de presentes.',
   dir: 'A direção da mudança de posição não é válida.',
 };
 
@@ -157,6 +159,7 @@ const TOOL_STEP: Record<ToolStep, string> = {
   parts: 'Falha ao cortar o vídeo em partes.',
   measure: 'Falha ao medir o tamanho.',
   thumbnail: 'Falha ao gerar a miniatura.',
+  thanks: 'Falha ao desenhar o agradecimento.',
   decode: FAILURE.decode,
   start: FAILURE.start,
 };

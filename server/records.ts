@@ -186,6 +186,19 @@ function renderParts(v: unknown): Checked {
   return out;
 }
 
+/** The closing card's rows: each a name shown as names are, and a count of gifts. */
+function cardRows(v: unknown): Checked {
+  if (!Array.isArray(v)) return BAD;
+  const out: { name: string; gifts: number }[] = [];
+  for (const r of v) {
+    if (!isRecord(r) || !finite(r.gifts) || r.gifts < 0) return BAD;
+    const name = cleanStoredName(r.name);
+    if (name === BAD) return BAD;
+    out.push({ name: name as string, gifts: r.gifts });
+  }
+  return out;
+}
+
 const RENDER_FIELDS: Fields<RenderRec> = {
   id: { check: id, required: true },
   name: { check: cleanStoredName, required: true },
@@ -205,6 +218,7 @@ const RENDER_FIELDS: Fields<RenderRec> = {
   cancelled: { check: bool },
   maxSize: { check: (v) => (v === null ? null : count(v)) },
   parts: { check: renderParts },
+  card: { check: cardRows },
   // A render never goes on after a restart, so its clips are not needed any more.
   clipList: memoryOnly,
   abort: memoryOnly,

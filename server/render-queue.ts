@@ -107,6 +107,7 @@ async function runRender(ctx: ServerContext, rec: RenderRec): Promise<void> {
       transition: rec.transition,
       audio: rec.audio,
       maxSize: rec.maxSize ?? null,
+      card: rec.card ?? null,
       parts: rec.parts?.map((p) => p.file) ?? null,
       signal: abort.signal,
       tmpDir: scratchDir(ctx, rec.id),

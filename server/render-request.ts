@@ -3,8 +3,10 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_BASE, SPEEDS } from '../src/contract';
-import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts } from '../src/media/output-plan';
+import { expectedSize, MIN_CLIP, outputLength, outputPlan, sizeBudget, statusParts, withCard } from '../src/media/output-plan';
 import { DEFAULT_QUALITY } from '../src/media/quality';
+import type { CaptionLine, CardLine } from '../src/media/types';
+import { withoutBidi } from './intake';
 import { NOT_FOUND, RENDER_MSG } from './messages';
 import type { RenderBody } from './schemas';
 import type { ClipEntry, Job, MusicEntry, Quality, RenderAudio, Transition } from './types';
@@ -64,9 +66,35 @@ export function transitionOf(t: unknown): Transition {
   return { on: true, dur: Math.min(2, Math.max(0.5, dur)) };
 }
 
-/** The render record's `duration`: the output's length as the render makes it, to a tenth. */
-export function expectedLength(clips: { start: number; end: number }[], speed: number, transition: Transition): number {
-  return Math.round(outputLength(clips, speed, transition) * 10) / 10;
+/** The render record's `duration`: the output's length as the render makes it (closing card included), to a tenth. */
+export function expectedLength(
+  clips: { start: number; end: number }[],
+  speed: number,
+  transition: Transition,
+  card: readonly CardLine[] | null = null,
+): number {
+  return Math.round(outputLength(withCard(clips, speed, !!card?.length), speed, transition) * 10) / 10;
+}
+
+/** A text of the thanks as it may be drawn: on one line, without control or bidirectional characters. */
+export function thanksText(v: unknown): string {
+  return typeof v === 'string'
+    ? withoutBidi(v.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' '))
+        .replace(/\s+/g, ' ')
+        .trim()
+    : '';
+}
+
+/** The lines of a caption or the card's rows that have a text, with whole counts of gifts. */
+function thanksLines<K extends 'text' | 'name'>(raw: unknown, field: K): (Record<K, string> & { gifts: number })[] {
+  if (!Array.isArray(raw)) return [];
+  const out: (Record<K, string> & { gifts: number })[] = [];
+  for (const l of raw as Record<string, unknown>[]) {
+    const text = thanksText(l?.[field]);
+    const gifts = Math.max(0, Math.round(Number(l?.gifts) || 0));
+    if (text) out.push({ [field]: text, gifts } as Record<K, string> & { gifts: number });
+  }
+  return out;
 }
 
 /** Smallest largest size that a request may ask for, bytes. */
@@ -89,6 +117,8 @@ export interface CheckedRender {
   base: string;
   maxSize: number | null;
   statusParts: boolean;
+  /** The closing card's rows; null for none. */
+  card: CardLine[] | null;
 }
 
 export type Checked = { error: string } | CheckedRender;
@@ -97,13 +127,13 @@ export type Checked = { error: string } | CheckedRender;
 export function estimatedSize(c: CheckedRender, jobs: Job[]): number {
   const rates = new Map(jobs.map((j) => [j.file, j.info && j.info.duration > 0 ? (j.size * 8) / j.info.duration : undefined]));
   const sized = c.clips.map((k) => ({ ...k, videoRate: k.videoRate ?? rates.get(k.file) }));
-  return expectedSize(sized, c.speed, c.transition, c.quality, c.audio.mode, c.maxSize);
+  return expectedSize(withCard(sized, c.speed, !!c.card), c.speed, c.transition, c.quality, c.audio.mode, c.maxSize);
 }
 
 /** The status parts of an output name: "<name> parte 1 de 3.mp4", … with their lengths; none when not asked for. */
 export function partNames(c: CheckedRender, name: string): { name: string; duration: number }[] {
   if (!c.statusParts) return [];
-  const pieces = statusParts(outputPlan(c.clips, c.speed, c.transition));
+  const pieces = statusParts(outputPlan(withCard(c.clips, c.speed, !!c.card), c.speed, c.transition));
   // a video of a minute or less goes into a status as it is
   if (pieces.length < 2) return [];
   const stem = name.replace(/\.mp4$/i, '');
@@ -117,14 +147,16 @@ export function partNames(c: CheckedRender, name: string): { name: string; durat
 export function checkRequest(b: RenderBody, jobs: Job[], musics: MusicEntry[]): Checked {
   const speed = speedOf(b.speed);
   if (!b.clips || b.clips.length === 0) return { error: RENDER_MSG.noClips };
+  const captions = b.thanks?.captions ?? [];
   const clips: ClipEntry[] = [];
-  for (const c of b.clips) {
+  for (const [i, c] of b.clips.entries()) {
     const job = jobs.find((j) => j.id === c.jobId);
     if (!job || !job.info) return { error: NOT_FOUND };
     const start = Math.max(0, Number(c.start));
     const end = Math.min(job.info.duration, Number(c.end));
     if (!(end - start > MIN_CLIP)) continue;
-    clips.push({ file: job.file, start, end, ...job.info, blur: job.blur ?? null });
+    const thanks: CaptionLine[] = thanksLines(captions[i], 'text');
+    clips.push({ file: job.file, start, end, ...job.info, blur: job.blur ?? null, ...(thanks.length ? { thanks } : {}) });
   }
   if (clips.length === 0) return { error: RENDER_MSG.noUsable };
 
@@ -146,8 +178,10 @@ export function checkRequest(b: RenderBody, jobs: Job[], musics: MusicEntry[]): 
   const transition = transitionOf(b.transition);
   // the body's schema refuses a preset the table lacks
   const quality: Quality = b.quality ?? DEFAULT_QUALITY;
+  const rows: CardLine[] = thanksLines(b.thanks?.card, 'name');
+  const card = rows.length ? rows : null;
   if (maxSize !== null) {
-    const length = outputLength(clips, speed, transition);
+    const length = outputLength(withCard(clips, speed, !!card), speed, transition);
     if (!sizeBudget(maxSize, length, quality, mode, clips[0]).fits) return { error: RENDER_MSG.tooLongForSize };
   }
   return {
@@ -159,5 +193,6 @@ export function checkRequest(b: RenderBody, jobs: Job[], musics: MusicEntry[]): 
     base: cleanBase(b.name),
     maxSize,
     statusParts: b.statusParts === true,
+    card,
   };
 }

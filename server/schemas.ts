@@ -16,6 +16,11 @@ export const MAX_SECONDS = 1e6;
 export const MAX_EDITS = 5000;
 /** Most clips in one render request. */
 export const MAX_CLIPS = 2000;
+/** Most senders one caption of a render request may name; most rows of its closing card. */
+export const MAX_CAPTION_LINES = 20;
+export const MAX_CARD_ROWS = 10;
+/** Longest text of a caption line or of a name on the card. */
+export const MAX_THANKS_TEXT = 200;
 
 /** Ajv options of the application: no type coercion, no NaN or Infinity, unknown fields dropped. */
 export const AJV_OPTIONS = {
@@ -45,6 +50,22 @@ const storedRange = <const P extends object>(more: P) =>
   }) as const;
 
 const body = <const P extends object>(properties: P) => ({ type: 'object', additionalProperties: false, properties }) as const;
+
+const gifts = { type: 'integer', minimum: 0, maximum: 1e6 } as const;
+/** A caption line: its text and a count of gifts. */
+const captionLine = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['text', 'gifts'],
+  properties: { text: shortText(MAX_THANKS_TEXT), gifts },
+} as const;
+/** A row of the closing card: a sender's name and a count of gifts. */
+const cardLine = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['name', 'gifts'],
+  properties: { name: shortText(MAX_THANKS_TEXT), gifts },
+} as const;
 
 /** Sentence of each field of a route's body; `null` is the sentence for a body that is not an object. */
 export type FieldSentences = Record<string, string>;
@@ -137,6 +158,18 @@ export const SCHEMAS = {
         },
         maxSize: optionalNumber,
         statusParts: { type: ['boolean', 'null'] },
+        thanks: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: {
+            captions: {
+              type: ['array', 'null'],
+              maxItems: MAX_CLIPS,
+              items: { type: 'array', maxItems: MAX_CAPTION_LINES, items: captionLine },
+            },
+            card: { type: ['array', 'null'], maxItems: MAX_CARD_ROWS, items: cardLine },
+          },
+        },
       }),
     },
     sentences: {
@@ -146,6 +179,7 @@ export const SCHEMAS = {
       speed: CHECK.speed,
       audio: CHECK.audio,
       transition: CHECK.transition,
+      thanks: CHECK.thanks,
     },
   },
 } satisfies Record<string, RouteSchema>;

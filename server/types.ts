@@ -2,12 +2,12 @@
 // music entries, each built on the fields its public view shows (src/contract.ts).
 // The media and detection records belong to src/ and are re-exported here.
 import type { JobFields, MusicFields, RenderFields, UpdateState } from '../src/contract';
-import type { ClipEntry, Quality, RenderAudio, Transition } from '../src/media/types';
+import type { CardLine, ClipEntry, Quality, RenderAudio, Transition } from '../src/media/types';
 import type { render } from '../src/media/render';
 import type { Log } from '../src/log';
 
 export type { EffectWindow, GiftEvent } from '../src/detector/types';
-export type { AudioMode, BlurRect, ClipEntry, ProbeInfo, Quality, RenderAudio, Transition } from '../src/media/types';
+export type { AudioMode, BlurRect, CardLine, ClipEntry, ProbeInfo, Quality, RenderAudio, Transition } from '../src/media/types';
 export type { JobStatus, ManualMark, RenderStatus, TimeRange as Range, UpdateState } from '../src/contract';
 
 /** A recording in the list, as the server stores it. */
@@ -27,6 +27,8 @@ export interface RenderRec extends RenderFields {
   quality: Quality;
   audio: RenderAudio;
   transition: Transition;
+  /** The closing card's rows (the top gifters), when the video ends with one. */
+  card?: CardLine[];
   clipList?: ClipEntry[];
   abort?: AbortController;
 }

@@ -5,10 +5,10 @@
 // free of Node: the page bundles it for its types, the shared numbers and the
 // default output name.
 import type { EffectWindow, GiftEvent } from './detector/types';
-import type { AudioMode, BlurRect, ProbeInfo, Quality } from './media/types';
+import type { AudioMode, BlurRect, CaptionLine, CardLine, ProbeInfo, Quality } from './media/types';
 import type { NameFix } from './names/senders';
 
-export type { AudioMode, BlurRect, EffectWindow, GiftEvent, NameFix, ProbeInfo, Quality };
+export type { AudioMode, BlurRect, CaptionLine, CardLine, EffectWindow, GiftEvent, NameFix, ProbeInfo, Quality };
 export { ANALYSIS_VERSION } from './detector/version';
 
 export type JobStatus = 'aguardando' | 'analisando' | 'pronto' | 'erro';
@@ -186,6 +186,18 @@ export interface RenderRequest {
   maxSize?: number | null;
   /** Also cut the video into parts of at most 60 s for WhatsApp's status. */
   statusParts?: boolean;
+  /** The thanks burned into the video; absent or null for none. */
+  thanks?: ThanksRequest | null;
+}
+
+/**
+ * What the video says to the senders: `captions[i]` is the caption of clip i (its senders,
+ * in the order named; empty for none), `card` the closing card's rows (the top gifters).
+ * Either may be left out.
+ */
+export interface ThanksRequest {
+  captions?: CaptionLine[][] | null;
+  card?: CardLine[] | null;
 }
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready' | 'error';

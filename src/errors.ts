@@ -20,7 +20,8 @@ export class Cancelled extends Error {
  * The steps at which a tool runs: the parts of a render, the size measurement, a
  * decoder of the analysis (`decode`), and the start of the tool itself (`start`).
  */
-export type ToolStep = 'ffmpeg' | 'segment' | 'join' | 'sound' | 'music' | 'parts' | 'measure' | 'thumbnail' | 'decode' | 'start';
+export type ToolStep =
+  'ffmpeg' | 'segment' | 'join' | 'sound' | 'music' | 'parts' | 'measure' | 'thumbnail' | 'thanks' | 'decode' | 'start';
 
 /** A tool failed at a step; `detail` is what it said (its last line of errors) or how it ended. */
 export class ToolFailure extends Error {

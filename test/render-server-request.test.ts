@@ -243,3 +243,76 @@ test('a largest size and the status parts: checked, named "… parte 1 de 3.mp4"
   assert.ok(!('error' in short));
   assert.deepEqual(partNames(short, 'x.mp4'), []);
 });
+
+test('thanks in a request: each caption stays with its clip, texts come on one line, and the closing card adds its seconds to the length, the parts and the size', () => {
+  const r = checkRequest(
+    {
+      clips: [clip('aaaa1111', 0, 4), clip('bbbb2222', 0, 0.05), clip('aaaa1111', 10, 14)],
+      thanks: {
+        captions: [
+          [
+            { text: ' Obrigado,\n@ana!\u202e ', gifts: 24 },
+            { text: '\u0007', gifts: 2 },
+          ],
+          [{ text: 'lost with its clip', gifts: 1 }],
+          [{ text: "it's 100% {x}: \\", gifts: 3 }],
+        ],
+        card: [
+          { name: 'ana', gifts: 24 },
+          { name: '  ', gifts: 5 },
+        ],
+      },
+    },
+    jobs,
+    musics,
+  );
+  assert.ok(!('error' in r));
+  assert.deepEqual(
+    r.clips.map((c) => c.thanks),
+    [[{ text: 'Obrigado, @ana!', gifts: 24 }], [{ text: "it's 100% {x}: \\", gifts: 3 }]],
+  );
+  assert.deepEqual(r.card, [{ name: 'ana', gifts: 24 }]);
+  const none = checkRequest({ clips: [clip('aaaa1111', 0, 4)], thanks: { captions: [[{ text: ' ', gifts: 1 }]], card: [] } }, jobs, musics);
+  assert.ok(!('error' in none));
+  assert.deepEqual([none.clips[0].thanks, none.card], [undefined, null], 'nothing to say is no caption and no card');
+
+  // length: the clips over the speed, less the fades, and 4 s of card whatever the speed
+  const two = [
+    { start: 0, end: 10 },
+    { start: 0, end: 10 },
+  ];
+  const card = [{ name: 'ana', gifts: 1 }];
+  const lengths: [number, { on: boolean; dur?: number }, number, number][] = [
+    [1, { on: false }, 20, 24],
+    [2, { on: false }, 10, 14],
+    [2, { on: true, dur: 1 }, 9, 12],
+    [1.5, { on: true, dur: 0.5 }, 12.8, 16.3],
+  ];
+  for (const [speed, transition, without, withIt] of lengths) {
+    assert.equal(expectedLength(two, speed, transition), without, `${speed} ${JSON.stringify(transition)}`);
+    assert.equal(expectedLength(two, speed, transition, card), withIt, `${speed} ${JSON.stringify(transition)} with the card`);
+  }
+
+  // the card's still seconds cost far less than as many seconds of the recordings
+  const body = { clips: [clip('aaaa1111', 0, 20)], quality: 'whatsapp' as const };
+  const recorded = [job('aaaa1111', 30, { size: 30_000_000 })];
+  const plain = checkRequest(body, recorded, musics);
+  const carded = checkRequest({ ...body, thanks: { card } }, recorded, musics);
+  assert.ok(!('error' in plain) && !('error' in carded));
+  const a = estimatedSize(plain, recorded),
+    b = estimatedSize(carded, recorded);
+  assert.ok(b > a, 'the card adds to the size');
+  assert.ok(b - a < (a / 20) * 4 * 0.5, `the card's 4 s add ${b - a} bytes to ${a}`);
+
+  // the status parts count the card: 58 s of clips and the card make two parts
+  const long = [job('dddd4444', 400)];
+  const parts = checkRequest({ clips: [clip('dddd4444', 0, 58)], statusParts: true, thanks: { card } }, long, musics);
+  assert.ok(!('error' in parts));
+  assert.deepEqual(
+    partNames(parts, 'v.mp4').map((p) => p.duration),
+    [58, 4],
+  );
+  const short = checkRequest({ clips: [clip('dddd4444', 0, 58)], statusParts: true }, long, musics);
+  assert.ok(!('error' in short));
+  assert.deepEqual(partNames(short, 'v.mp4'), [], 'without the card it fits one status');
+});

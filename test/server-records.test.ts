@@ -34,6 +34,35 @@ test('stored records: every field kept as written, a bad optional value drops th
       ['parts'],
     ],
     [
+      'a render that ends with the closing card keeps its rows',
+      () =>
+        checkRender(
+          {
+            ...fullRender,
+            card: [
+              { name: 'ana.clara', gifts: 24 },
+              { name: 'zé_2', gifts: 0 },
+            ],
+          },
+          0,
+        ),
+      {
+        ...fullRender,
+        card: [
+          { name: 'ana.clara', gifts: 24 },
+          { name: 'zé_2', gifts: 0 },
+        ],
+      },
+      [],
+    ],
+    [
+      'a card row without its count of gifts',
+      () => checkRender({ ...fullRender, card: [{ name: 'ana.clara', gifts: 24 }, { name: 'bia' }] }, 0),
+      fullRender,
+      ['card'],
+    ],
+    ['a card row without a name', () => checkRender({ ...fullRender, card: [{ name: ' ', gifts: 3 }] }, 0), fullRender, ['card']],
+    [
       'a negative size limit',
       () => checkRender({ ...fullRender, maxSize: -1 }, 0),
       Object.fromEntries(Object.entries(fullRender).filter(([k]) => k !== 'maxSize')),

@@ -122,6 +122,13 @@ test('settings start-up corrections', () => {
     ['v 2 keeps the stored fxThr', { v: 2, fxThr: 0.12 }, { fxThr: 0.12 }],
     ['speed 0 starts as 1', { v: 2, speed: 0 }, { speed: 1 }],
     ['other values are used unchanged', { v: 2, target: -5, audioMode: 'music' }, { target: -5, audioMode: 'music' }],
+    ['the thanks start off, with no texts of their own', {}, { thanksCaptions: false, thanksCard: false, thanksTexts: {} }],
+    [
+      'only texts that are text are kept; options that are not true are off',
+      { v: 2, thanksCaptions: 'yes', thanksCard: true, thanksTexts: { ana: 'Valeu, Ana!', bia: 3, cid: null } },
+      { thanksCaptions: false, thanksCard: true, thanksTexts: { ana: 'Valeu, Ana!' } },
+    ],
+    ['texts that are not a record are dropped', { v: 2, thanksTexts: ['a'] }, { thanksTexts: {} }],
   ];
   for (const [name, stored, want] of cases) {
     const got = correctSettings(stored);

@@ -18,6 +18,11 @@ export interface Settings {
   trOn: boolean;
   trDur: number;
   speed: number;
+  /** A caption on each clip naming its senders; the closing card of the top gifters. */
+  thanksCaptions: boolean;
+  thanksCard: boolean;
+  /** The caption's text of each sender who has one of their own, by name. */
+  thanksTexts: Record<string, string>;
   v: number;
 }
 
@@ -38,6 +43,9 @@ export function defaultSettings(): Settings {
     trOn: false,
     trDur: 1,
     speed: 1,
+    thanksCaptions: false,
+    thanksCard: false,
+    thanksTexts: {},
     v: 2,
   };
 }
@@ -54,6 +62,13 @@ export function correctSettings(stored: unknown): Settings {
     out.v = 2;
   }
   if (!out.speed) out.speed = 1;
+  const texts = out.thanksTexts as unknown;
+  out.thanksTexts = {};
+  if (texts && typeof texts === 'object' && !Array.isArray(texts)) {
+    for (const [k, v] of Object.entries(texts)) if (typeof v === 'string') out.thanksTexts[k] = v;
+  }
+  out.thanksCaptions = out.thanksCaptions === true;
+  out.thanksCard = out.thanksCard === true;
   return out;
 }
 

@@ -7,7 +7,9 @@ import { ranking, senderList } from './names';
 import { COLORS } from './constants';
 import { baseName, esc, fmt } from './format';
 import { jobStats } from './job-stats';
-import { allClips, fadeSetting, finalDuration, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
+import { CARD_SECONDS } from '../src/media/output-plan';
+import { hasCard, pageCard, pageLength } from './render/thanks';
+import { allClips, fadeSetting, meterOf, momentsOf, readyJobs, selectionOf, total } from './plan';
 import { lengthText } from './render/render-request';
 import type { Clip } from './types';
 import { playSequence } from './render/player';
@@ -35,7 +37,8 @@ export function renderSummary(): void {
   const clips = allClips();
   // The same counts as the cards, added up, so the two never disagree.
   const counts = page.jobs.reduce((sum, j) => addCounts(sum, jobStats(j).counts), NO_COUNTS);
-  const final = finalDuration(clips);
+  // the closing card is part of the video's length
+  const final = pageLength(clips);
   setText('sumMoments', String(counts.moments));
   setText('sumGifts', String(counts.gifts));
   setText('sumClips', String(clips.length));
@@ -91,6 +94,7 @@ export function renderSummary(): void {
   let key = '';
   for (const c of clips) key += `${c.jobId}:${c.start}:${c.end};`;
   for (const j of jobs) key += `|${j.id}:${j.name}`;
+  key += `|card:${cardSpan()}`;
   if (key !== timelineKey) {
     timelineKey = key;
     // Thousands of blocks with a full list: drawn in a slice of their own after the pass.
@@ -103,7 +107,13 @@ export function renderSummary(): void {
     if (!withClips.has(j.id)) continue;
     legend += `<span><i style="background:${colorOf.get(j.id)}"></i>${esc(baseName(j.name))}</span>`;
   }
+  if (clips.length && cardSpan()) legend += '<span><i class="tl-card-key"></i>Cartão final</span>';
   setHtml('timelineLegend', legend);
+}
+
+/** The closing card's share of the timeline, in the clips' seconds (0 without a card). */
+function cardSpan(): number {
+  return hasCard(settings, pageCard()) ? CARD_SECONDS * (settings.speed || 1) : 0;
 }
 
 let timelineTimer: ReturnType<typeof setTimeout> | null = null;
@@ -171,6 +181,19 @@ function paintTimeline(): void {
     }
     if (box.children[at] !== g.el) box.insertBefore(g.el, box.children[at] ?? null);
     at++;
+  }
+  // the closing card, last
+  const span = clips.length ? cardSpan() : 0;
+  let card = box.querySelector<HTMLElement>('.tl-card');
+  if (!span) card?.remove();
+  else {
+    if (!card) {
+      card = document.createElement('div');
+      card.className = 'tl-card';
+      card.title = `Cartão final · ${CARD_SECONDS} s`;
+    }
+    card.style.flex = `${span.toFixed(3)} 1 0`;
+    if (box.lastElementChild !== card) box.appendChild(card);
   }
 }
 

@@ -31,6 +31,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
         transition: checked.transition,
         audioMode: checked.audio.mode,
         maxSize: checked.maxSize,
+        card: checked.card,
       };
       return await measuredSize(checked.clips, o, tmp, samples, AbortSignal.timeout(ESTIMATE_WAIT_MS), cachedOnly);
     } catch {
@@ -43,7 +44,7 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
     const checked = checkRequest(req.body, ctx.jobs, ctx.musics);
     if ('error' in checked) return reply.code(400).send({ error: checked.error });
     const { size, measured } = await sizeOf(checked);
-    return { ok: true, size, measured, length: expectedLength(checked.clips, checked.speed, checked.transition) };
+    return { ok: true, size, measured, length: expectedLength(checked.clips, checked.speed, checked.transition, checked.card) };
   });
 
   app.post<{ Body: RenderBody }>('/api/render', withSchema(SCHEMAS.render), async (req, reply) => {
@@ -68,10 +69,11 @@ export function register(app: FastifyInstance, ctx: ServerContext): void {
       transition: checked.transition,
       clipList: checked.clips,
       clips: checked.clips.length,
-      duration: expectedLength(checked.clips, checked.speed, checked.transition),
+      duration: expectedLength(checked.clips, checked.speed, checked.transition, checked.card),
       estimatedSize: expected,
       ...(checked.maxSize ? { maxSize: checked.maxSize } : {}),
       ...(parts.length ? { parts } : {}),
+      ...(checked.card ? { card: checked.card } : {}),
     };
     ctx.renders.unshift(rec);
     push(ctx);

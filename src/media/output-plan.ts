@@ -91,6 +91,28 @@ export function outputPlan(clips: readonly Span[], speed: number, transition: Fa
   return { frames, lengths, fade, length: frames.length ? joinedFrames(frames, fade) / FPS : 0 };
 }
 
+// ---- the closing card ----------------------------------------------------------
+
+/** Seconds that the closing card shows, whatever the speed. */
+export const CARD_SECONDS = 4;
+
+/** The span of the closing card: a still picture, as long in the span list as the speed leaves CARD_SECONDS of output. */
+export interface CardSpan extends Span {
+  card: true;
+  still: true;
+  hasAudio: false;
+}
+
+export function cardSpan(speed: number): CardSpan {
+  const s = speed > 0 ? speed : 1;
+  return { start: 0, end: CARD_SECONDS * s, card: true, still: true, hasAudio: false };
+}
+
+/** The spans of a render: its clips, then the closing card when there is one (and a clip it keeps). */
+export function withCard<T extends Span>(clips: readonly T[], speed: number, card: boolean): (T | CardSpan)[] {
+  return card && usableSpans(clips).length ? [...clips, cardSpan(speed)] : [...clips];
+}
+
 /** Length of the finished video in seconds, from the clips, the speed and the cross-fade. */
 export function outputLength(clips: readonly Span[], speed: number, transition: FadeSetting | null | undefined): number {
   return outputPlan(clips, speed, transition).length;
@@ -127,7 +149,17 @@ export interface SizedClip extends Span {
   hasAudio?: boolean;
   /** Bits per second of the recording's picture (or of the whole file), when known. */
   videoRate?: number;
+  /** A still picture (the closing card): its bits are STILL_RATE's, whatever was measured. */
+  still?: boolean;
 }
+
+/**
+ * Bits per second of output of a still picture of 720 × 1280 (a key frame every two
+ * seconds, nearly nothing between: the closing card of ten rows took 146 to 170 kbit/s
+ * there, and 313 kbit/s at 1080 × 1920); other sizes to the power STILL_POWER of their pixels.
+ */
+export const STILL_RATE = 150_000;
+export const STILL_POWER = 0.75;
 
 /** Output picture size of a quality: its width, the height from the first clip's shape (even). */
 export function outputPixels(q: QualityRates, first: { width?: number; height?: number } | undefined): number {
@@ -168,12 +200,19 @@ export function expectedSize(
   let video = 0,
     sound = 0;
   const measured = Number(measuredRate) > 0 ? Number(measuredRate) : 0;
+  // bits per second of output of the clip before: a dissolve into a still picture costs as much
+  let before = 0;
   used.forEach((c, i) => {
     const secs = plan.lengths[i];
     sound += secs * (c.hasAudio === false ? M.silentAudio : 1);
+    if (c.still) {
+      video += STILL_RATE * (pixels / (720 * 1280)) ** STILL_POWER * secs + (i > 0 ? before * plan.fade : 0);
+      return;
+    }
     if (measured) {
       // the rate limit's buffer starts nearly full: every segment may go over it at its start
       video += Math.min(q.maxVideo * (secs + M.capBurst), measured * secs);
+      before = Math.min(q.maxVideo, measured);
       return;
     }
     const src = Number(c.videoRate) > 0 ? Number(c.videoRate) : q.maxVideo;
@@ -182,6 +221,7 @@ export function expectedSize(
     const rate = q.videoPerSource * src * scale * s ** M.speedPower;
     // the limit holds over any two seconds, so a segment's first picture stays within it too
     video += Math.min(q.maxVideo * secs, rate * (secs + M.segment));
+    before = Math.min(q.maxVideo, rate);
   });
   // a measured rate has the dissolves in it already
   video = Math.min(q.maxVideo * (sum + M.capBurst * used.length), video * (1 + (measured ? 0 : M.crossFade) * dissolved));

@@ -248,17 +248,90 @@ export const SEGMENT_EXT = '.mov';
 export const videoInput = (file: string): string[] => ['-format_whitelist', VIDEO_FORMATS.join(','), '-i', file];
 export const audioInput = (file: string): string[] => ['-format_whitelist', AUDIO_FORMATS.join(','), '-i', file];
 
-/** One ffmpeg command that encodes one clip into its segment file. */
-export function segmentArgs(clip: ClipEntry, plan: SegmentPlan, speed: number, q: Quality, W: number, H: number, out: string): string[] {
+/** A picture laid over a segment's fitted frames, its top left corner at (x, y). */
+export interface Overlay {
+  file: string;
+  x: number;
+  y: number;
+}
+
+/**
+ * The picture arguments of `videoMap` with a picture of input `input` laid over the
+ * result: the plain chain or the blur graph ends in the overlay.
+ */
+export function withOverlay(mapped: string[], overlay: Overlay | null | undefined, input: number): string[] {
+  if (!overlay) return mapped;
+  const over = `[${input}:v]overlay=${overlay.x}:${overlay.y}:eof_action=repeat,format=yuv420p[v]`;
+  if (mapped[2] === '-vf') return ['-filter_complex', `[0:v:0]${mapped[3]}[c];[c]${over}`, '-map', '[v]'];
+  const graph = mapped[1].replace(/\[v\]$/, '[c]');
+  return ['-filter_complex', `${graph};[c]${over}`, '-map', '[v]'];
+}
+
+/** One ffmpeg command that encodes one clip into its segment file, with `overlay` over its picture when given. */
+export function segmentArgs(
+  clip: ClipEntry,
+  plan: SegmentPlan,
+  speed: number,
+  q: Quality,
+  W: number,
+  H: number,
+  out: string,
+  overlay?: Overlay | null,
+): string[] {
   const L = f3(plan.L);
   const args = ['-ss', f3(clip.start), '-t', L, ...videoInput(clip.file)];
   if (!clip.hasAudio) args.push('-f', 'lavfi', '-t', L, '-i', `anullsrc=channel_layout=stereo:sample_rate=${SAMPLE_RATE}`);
+  // one picture, by its name as it is (a "%" in the scratch folder's path is no pattern)
+  if (overlay) args.push('-f', 'image2', '-pattern_type', 'none', '-i', overlay.file);
   args.push('-t', ceil3(plan.out));
-  args.push(...videoMap(clip, videoChain(clip, speed, W, H, plan.frames)));
+  args.push(...withOverlay(videoMap(clip, videoChain(clip, speed, W, H, plan.frames)), overlay, clip.hasAudio ? 1 : 2));
   args.push('-map', clip.hasAudio ? '0:a:0' : '1:a:0', '-af', segmentAudioChain(speed, plan.samples));
   args.push(...videoEncodeArgs(q), ...SEGMENT_AUDIO);
   args.push('-video_track_timescale', String(TRACK_TIMESCALE), out);
   return args;
+}
+
+/**
+ * The segment of a still picture (the closing card): `frames` pictures of it, already
+ * W × H, with silence, encoded as the clips' segments are so that it joins them.
+ */
+export function stillSegmentArgs(picture: string, plan: SegmentPlan, q: Quality, out: string): string[] {
+  const secs = ceil3(plan.out);
+  return [
+    '-f',
+    'image2',
+    '-pattern_type',
+    'none',
+    '-loop',
+    '1',
+    '-framerate',
+    String(FPS),
+    '-t',
+    secs,
+    '-i',
+    picture,
+    '-f',
+    'lavfi',
+    '-t',
+    secs,
+    '-i',
+    `anullsrc=channel_layout=stereo:sample_rate=${SAMPLE_RATE}`,
+    '-t',
+    secs,
+    '-map',
+    '0:v:0',
+    '-vf',
+    `format=yuv420p,setsar=1,trim=end_frame=${plan.frames}`,
+    '-map',
+    '1:a:0',
+    '-af',
+    segmentAudioChain(1, plan.samples),
+    ...videoEncodeArgs(q),
+    ...SEGMENT_AUDIO,
+    '-video_track_timescale',
+    String(TRACK_TIMESCALE),
+    out,
+  ];
 }
 
 /** The concat demuxer's list: one quoted line per segment. */

@@ -2,7 +2,7 @@
 // then the sound. Every step is one ffmpeg run; the scratch folder goes in any case.
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import type { ClipEntry, RenderAudio, Transition } from './types';
+import type { CardLine, ClipEntry, RenderAudio, Transition } from './types';
 import { UserFailure } from '../errors';
 import { run } from '../process/run';
 import { addMusic } from './music-mix';
@@ -18,17 +18,21 @@ import {
   segmentArgs,
   segmentPlan,
   silentArgs,
+  stillSegmentArgs,
   xfadeAudioArgs,
   xfadeVideoArgs,
   type Quality,
 } from './render-args';
-import { joinFade, outputPlan, sizeBudget, statusParts } from './output-plan';
+import { joinFade, outputPlan, sizeBudget, statusParts, withCard, type Span } from './output-plan';
 import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
+import { captionPicture, cardPicture, drawPicture } from './thanks';
 import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
 export { QUALITY, atempoChain, videoMap } from './render-args';
 export { addMusic } from './music-mix';
 
+export const ERR_NO_DRAWTEXT =
+  'O ffmpeg instalado não tem o filtro de texto (drawtext) que escreve o agradecimento; gere o vídeo sem legendas e sem cartão final ou instale um ffmpeg com a biblioteca freetype.';
 export const ERR_NO_XFADE =
   'O ffmpeg instalado não tem os filtros das transições (xfade, ou overlay, fade e tpad); gere o vídeo sem transições ou instale o ffmpeg 4.3 ou mais novo.';
 
@@ -54,6 +58,8 @@ export interface RenderOptions {
   speed?: number;
   audio?: RenderAudio | null;
   transition?: Transition | null;
+  /** The closing card's rows (the top gifters); none or empty: no card. */
+  card?: CardLine[] | null;
   tmpDir: string;
   onProgress?: ((fraction: number) => void) | null;
   signal?: AbortSignal | null;
@@ -87,6 +93,12 @@ export const ERR_TOO_SMALL =
   'O vídeo é longo demais para caber no tamanho máximo escolhido; escolha um tamanho maior, menos cortes ou mais velocidade.';
 export const ERR_STILL_TOO_BIG = 'Não foi possível deixar o vídeo dentro do tamanho máximo escolhido; escolha um tamanho um pouco maior.';
 
+/** The spans the render makes: its clips, then the closing card when it has one. */
+export function renderSpans(clips: ClipEntry[], options: Pick<RenderOptions, 'speed' | 'card'>): Span[] {
+  const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
+  return withCard(clips, speed, !!options.card?.length);
+}
+
 /** The preset for a render: held to the largest size when there is one. */
 export function renderQuality(clips: ClipEntry[], options: RenderOptions, rateScale = 1): Quality {
   const key = options.quality ?? DEFAULT_QUALITY;
@@ -94,7 +106,7 @@ export function renderQuality(clips: ClipEntry[], options: RenderOptions, rateSc
   const max = Number(options.maxSize);
   if (!(max > 0)) return q;
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
-  const plan = outputPlan(clips, speed, options.transition);
+  const plan = outputPlan(renderSpans(clips, options), speed, options.transition);
   const budget = sizeBudget(max, plan.length, key, options.audio?.mode ?? 'original', clips[0]);
   if (!budget.fits) throw new UserFailure(ERR_TOO_SMALL);
   return cappedQuality(q, budget.width, budget.videoRate * rateScale);
@@ -147,7 +159,7 @@ export async function render(clips: ClipEntry[], outPath: string, options: Rende
 /** Cuts the finished video into the status parts, one re-encoding each. */
 async function cutParts(clips: ClipEntry[], whole: string, options: RenderOptions, q: Quality, onPart: (f: number) => void): Promise<void> {
   const speed = Number(options.speed) > 0 ? Number(options.speed) : 1;
-  const pieces = statusParts(outputPlan(clips, speed, options.transition));
+  const pieces = statusParts(outputPlan(renderSpans(clips, options), speed, options.transition));
   const paths = options.parts ?? [];
   if (pieces.length !== paths.length) throw new Error(ERR_PARTS);
   const total = pieces.length ? pieces[pieces.length - 1][1] : 0;
@@ -173,23 +185,34 @@ async function renderOnce(clips: ClipEntry[], outPath: string, options: RenderOp
   let finished = false;
   await fsp.mkdir(tmp, { recursive: true });
   try {
-    const plans = segmentPlan(clips, speed);
+    const spans = renderSpans(clips, options);
+    const plans = segmentPlan(spans, speed);
     const lengths = plans.map((p) => p.out);
     const d = joinFade(lengths, options.transition);
     // Checked before any encoding, so that the user does not wait for a join that cannot run.
     const method = d > 0 ? await dissolveMethod() : null;
     if (d > 0 && !method) throw new UserFailure(ERR_NO_XFADE);
+    const thanks = !!options.card?.length || clips.some((c) => c.thanks?.length);
+    if (thanks && !(await hasFilter('drawtext'))) throw new UserFailure(ERR_NO_DRAWTEXT);
     const mode = options.audio?.mode ?? 'original';
     const steps = renderSteps(lengths, d, mode);
     const progress = progressReporter(steps, options.onProgress);
     const segments: string[] = [];
-    for (let i = 0; i < clips.length; i++) {
+    for (let i = 0; i < spans.length; i++) {
       const seg = path.join(tmp, `seg-${String(i).padStart(3, '0')}${SEGMENT_EXT}`);
-      await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg), (x) => progress.seconds(i, x), signal, 'segment');
+      const onSeconds = (x: number) => progress.seconds(i, x);
+      if (i < clips.length) {
+        const caption = clips[i].thanks?.length ? captionPicture(clips[i].thanks!, W, H) : null;
+        const overlay = caption ? { file: await drawPicture(caption, tmp, `legenda-${i}`, signal), x: caption.left, y: caption.top } : null;
+        await run(segmentArgs(clips[i], plans[i], speed, q, W, H, seg, overlay), onSeconds, signal, 'segment');
+      } else {
+        const card = await drawPicture(cardPicture(options.card ?? [], W, H), tmp, 'cartao', signal);
+        await run(stillSegmentArgs(card, plans[i], q, seg), onSeconds, signal, 'segment');
+      }
       progress.at(i, 1);
       segments.push(seg);
     }
-    const join = clips.length;
+    const join = spans.length;
     const joined = path.join(tmp, 'joined.mp4');
     if (d > 0) {
       await xfadeJoin(segments, lengths, d, joined, { q, method: method ?? 'xfade', onProgress: (f) => progress.at(join, f), signal });

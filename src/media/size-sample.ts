@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { run } from '../process/run';
 import { expectedSize, FPS, joinFade, outputPlan } from './output-plan';
-import { renderQuality } from './render';
+import { renderQuality, renderSpans } from './render';
 import {
   outputSize,
   SEGMENT_EXT,
@@ -21,7 +21,7 @@ import {
   type Quality,
 } from './render-args';
 import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
-import type { AudioMode, ClipEntry, Transition } from './types';
+import type { AudioMode, CardLine, ClipEntry, Transition } from './types';
 
 /**
  * Longest stretch measured, seconds of output. A stretch is as long as its clip's segment
@@ -199,6 +199,8 @@ export interface EstimateOptions {
   transition?: Transition | null;
   audioMode: string;
   maxSize?: number | null;
+  /** The closing card's rows: a card adds its still seconds (never measured). */
+  card?: CardLine[] | null;
 }
 
 /**
@@ -222,15 +224,17 @@ export async function measuredSize(
     transition: o.transition,
     maxSize: o.maxSize,
     audio: { mode: o.audioMode as AudioMode },
+    card: o.card,
     tmpDir,
   });
-  const fades = joinFade(outputPlan(clips, speed, o.transition).lengths, o.transition) > 0;
+  const spans = renderSpans(clips, { speed, card: o.card });
+  const fades = joinFade(outputPlan(spans, speed, o.transition).lengths, o.transition) > 0;
   const rate =
     fades && o.transition
       ? await measuredJoinRate(clips, speed, o.transition, q, tmpDir, cache, signal, cachedOnly)
       : await measuredVideoRate(clips, speed, q, tmpDir, cache, signal, cachedOnly);
   return {
-    size: expectedSize(clips, speed, o.transition, o.quality ?? DEFAULT_QUALITY, o.audioMode, o.maxSize, rate),
+    size: expectedSize(spans, speed, o.transition, o.quality ?? DEFAULT_QUALITY, o.audioMode, o.maxSize, rate),
     measured: rate !== null,
   };
 }

@@ -37,10 +37,24 @@ export interface Transition {
   dur?: number;
 }
 
+/** One sender of a clip, as its caption names them: the caption's text for them and their gifts in it. */
+export interface CaptionLine {
+  text: string;
+  gifts: number;
+}
+
+/** One row of the closing card: a top gifter and their gifts. */
+export interface CardLine {
+  name: string;
+  gifts: number;
+}
+
 /** One stretch of a recording that goes into a render. */
 export interface ClipEntry extends ProbeInfo {
   file: string;
   start: number;
   end: number;
   blur: BlurRect | null;
+  /** The caption laid over the stretch: its senders, in the order they are named. */
+  thanks?: CaptionLine[];
 }

@@ -16,6 +16,8 @@ export interface SpawnOptions {
   /** Further output pipes after the error output (descriptors 3, 4, …), for commands
    *  that write several streams at once ("pipe:3" …); read them from `child.stdio`. */
   extraPipes?: number;
+  /** Working folder of the process (this one's when absent). */
+  cwd?: string;
 }
 
 function quote(a: string): string {
@@ -25,7 +27,7 @@ function quote(a: string): string {
 export function spawnTool(exe: string, args: string[], opts: SpawnOptions = {}): ChildProcess {
   commandLog([exe, ...args].map(quote).join(' '));
   const extra = new Array<'pipe'>(opts.extraPipes ?? 0).fill('pipe');
-  const child = spawn(exe, args, { stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe', ...extra], windowsHide: true });
+  const child = spawn(exe, args, { stdio: [opts.stdin ?? 'ignore', 'pipe', 'pipe', ...extra], windowsHide: true, cwd: opts.cwd });
   const kill = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   };
@@ -112,18 +114,20 @@ export function collect(exe: string, args: string[], opts: SpawnOptions = {}): P
  * Runs one ffmpeg command. Completes once ffmpeg has exited with status 0; fails with a
  * ToolFailure of the step (with ffmpeg's last error line), or with Cancelled when the
  * signal fires.
- * onProgress receives the output time reached so far, in seconds.
+ * onProgress receives the output time reached so far, in seconds. With `cwd`, the
+ * command's relative file names are taken from that folder.
  */
 export function run(
   args: string[],
   onProgress: ((seconds: number) => void) | null,
   signal?: AbortSignal | null,
   step: ToolStep = 'ffmpeg',
+  cwd?: string,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new Cancelled());
     const full = ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-progress', 'pipe:1', '-nostats', ...args];
-    const child = spawnTool(ffmpegPath, full, { signal });
+    const child = spawnTool(ffmpegPath, full, { signal, cwd });
     const err = new Tail(2000);
     let pending = '';
     child.stdout!.setEncoding('utf8');

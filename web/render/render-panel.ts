@@ -8,9 +8,10 @@ import { SPEEDS } from '../constants';
 import { clearFitMessage } from '../cut-settings';
 import { esc, mb, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { expectedSize, outputPlan, sizeBudget, statusParts, type SizedClip } from '../../src/media/output-plan';
+import { expectedSize, outputPlan, sizeBudget, statusParts, withCard, type SizedClip } from '../../src/media/output-plan';
 import { DEFAULT_QUALITY, isQuality, type Quality } from '../../src/media/quality';
 import { allClips, fadeSetting, finalDuration, total } from '../plan';
+import { captionListHtml, hasCard, pageCaptions, pageCard, pageLength, pageThanks, thanksMessage, videoSenders } from './thanks';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
@@ -97,6 +98,21 @@ function markup(): string {
       <label class="rc-slider" id="trRow">Duração da transição: <b id="trDurVal"></b>
         <input type="range" id="trDur" min="0.5" max="2" step="0.5"></label>
       <div class="rc-msg" id="trMsg"></div>
+    </div>
+    <div class="rc-block" id="thanksBlock">
+      <h3>Agradecimento no vídeo</h3>
+      <label class="switch-row">
+        <input type="checkbox" id="thanksCaptions">
+        <span class="switch" aria-hidden="true"></span>
+        <span><b>Legenda em cada corte</b> com quem enviou e quantos presentes</span>
+      </label>
+      <div id="thanksList" hidden></div>
+      <label class="switch-row">
+        <input type="checkbox" id="thanksCard">
+        <span class="switch" aria-hidden="true"></span>
+        <span><b>Cartão final</b> com quem mais presenteou</span>
+      </label>
+      <div class="rc-msg" id="thanksMsg" hidden></div>
     </div>
     <div class="rc-block" id="rcTimeline"></div>
     <button type="button" class="btn btn-wide" id="seqBtn">▶ Assistir sequência</button>
@@ -249,6 +265,28 @@ export function initRenderPanel(): void {
     renderAll();
   });
 
+  $<HTMLInputElement>('thanksCaptions').addEventListener('change', (ev) => {
+    settings.thanksCaptions = (ev.target as HTMLInputElement).checked;
+    saveSettings();
+    renderAll();
+  });
+  $<HTMLInputElement>('thanksCard').addEventListener('change', (ev) => {
+    settings.thanksCard = (ev.target as HTMLInputElement).checked;
+    saveSettings();
+    renderAll();
+  });
+  // A sender's own caption: kept while it differs from the default (an emptied field goes back to it).
+  $('thanksList').addEventListener('input', (ev) => {
+    const input = ev.target as HTMLInputElement;
+    const name = input.dataset.sender;
+    if (name === undefined) return;
+    const text = input.value.trim();
+    if (text && text !== `Obrigado, @${name}!`) settings.thanksTexts[name] = input.value;
+    else delete settings.thanksTexts[name];
+    saveSettings();
+  });
+  $('thanksList').addEventListener('focusout', () => paintThanks());
+
   $('seqBtn').addEventListener('click', () => {
     const clips = allClips();
     if (!clips.length) return;
@@ -260,7 +298,7 @@ export function initRenderPanel(): void {
     startRender(allClips(), $<HTMLInputElement>('fileName').value).catch((err) => toast(errText(err)));
   });
 
-  $<HTMLSelectElement>('quality').addEventListener('change', () => paintEstimate(allClips(), finalDuration(allClips())));
+  $<HTMLSelectElement>('quality').addEventListener('change', () => paintEstimate(allClips(), pageLength(allClips())));
   $<HTMLSelectElement>('maxSizeChoice').addEventListener('change', () => renderAll());
   $<HTMLInputElement>('maxSizeMb').addEventListener('input', () => renderAll());
   $<HTMLInputElement>('statusParts').addEventListener('change', () => renderAll());
@@ -307,7 +345,7 @@ export async function startRender(clips: ClipRange[], name: string): Promise<voi
     return;
   }
   const quality = chosenQuality();
-  await api.startRender(renderRequest(clips, name, quality, settings, outputTarget()));
+  await api.startRender(renderRequest(clips, name, quality, settings, outputTarget(), pageThanks(clips)));
   toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
 }
 
@@ -320,10 +358,13 @@ function setText(id: string, text: string): void {
 export function paintRenderControls(): void {
   if (!document.getElementById('speedChips')) return;
   const clips = allClips();
-  const final = finalDuration(clips);
+  // the speed's line speaks of the cuts; the bar, the button and the estimate count the closing card too
+  const cuts = finalDuration(clips);
+  const final = pageLength(clips);
   paintRadios($('speedChips'), (chip) => Number(chip.dataset.speed) === settings.speed);
   const plan = outputPlan(clips, settings.speed || 1, fadeSetting());
-  setText('speedMsg', speedMessage(settings.speed, total(clips), final, plan.fade > 0 ? plan.frames.length - 1 : 0, plan.fade));
+  setText('speedMsg', speedMessage(settings.speed, total(clips), cuts, plan.fade > 0 ? plan.frames.length - 1 : 0, plan.fade));
+  paintThanks();
 
   const trOn = $<HTMLInputElement>('trOn');
   trOn.checked = !!settings.trOn;
@@ -348,6 +389,24 @@ export function paintRenderControls(): void {
   if (seq.disabled) seq.title = title;
   else seq.removeAttribute('title');
   paintEstimate(clips, final);
+}
+
+/** The thanks options: their switches, each sender's caption text (while captions are on) and what they add. */
+function paintThanks(): void {
+  $<HTMLInputElement>('thanksCaptions').checked = settings.thanksCaptions;
+  $<HTMLInputElement>('thanksCard').checked = settings.thanksCard;
+  const list = $('thanksList');
+  const senders = settings.thanksCaptions ? videoSenders(pageCaptions(allClips())) : [];
+  const html = captionListHtml(senders, settings.thanksTexts);
+  // a field being typed in is not rebuilt under the user's hands
+  if (list.dataset.html !== html && !list.contains(document.activeElement)) {
+    list.innerHTML = html;
+    list.dataset.html = html;
+  }
+  list.hidden = !html;
+  const msg = thanksMessage(settings, senders.length, pageCard().length);
+  setText('thanksMsg', msg);
+  $('thanksMsg').hidden = !msg;
 }
 
 /** The clips with what the size estimate needs of their recordings. */
@@ -421,13 +480,22 @@ function paintEstimate(clips: readonly ClipRange[], final: number): void {
   const target = outputTarget();
   const sized = sizedClips(clips);
   const budget = target.maxSize && clips.length ? sizeBudget(target.maxSize, final, quality, settings.audioMode, sized[0]) : null;
-  const body = renderRequest(clips, '', quality, settings, target);
+  const body = renderRequest(clips, '', quality, settings, target, pageThanks(clips));
   // the name and the music volumes do not change the size
-  const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize]);
+  const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize, body.thanks ?? null]);
   const known = measured.get(key);
   if (clips.length && known === undefined && (!target.maxSize || budget?.fits)) askMeasured(key, body);
+  const card = hasCard(settings, pageCard());
   const bytes =
-    known ?? expectedSize(sized, settings.speed || 1, fadeSetting(), quality, settings.audioMode, budget?.fits ? target.maxSize : null);
+    known ??
+    expectedSize(
+      withCard(sized, settings.speed || 1, card),
+      settings.speed || 1,
+      fadeSetting(),
+      quality,
+      settings.audioMode,
+      budget?.fits ? target.maxSize : null,
+    );
   const text = outputEstimateText(clips.length, final, bytes, maxSizeText(target.maxSize, budget));
   if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
   box.dataset.bytes = String(bytes);
@@ -438,7 +506,10 @@ function paintEstimate(clips: readonly ClipRange[], final: number): void {
     'barSize',
     clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '',
   );
-  const parts = target.statusParts && clips.length ? statusParts(outputPlan(clips, settings.speed || 1, fadeSetting())).length : 0;
+  const parts =
+    target.statusParts && clips.length
+      ? statusParts(outputPlan(withCard(clips, settings.speed || 1, card), settings.speed || 1, fadeSetting())).length
+      : 0;
   const partsMsg = $('partsMsg');
   partsMsg.hidden = !parts;
   setText(

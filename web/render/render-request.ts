@@ -6,6 +6,7 @@ import type { AudioMode } from '../settings';
 import { DEFAULT_BASE } from '../../src/contract';
 import { QUALITY_KEYS, QUALITY_PRESETS, type Quality } from '../../src/media/quality';
 import type { MusicView, RenderRequest, RenderView } from '../types';
+import type { ThanksRequest } from '../../src/contract';
 
 export type { MusicView, RenderRequest, RenderView };
 
@@ -68,6 +69,7 @@ export function renderRequest(
   quality: Quality,
   s: OutputSettings,
   target: OutputTarget = NO_TARGET,
+  thanks: ThanksRequest | null = null,
 ): RenderRequest {
   return {
     clips: clips.map((c) => ({ jobId: c.jobId, start: c.start, end: c.end })),
@@ -83,6 +85,7 @@ export function renderRequest(
     transition: { on: s.trOn, dur: s.trDur },
     maxSize: target.maxSize,
     statusParts: target.statusParts,
+    ...(thanks ? { thanks } : {}),
   };
 }
 
