@@ -49,6 +49,13 @@ export const LEAD_S = (FX_LAG + 1) / FPS;
 const TAIL_S = 1;
 /** The analysis preview's frames per second. */
 export const PREVIEW_FPS = 15;
+/**
+ * Threads of the preview's encoder. With one, the encoder works inside the decoder's own
+ * loop, which also runs the filters and writes the band and effect frames: every preview
+ * frame then holds up the frames the search waits for (about 2 ms each, more than all
+ * the rest of that loop). With two it encodes on threads of its own, for about the same CPU.
+ */
+export const PREVIEW_THREADS = 2;
 
 /** The lanes of a recording of `duration` seconds, at most `count` of them. */
 export function planLanes(duration: number, count: number): Lane[] {
@@ -127,7 +134,7 @@ export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptio
   const args = [...head, '-filter_complex', graph];
   args.push('-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1');
   args.push('-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3');
-  if (o.preview) args.push('-map', '[pv]', '-threads', '1', ...previewOutput(o.preview));
+  if (o.preview) args.push('-map', '[pv]', '-threads', String(PREVIEW_THREADS), ...previewOutput(o.preview));
   return args;
 }
 
@@ -232,6 +239,9 @@ export async function decodeLane(
   if (batch.length) onRecords(batch);
 }
 
+/** Decoder threads of the probe that tells whether non-reference frames may be skipped. */
+const PROBE_THREADS = 4;
+
 /**
  * Whether skipping the non-reference frames moves no sample by more than one source
  * frame: in the first seconds, no two frames in a row are non-reference ones (the
@@ -243,6 +253,9 @@ export async function noRefSafe(file: string, signal?: AbortSignal | null): Prom
     [
       '-v',
       'error',
+      // The probe decodes its seconds on several threads: the lanes wait for its answer.
+      '-threads',
+      String(PROBE_THREADS),
       '-select_streams',
       'v:0',
       '-skip_frame',
