@@ -253,13 +253,18 @@ export async function noRefSafe(file: string, signal?: AbortSignal | null): Prom
     [
       '-v',
       'error',
-      // The probe decodes its seconds on several threads: the lanes wait for its answer.
+      // The lanes wait for the probe's answer: it decodes on several threads, and only
+      // the frames' times are read, so their pictures need no transform or deblocking.
       '-threads',
       String(PROBE_THREADS),
       '-select_streams',
       'v:0',
       '-skip_frame',
       'noref',
+      '-skip_idct',
+      'all',
+      '-skip_loop_filter',
+      'all',
       '-read_intervals',
       '%+3',
       '-show_entries',
