@@ -50,6 +50,13 @@ export const LEAD_S = (FX_LAG + 1) / FPS;
 const TAIL_S = 1;
 /** The analysis preview's frames per second. */
 export const PREVIEW_FPS = 15;
+/**
+ * Threads of the preview's encoder. With one, the encoder works inside the decoder's own
+ * loop, which also runs the filters and writes the band and effect frames: every preview
+ * frame then holds up the frames the search waits for (about 2 ms each, more than all
+ * the rest of that loop). With two it encodes on threads of its own, for about the same CPU.
+ */
+export const PREVIEW_THREADS = 2;
 
 /** The lanes of a recording of `duration` seconds, at most `count` of them. */
 export function planLanes(duration: number, count: number): Lane[] {
@@ -128,7 +135,7 @@ export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptio
   const args = [...head, '-filter_complex', graph];
   args.push('-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1');
   args.push('-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3');
-  if (o.preview) args.push('-map', '[pv]', '-threads', '1', ...previewOutput(o.preview));
+  if (o.preview) args.push('-map', '[pv]', '-threads', String(PREVIEW_THREADS), ...previewOutput(o.preview));
   return args;
 }
 
@@ -233,6 +240,9 @@ export async function decodeLane(
   if (batch.length) onRecords(batch);
 }
 
+/** Decoder threads of the probe that tells whether non-reference frames may be skipped. */
+const PROBE_THREADS = 4;
+
 /**
  * Whether skipping the non-reference frames moves no sample by more than one source
  * frame: in the first seconds, no two frames in a row are non-reference ones (the
@@ -244,10 +254,18 @@ export async function noRefSafe(file: string, signal?: AbortSignal | null): Prom
     [
       '-v',
       'error',
+      // The lanes wait for the probe's answer: it decodes on several threads, and only
+      // the frames' times are read, so their pictures need no transform or deblocking.
+      '-threads',
+      String(PROBE_THREADS),
       '-select_streams',
       'v:0',
       '-skip_frame',
       'noref',
+      '-skip_idct',
+      'all',
+      '-skip_loop_filter',
+      'all',
       '-read_intervals',
       '%+3',
       '-show_entries',
