@@ -52,8 +52,15 @@ export const UNSURE_SHARE = 0.3;
 export const BLIND_INK = 5;
 /** Two resting cells of a counter's last digit show the same digit from this correlation. */
 export const SAME_DIGIT = 0.9;
-/** A count is a fact only when its final value was read at rest this close to the end. */
-export const READ_END = 1.5;
+/** The banner stays this long after the last step of its combo. */
+export const COMBO_STAY = 3;
+/** A count is a fact only when its final value was read at rest this close to the end:
+ *  a step after that read would have kept the banner COMBO_STAY longer, and a banner is
+ *  seen to within a frame of its end (one more frame of slack). */
+export const READ_END = COMBO_STAY - 2 * STEP;
+/** A pill is opaque and drawn over everything: a banner unseen for more than this (one
+ *  frame missed) had left, and what shows in its slot next is another banner. */
+export const TRACK_GAP = 2 * STEP;
 /** A counter read counts as at rest while its ink is at most this many rows taller than
  *  the lowest the banner's counter showed. */
 export const REST_ROWS = 1;
@@ -141,10 +148,15 @@ export interface BannerTrack extends Track {
   sure?: boolean;
   /** The counter as each sighting saw it: its ink, its height and its digits. */
   obs: CounterObs[];
+  /** The word and the look of the banner's first sighting. */
+  kind?: string;
+  look?: string;
 }
 
 export interface CounterObs {
   t: number;
+  /** Column of the banner's word (left of its resting place while it slides in). */
+  x?: number;
   cm?: number;
   ch?: number;
   digits?: Uint8Array[];
@@ -312,32 +324,48 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
   return withLoneBigGifts(frames, out);
 }
 
-/** The banner events of a frame list before they are counted: their span and sender tracks. */
-export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent[] {
+/** The banner events of a frame list before they are counted: their span and sender tracks.
+ *  A pill that no known word names, seen where a banner of a known look keeps resting
+ *  (its slot, avatar and name, no slide-in), is that banner (its word went unmatched in
+ *  that frame): it continues the track, and `adopt` is told of it. */
+export function assemble(
+  frames: readonly FrameRecord[],
+  restX = 142,
+  adopt?: (b: BannerRecord, tr: BannerTrack) => void,
+): OpenEvent[] {
   const raw: OpenEvent[] = [];
   let cur: OpenEvent | null = null;
   let lastT = -1e9;
+  const follows = (tr: BannerTrack, b: BannerRecord, t: number) => t - tr.last <= TRACK_GAP + EPS && continues(tr, b, restX);
   for (const f of frames) {
-    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) continue;
     const t = f.t;
+    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) {
+      const open = cur && t - lastT <= MERGE_GAP + EPS ? cur : null;
+      if (!open || !f.banners.some((b) => open.tracks.some((tr) => tr.look !== undefined && follows(tr, b, t)))) continue;
+    }
     if (!cur || t - lastT > MERGE_GAP + EPS) {
       if (cur) raw.push(cur);
       cur = { start: t, end: t + STEP, tracks: [] };
     }
     cur.end = t + STEP;
-    if (f.banners.some((b) => b.kind === UNKNOWN_KIND)) cur.unknown = true;
     const taken = new Set<BannerTrack>();
-    for (const b of f.banners) {
-      if (b.kind === UNKNOWN_KIND) continue;
+    // Known words first, so that a pill left unnamed in this frame finds its track's others taken.
+    const order = [...f.banners].sort((p, q) => Number(p.kind === UNKNOWN_KIND) - Number(q.kind === UNKNOWN_KIND));
+    for (const b of order) {
+      const unknown = b.kind === UNKNOWN_KIND;
       let best: BannerTrack | null = null;
       let bestD = Infinity;
       for (const tr of cur.tracks) {
-        if (taken.has(tr) || t - tr.last > MERGE_GAP + EPS || !continues(tr, b, restX)) continue;
+        if (taken.has(tr) || (unknown && tr.look === undefined) || !follows(tr, b, t)) continue;
         const d = Math.abs(tr.y - b.y) * 100 + sigDiff(tr.name, b.name);
         if (d < bestD) {
           bestD = d;
           best = tr;
         }
+      }
+      if (unknown && !best) {
+        cur.unknown = true;
+        continue;
       }
       const x = b.x ?? restX;
       if (!best) {
@@ -355,6 +383,8 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
           top: 0,
           whos: [],
           obs: [],
+          kind: b.kind,
+          look: b.look,
         };
         cur.tracks.push(best);
       } else {
@@ -366,10 +396,11 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
         best.y = b.y;
         best.x = x;
         if (b.avatar) best.avatar = b.avatar;
+        if (unknown) adopt?.(b, best);
       }
       if (b.who !== undefined) best.whos.push(b.who);
       if (b.sure === false) best.sure = false;
-      best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
+      best.obs.push({ t, x: b.x, cm: b.cm, ch: b.ch, digits: b.digits, look: unknown ? best.look : b.look });
       if (b.n != null) {
         best.reads.push({ t, n: b.n, h: b.ch, sure: b.sure !== false });
         best.top = Math.max(best.top, b.n);
@@ -381,6 +412,21 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
   if (cur) raw.push(cur);
 
   return raw.filter((e) => e.end - e.start >= MIN_LEN);
+}
+
+/**
+ * Gives the pills that no known word named but that continue a banner of a known look
+ * (see `assemble`) that banner's word and look, so that its counter is read with that
+ * look's digits. Changes the records; gives those it changed.
+ */
+export function adoptUnnamed(frames: readonly FrameRecord[], restX = 142): BannerRecord[] {
+  const out: BannerRecord[] = [];
+  assemble(frames, restX, (b, tr) => {
+    if (tr.kind !== undefined) b.kind = tr.kind;
+    b.look = tr.look;
+    out.push(b);
+  });
+  return out;
 }
 
 /**
@@ -431,11 +477,18 @@ export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142):
  * Digit samples of the banners of one look: each banner counts up by one from x1, so at
  * every sighting at rest its counter shows 1 + the pops seen so far. A banner whose
  * labels disagree with its digits (a digit count that does not fit) gives none.
+ *
+ * A counter drowned in light of its own grey (the gold emblem behind a counter without an
+ * outline) may step unseen, so the labels after it are not known. With `known`, digits
+ * learned so far, they start again where two clear readings of the counter at rest agree
+ * with the pops between them (the same value with no pop, or one more per pop), at values
+ * the counter may have reached by then: from there the pops label it again. Such a stretch of labels is kept only when every label whose
+ * digits `known` reads agrees with that reading.
  */
-export function digitSamples(frames: readonly FrameRecord[], look: string): DigitSample[] {
+export function digitSamples(frames: readonly FrameRecord[], look: string, known?: DigitSet | null, restX = 142): DigitSample[] {
   const out: DigitSample[] = [];
   let banner = 0;
-  for (const e of assemble(frames)) {
+  for (const e of assemble(frames, restX)) {
     for (const tr of e.tracks) {
       banner++;
       const obs = tr.obs.filter((o) => o.look === look);
@@ -444,34 +497,76 @@ export function digitSamples(frames: readonly FrameRecord[], look: string): Digi
       if (!pops) continue;
       let low = Infinity;
       for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
-      const mine: DigitSample[] = [];
+      /** Stretches of labels: the first from x1, each later one from where it started again. */
+      const stretches: DigitSample[][] = [[]];
       let fits = true;
       let restMass = Infinity;
       let last: { value: number; cell: ArrayLike<number> } | null = null;
+      /** Added to 1 + pops to give the value. */
+      let offset = 0;
+      let blind = false;
+      let top: { value: number; t: number } | null = null;
+      let candidate: { value: number; pops: number } | null = null;
       for (let i = 0; i < obs.length && fits; i++) {
         const o = obs[i];
-        // A counter that went unmeasured, or drowned in light of its own grey (the gold
-        // emblem behind a counter without an outline), may have stepped unseen: the
-        // labels after it are not known.
-        if (o.cm === undefined || o.cm > BLIND_INK * restMass) break;
+        // A counter that went unmeasured, or drowned, may have stepped unseen.
+        if (o.cm === undefined || o.cm > BLIND_INK * restMass) {
+          if (!known) break;
+          blind = true;
+          candidate = null;
+          continue;
+        }
+        // A counter still sliding in, or popping, is not at rest.
         if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) continue;
+        if (o.x !== undefined && o.x < restX - SLIDE_TOL) continue;
         restMass = o.cm;
-        const value = 1 + pops[i];
+        if (blind && known) {
+          const v = readDigits(o.digits, known);
+          if (v === null) continue;
+          const reach = top ? top.value + Math.floor((o.t - top.t) / COMBO_STEP + EPS) + 1 : Infinity;
+          if (top && (v < top.value || v > reach)) {
+            candidate = null;
+            continue;
+          }
+          if (!candidate || v - candidate.value !== pops[i] - candidate.pops) {
+            candidate = { value: v, pops: pops[i] };
+            continue;
+          }
+          offset = v - 1 - pops[i];
+          blind = false;
+          last = null;
+          stretches.push([]);
+        }
+        const value = 1 + pops[i] + offset;
         if (String(value).length !== o.digits.length) {
-          fits = false;
+          // Labels from x1 that do not fit condemn the banner; a later stretch only itself.
+          if (stretches.length === 1) fits = false;
+          else stretches.pop();
           break;
         }
         // The counter's own sequence checks the pops: its last digit looks the same while
-        // the value stays and changes with every step. The labels end where it disagrees.
+        // the value stays and changes with every step. The labels end where it disagrees
+        // (and, with `known`, wait to start again as after a drowned stretch).
         const cell = o.digits[o.digits.length - 1];
         if (last) {
           const alike = ncc(cell, DIGIT_W, block(last.cell, DIGIT_W, DIGIT_H), 0, 0) >= SAME_DIGIT;
-          if (alike !== (last.value === value)) break;
+          if (alike !== (last.value === value)) {
+            if (!known) break;
+            blind = true;
+            candidate = null;
+            continue;
+          }
         }
         last = { value, cell };
-        mine.push({ value, digits: o.digits, banner });
+        top = { value, t: o.t };
+        stretches[stretches.length - 1].push({ value, digits: o.digits, banner });
       }
-      if (fits) out.push(...mine);
+      if (!fits) continue;
+      out.push(...stretches[0]);
+      for (const s of stretches.slice(1)) {
+        if (!known || s.some((x) => (readDigits(x.digits, known) ?? x.value) !== x.value)) break;
+        out.push(...s);
+      }
     }
   }
   return out;
@@ -487,19 +582,28 @@ export function learnAndRead(
   looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
 ): Map<string, DigitSet> {
   const learned = new Map<string, DigitSet>();
+  const adopted = adoptUnnamed(frames);
   for (const look of looks) {
-    if (look.glyphs || look.digitsSure) continue;
-    const samples = digitSamples(frames, look.name);
-    if (!samples.length) continue;
-    const set = learnDigits(samples, look.digits);
-    learned.set(look.name, set);
-    for (const f of frames) {
-      for (const b of f.banners) {
+    if (look.glyphs) continue;
+    const readWith = (set: DigitSet, records: readonly BannerRecord[]) => {
+      for (const b of records) {
         if (b.look !== look.name) continue;
         b.n = b.digits ? readDigits(b.digits, set) : null;
         b.sure = set.sure || (b.n !== null && digitsSureFor(b.n, set));
       }
+    };
+    const first = look.digitsSure ? [] : digitSamples(frames, look.name);
+    if (!first.length) {
+      // Nothing to learn: the pills adopted above are read as the scan read the others.
+      if (look.digits) readWith(look.digits, adopted);
+      continue;
     }
+    // Learned once from the labels that follow the pops from x1, the digits then let the
+    // labels go on past a stretch where the counter was drowned.
+    const rough = learnDigits(first, look.digits);
+    const set = learnDigits(digitSamples(frames, look.name, rough), look.digits);
+    learned.set(look.name, set);
+    for (const f of frames) readWith(set, f.banners);
   }
   return learned;
 }
