@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  adoptUnnamed,
   comboCount,
   digitSamples,
   digitsSureFor,
@@ -13,6 +14,7 @@ import {
   learnDigits,
   type BannerRecord,
   type FrameRecord,
+  UNKNOWN_KIND,
 } from '../src/detector';
 
 /** One read: [t, n] at rest, or [t, n, h] with the counter's ink height in rows. */
@@ -107,6 +109,27 @@ test('counting table: the top of the allowed run, read only when seen at rest tw
       { gifts: 4, read: false },
     ],
     ['a counter never read is estimated', banner(1, 4, []), { gifts: 1, read: false }],
+    [
+      // A step after the last rest read would have kept the banner 3 s longer.
+      'the final value at rest, then hidden until the banner left sooner than a step would let it',
+      banner(1, 6, [[1, 1], [1.25, 1], ...steady(2.25, 3.75, 2)]),
+      { gifts: 2, read: true },
+    ],
+    [
+      'the final value at rest last seen a whole stay before the banner left',
+      banner(1, 6.75, [[1, 1], [1.25, 1], ...steady(2.25, 3.75, 2)]),
+      { gifts: 2, read: false },
+    ],
+    [
+      'the same sender back in its slot after two frames unseen: another banner',
+      [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4.25, 6.5, steady(4.25, 6.5, 1))],
+      { gifts: 2, read: true },
+    ],
+    [
+      'one frame unseen: the same banner',
+      [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4, 6.5, steady(4, 6.5, 1))],
+      { gifts: 1, read: true },
+    ],
   ];
   for (const [name, frames, want] of cases) {
     const ev = giftEvents(frames);
@@ -214,6 +237,12 @@ test('counting table with digits still being learned: the reads, the pops and wh
       { gifts: 3, read: false },
     ],
     [
+      // Its word went unmatched for a while (the same slot, avatar and name, at rest).
+      'a pill that no known word names where the banner keeps resting is that banner',
+      unnamed(inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, true)]), 3, 5),
+      { gifts: 2, read: true },
+    ],
+    [
       'a pill that no known word names beside the event keeps its total an estimate',
       inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, true)], (t) => (t >= 3 && t <= 5 ? [unknownPill] : [])),
       { gifts: 2, read: false },
@@ -224,6 +253,29 @@ test('counting table with digits still being learned: the reads, the pops and wh
     assert.equal(ev.length, 1, name);
     assert.deepEqual({ gifts: ev[0].gifts, read: ev[0].read }, want, name);
   }
+});
+
+/** The frames with the first banner's word unmatched from `from` to `to`: an unknown pill, unread. */
+function unnamed(frames: FrameRecord[], from: number, to: number): FrameRecord[] {
+  return frames.map((f) =>
+    f.t < from || f.t > to
+      ? f
+      : { ...f, banners: [{ ...f.banners[0], kind: UNKNOWN_KIND, look: undefined, n: null, sure: undefined }, ...f.banners.slice(1)] },
+  );
+}
+
+test('an unnamed pill where a known banner rests takes its word and look; elsewhere it stays unknown', () => {
+  const frames = unnamed(inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 6, 2, true)]), 3, 5);
+  // The same pill, but sliding in (a new banner), and one in another slot.
+  frames[14].banners[0] = { ...frames[14].banners[0], x: 100 };
+  frames[10].banners.push({ ...frames[10].banners[0], y: 193 });
+  const adopted = adoptUnnamed(frames);
+  assert.deepEqual(
+    adopted.map((b) => [b.kind, b.look]),
+    new Array(8).fill(['enviou', 'aprendido-1']),
+  );
+  assert.equal(frames[10].banners[1].kind, UNKNOWN_KIND);
+  assert.equal(frames[14].banners[0].kind, UNKNOWN_KIND);
 });
 
 /** A digit's cell: a fixed pattern of its own, with a little noise from `seed`. */
@@ -288,31 +340,35 @@ test('digits sure one by one: enough samples from more than one banner, all alik
   assert.equal(next.sureDigits?.[1], false);
 });
 
+/** Sightings of one banner: [t, the value it shows at rest (null: popping), ink mass, the
+ *  word's column (142, at rest, unless given)]. */
+type Sighting = [number, number | null, number] | [number, number | null, number, number];
+const sightings = (obs: Sighting[]): FrameRecord[] =>
+  obs.map(([t, v, cm, x = 142]) => ({
+    t,
+    banners: [
+      {
+        y: 223,
+        kind: 'enviou',
+        name: [200, 120, 60, 40, 180, 110, 50, 40],
+        count: new Array<number>(40).fill(90),
+        x,
+        avatar: [60, 200, 60],
+        n: null,
+        cm,
+        ch: v === null ? 17 : 10,
+        digits: v === null ? [] : [cell(v, Math.round(t * 4))],
+        look: 'aprendido-1',
+      },
+    ],
+    fx: 0,
+    net: 0,
+  }));
+
 test("digit labels from the counter's own sequence stop where it cannot be followed", () => {
-  /** Sightings of one banner: [t, the value it shows at rest (null: popping), ink mass]. */
-  const frames = (obs: [number, number | null, number][]): FrameRecord[] =>
-    obs.map(([t, v, cm]) => ({
-      t,
-      banners: [
-        {
-          y: 223,
-          kind: 'enviou',
-          name: [200, 120, 60, 40, 180, 110, 50, 40],
-          count: new Array<number>(40).fill(90),
-          x: 142,
-          avatar: [60, 200, 60],
-          n: null,
-          cm,
-          ch: v === null ? 17 : 10,
-          digits: v === null ? [] : [cell(v, Math.round(t * 4))],
-          look: 'aprendido-1',
-        },
-      ],
-      fx: 0,
-      net: 0,
-    }));
+  const frames = sightings;
   const labels = (f: FrameRecord[]) => digitSamples(f, 'aprendido-1').map((s) => s.value);
-  const cases: [string, [number, number | null, number][], number[]][] = [
+  const cases: [string, Sighting[], number[]][] = [
     [
       'every step popped',
       [
@@ -365,4 +421,54 @@ test("digit labels from the counter's own sequence stop where it cannot be follo
     ],
   ];
   for (const [name, obs, want] of cases) assert.deepEqual(labels(frames(obs)), want, name);
+});
+
+test('digit labels go on past a drowned counter where two clear readings agree with the pops', () => {
+  // Digits learned before, from two banners, in cells of their own noise.
+  const known = learnDigits([1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((d) => [sample(d, 1, 100 + d), sample(d, 2, 200 + d)]));
+  const labels = (obs: Sighting[], set = known) => digitSamples(sightings(obs), 'aprendido-1', set).map((s) => s.value);
+  const before: Sighting[] = [
+    [1, 1, 40],
+    [1.25, 1, 40],
+    [1.5, null, 115],
+    [1.75, 2, 40],
+    [2, 2, 40],
+  ];
+  const drowned: Sighting[] = [
+    [2.25, null, 900],
+    [2.5, null, 2000],
+    [2.75, null, 300],
+  ];
+  const cases: [string, Sighting[], number[]][] = [
+    ['the same value twice with no pop between', [...before, ...drowned, [3, 4, 40], [3.25, 4, 40], [3.5, 4, 40]], [1, 1, 2, 2, 4, 4]],
+    [
+      'one more after a pop',
+      [...before, ...drowned, [3, 4, 40], [3.25, null, 115], [3.5, 5, 40], [3.75, null, 115], [4, 6, 40]],
+      [1, 1, 2, 2, 5, 6],
+    ],
+    [
+      'two readings that the pops between them do not join',
+      [...before, ...drowned, [3, 4, 40], [3.25, null, 115], [3.5, 6, 40]],
+      [1, 1, 2, 2],
+    ],
+    ['a value lower than the counter showed before', [...before, ...drowned, [3, 1, 40], [3.25, 1, 40]], [1, 1, 2, 2]],
+    ['a value the counter cannot have reached in the time that passed', [...before, ...drowned, [3, 9, 40], [3.25, 9, 40]], [1, 1, 2, 2]],
+    [
+      // The labels after the drowned stretch say 5 where the digits read 7: the stretch goes.
+      'a later label that the known digits read otherwise',
+      [...before, ...drowned, [3, 4, 40], [3.25, 4, 40], [3.5, null, 115], [3.75, 7, 40]],
+      [1, 1, 2, 2],
+    ],
+    [
+      // The last digit changed with no pop: a step went unseen; the labels wait as after a drowned
+      // counter, and start again with the second of two readings that agree.
+      'a step whose pop went unseen, then readings that agree',
+      [...before, [2.25, 3, 40], [2.5, 3, 40], [2.75, 3, 40]],
+      [1, 1, 2, 2, 3],
+    ],
+    ['a counter still sliding in gives no label', [[0.75, 7, 40, 120], ...before], [1, 1, 2, 2]],
+  ];
+  for (const [name, obs, want] of cases) assert.deepEqual(labels(obs), want, name);
+  // Without digits learned before, the labels end at the drowned stretch.
+  assert.deepEqual(labels([...before, ...drowned, [3, 4, 40], [3.25, 4, 40]], null as never), [1, 1, 2, 2]);
 });

@@ -328,11 +328,7 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
  *  A pill that no known word names, seen where a banner of a known look keeps resting
  *  (its slot, avatar and name, no slide-in), is that banner (its word went unmatched in
  *  that frame): it continues the track, and `adopt` is told of it. */
-export function assemble(
-  frames: readonly FrameRecord[],
-  restX = 142,
-  adopt?: (b: BannerRecord, tr: BannerTrack) => void,
-): OpenEvent[] {
+export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b: BannerRecord, tr: BannerTrack) => void): OpenEvent[] {
   const raw: OpenEvent[] = [];
   let cur: OpenEvent | null = null;
   let lastT = -1e9;

@@ -67,6 +67,9 @@ export {
 } from './lanes';
 export {
   giftEvents,
+  adoptUnnamed,
+  COMBO_STAY,
+  TRACK_GAP,
   assemble,
   popsSoFar,
   digitSamples,
