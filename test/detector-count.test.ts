@@ -126,6 +126,16 @@ test('counting table: the top of the allowed run, read only when seen at rest tw
       { gifts: 2, read: true },
     ],
     [
+      'an x1 glimpsed while the counter stands taller is no new banner',
+      banner(1, 7, [...steady(1, 1.5, 1, 10), [2, 2, 15], ...steady(2.25, 3, 2, 10), [3.25, 1, 18], ...steady(3.5, 7, 2, 10)]),
+      { gifts: 2, read: true },
+    ],
+    [
+      'an x1 at rest after x2 is a new banner of the same sender',
+      banner(1, 7, [...steady(1, 1.5, 1, 10), [2, 2, 15], ...steady(2.25, 3, 2, 10), ...steady(3.25, 7, 1, 10)]),
+      { gifts: 3, read: true },
+    ],
+    [
       'one frame unseen: the same banner',
       [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4, 6.5, steady(4, 6.5, 1))],
       { gifts: 1, read: true },
@@ -235,6 +245,12 @@ test('counting table with digits still being learned: the reads, the pops and wh
       'the top of the reads at rest near the end over extra pops',
       inked([...rest(1, 1.75, 1), ...pop(2), ...rest(2.5, 2.75, 2), ...pop(3), ...rest(3.5, 3.75, 2), ...pop(4), ...rest(4.5, 7, 3)]),
       { gifts: 3, read: false },
+    ],
+    [
+      // The step to x2 popped unseen; the later values' digits are not known yet.
+      'read twice at rest, then unread: the pops after the read add to it',
+      inked([...rest(1, 1.75, 1), ...rest(2, 3, 2), ...pop(3.25), ...rest(3.75, 4, null), ...pop(4.25), ...rest(4.75, 9, null)]),
+      { gifts: 4, read: false },
     ],
     [
       // Its word went unmatched for a while (the same slot, avatar and name, at rest).

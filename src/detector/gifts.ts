@@ -43,10 +43,6 @@ export const READ_TAIL = 3.5;
  *  when no banner was found with it. */
 export const BIG_ALONE = 0.1;
 export const BIG_ALONE_LEN = 1.5;
-/** How far reads with digits not yet sure may raise the pops' count. */
-export const UNSURE_RAISE = 2;
-/** ... or by this share of it, on long combos, whose fast steps pops miss more often. */
-export const UNSURE_SHARE = 0.3;
 /** A counter whose ink grows past this many times its last resting ink is drowned (a
  *  pop grows it to 1.7² ≈ 2.9 times, a little more when a digit is added). */
 export const BLIND_INK = 5;
@@ -148,6 +144,8 @@ export interface BannerTrack extends Track {
   sure?: boolean;
   /** The counter as each sighting saw it: its ink, its height and its digits. */
   obs: CounterObs[];
+  /** The fewest rows of counter ink seen so far (the counter at rest). */
+  low?: number;
   /** The word and the look of the banner's first sighting. */
   kind?: string;
   look?: string;
@@ -199,13 +197,16 @@ const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0]
 /**
  * Whether banner `b`, seen at t, continues `tr` (a banner seen up to MERGE_GAP before):
  * same slot, no slide-in of a new banner, no counter restart, same avatar colour and a
- * name signature within NAME_TOL.
+ * name signature within NAME_TOL. A restart is an x1 read on a counter at rest: one
+ * read while the counter stands taller (popping, or light of its grey around it) may be
+ * a glimpse of a digit of the number.
  */
 export function continues(tr: BannerTrack, b: BannerRecord, restX: number): boolean {
   if (Math.abs(tr.y - b.y) > SLOT_TOL) return false;
   const x = b.x ?? restX;
   if (x < restX - SLIDE_TOL && tr.x >= restX - SLIDE_TOL) return false;
-  if (b.n === 1 && tr.top >= 2) return false;
+  const resting = b.ch === undefined || tr.low === undefined || b.ch <= tr.low + REST_ROWS;
+  if (b.n === 1 && tr.top >= 2 && resting) return false;
   if (b.avatar && tr.avatar && avatarDiff(b.avatar, tr.avatar) > AVATAR_TOL) return false;
   return sigDiff(tr.name, b.name) <= NAME_TOL;
 }
@@ -234,17 +235,17 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   }
   if (tr.sure === false) {
     // Digits not yet sure may lack some digits or mistake one for another: the pops are
-    // the estimate, and reads only raise it a little where pops were missed (a step
-    // caught between two frames), when they read the same value twice at rest.
+    // the estimate, unless a value was read the same twice at rest.
     // A top read at rest twice near the banner's end closes a run of reads that the
     // counter's rule allowed all along: a better estimate than the pops, which sparkles
-    // behind the counter add and merged steps lose.
+    // behind the counter add and merged steps lose. Read twice at rest earlier, the top
+    // is where the counter stood then, and the pops after it add the steps since (the
+    // digits of the later values may not be known yet, or the counter was drowned).
     if (c.rested >= 2 && c.restT >= tr.last - READ_END) return { gifts: Math.max(1, c.n), read: false };
     const pops = popsSoFar(tr.obs);
     if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
-    const p = 1 + pops[pops.length - 1];
-    const raise = Math.max(UNSURE_RAISE, Math.round(UNSURE_SHARE * p));
-    return { gifts: c.rested >= 2 && c.n > p && c.n <= p + raise ? c.n : p, read: false };
+    if (c.rested >= 2) return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
+    return { gifts: 1 + pops[pops.length - 1], read: false };
   }
   if (c.t >= tr.last - READ_TAIL) {
     const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
@@ -253,13 +254,16 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   // The counter went unreadable well before the banner left: the pops after the last
   // read (or, without ink measures, its signature's jumps) add to the read value.
   const pops = popsSoFar(tr.obs);
-  if (pops) {
-    let at = 0;
-    while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= c.t + EPS) at++;
-    return { gifts: Math.max(1, c.n) + pops[pops.length - 1] - pops[at], read: false };
-  }
+  if (pops) return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
   const after: BannerTrack = { ...tr, first: c.t, diffs: tr.diffs.filter((d) => d.t > c.t) };
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
+}
+
+/** The pops of a track (`pops`, as `popsSoFar` gives them) after time t. */
+function popsAfter(tr: BannerTrack, pops: readonly number[], t: number): number {
+  let at = 0;
+  while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= t + EPS) at++;
+  return pops[pops.length - 1] - pops[at];
 }
 
 /** Whether every read of `n` on the track was made with digits that are sure. */
@@ -396,6 +400,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b
       }
       if (b.who !== undefined) best.whos.push(b.who);
       if (b.sure === false) best.sure = false;
+      if (b.ch !== undefined && (best.low === undefined || b.ch < best.low)) best.low = b.ch;
       best.obs.push({ t, x: b.x, cm: b.cm, ch: b.ch, digits: b.digits, look: unknown ? best.look : b.look });
       if (b.n != null) {
         best.reads.push({ t, n: b.n, h: b.ch, sure: b.sure !== false });
