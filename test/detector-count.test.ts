@@ -121,9 +121,20 @@ test('counting table: the top of the allowed run, read only when seen at rest tw
       { gifts: 2, read: false },
     ],
     [
-      'the same sender back in its slot after two frames unseen: another banner',
+      // A new banner starts at x1: the slot may have changed hands unseen, no count is a fact.
+      'the same sender back in its slot at x1 after two frames unseen: another banner, perhaps',
       [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4.25, 6.5, steady(4.25, 6.5, 1))],
-      { gifts: 2, read: true },
+      { gifts: 2, read: false },
+    ],
+    [
+      'one frame unseen at x1: another banner, perhaps',
+      [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4, 6.5, steady(4, 6.5, 1))],
+      { gifts: 2, read: false },
+    ],
+    [
+      'one frame unseen, then the counter past x1: the same banner',
+      [...banner(1, 3.5, [...steady(1, 2, 1), ...steady(2.5, 3.5, 2)]), ...banner(4, 6.5, steady(4, 6.5, 3))],
+      { gifts: 3, read: true },
     ],
     [
       'an x1 glimpsed while the counter stands taller is no new banner',
@@ -134,11 +145,6 @@ test('counting table: the top of the allowed run, read only when seen at rest tw
       'an x1 at rest after x2 is a new banner of the same sender',
       banner(1, 7, [...steady(1, 1.5, 1, 10), [2, 2, 15], ...steady(2.25, 3, 2, 10), ...steady(3.25, 7, 1, 10)]),
       { gifts: 3, read: true },
-    ],
-    [
-      'one frame unseen: the same banner',
-      [...banner(1, 3.5, steady(1, 3.5, 1)), ...banner(4, 6.5, steady(4, 6.5, 1))],
-      { gifts: 1, read: true },
     ],
   ];
   for (const [name, frames, want] of cases) {
@@ -286,12 +292,18 @@ test('an unnamed pill where a known banner rests takes its word and look; elsewh
   frames[14].banners[0] = { ...frames[14].banners[0], x: 100 };
   frames[10].banners.push({ ...frames[10].banners[0], y: 193 });
   const adopted = adoptUnnamed(frames);
+  // From 3 to 4.25 s; after the slide-in at 4.5 s the banner went unseen for a frame, and
+  // an unread pill could then be another banner of the same sender.
   assert.deepEqual(
     adopted.map((b) => [b.kind, b.look]),
-    new Array(8).fill(['enviou', 'aprendido-1']),
+    new Array(6).fill(['enviou', 'aprendido-1']),
   );
-  assert.equal(frames[10].banners[1].kind, UNKNOWN_KIND);
-  assert.equal(frames[14].banners[0].kind, UNKNOWN_KIND);
+  for (const [f, b] of [
+    [10, 1],
+    [14, 0],
+    [15, 0],
+  ])
+    assert.equal(frames[f].banners[b].kind, UNKNOWN_KIND, `frame ${f}, pill ${b}`);
 });
 
 /** A digit's cell: a fixed pattern of its own, with a little noise from `seed`. */

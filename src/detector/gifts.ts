@@ -54,9 +54,7 @@ export const COMBO_STAY = 3;
  *  a step after that read would have kept the banner COMBO_STAY longer, and a banner is
  *  seen to within a frame of its end (one more frame of slack). */
 export const READ_END = COMBO_STAY - 2 * STEP;
-/** A pill is opaque and drawn over everything: a banner unseen for more than this (one
- *  frame missed) had left, and what shows in its slot next is another banner. */
-export const TRACK_GAP = 2 * STEP;
+
 /** A counter read counts as at rest while its ink is at most this many rows taller than
  *  the lowest the banner's counter showed. */
 export const REST_ROWS = 1;
@@ -144,6 +142,9 @@ export interface BannerTrack extends Track {
   sure?: boolean;
   /** The counter as each sighting saw it: its ink, its height and its digits. */
   obs: CounterObs[];
+  /** True when it may be one banner with the track that showed in its slot before it,
+   *  or with the one after it (the banner went unseen in between). */
+  doubt?: boolean;
   /** The fewest rows of counter ink seen so far (the counter at rest). */
   low?: number;
   /** The word and the look of the banner's first sighting. */
@@ -214,9 +215,16 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
 /**
  * Gifts of one banner track, and whether they were read off its counter: only when the
  * top of the counter's run was read at rest at least twice, the last time near the
- * banner's end (the final value rests there for seconds), is the count a fact.
+ * banner's end (the final value rests there for seconds), is the count a fact; never
+ * when the track may be one banner with another that showed in its slot (`doubt`).
  */
 export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
+  const g = counted(tr);
+  return tr.doubt ? { gifts: g.gifts, read: false } : g;
+}
+
+/** The gifts of a track as its counter gives them. */
+function counted(tr: BannerTrack): { gifts: number; read: boolean } {
   const c = comboCount(restingReads(tr.reads));
   if (!c) {
     // No read: the pops counted since the banner came; a counter that was never clear
@@ -336,12 +344,18 @@ export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b
   const raw: OpenEvent[] = [];
   let cur: OpenEvent | null = null;
   let lastT = -1e9;
-  const follows = (tr: BannerTrack, b: BannerRecord, t: number) => t - tr.last <= TRACK_GAP + EPS && continues(tr, b, restX);
+  const follows = (tr: BannerTrack, b: BannerRecord, t: number) => t - tr.last <= STEP + EPS && continues(tr, b, restX);
+  // A pill is opaque and drawn over everything: a banner unseen for a frame or more may
+  // have left, and another of the same sender taken its slot (its slide-in unseen too).
+  // Only a counter past x1 shows that it is the same banner, for a new one starts at x1.
+  const afterGap = (tr: BannerTrack, b: BannerRecord, t: number) =>
+    t - tr.last > STEP + EPS && t - tr.last <= MERGE_GAP + EPS && continues(tr, b, restX);
+  const resumes = (tr: BannerTrack, b: BannerRecord, t: number) => follows(tr, b, t) || (afterGap(tr, b, t) && b.n != null && b.n >= 2);
   for (const f of frames) {
     const t = f.t;
     if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) {
       const open = cur && t - lastT <= MERGE_GAP + EPS ? cur : null;
-      if (!open || !f.banners.some((b) => open.tracks.some((tr) => tr.look !== undefined && follows(tr, b, t)))) continue;
+      if (!open || !f.banners.some((b) => open.tracks.some((tr) => tr.look !== undefined && resumes(tr, b, t)))) continue;
     }
     if (!cur || t - lastT > MERGE_GAP + EPS) {
       if (cur) raw.push(cur);
@@ -356,7 +370,7 @@ export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b
       let best: BannerTrack | null = null;
       let bestD = Infinity;
       for (const tr of cur.tracks) {
-        if (taken.has(tr) || (unknown && tr.look === undefined) || !follows(tr, b, t)) continue;
+        if (taken.has(tr) || (unknown && tr.look === undefined) || !resumes(tr, b, t)) continue;
         const d = Math.abs(tr.y - b.y) * 100 + sigDiff(tr.name, b.name);
         if (d < bestD) {
           bestD = d;
@@ -386,6 +400,12 @@ export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b
           kind: b.kind,
           look: b.look,
         };
+        // The banner that showed here before the gap may be this one: neither count is a fact.
+        for (const tr of cur.tracks) {
+          if (taken.has(tr) || !afterGap(tr, b, t)) continue;
+          tr.doubt = true;
+          best.doubt = true;
+        }
         cur.tracks.push(best);
       } else {
         best.seen += 1;

@@ -69,7 +69,6 @@ export {
   giftEvents,
   adoptUnnamed,
   COMBO_STAY,
-  TRACK_GAP,
   assemble,
   popsSoFar,
   digitSamples,
