@@ -5,7 +5,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   adoptUnnamed,
+  block,
   comboCount,
+  counterInk,
+  digitSetOf,
+  learnAndRead,
+  ncc,
+  readDigits,
   digitSamples,
   digitsSureFor,
   DIGIT_H,
@@ -499,4 +505,98 @@ test('digit labels go on past a drowned counter where two clear readings agree w
   for (const [name, obs, want] of cases) assert.deepEqual(labels(obs), want, name);
   // Without digits learned before, the labels end at the drowned stretch.
   assert.deepEqual(labels([...before, ...drowned, [3, 4, 40], [3.25, 4, 40]], null as never), [1, 1, 2, 2]);
+});
+
+test('a digit reads when it leads clearly; a lamp over the lower rows behind the counter leaves its digits alike', () => {
+  const set = learnDigits([1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((d) => [sample(d, 1, 300 + d), sample(d, 2, 400 + d)]));
+  /** `a` parts of digit p's cell and `1 - a` of q's (or of noise, for q null). */
+  const blend = (p: number, a: number, q: number | null, seed: number) => {
+    const x = cell(p, seed);
+    const y = q === null ? cell(10 + seed, seed) : cell(q, seed);
+    return x.map((v, i) => Math.round(a * v + (1 - a) * y[i]));
+  };
+  const cases: [string, Uint8Array[], number | null][] = [
+    ['a clean 3', [cell(3, 7)], 3],
+    // Correlations with the learned 3: 0.97, then 0.74 (every other digit below 0.1), 0.68.
+    ['a 3 blurred by a fifth of noise', [blend(3, 0.8, null, 8)], 3],
+    ['a 3 under as much noise as ink, far ahead of every other digit', [blend(3, 0.54, null, 8)], 3],
+    ['a 3 under more noise than ink', [blend(3, 0.5, null, 8)], null],
+    // 0.68 with the 3 and 0.66 with the 5; then 0.75 and 0.58.
+    ['halfway between 3 and 5', [blend(3, 0.5, 5, 9)], null],
+    ['a 3 with a good deal of a 5 in it: ahead, but not far', [blend(3, 0.54, 5, 10)], null],
+    ['two digits, both clear', [cell(4, 12), cell(2, 13)], 42],
+  ];
+  for (const [name, digits, want] of cases) assert.equal(readDigits(digits, set), want, name);
+
+  // A counter "x7" of bright ink drawn over a dark picture, then with a lamp lighting the
+  // rows from the digit's middle down: the digit's cell stays the same shape.
+  const W = 540;
+  const H = 50;
+  const frame = (lit: boolean) => {
+    const px = new Uint8Array(W * H).fill(30);
+    if (lit) px.fill(140, 31 * W, 38 * W);
+    const ink = (x: number, y: number) => {
+      px[y * W + x] = 215;
+    };
+    for (let k = 0; k < 6; k++) {
+      // The x, the 7's bar and its stem.
+      ink(292 + k, 30 + k);
+      ink(297 - k, 30 + k);
+    }
+    for (let x = 302; x < 310; x++) {
+      ink(x, 24);
+      ink(x, 25);
+    }
+    for (let y = 26; y < 38; y++) {
+      ink(309 - Math.floor((y - 26) / 2), y);
+      ink(308 - Math.floor((y - 26) / 2), y);
+    }
+    return px;
+  };
+  const dark = counterInk(frame(false), W, H, 142, 24);
+  const lit = counterInk(frame(true), W, H, 142, 24);
+  assert.equal(dark?.digits.length, 1);
+  assert.equal(lit?.digits.length, 1);
+  const v = ncc(lit.digits[0], DIGIT_W, block(dark.digits[0], DIGIT_W, DIGIT_H), 0, 0);
+  assert.ok(v > 0.95, `the lit digit correlates ${v.toFixed(3)} with the dark one`);
+});
+
+test("a look learned at other picture sizes: this recording's own glyphs read what the look's cannot", () => {
+  // The look's digits, learned from many banners of other recordings whose cells look otherwise.
+  const other = learnDigits(
+    [1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((d) => [1, 2].map((banner) => ({ value: d, banner, digits: [cell(10 + d, banner)] }))),
+  );
+  const prior = digitSetOf(
+    other.cells.map((c, k) => (c && k ? Array.from(c) : null)),
+    false,
+    other.counts.map((n) => n * 50),
+  );
+  // Two banners here, each counting 1, 2, 3 with a pop per step, in cells of their own.
+  const here = (from: number): Sighting[] => [
+    [from, 1, 40],
+    [from + 0.25, 1, 40],
+    [from + 0.5, null, 115],
+    [from + 0.75, 2, 40],
+    [from + 1, 2, 40],
+    [from + 1.25, null, 115],
+    [from + 1.5, 3, 40],
+    [from + 1.75, 3, 40],
+    [from + 2, 3, 40],
+  ];
+  const frames = [...sightings(here(1)), ...sightings(here(5))];
+  const rested = () =>
+    frames
+      .flatMap((f) => f.banners)
+      .filter((b) => b.digits?.length)
+      .map((b) => b.n);
+  learnAndRead(frames, [{ name: 'aprendido-1', digitsSure: false, glyphs: null, digits: prior }]);
+  assert.deepEqual(rested(), [1, 1, 2, 2, 3, 3, 3, 1, 1, 2, 2, 3, 3, 3]);
+  // The look's set alone reads none of them.
+  assert.deepEqual(
+    frames
+      .flatMap((f) => f.banners)
+      .filter((b) => b.digits?.length)
+      .map((b) => readDigits(b.digits ?? [], prior)),
+    new Array(14).fill(null),
+  );
 });

@@ -14,6 +14,8 @@ const INK = 185;
 /** The counter's reach right of the word's column and around the word's top row: the
  *  pill's own rows, so that a neighbouring slot's counter, popping, stays out. */
 const SPAN = { dx0: 148, dx1: 250, above: 1, below: 19 } as const;
+/** A row of the counter whose ink stands less than this above its background shows none. */
+const MIN_CONTRAST = 20;
 /** A gap wider than this ends the number. */
 const END_GAP = 9;
 /** Most digits the counter shows. */
@@ -48,9 +50,18 @@ export interface CounterInk {
   digits: Uint8Array[];
 }
 
-/** Scales the w×h area at (x, y) to the digit grid by area means, each row less its
- *  background `bg` (indexed from row y). */
-function scaleCell(px: ArrayLike<number>, W: number, x: number, y: number, w: number, h: number, bg: ArrayLike<number>): Uint8Array {
+/** Scales the w×h area at (x, y) to the digit grid by area means of the share of ink in
+ *  each pixel: 0 at its row's background `bg` (indexed from row y), 1 at the ink's level. */
+function scaleCell(
+  px: ArrayLike<number>,
+  W: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  bg: ArrayLike<number>,
+  ink: number,
+): Uint8Array {
   const out = new Uint8Array(DIGIT_W * DIGIT_H);
   let o = 0;
   for (let r = 0; r < DIGIT_H; r++) {
@@ -61,8 +72,16 @@ function scaleCell(px: ArrayLike<number>, W: number, x: number, y: number, w: nu
       const xb = Math.max(xa + 1, x + Math.floor(((c + 1) * w) / DIGIT_W));
       let s = 0;
       let n = 0;
-      for (let yy = ya; yy < yb; yy++) for (let xx = xa; xx < xb; xx++, n++) s += px[yy * W + xx] - bg[yy - y];
-      out[o++] = Math.round(s / n);
+      for (let yy = ya; yy < yb; yy++) {
+        const b = bg[yy - y];
+        const range = ink - b;
+        if (range < MIN_CONTRAST) {
+          n += xb - xa;
+          continue;
+        }
+        for (let xx = xa; xx < xb; xx++, n++) s += Math.min(1, Math.max(0, (px[yy * W + xx] - b) / range));
+      }
+      out[o++] = Math.round((255 * s) / n);
     }
   }
   return out;
@@ -109,15 +128,21 @@ export function counterInk(px: ArrayLike<number>, W: number, H: number, wx: numb
   if (glyphs.length < 2 || glyphs.length > MAX_DIGITS + 1) return { mass, rows, digits: [] };
   // Digits share the row span of the whole number (a "1" is as tall as an "8"). Behind a
   // counter without its outline the picture shows, and a lamp may light only its lower
-  // rows: each row's background (its darkest pixel across the counter) is taken off.
+  // rows: each pixel is taken as its share of ink between its row's background (the
+  // row's darkest pixel across the counter) and the ink's level (its brightest).
   const bg = new Uint8Array(rows);
+  let level = 0;
   for (let r = 0; r < rows; r++) {
     let lo = 255;
     const p = (top + r) * W;
-    for (let x = x0; x < x1; x++) if (px[p + x] < lo) lo = px[p + x];
+    for (let x = x0; x < x1; x++) {
+      const v = px[p + x];
+      if (v < lo) lo = v;
+      if (v > level) level = v;
+    }
     bg[r] = lo;
   }
-  const digits = glyphs.slice(1).map(([a, b]) => scaleCell(px, W, a, top, b - a + 1, rows, bg));
+  const digits = glyphs.slice(1).map(([a, b]) => scaleCell(px, W, a, top, b - a + 1, rows, bg, level));
   return { mass, rows, digits };
 }
 

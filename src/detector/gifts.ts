@@ -596,7 +596,8 @@ export function digitSamples(frames: readonly FrameRecord[], look: string, known
 /**
  * Learns the digits of every taught look that has none sure yet from the recording's own
  * combos, and reads the counters of its banners with them (marking the reads not sure
- * while the set is not). Changes the banner records; gives the sets learned, by look.
+ * while the set is not); a look whose set is sure is read again with the help of what
+ * this recording's combos show. Changes the banner records; gives the sets learned, by look.
  */
 export function learnAndRead(
   frames: FrameRecord[],
@@ -606,25 +607,38 @@ export function learnAndRead(
   const adopted = adoptUnnamed(frames);
   for (const look of looks) {
     if (look.glyphs) continue;
-    const readWith = (set: DigitSet, records: readonly BannerRecord[]) => {
+    // Read with the look's set; where it reads nothing, with the glyphs this recording
+    // taught alone (at its own picture size, which scales glyphs otherwise than the sizes
+    // the look learned from): such a read is no fact, and where the two disagree, none.
+    const readWith = (set: DigitSet, own: DigitSet | null, records: readonly BannerRecord[]) => {
       for (const b of records) {
         if (b.look !== look.name) continue;
-        b.n = b.digits ? readDigits(b.digits, set) : null;
-        b.sure = set.sure || (b.n !== null && digitsSureFor(b.n, set));
+        const n = b.digits ? readDigits(b.digits, set) : null;
+        const m = own && b.digits ? readDigits(b.digits, own) : null;
+        b.n = n === null ? m : m === null || m === n ? n : null;
+        b.sure = b.n !== null && b.n === n && (set.sure || digitsSureFor(n, set));
       }
     };
-    const first = look.digitsSure ? [] : digitSamples(frames, look.name);
+    const first = digitSamples(frames, look.name);
     if (!first.length) {
       // Nothing to learn: the pills adopted above are read as the scan read the others.
-      if (look.digits) readWith(look.digits, adopted);
+      if (look.digits) readWith(look.digits, null, adopted);
       continue;
     }
     // Learned once from the labels that follow the pops from x1, the digits then let the
     // labels go on past a stretch where the counter was drowned.
     const rough = learnDigits(first, look.digits);
-    const set = learnDigits(digitSamples(frames, look.name, rough), look.digits);
+    const samples = digitSamples(frames, look.name, rough);
+    const own = learnDigits(samples);
+    const all = frames.flatMap((f) => f.banners);
+    if (look.digitsSure && look.digits) {
+      // A sure set stays as it is.
+      readWith(look.digits, own, all);
+      continue;
+    }
+    const set = learnDigits(samples, look.digits);
     learned.set(look.name, set);
-    for (const f of frames) readWith(set, f.banners);
+    readWith(set, own, all);
   }
   return learned;
 }
