@@ -259,6 +259,23 @@ test('counting table with digits still being learned: the reads, the pops and wh
       { gifts: 3, read: false },
     ],
     [
+      // The gold emblem behind a counter without its outline, all the banner's life: its
+      // swelling and ebbing light is no step.
+      'a counter drowned from its first sighting shows no pop',
+      inked([
+        [1, null, 136, 20],
+        [1.25, null, 267, 18],
+        [1.5, null, 437, 20],
+        [1.75, null, 852, 20],
+        [2, null, 1980, 20],
+        [2.25, null, 1382, 20],
+        [2.5, null, 1433, 20],
+        [2.75, null, 2000, 20],
+        [3, null, 2000, 20],
+      ]),
+      { gifts: 1, read: false },
+    ],
+    [
       // The step to x2 popped unseen; the later values' digits are not known yet.
       'read twice at rest, then unread: the pops after the read add to it',
       inked([...rest(1, 1.75, 1), ...rest(2, 3, 2), ...pop(3.25), ...rest(3.75, 4, null), ...pop(4.25), ...rest(4.75, 9, null)]),

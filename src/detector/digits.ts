@@ -14,6 +14,10 @@ const INK = 185;
 /** The counter's reach right of the word's column and around the word's top row: the
  *  pill's own rows, so that a neighbouring slot's counter, popping, stays out. */
 const SPAN = { dx0: 148, dx1: 250, above: 1, below: 19 } as const;
+/** Ink over this many pixels of the counter's reach is no counter's, however it pops
+ *  (a number of three digits grown 1.7 times covers far less than half of it): light of
+ *  its grey drowns it. */
+export const DROWNED_INK = ((SPAN.dx1 - SPAN.dx0) * (SPAN.above + SPAN.below)) / 2;
 /** A row of the counter whose ink stands less than this above its background shows none. */
 const MIN_CONTRAST = 20;
 /** A gap wider than this ends the number. */

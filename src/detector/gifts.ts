@@ -14,6 +14,7 @@ import {
   DIGIT_H,
   DIGIT_W,
   digitsSureFor,
+  DROWNED_INK,
   learnDigits,
   POP_FROM_REST,
   POP_GROWTH,
@@ -165,8 +166,9 @@ export interface CounterObs {
 /**
  * The counter's steps seen as pops: a sighting a frame after the one before whose ink grew
  * by POP_GROWTH and stands taller than the counter at rest. Each step pops for 0.45 s, so
- * its first quarter second always shows it grown by more than 30 %. Gives, per sighting,
- * the number of pops up to it, or null without ink measures.
+ * its first quarter second always shows it grown by more than 30 %. A counter drowned in
+ * light of its grey (more ink than DROWNED_INK) shows no pop. Gives, per sighting, the
+ * number of pops up to it, or null without ink measures.
  */
 export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
   const withInk = obs.filter((o) => o.cm !== undefined && o.ch !== undefined).length;
@@ -186,7 +188,7 @@ export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
       // leaves would count one.
       const settles = q !== undefined && (q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm);
       const growth = p.ch !== undefined && p.ch <= low + REST_ROWS ? POP_FROM_REST : POP_GROWTH;
-      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles) pops++;
+      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles && o.cm <= DROWNED_INK) pops++;
     }
     out.push(pops);
   }
@@ -531,7 +533,7 @@ export function digitSamples(frames: readonly FrameRecord[], look: string, known
       for (let i = 0; i < obs.length && fits; i++) {
         const o = obs[i];
         // A counter that went unmeasured, or drowned, may have stepped unseen.
-        if (o.cm === undefined || o.cm > BLIND_INK * restMass) {
+        if (o.cm === undefined || o.cm > BLIND_INK * restMass || o.cm > DROWNED_INK) {
           if (!known) break;
           blind = true;
           candidate = null;
