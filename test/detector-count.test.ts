@@ -259,6 +259,12 @@ test('counting table with digits still being learned: the reads, the pops and wh
       { gifts: 3, read: false },
     ],
     [
+      // The step to x2 showed no pop, and x2 was read only while the counter stood taller.
+      'read only while taller than at rest, then unread: the run of reads and the pops after it',
+      inked([...rest(1, 1.75, 1), [2, 2, 45, 13], [2.25, 2, 45, 13], ...rest(2.5, 2.75, null), ...pop(3), ...rest(3.5, 9, null)]),
+      { gifts: 3, read: false },
+    ],
+    [
       // The gold emblem behind a counter without its outline, all the banner's life: its
       // swelling and ebbing light is no step.
       'a counter drowned from its first sighting shows no pop',

@@ -244,18 +244,17 @@ function counted(tr: BannerTrack): { gifts: number; read: boolean } {
     return { gifts: Math.max(1, c.n), read: pops !== null && 1 + pops[pops.length - 1] === c.n };
   }
   if (tr.sure === false) {
-    // Digits not yet sure may lack some digits or mistake one for another: the pops are
-    // the estimate, unless a value was read the same twice at rest.
-    // A top read at rest twice near the banner's end closes a run of reads that the
-    // counter's rule allowed all along: a better estimate than the pops, which sparkles
-    // behind the counter add and merged steps lose. Read twice at rest earlier, the top
-    // is where the counter stood then, and the pops after it add the steps since (the
-    // digits of the later values may not be known yet, or the counter was drowned).
+    // Digits not yet sure may lack some digits or mistake one for another, but the run
+    // of reads that the counter's rule allows leaves misreads out.
+    // A top read at rest twice near the banner's end closes that run: a better estimate
+    // than the pops, which sparkles behind the counter add and merged steps lose. Read
+    // earlier, the top is where the counter stood then, and the pops after it add the
+    // steps since (the digits of the later values may not be known yet, or the counter
+    // was drowned).
     if (c.rested >= 2 && c.restT >= tr.last - READ_END) return { gifts: Math.max(1, c.n), read: false };
     const pops = popsSoFar(tr.obs);
     if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
-    if (c.rested >= 2) return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
-    return { gifts: 1 + pops[pops.length - 1], read: false };
+    return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
   }
   if (c.t >= tr.last - READ_TAIL) {
     const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
