@@ -5,10 +5,15 @@
 // teaching (big-gift recall, whether the "no banner" notice shows) and after teaching one
 // banner per look through the same code the page's route uses (banner recall and
 // precision, counts exact and within ±1, counts marked read that are wrong, big-gift
-// precision and recall). The samples are scored too, against the first version.
+// precision and recall). The samples are scored too, against the first version. Two more
+// looks are held out: faces, counter sizes and picture sizes that nothing was developed
+// against, reported apart. Targets hold for each look's recordings together; the lines
+// of single recordings show where a look's figures come from. A look's verdict also
+// weighs what its recordings cost: one whose banners no look knows must cost what it
+// costs once the look is taught.
 //
 //   npm run bench -- accuracy
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import {
@@ -41,6 +46,9 @@ const TARGETS = {
   bigPrecision: 0.95,
   bigRecall: 0.95,
   bigBefore: 0.9,
+  /** Most that a look's recordings may cost before teaching, as a share of what they cost
+   *  after: the CPU time of this process (the search; the decoders' work is the same). */
+  costBefore: 1.5,
 };
 
 const overlaps = (a: { start: number; end: number }, b: { start: number; end: number }, slack = SLACK) =>
@@ -115,18 +123,29 @@ export function score(all: GiftEvent[], gifts: TruthGift[], t: Tally): void {
   }
 }
 
+/** A share, 1 of nothing (no banner, no event: nothing missed, nothing wrong). */
 const share = (a: number, b: number) => (b ? a / b : 1);
-const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+/** CPU seconds of this process so far. */
+const cpu = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
+/** Shown as "–" where there was nothing to count. */
+const pct = (a: number, b: number) => (b ? `${((a / b) * 100).toFixed(1)} %` : '–');
+const ratio = (a: number, b: number) => (b ? (a / b).toFixed(3) : '–');
 
 function line(t: Tally): string {
   return (
-    `banner recall ${pct(share(t.found, t.banners))} of ${t.banners}, precision ${pct(share(t.onBanner, t.events))} of ${t.events}; ` +
-    `counts ±1 ${pct(share(t.within1, t.clusters))}, exact ${pct(share(t.exact, t.clusters))} of ${t.clusters}, marked read ${t.marked}, wrong but marked read ${t.wrongRead}; ` +
-    `big-gift recall ${share(t.bigFound, t.big).toFixed(3)} of ${t.big}, precision ${share(t.windowsOnBig, t.windows).toFixed(3)} of ${t.windows} windows`
+    `banner recall ${pct(t.found, t.banners)} of ${t.banners}, precision ${pct(t.onBanner, t.events)} of ${t.events}; ` +
+    `counts ±1 ${pct(t.within1, t.clusters)}, exact ${pct(t.exact, t.clusters)} of ${t.clusters}, marked read ${t.marked}, wrong but marked read ${t.wrongRead}; ` +
+    bigLine(t)
   );
 }
 
-/** What misses its target after teaching; empty when every target is met. */
+const bigLine = (t: Tally) =>
+  `big-gift recall ${ratio(t.bigFound, t.big)} of ${t.big}, precision ${ratio(t.windowsOnBig, t.windows)} of ${t.windows} windows`;
+
+/** What misses its target (after teaching, or on the shipped look); empty when every target is met. */
 function missesAfter(t: Tally): string[] {
   const m: string[] = [];
   if (share(t.found, t.banners) < TARGETS.recall) m.push(`banner recall < ${TARGETS.recall}`);
@@ -173,9 +192,15 @@ async function main(): Promise<void> {
   console.log(`corpus in ${CACHE} (made on first use)`);
   rmSync(LOOKS, { recursive: true, force: true });
   const verdicts: string[] = [];
+  const heldOut: string[] = [];
   // VD_LOOKS=name,name measures those looks only (and skips the samples).
   const only = process.env.VD_LOOKS?.split(',').filter(Boolean) ?? [];
   for (const look of LOOK_CORPUS.filter((l) => !only.length || only.includes(l.name))) {
+    const missing = look.entries.map((e) => e.look?.font).find((f) => f !== undefined && !existsSync(f));
+    if (missing) {
+      (look.heldOut ? heldOut : verdicts).push(`${look.name}: not measured (the font ${missing} is not installed)`);
+      continue;
+    }
     const recs: Rec[] = [];
     for (const e of look.entries) {
       const t0 = performance.now();
@@ -184,21 +209,24 @@ async function main(): Promise<void> {
       if (took > 1) console.log(`  made ${e.name} (${e.width}×${e.height}, ${e.seconds} s) in ${took.toFixed(0)} s`);
       recs.push({ entry: e, video: p.video, truth: JSON.parse(readFileSync(p.truth, 'utf8')) as Truth });
     }
-    console.log(`\nlook ${look.name}${look.shipped ? ' (the shipped face)' : ''}`);
-    // Before teaching: the shipped look only.
+    console.log(`\nlook ${look.name}${look.shipped ? ' (the shipped face)' : look.heldOut ? ' (held out)' : ''}`);
+    // Before teaching: the shipped look only. What a look of another face can show then
+    // is its big gifts and the notice; the shipped look shows everything.
     const before = empty();
     let notices = 0;
+    let costBefore = 0;
     for (const r of recs) {
-      const t0 = performance.now();
+      const c0 = cpu();
       const evs = finishRecording(await scanRecording(r.video, r.truth)).events;
-      const secs = (performance.now() - t0) / 1000;
+      const secs = cpu() - c0;
+      costBefore += secs;
       const t = empty();
       score(evs, r.truth.gifts, t);
       add(before, t);
       const notice = !evs.some((e) => e.senders > 0);
       if (notice) notices++;
       console.log(
-        `  before ${r.entry.name}: ${line(t)}; notice ${notice ? 'shown' : 'not shown'}; ${(secs / r.truth.duration).toFixed(3)} × its length`,
+        `  before ${r.entry.name}: ${look.shipped ? line(t) : bigLine(t)}; notice ${notice ? 'shown' : 'not shown'}; CPU time ${(secs / r.truth.duration).toFixed(3)} × its length`,
       );
     }
     // Teaching one banner of the look, then every recording of the look again.
@@ -206,31 +234,43 @@ async function main(): Promise<void> {
     mkdirSync(dir, { recursive: true });
     console.log(`  ${await teachOne(recs[0], dir)}`);
     const after = empty();
+    let costAfter = 0;
     for (const r of recs) {
-      const t0 = performance.now();
+      const c0 = cpu();
       const evs = finishRecording(await scanRecording(r.video, r.truth, null, null, null, { looks: dir }), dir).events;
-      const secs = (performance.now() - t0) / 1000;
+      const secs = cpu() - c0;
+      costAfter += secs;
       const t = empty();
       score(evs, r.truth.gifts, t);
       add(after, t);
-      console.log(`  after  ${r.entry.name}: ${line(t)}; ${(secs / r.truth.duration).toFixed(3)} × its length`);
+      console.log(`  after  ${r.entry.name}: ${line(t)}; CPU time ${(secs / r.truth.duration).toFixed(3)} × its length`);
     }
     const bigBefore = share(before.bigFound, before.big);
     const noticeOk = look.shipped ? notices === 0 : notices === recs.length;
+    const cost = costAfter > 0 ? costBefore / costAfter : 1;
     console.log(
-      `  ${look.name} before teaching: big-gift recall ${bigBefore.toFixed(3)} of ${before.big}; notice on ${notices} of ${recs.length} recordings`,
+      `  ${look.name} before teaching: ${look.shipped ? line(before) : bigLine(before)}; notice on ${notices} of ${recs.length} recordings; ` +
+        `its analysis's own CPU time ${cost.toFixed(2)} × that after teaching`,
     );
     console.log(`  ${look.name} after teaching:  ${line(after)}`);
     const m = missesAfter(after);
+    // The shipped look needs no teaching: its figures before teaching meet the same targets.
+    if (look.shipped) m.push(...missesAfter(before).map((x) => `${x} before teaching`));
+    else if (share(before.windowsOnBig, before.windows) < TARGETS.bigPrecision)
+      m.push(`big-gift precision before teaching < ${TARGETS.bigPrecision}`);
     if (bigBefore < TARGETS.bigBefore) m.push(`big-gift recall before teaching < ${TARGETS.bigBefore}`);
     if (!noticeOk) m.push(look.shipped ? 'the notice shows on the shipped look' : 'the notice is missing before teaching');
-    verdicts.push(`${look.name}: ${m.length ? `misses ${m.join(', ')}` : 'meets every target'}`);
+    if (cost > TARGETS.costBefore) m.push(`costs ${cost.toFixed(2)} × as much before teaching as after`);
+    (look.heldOut ? heldOut : verdicts).push(`${look.name}: ${m.length ? `misses ${m.join(', ')}` : 'meets every target'}`);
   }
 
-  if (only.length) {
+  const report = () => {
+    console.log('\nverdicts');
     for (const v of verdicts) console.log(`  ${v}`);
-    return;
-  }
+    if (heldOut.length) console.log('held out (faces, counter sizes and picture sizes not developed against)');
+    for (const v of heldOut) console.log(`  ${v}`);
+  };
+  if (only.length) return report();
   // The samples: the current analysis against the first version, shipped look only.
   console.log('\nsamples (shipped look)');
   const s1 = empty();
@@ -249,18 +289,20 @@ async function main(): Promise<void> {
     console.log(`  ${n.replace(/\.truth\.json$/, '')} first version: ${line(t1)}`);
     console.log(`  ${n.replace(/\.truth\.json$/, '')} current:       ${line(t4)}`);
   }
+  console.log(`  together, first version: ${line(s1)}`);
+  console.log(`  together, current:       ${line(s4)}`);
   const worse: string[] = [];
   if (share(s4.found, s4.banners) < share(s1.found, s1.banners)) worse.push('banner recall');
   if (share(s4.onBanner, s4.events) < share(s1.onBanner, s1.events)) worse.push('banner precision');
   if (share(s4.within1, s4.clusters) < share(s1.within1, s1.clusters)) worse.push('counts ±1');
+  if (share(s4.exact, s4.clusters) < share(s1.exact, s1.clusters)) worse.push('exact counts');
   if (share(s4.bigFound, s4.big) < share(s1.bigFound, s1.big)) worse.push('big-gift recall');
   if (share(s4.windowsOnBig, s4.windows) < share(s1.windowsOnBig, s1.windows)) worse.push('big-gift precision');
   if (s4.wrongRead > 0) worse.push('wrong counts marked read');
   verdicts.push(
     `samples: ${worse.length ? `worse than the first version in ${worse.join(', ')}` : 'nothing worse than the first version, no wrong count marked read'}`,
   );
-  console.log('\nverdicts');
-  for (const v of verdicts) console.log(`  ${v}`);
+  report();
 }
 
 main().catch((e) => {

@@ -80,7 +80,17 @@ test('every sample: banners inside events, events on banners, big gifts scored, 
         assert.deepEqual(ws, [], `${label}: lone small gift of ${g.sender} at ${g.start} has windows`);
       }
 
-      // Estimates, reported and not forced.
+      // The current analysis counts every event's gifts as its banners show them, and an
+      // event whose count is marked read has it right (the first version's counts are
+      // estimates, reported below and not forced).
+      if (version === 2) {
+        for (const e of events.filter((x) => x.senders > 0)) {
+          const want = truth.gifts
+            .filter((g) => (g.start + g.end) / 2 >= e.start - SLACK && (g.start + g.end) / 2 <= e.end + SLACK)
+            .reduce((n, g) => n + g.count, 0);
+          assert.equal(e.gifts, want, `${label}: event ${e.start}-${e.end} counts ${e.gifts}${e.read ? ', marked read,' : ''} of ${want}`);
+        }
+      }
       const gifts = sum(events);
       const middles = truth.gifts
         .filter((x) => x.size === 'middle')

@@ -14,13 +14,24 @@ const INK = 185;
 /** The counter's reach right of the word's column and around the word's top row: the
  *  pill's own rows, so that a neighbouring slot's counter, popping, stays out. */
 const SPAN = { dx0: 148, dx1: 250, above: 1, below: 19 } as const;
+/** Ink over this many pixels of the counter's reach is no counter's, however it pops
+ *  (a number of three digits grown 1.7 times covers far less than half of it): light of
+ *  its grey drowns it. */
+export const DROWNED_INK = ((SPAN.dx1 - SPAN.dx0) * (SPAN.above + SPAN.below)) / 2;
+/** A row of the counter whose ink stands less than this above its background shows none. */
+const MIN_CONTRAST = 20;
 /** A gap wider than this ends the number. */
 const END_GAP = 9;
 /** Most digits the counter shows. */
 const MAX_DIGITS = 3;
-/** A learned digit reads when its correlation reaches this and leads every other by this. */
+/** A learned digit reads when its correlation reaches READ_THR and leads every other by
+ *  READ_LEAD, or, far ahead of every other (a look's glyphs learned at other picture
+ *  sizes than the one read, which scale them otherwise), reaches CLEAR_THR and leads by
+ *  CLEAR_LEAD. */
 const READ_THR = 0.8;
 const READ_LEAD = 0.05;
+const CLEAR_THR = 0.7;
+const CLEAR_LEAD = 0.2;
 /** Samples a digit needs, and how well each must agree with their mean, for a sure set. */
 const SURE_SAMPLES = 3;
 const SURE_AGREE = 0.85;
@@ -43,8 +54,18 @@ export interface CounterInk {
   digits: Uint8Array[];
 }
 
-/** Scales the w×h area at (x, y) to the digit grid by area means. */
-function scaleCell(px: ArrayLike<number>, W: number, x: number, y: number, w: number, h: number): Uint8Array {
+/** Scales the w×h area at (x, y) to the digit grid by area means of the share of ink in
+ *  each pixel: 0 at its row's background `bg` (indexed from row y), 1 at the ink's level. */
+function scaleCell(
+  px: ArrayLike<number>,
+  W: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  bg: ArrayLike<number>,
+  ink: number,
+): Uint8Array {
   const out = new Uint8Array(DIGIT_W * DIGIT_H);
   let o = 0;
   for (let r = 0; r < DIGIT_H; r++) {
@@ -55,8 +76,16 @@ function scaleCell(px: ArrayLike<number>, W: number, x: number, y: number, w: nu
       const xb = Math.max(xa + 1, x + Math.floor(((c + 1) * w) / DIGIT_W));
       let s = 0;
       let n = 0;
-      for (let yy = ya; yy < yb; yy++) for (let xx = xa; xx < xb; xx++, n++) s += px[yy * W + xx];
-      out[o++] = Math.round(s / n);
+      for (let yy = ya; yy < yb; yy++) {
+        const b = bg[yy - y];
+        const range = ink - b;
+        if (range < MIN_CONTRAST) {
+          n += xb - xa;
+          continue;
+        }
+        for (let xx = xa; xx < xb; xx++, n++) s += Math.min(1, Math.max(0, (px[yy * W + xx] - b) / range));
+      }
+      out[o++] = Math.round((255 * s) / n);
     }
   }
   return out;
@@ -101,8 +130,23 @@ export function counterInk(px: ArrayLike<number>, W: number, H: number, wx: numb
   const glyphs = runs.slice(0, 1);
   for (let i = 1; i < runs.length && runs[i][0] - glyphs[glyphs.length - 1][1] <= END_GAP; i++) glyphs.push(runs[i]);
   if (glyphs.length < 2 || glyphs.length > MAX_DIGITS + 1) return { mass, rows, digits: [] };
-  // Digits share the row span of the whole number (a "1" is as tall as an "8").
-  const digits = glyphs.slice(1).map(([a, b]) => scaleCell(px, W, a, top, b - a + 1, rows));
+  // Digits share the row span of the whole number (a "1" is as tall as an "8"). Behind a
+  // counter without its outline the picture shows, and a lamp may light only its lower
+  // rows: each pixel is taken as its share of ink between its row's background (the
+  // row's darkest pixel across the counter) and the ink's level (its brightest).
+  const bg = new Uint8Array(rows);
+  let level = 0;
+  for (let r = 0; r < rows; r++) {
+    let lo = 255;
+    const p = (top + r) * W;
+    for (let x = x0; x < x1; x++) {
+      const v = px[p + x];
+      if (v < lo) lo = v;
+      if (v > level) level = v;
+    }
+    bg[r] = lo;
+  }
+  const digits = glyphs.slice(1).map(([a, b]) => scaleCell(px, W, a, top, b - a + 1, rows, bg, level));
   return { mass, rows, digits };
 }
 
@@ -153,7 +197,8 @@ export function readDigits(digits: readonly ArrayLike<number>[], set: DigitSet):
         bk = k;
       } else if (v > second) second = v;
     });
-    if (bk < 0 || best < READ_THR || best - second < READ_LEAD) return null;
+    if (bk < 0) return null;
+    if (!(best >= READ_THR && best - second >= READ_LEAD) && !(best >= CLEAR_THR && best - second >= CLEAR_LEAD)) return null;
     if (i === 0 && bk === 0) return null;
     value = value * 10 + bk;
   }

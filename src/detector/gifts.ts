@@ -14,6 +14,7 @@ import {
   DIGIT_H,
   DIGIT_W,
   digitsSureFor,
+  DROWNED_INK,
   learnDigits,
   POP_FROM_REST,
   POP_GROWTH,
@@ -43,17 +44,18 @@ export const READ_TAIL = 3.5;
  *  when no banner was found with it. */
 export const BIG_ALONE = 0.1;
 export const BIG_ALONE_LEN = 1.5;
-/** How far reads with digits not yet sure may raise the pops' count. */
-export const UNSURE_RAISE = 2;
-/** ... or by this share of it, on long combos, whose fast steps pops miss more often. */
-export const UNSURE_SHARE = 0.3;
 /** A counter whose ink grows past this many times its last resting ink is drowned (a
  *  pop grows it to 1.7² ≈ 2.9 times, a little more when a digit is added). */
 export const BLIND_INK = 5;
 /** Two resting cells of a counter's last digit show the same digit from this correlation. */
 export const SAME_DIGIT = 0.9;
-/** A count is a fact only when its final value was read at rest this close to the end. */
-export const READ_END = 1.5;
+/** The banner stays this long after the last step of its combo. */
+export const COMBO_STAY = 3;
+/** A count is a fact only when its final value was read at rest this close to the end:
+ *  a step after that read would have kept the banner COMBO_STAY longer, and a banner is
+ *  seen to within a frame of its end (one more frame of slack). */
+export const READ_END = COMBO_STAY - 2 * STEP;
+
 /** A counter read counts as at rest while its ink is at most this many rows taller than
  *  the lowest the banner's counter showed. */
 export const REST_ROWS = 1;
@@ -141,10 +143,20 @@ export interface BannerTrack extends Track {
   sure?: boolean;
   /** The counter as each sighting saw it: its ink, its height and its digits. */
   obs: CounterObs[];
+  /** True when it may be one banner with the track that showed in its slot before it,
+   *  or with the one after it (the banner went unseen in between). */
+  doubt?: boolean;
+  /** The fewest rows of counter ink seen so far (the counter at rest). */
+  low?: number;
+  /** The word and the look of the banner's first sighting. */
+  kind?: string;
+  look?: string;
 }
 
 export interface CounterObs {
   t: number;
+  /** Column of the banner's word (left of its resting place while it slides in). */
+  x?: number;
   cm?: number;
   ch?: number;
   digits?: Uint8Array[];
@@ -154,8 +166,9 @@ export interface CounterObs {
 /**
  * The counter's steps seen as pops: a sighting a frame after the one before whose ink grew
  * by POP_GROWTH and stands taller than the counter at rest. Each step pops for 0.45 s, so
- * its first quarter second always shows it grown by more than 30 %. Gives, per sighting,
- * the number of pops up to it, or null without ink measures.
+ * its first quarter second always shows it grown by more than 30 %. A counter drowned in
+ * light of its grey (more ink than DROWNED_INK) shows no pop. Gives, per sighting, the
+ * number of pops up to it, or null without ink measures.
  */
 export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
   const withInk = obs.filter((o) => o.cm !== undefined && o.ch !== undefined).length;
@@ -175,7 +188,7 @@ export function popsSoFar(obs: readonly CounterObs[]): number[] | null {
       // leaves would count one.
       const settles = q !== undefined && (q.t - o.t > STEP + EPS || q.cm === undefined || q.cm < POP_SETTLE * o.cm);
       const growth = p.ch !== undefined && p.ch <= low + REST_ROWS ? POP_FROM_REST : POP_GROWTH;
-      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles) pops++;
+      if (o.cm >= growth * p.cm && o.ch >= low + 2 && settles && o.cm <= DROWNED_INK) pops++;
     }
     out.push(pops);
   }
@@ -187,13 +200,16 @@ const avatarDiff = (a: readonly number[], b: readonly number[]) => Math.abs(a[0]
 /**
  * Whether banner `b`, seen at t, continues `tr` (a banner seen up to MERGE_GAP before):
  * same slot, no slide-in of a new banner, no counter restart, same avatar colour and a
- * name signature within NAME_TOL.
+ * name signature within NAME_TOL. A restart is an x1 read on a counter at rest: one
+ * read while the counter stands taller (popping, or light of its grey around it) may be
+ * a glimpse of a digit of the number.
  */
 export function continues(tr: BannerTrack, b: BannerRecord, restX: number): boolean {
   if (Math.abs(tr.y - b.y) > SLOT_TOL) return false;
   const x = b.x ?? restX;
   if (x < restX - SLIDE_TOL && tr.x >= restX - SLIDE_TOL) return false;
-  if (b.n === 1 && tr.top >= 2) return false;
+  const resting = b.ch === undefined || tr.low === undefined || b.ch <= tr.low + REST_ROWS;
+  if (b.n === 1 && tr.top >= 2 && resting) return false;
   if (b.avatar && tr.avatar && avatarDiff(b.avatar, tr.avatar) > AVATAR_TOL) return false;
   return sigDiff(tr.name, b.name) <= NAME_TOL;
 }
@@ -201,9 +217,16 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
 /**
  * Gifts of one banner track, and whether they were read off its counter: only when the
  * top of the counter's run was read at rest at least twice, the last time near the
- * banner's end (the final value rests there for seconds), is the count a fact.
+ * banner's end (the final value rests there for seconds), is the count a fact; never
+ * when the track may be one banner with another that showed in its slot (`doubt`).
  */
 export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
+  const g = counted(tr);
+  return tr.doubt ? { gifts: g.gifts, read: false } : g;
+}
+
+/** The gifts of a track as its counter gives them. */
+function counted(tr: BannerTrack): { gifts: number; read: boolean } {
   const c = comboCount(restingReads(tr.reads));
   if (!c) {
     // No read: the pops counted since the banner came; a counter that was never clear
@@ -221,18 +244,17 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
     return { gifts: Math.max(1, c.n), read: pops !== null && 1 + pops[pops.length - 1] === c.n };
   }
   if (tr.sure === false) {
-    // Digits not yet sure may lack some digits or mistake one for another: the pops are
-    // the estimate, and reads only raise it a little where pops were missed (a step
-    // caught between two frames), when they read the same value twice at rest.
-    // A top read at rest twice near the banner's end closes a run of reads that the
-    // counter's rule allowed all along: a better estimate than the pops, which sparkles
-    // behind the counter add and merged steps lose.
+    // Digits not yet sure may lack some digits or mistake one for another, but the run
+    // of reads that the counter's rule allows leaves misreads out.
+    // A top read at rest twice near the banner's end closes that run: a better estimate
+    // than the pops, which sparkles behind the counter add and merged steps lose. Read
+    // earlier, the top is where the counter stood then, and the pops after it add the
+    // steps since (the digits of the later values may not be known yet, or the counter
+    // was drowned).
     if (c.rested >= 2 && c.restT >= tr.last - READ_END) return { gifts: Math.max(1, c.n), read: false };
     const pops = popsSoFar(tr.obs);
     if (!pops) return { gifts: Math.max(1, c.rested >= 2 ? c.n : 1), read: false };
-    const p = 1 + pops[pops.length - 1];
-    const raise = Math.max(UNSURE_RAISE, Math.round(UNSURE_SHARE * p));
-    return { gifts: c.rested >= 2 && c.n > p && c.n <= p + raise ? c.n : p, read: false };
+    return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
   }
   if (c.t >= tr.last - READ_TAIL) {
     const sure = c.rested >= 2 && c.restT >= tr.last - READ_END;
@@ -241,13 +263,16 @@ export function trackGifts(tr: BannerTrack): { gifts: number; read: boolean } {
   // The counter went unreadable well before the banner left: the pops after the last
   // read (or, without ink measures, its signature's jumps) add to the read value.
   const pops = popsSoFar(tr.obs);
-  if (pops) {
-    let at = 0;
-    while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= c.t + EPS) at++;
-    return { gifts: Math.max(1, c.n) + pops[pops.length - 1] - pops[at], read: false };
-  }
+  if (pops) return { gifts: Math.max(1, c.n) + popsAfter(tr, pops, c.t), read: false };
   const after: BannerTrack = { ...tr, first: c.t, diffs: tr.diffs.filter((d) => d.t > c.t) };
   return { gifts: Math.max(1, c.n) + countPeaks(after), read: false };
+}
+
+/** The pops of a track (`pops`, as `popsSoFar` gives them) after time t. */
+function popsAfter(tr: BannerTrack, pops: readonly number[], t: number): number {
+  let at = 0;
+  while (at + 1 < tr.obs.length && tr.obs[at + 1].t <= t + EPS) at++;
+  return pops[pops.length - 1] - pops[at];
 }
 
 /** Whether every read of `n` on the track was made with digits that are sure. */
@@ -312,32 +337,50 @@ export function giftEvents(frames: readonly FrameRecord[], restX = 142): GiftEve
   return withLoneBigGifts(frames, out);
 }
 
-/** The banner events of a frame list before they are counted: their span and sender tracks. */
-export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent[] {
+/** The banner events of a frame list before they are counted: their span and sender tracks.
+ *  A pill that no known word names, seen where a banner of a known look keeps resting
+ *  (its slot, avatar and name, no slide-in), is that banner (its word went unmatched in
+ *  that frame): it continues the track, and `adopt` is told of it. */
+export function assemble(frames: readonly FrameRecord[], restX = 142, adopt?: (b: BannerRecord, tr: BannerTrack) => void): OpenEvent[] {
   const raw: OpenEvent[] = [];
   let cur: OpenEvent | null = null;
   let lastT = -1e9;
+  const follows = (tr: BannerTrack, b: BannerRecord, t: number) => t - tr.last <= STEP + EPS && continues(tr, b, restX);
+  // A pill is opaque and drawn over everything: a banner unseen for a frame or more may
+  // have left, and another of the same sender taken its slot (its slide-in unseen too).
+  // Only a counter past x1 shows that it is the same banner, for a new one starts at x1.
+  const afterGap = (tr: BannerTrack, b: BannerRecord, t: number) =>
+    t - tr.last > STEP + EPS && t - tr.last <= MERGE_GAP + EPS && continues(tr, b, restX);
+  const resumes = (tr: BannerTrack, b: BannerRecord, t: number) => follows(tr, b, t) || (afterGap(tr, b, t) && b.n != null && b.n >= 2);
   for (const f of frames) {
-    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) continue;
     const t = f.t;
+    if (!f.banners.some((b) => b.kind !== UNKNOWN_KIND)) {
+      const open = cur && t - lastT <= MERGE_GAP + EPS ? cur : null;
+      if (!open || !f.banners.some((b) => open.tracks.some((tr) => tr.look !== undefined && resumes(tr, b, t)))) continue;
+    }
     if (!cur || t - lastT > MERGE_GAP + EPS) {
       if (cur) raw.push(cur);
       cur = { start: t, end: t + STEP, tracks: [] };
     }
     cur.end = t + STEP;
-    if (f.banners.some((b) => b.kind === UNKNOWN_KIND)) cur.unknown = true;
     const taken = new Set<BannerTrack>();
-    for (const b of f.banners) {
-      if (b.kind === UNKNOWN_KIND) continue;
+    // Known words first, so that a pill left unnamed in this frame finds its track's others taken.
+    const order = [...f.banners].sort((p, q) => Number(p.kind === UNKNOWN_KIND) - Number(q.kind === UNKNOWN_KIND));
+    for (const b of order) {
+      const unknown = b.kind === UNKNOWN_KIND;
       let best: BannerTrack | null = null;
       let bestD = Infinity;
       for (const tr of cur.tracks) {
-        if (taken.has(tr) || t - tr.last > MERGE_GAP + EPS || !continues(tr, b, restX)) continue;
+        if (taken.has(tr) || (unknown && tr.look === undefined) || !resumes(tr, b, t)) continue;
         const d = Math.abs(tr.y - b.y) * 100 + sigDiff(tr.name, b.name);
         if (d < bestD) {
           bestD = d;
           best = tr;
         }
+      }
+      if (unknown && !best) {
+        cur.unknown = true;
+        continue;
       }
       const x = b.x ?? restX;
       if (!best) {
@@ -355,7 +398,15 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
           top: 0,
           whos: [],
           obs: [],
+          kind: b.kind,
+          look: b.look,
         };
+        // The banner that showed here before the gap may be this one: neither count is a fact.
+        for (const tr of cur.tracks) {
+          if (taken.has(tr) || !afterGap(tr, b, t)) continue;
+          tr.doubt = true;
+          best.doubt = true;
+        }
         cur.tracks.push(best);
       } else {
         best.seen += 1;
@@ -366,10 +417,12 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
         best.y = b.y;
         best.x = x;
         if (b.avatar) best.avatar = b.avatar;
+        if (unknown) adopt?.(b, best);
       }
       if (b.who !== undefined) best.whos.push(b.who);
       if (b.sure === false) best.sure = false;
-      best.obs.push({ t, cm: b.cm, ch: b.ch, digits: b.digits, look: b.look });
+      if (b.ch !== undefined && (best.low === undefined || b.ch < best.low)) best.low = b.ch;
+      best.obs.push({ t, x: b.x, cm: b.cm, ch: b.ch, digits: b.digits, look: unknown ? best.look : b.look });
       if (b.n != null) {
         best.reads.push({ t, n: b.n, h: b.ch, sure: b.sure !== false });
         best.top = Math.max(best.top, b.n);
@@ -381,6 +434,21 @@ export function assemble(frames: readonly FrameRecord[], restX = 142): OpenEvent
   if (cur) raw.push(cur);
 
   return raw.filter((e) => e.end - e.start >= MIN_LEN);
+}
+
+/**
+ * Gives the pills that no known word named but that continue a banner of a known look
+ * (see `assemble`) that banner's word and look, so that its counter is read with that
+ * look's digits. Changes the records; gives those it changed.
+ */
+export function adoptUnnamed(frames: readonly FrameRecord[], restX = 142): BannerRecord[] {
+  const out: BannerRecord[] = [];
+  assemble(frames, restX, (b, tr) => {
+    if (tr.kind !== undefined) b.kind = tr.kind;
+    b.look = tr.look;
+    out.push(b);
+  });
+  return out;
 }
 
 /**
@@ -431,11 +499,18 @@ export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142):
  * Digit samples of the banners of one look: each banner counts up by one from x1, so at
  * every sighting at rest its counter shows 1 + the pops seen so far. A banner whose
  * labels disagree with its digits (a digit count that does not fit) gives none.
+ *
+ * A counter drowned in light of its own grey (the gold emblem behind a counter without an
+ * outline) may step unseen, so the labels after it are not known. With `known`, digits
+ * learned so far, they start again where two clear readings of the counter at rest agree
+ * with the pops between them (the same value with no pop, or one more per pop), at values
+ * the counter may have reached by then: from there the pops label it again. Such a stretch of labels is kept only when every label whose
+ * digits `known` reads agrees with that reading.
  */
-export function digitSamples(frames: readonly FrameRecord[], look: string): DigitSample[] {
+export function digitSamples(frames: readonly FrameRecord[], look: string, known?: DigitSet | null, restX = 142): DigitSample[] {
   const out: DigitSample[] = [];
   let banner = 0;
-  for (const e of assemble(frames)) {
+  for (const e of assemble(frames, restX)) {
     for (const tr of e.tracks) {
       banner++;
       const obs = tr.obs.filter((o) => o.look === look);
@@ -444,34 +519,76 @@ export function digitSamples(frames: readonly FrameRecord[], look: string): Digi
       if (!pops) continue;
       let low = Infinity;
       for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
-      const mine: DigitSample[] = [];
+      /** Stretches of labels: the first from x1, each later one from where it started again. */
+      const stretches: DigitSample[][] = [[]];
       let fits = true;
       let restMass = Infinity;
       let last: { value: number; cell: ArrayLike<number> } | null = null;
+      /** Added to 1 + pops to give the value. */
+      let offset = 0;
+      let blind = false;
+      let top: { value: number; t: number } | null = null;
+      let candidate: { value: number; pops: number } | null = null;
       for (let i = 0; i < obs.length && fits; i++) {
         const o = obs[i];
-        // A counter that went unmeasured, or drowned in light of its own grey (the gold
-        // emblem behind a counter without an outline), may have stepped unseen: the
-        // labels after it are not known.
-        if (o.cm === undefined || o.cm > BLIND_INK * restMass) break;
+        // A counter that went unmeasured, or drowned, may have stepped unseen.
+        if (o.cm === undefined || o.cm > BLIND_INK * restMass || o.cm > DROWNED_INK) {
+          if (!known) break;
+          blind = true;
+          candidate = null;
+          continue;
+        }
+        // A counter still sliding in, or popping, is not at rest.
         if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) continue;
+        if (o.x !== undefined && o.x < restX - SLIDE_TOL) continue;
         restMass = o.cm;
-        const value = 1 + pops[i];
+        if (blind && known) {
+          const v = readDigits(o.digits, known);
+          if (v === null) continue;
+          const reach = top ? top.value + Math.floor((o.t - top.t) / COMBO_STEP + EPS) + 1 : Infinity;
+          if (top && (v < top.value || v > reach)) {
+            candidate = null;
+            continue;
+          }
+          if (!candidate || v - candidate.value !== pops[i] - candidate.pops) {
+            candidate = { value: v, pops: pops[i] };
+            continue;
+          }
+          offset = v - 1 - pops[i];
+          blind = false;
+          last = null;
+          stretches.push([]);
+        }
+        const value = 1 + pops[i] + offset;
         if (String(value).length !== o.digits.length) {
-          fits = false;
+          // Labels from x1 that do not fit condemn the banner; a later stretch only itself.
+          if (stretches.length === 1) fits = false;
+          else stretches.pop();
           break;
         }
         // The counter's own sequence checks the pops: its last digit looks the same while
-        // the value stays and changes with every step. The labels end where it disagrees.
+        // the value stays and changes with every step. The labels end where it disagrees
+        // (and, with `known`, wait to start again as after a drowned stretch).
         const cell = o.digits[o.digits.length - 1];
         if (last) {
           const alike = ncc(cell, DIGIT_W, block(last.cell, DIGIT_W, DIGIT_H), 0, 0) >= SAME_DIGIT;
-          if (alike !== (last.value === value)) break;
+          if (alike !== (last.value === value)) {
+            if (!known) break;
+            blind = true;
+            candidate = null;
+            continue;
+          }
         }
         last = { value, cell };
-        mine.push({ value, digits: o.digits, banner });
+        top = { value, t: o.t };
+        stretches[stretches.length - 1].push({ value, digits: o.digits, banner });
       }
-      if (fits) out.push(...mine);
+      if (!fits) continue;
+      out.push(...stretches[0]);
+      for (const s of stretches.slice(1)) {
+        if (!known || s.some((x) => (readDigits(x.digits, known) ?? x.value) !== x.value)) break;
+        out.push(...s);
+      }
     }
   }
   return out;
@@ -480,26 +597,49 @@ export function digitSamples(frames: readonly FrameRecord[], look: string): Digi
 /**
  * Learns the digits of every taught look that has none sure yet from the recording's own
  * combos, and reads the counters of its banners with them (marking the reads not sure
- * while the set is not). Changes the banner records; gives the sets learned, by look.
+ * while the set is not); a look whose set is sure is read again with the help of what
+ * this recording's combos show. Changes the banner records; gives the sets learned, by look.
  */
 export function learnAndRead(
   frames: FrameRecord[],
   looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
 ): Map<string, DigitSet> {
   const learned = new Map<string, DigitSet>();
+  const adopted = adoptUnnamed(frames);
   for (const look of looks) {
-    if (look.glyphs || look.digitsSure) continue;
-    const samples = digitSamples(frames, look.name);
-    if (!samples.length) continue;
+    if (look.glyphs) continue;
+    // Read with the look's set; where it reads nothing, with the glyphs this recording
+    // taught alone (at its own picture size, which scales glyphs otherwise than the sizes
+    // the look learned from): such a read is no fact, and where the two disagree, none.
+    const readWith = (set: DigitSet, own: DigitSet | null, records: readonly BannerRecord[]) => {
+      for (const b of records) {
+        if (b.look !== look.name) continue;
+        const n = b.digits ? readDigits(b.digits, set) : null;
+        const m = own && b.digits ? readDigits(b.digits, own) : null;
+        b.n = n === null ? m : m === null || m === n ? n : null;
+        b.sure = b.n !== null && b.n === n && (set.sure || digitsSureFor(n, set));
+      }
+    };
+    const first = digitSamples(frames, look.name);
+    if (!first.length) {
+      // Nothing to learn: the pills adopted above are read as the scan read the others.
+      if (look.digits) readWith(look.digits, null, adopted);
+      continue;
+    }
+    // Learned once from the labels that follow the pops from x1, the digits then let the
+    // labels go on past a stretch where the counter was drowned.
+    const rough = learnDigits(first, look.digits);
+    const samples = digitSamples(frames, look.name, rough);
+    const own = learnDigits(samples);
+    const all = frames.flatMap((f) => f.banners);
+    if (look.digitsSure && look.digits) {
+      // A sure set stays as it is.
+      readWith(look.digits, own, all);
+      continue;
+    }
     const set = learnDigits(samples, look.digits);
     learned.set(look.name, set);
-    for (const f of frames) {
-      for (const b of f.banners) {
-        if (b.look !== look.name) continue;
-        b.n = b.digits ? readDigits(b.digits, set) : null;
-        b.sure = set.sure || (b.n !== null && digitsSureFor(b.n, set));
-      }
-    }
+    readWith(set, own, all);
   }
   return learned;
 }

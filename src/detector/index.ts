@@ -67,6 +67,8 @@ export {
 } from './lanes';
 export {
   giftEvents,
+  adoptUnnamed,
+  COMBO_STAY,
   assemble,
   popsSoFar,
   digitSamples,
