@@ -1,7 +1,8 @@
 // The end of one recording's analysis: the digits of taught looks learned from its own
 // combos (kept with the look for the next recordings), its counters read with them, and
 // its events.
-import { learnAndRead, giftEvents, unknownBannerTimes } from './gifts';
+import { learnAndRead } from './digit-labels';
+import { giftEvents, unknownBannerTimes } from './gifts';
 import { storeDigits } from './look-store';
 import { loadLooks } from './looks';
 import type { FrameRecord, GiftEvent } from './types';

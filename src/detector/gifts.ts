@@ -9,35 +9,19 @@ import { EPS, FX_AFTER, FX_BEFORE, MERGE_GAP, MIN_LEN, NAME_TOL, STEP, UNKNOWN_K
 import { effectWindowsFrom, firstAtOrAfter } from './effects';
 import { ANALYSIS_VERSION } from './version';
 import { countPeaks, sigDiff, type Track } from './events';
-import { block, ncc } from './correlation';
-import {
-  DIGIT_H,
-  DIGIT_W,
-  digitsSureFor,
-  DROWNED_INK,
-  learnDigits,
-  POP_FROM_REST,
-  POP_GROWTH,
-  POP_SETTLE,
-  readDigits,
-  type DigitSample,
-  type DigitSet,
-} from './digits';
+import { DROWNED_INK, POP_FROM_REST, POP_GROWTH, POP_SETTLE } from './digits';
 import type { BannerRecord, FrameRecord, GiftEvent, SenderPart } from './types';
+import { comboCount, REST_ROWS, restingReads, type CounterRead } from './combo-count';
 import { voteName } from '../names/vote';
 
 /** The analysis version whose events this module makes. */
 export const EVENTS_VERSION = ANALYSIS_VERSION;
-/** The counter steps up at most once in this many seconds. */
-export const COMBO_STEP = 0.6;
 /** Rows a banner's word may move between frames and still be in the same slot. */
 export const SLOT_TOL = 3;
 /** Columns left of its resting place from which a word counts as sliding in. */
 export const SLIDE_TOL = 3;
 /** Largest summed channel difference of one sender's avatar colour. */
 export const AVATAR_TOL = 60;
-/** How many earlier reads the combo rule looks back over for each read. */
-export const CHAIN_BACK = 64;
 /** A count is taken as read when the counter was read this close to the banner's end. */
 export const READ_TAIL = 3.5;
 /** An effect window that reaches this score and lasts this long is a big gift by itself,
@@ -55,80 +39,6 @@ export const COMBO_STAY = 3;
  *  a step after that read would have kept the banner COMBO_STAY longer, and a banner is
  *  seen to within a frame of its end (one more frame of slack). */
 export const READ_END = COMBO_STAY - 2 * STEP;
-
-/** A counter read counts as at rest while its ink is at most this many rows taller than
- *  the lowest the banner's counter showed. */
-export const REST_ROWS = 1;
-
-export interface CounterRead {
-  t: number;
-  n: number;
-  /** False when the counter was popping (or anything grew it past its resting size);
-   *  a read without this field counts as at rest. */
-  rest?: boolean;
-  /** Rows of the counter's ink in that frame; a counter taller than the lowest one of its
-   *  banner is popping. */
-  h?: number;
-  /** False when it was read with digits that are not sure. */
-  sure?: boolean;
-}
-
-/** The reads with `rest` set from their ink heights, where they carry them. */
-export function restingReads(reads: readonly CounterRead[]): CounterRead[] {
-  let low = Infinity;
-  for (const r of reads) if (r.h !== undefined && r.h < low) low = r.h;
-  return reads.map((r) => (r.h === undefined ? r : { ...r, rest: r.rest !== false && r.h <= low + REST_ROWS }));
-}
-
-/** Whether a read of `b` may follow a read of `a` on one counter. */
-export function mayFollow(a: CounterRead, b: CounterRead): boolean {
-  if (b.n < a.n) return false;
-  return b.n - a.n <= Math.floor((b.t - a.t) / COMBO_STEP + EPS) + 1;
-}
-
-export interface ComboCount {
-  /** The top of the longest run of reads that the counter's rule allows. */
-  n: number;
-  /** Time of the run's last read. */
-  t: number;
-  /** How often that top value was read at rest, and the time of the last such read. */
-  rested: number;
-  restT: number;
-}
-
-/**
- * The counter's value from its reads (in time order): the longest run of reads that the
- * counter's rule allows (misreads fall out of it), and its top, which is its last read
- * (the run never goes down). Whether the top is a fact is told by `rested`: a value read
- * once, or only while popping, may be a step that the reads caught in passing while the
- * final value went unread. Gives null without reads.
- */
-export function comboCount(reads: readonly CounterRead[]): ComboCount | null {
-  if (reads.length === 0) return null;
-  const len = new Array<number>(reads.length).fill(1);
-  const prev = new Array<number>(reads.length).fill(-1);
-  let end = 0;
-  for (let i = 0; i < reads.length; i++) {
-    // Predecessors among the last CHAIN_BACK reads only: a banner that stays for hours
-    // costs time in proportion to its reads, not to their square.
-    for (let j = Math.max(0, i - CHAIN_BACK); j < i; j++) {
-      if (len[j] + 1 > len[i] && mayFollow(reads[j], reads[i])) {
-        len[i] = len[j] + 1;
-        prev[i] = j;
-      }
-    }
-    if (len[i] >= len[end]) end = i;
-  }
-  const top = reads[end].n;
-  let rested = 0;
-  let restT = -Infinity;
-  for (let i = end; i >= 0 && reads[i].n === top; i = prev[i]) {
-    if (reads[i].rest === false) continue;
-    rested++;
-    restT = Math.max(restT, reads[i].t);
-  }
-  return { n: top, t: reads[end].t, rested, restT };
-}
 
 export interface BannerTrack extends Track {
   y: number;
@@ -493,153 +403,4 @@ export function unknownBannerTimes(frames: readonly FrameRecord[], restX = 142):
     out.push(r2(f.t));
   }
   return out;
-}
-
-/**
- * Digit samples of the banners of one look: each banner counts up by one from x1, so at
- * every sighting at rest its counter shows 1 + the pops seen so far. A banner whose
- * labels disagree with its digits (a digit count that does not fit) gives none.
- *
- * A counter drowned in light of its own grey (the gold emblem behind a counter without an
- * outline) may step unseen, so the labels after it are not known. With `known`, digits
- * learned so far, they start again where two clear readings of the counter at rest agree
- * with the pops between them (the same value with no pop, or one more per pop), at values
- * the counter may have reached by then: from there the pops label it again. Such a stretch of labels is kept only when every label whose
- * digits `known` reads agrees with that reading.
- */
-export function digitSamples(frames: readonly FrameRecord[], look: string, known?: DigitSet | null, restX = 142): DigitSample[] {
-  const out: DigitSample[] = [];
-  let banner = 0;
-  for (const e of assemble(frames, restX)) {
-    for (const tr of e.tracks) {
-      banner++;
-      const obs = tr.obs.filter((o) => o.look === look);
-      if (obs.length < 4 || obs.length !== tr.obs.length) continue;
-      const pops = popsSoFar(obs);
-      if (!pops) continue;
-      let low = Infinity;
-      for (const o of obs) if (o.ch !== undefined && o.ch < low) low = o.ch;
-      /** Stretches of labels: the first from x1, each later one from where it started again. */
-      const stretches: DigitSample[][] = [[]];
-      let fits = true;
-      let restMass = Infinity;
-      let last: { value: number; cell: ArrayLike<number> } | null = null;
-      /** Added to 1 + pops to give the value. */
-      let offset = 0;
-      let blind = false;
-      let top: { value: number; t: number } | null = null;
-      let candidate: { value: number; pops: number } | null = null;
-      for (let i = 0; i < obs.length && fits; i++) {
-        const o = obs[i];
-        // A counter that went unmeasured, or drowned, may have stepped unseen.
-        if (o.cm === undefined || o.cm > BLIND_INK * restMass || o.cm > DROWNED_INK) {
-          if (!known) break;
-          blind = true;
-          candidate = null;
-          continue;
-        }
-        // A counter still sliding in, or popping, is not at rest.
-        if (!o.digits?.length || o.ch === undefined || o.ch > low + 1) continue;
-        if (o.x !== undefined && o.x < restX - SLIDE_TOL) continue;
-        restMass = o.cm;
-        if (blind && known) {
-          const v = readDigits(o.digits, known);
-          if (v === null) continue;
-          const reach = top ? top.value + Math.floor((o.t - top.t) / COMBO_STEP + EPS) + 1 : Infinity;
-          if (top && (v < top.value || v > reach)) {
-            candidate = null;
-            continue;
-          }
-          if (!candidate || v - candidate.value !== pops[i] - candidate.pops) {
-            candidate = { value: v, pops: pops[i] };
-            continue;
-          }
-          offset = v - 1 - pops[i];
-          blind = false;
-          last = null;
-          stretches.push([]);
-        }
-        const value = 1 + pops[i] + offset;
-        if (String(value).length !== o.digits.length) {
-          // Labels from x1 that do not fit condemn the banner; a later stretch only itself.
-          if (stretches.length === 1) fits = false;
-          else stretches.pop();
-          break;
-        }
-        // The counter's own sequence checks the pops: its last digit looks the same while
-        // the value stays and changes with every step. The labels end where it disagrees
-        // (and, with `known`, wait to start again as after a drowned stretch).
-        const cell = o.digits[o.digits.length - 1];
-        if (last) {
-          const alike = ncc(cell, DIGIT_W, block(last.cell, DIGIT_W, DIGIT_H), 0, 0) >= SAME_DIGIT;
-          if (alike !== (last.value === value)) {
-            if (!known) break;
-            blind = true;
-            candidate = null;
-            continue;
-          }
-        }
-        last = { value, cell };
-        top = { value, t: o.t };
-        stretches[stretches.length - 1].push({ value, digits: o.digits, banner });
-      }
-      if (!fits) continue;
-      out.push(...stretches[0]);
-      for (const s of stretches.slice(1)) {
-        if (!known || s.some((x) => (readDigits(x.digits, known) ?? x.value) !== x.value)) break;
-        out.push(...s);
-      }
-    }
-  }
-  return out;
-}
-
-/**
- * Learns the digits of every taught look that has none sure yet from the recording's own
- * combos, and reads the counters of its banners with them (marking the reads not sure
- * while the set is not); a look whose set is sure is read again with the help of what
- * this recording's combos show. Changes the banner records; gives the sets learned, by look.
- */
-export function learnAndRead(
-  frames: FrameRecord[],
-  looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
-): Map<string, DigitSet> {
-  const learned = new Map<string, DigitSet>();
-  const adopted = adoptUnnamed(frames);
-  for (const look of looks) {
-    if (look.glyphs) continue;
-    // Read with the look's set; where it reads nothing, with the glyphs this recording
-    // taught alone (at its own picture size, which scales glyphs otherwise than the sizes
-    // the look learned from): such a read is no fact, and where the two disagree, none.
-    const readWith = (set: DigitSet, own: DigitSet | null, records: readonly BannerRecord[]) => {
-      for (const b of records) {
-        if (b.look !== look.name) continue;
-        const n = b.digits ? readDigits(b.digits, set) : null;
-        const m = own && b.digits ? readDigits(b.digits, own) : null;
-        b.n = n === null ? m : m === null || m === n ? n : null;
-        b.sure = b.n !== null && b.n === n && (set.sure || digitsSureFor(n, set));
-      }
-    };
-    const first = digitSamples(frames, look.name);
-    if (!first.length) {
-      // Nothing to learn: the pills adopted above are read as the scan read the others.
-      if (look.digits) readWith(look.digits, null, adopted);
-      continue;
-    }
-    // Learned once from the labels that follow the pops from x1, the digits then let the
-    // labels go on past a stretch where the counter was drowned.
-    const rough = learnDigits(first, look.digits);
-    const samples = digitSamples(frames, look.name, rough);
-    const own = learnDigits(samples);
-    const all = frames.flatMap((f) => f.banners);
-    if (look.digitsSure && look.digits) {
-      // A sure set stays as it is.
-      readWith(look.digits, own, all);
-      continue;
-    }
-    const set = learnDigits(samples, look.digits);
-    learned.set(look.name, set);
-    readWith(set, own, all);
-  }
-  return learned;
 }

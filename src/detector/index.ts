@@ -71,28 +71,21 @@ export {
   COMBO_STAY,
   assemble,
   popsSoFar,
-  digitSamples,
-  learnAndRead,
   type CounterObs,
   unknownBannerTimes,
   BIG_ALONE,
-  comboCount,
-  restingReads,
   READ_END,
-  REST_ROWS,
-  mayFollow,
   continues,
   trackGifts,
   EVENTS_VERSION,
-  COMBO_STEP,
   SLOT_TOL,
   SLIDE_TOL,
   AVATAR_TOL,
   READ_TAIL,
-  type CounterRead,
-  type ComboCount,
   type BannerTrack,
 } from './gifts';
+export { comboCount, restingReads, mayFollow, REST_ROWS, COMBO_STEP, type CounterRead, type ComboCount } from './combo-count';
+export { digitSamples, learnAndRead } from './digit-labels';
 export { readCounter, counterHeight, loadGlyphs, prepareGlyphs, GLYPHS_FILE, GLYPH_NAMES, GLYPH_W, GLYPH_H, type Glyphs } from './glyphs';
 export { grabBandFrame, crop } from './grab';
 export { dotRun } from './kernels';
