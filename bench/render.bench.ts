@@ -9,17 +9,8 @@ import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
 import { spawnTool } from '../src/process/run';
 import { render } from '../src/media/render';
-import {
-  concatJoinArgs,
-  concatList,
-  outputSize,
-  QUALITY,
-  SEGMENT_EXT,
-  segmentArgs,
-  segmentPlan,
-  xfadeAudioArgs,
-  xfadeVideoArgs,
-} from '../src/media/render-args';
+import { concatJoinArgs, concatList, segmentArgs, segmentPlan, xfadeAudioArgs, xfadeVideoArgs } from '../src/media/render-args';
+import { outputSize, QUALITY, SEGMENT_EXT } from '../src/media/encode-settings';
 import type { ClipEntry } from '../src/media/types';
 
 const TARGET_RATIO = 1.05;

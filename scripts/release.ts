@@ -21,7 +21,7 @@ import { ROOT } from '../src/paths';
 import { compare } from '../src/updater/compare';
 import { CHECK_PARAM, CHECK_PATH, DIGEST_ALGORITHM, FIELD, PLATFORM_WINDOWS, UPDATE_MARKER } from '../src/updater/protocol';
 import { fromBase64Url, signToken } from '../src/updater/token';
-import { installerName } from './package';
+import { installerName } from './release-names';
 
 /** Where `npm run package` puts its artifacts, and so where sign and serve look by default. */
 export const RELEASE_DIR = path.join(ROOT, 'release');

@@ -9,21 +9,18 @@ import * as path from 'node:path';
 import { ROOT } from '../src/paths';
 import {
   APP_NAME,
-  DEB_DEPENDS,
   DEB_NAME,
   debName,
   ENTRY,
-  filesUnder,
   installerName,
-  launcherStrings,
   macZipName,
-  peSubsystem,
   RUNTIME,
   runtimePath,
-  SUBSYSTEM_CONSOLE,
-  SUBSYSTEM_GUI,
   WIN_LAUNCHER,
-} from '../scripts/package';
+} from '../scripts/release-names';
+import { filesUnder } from '../scripts/package-steps';
+import { launcherStrings, peSubsystem, SUBSYSTEM_CONSOLE, SUBSYSTEM_GUI } from '../scripts/win-launcher';
+import { DEB_DEPENDS } from '../scripts/package-debian';
 import { compareVersions, isMachO, machoMinimum, versionText } from '../scripts/macho';
 import { readPins, runtimeDir } from '../scripts/runtimes';
 import { FFMPEG_LICENCES, FFMPEG_NOTICE, statedLicence } from '../scripts/ffmpeg-notice';

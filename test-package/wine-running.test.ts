@@ -10,15 +10,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from '../src/paths';
-import {
-  APP_NAME,
-  ENTRY,
-  EXIT_PROGRAM_RUNNING,
-  EXIT_WINDOWS_TOO_OLD,
-  installerName,
-  UNINSTALL_KEY,
-  WIN_LAUNCHER,
-} from '../scripts/package';
+import { APP_NAME, ENTRY, installerName, UNINSTALL_KEY, WIN_LAUNCHER } from '../scripts/release-names';
+import { EXIT_PROGRAM_RUNNING, EXIT_WINDOWS_TOO_OLD } from '../scripts/package-windows';
 import { request, until } from '../test/helpers/http';
 import { portIn, RELEASE, screenshot, startXvfb, VERSION, WINE, WINESERVER, winPath, wineMissing, xWindows } from './helpers';
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath } from '../src/bins';
 import { captionPicture, cardPicture, drawPicture, pictureFiles, type Picture } from '../src/media/thanks';
-import { RUNTIME } from '../scripts/package';
+import { RUNTIME } from '../scripts/release-names';
 import { runtimeDir } from '../scripts/runtimes';
 import { WINE } from './helpers';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { ROOT } from '../src/paths';
-import { APP_NAME, ENTRY, installerName, UNINSTALL_KEY, WIN_LAUNCHER } from '../scripts/package';
+import { APP_NAME, ENTRY, installerName, UNINSTALL_KEY, WIN_LAUNCHER } from '../scripts/release-names';
 import { postJson, request, until } from '../test/helpers/http';
 import { streams } from '../test/helpers/media-check';
 import { analyseSample, portIn, RELEASE, state, VERSION, WINE, WINESERVER, winPath, wineMissing } from './helpers';

@@ -14,7 +14,7 @@ import {
   segmentFrames,
   type SizedClip,
 } from '../src/media/output-plan';
-import { QUALITY } from '../src/media/render-args';
+import { QUALITY } from '../src/media/encode-settings';
 import { QUALITY_KEYS, QUALITY_PRESETS } from '../src/media/quality';
 
 const spans = (...lengths: number[]) => {

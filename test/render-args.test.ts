@@ -1,23 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { concatJoinArgs, concatList, segmentArgs, silentArgs, segmentPlan } from '../src/media/render-args';
+import { outputSize, QUALITY, speedText } from '../src/media/encode-settings';
 import {
   atempoChain,
-  concatJoinArgs,
-  concatList,
   fitChain,
-  segmentArgs,
-  silentArgs,
-  outputSize,
-  QUALITY,
-  segmentPlan,
-  speedText,
   videoChain,
   videoMap,
   xfadeAudioGraph,
   xfadeVideoGraph,
   dissolveStarts,
   overlayDissolveGraph,
-} from '../src/media/render-args';
+} from '../src/media/filter-graphs';
 import type { ClipEntry } from '../src/media/types';
 
 const clip = (over: Partial<ClipEntry> = {}): ClipEntry => ({

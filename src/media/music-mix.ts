@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { probe } from './probe';
 import { UserFailure } from '../errors';
 import { run } from '../process/run';
-import { audioEncodeArgs, audioInput, f2, f3, SAMPLE_RATE } from './render-args';
+import { audioEncodeArgs, f2, f3, SAMPLE_RATE } from './encode-settings';
+import { audioInput } from './render-args';
 
 export const ERR_MUSIC_MISSING = 'A música escolhida não foi encontrada; envie-a de novo ou escolha outra.';
 

@@ -7,28 +7,25 @@ import { UserFailure } from '../errors';
 import { run } from '../process/run';
 import { addMusic } from './music-mix';
 import { hasFilter } from './filters';
+import { cappedQuality, outputSize, QUALITY, SEGMENT_EXT, type Quality } from './encode-settings';
 import {
   concatJoinArgs,
-  cappedQuality,
   concatList,
   partArgs,
-  outputSize,
-  QUALITY,
-  SEGMENT_EXT,
   segmentArgs,
   segmentPlan,
   silentArgs,
   stillSegmentArgs,
   xfadeAudioArgs,
   xfadeVideoArgs,
-  type Quality,
 } from './render-args';
 import { joinFade, outputPlan, sizeBudget, statusParts, withCard, type Span } from './output-plan';
 import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import { captionPicture, cardPicture, drawPicture } from './thanks';
 import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
-export { QUALITY, atempoChain, videoMap } from './render-args';
+export { QUALITY } from './encode-settings';
+export { atempoChain, videoMap } from './filter-graphs';
 export { addMusic } from './music-mix';
 
 export const ERR_NO_DRAWTEXT =

@@ -8,18 +8,9 @@ import * as path from 'node:path';
 import { run } from '../process/run';
 import { expectedSize, FPS, joinFade, outputPlan } from './output-plan';
 import { renderQuality, renderSpans } from './render';
-import {
-  outputSize,
-  SEGMENT_EXT,
-  speedText,
-  videoChain,
-  videoEncodeArgs,
-  videoInput,
-  videoMap,
-  xfadeVideoArgs,
-  f3,
-  type Quality,
-} from './render-args';
+import { outputSize, SEGMENT_EXT, speedText, videoEncodeArgs, f3, type Quality } from './encode-settings';
+import { videoChain, videoMap } from './filter-graphs';
+import { videoInput, xfadeVideoArgs } from './render-args';
 import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import type { AudioMode, CardLine, ClipEntry, Transition } from './types';
 

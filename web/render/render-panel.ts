@@ -6,29 +6,18 @@ import { api } from '../api-client';
 import { isPlayingMusic, musicAudio, playMusic, stopMusic } from './audio';
 import { SPEEDS } from '../constants';
 import { clearFitMessage } from '../cut-settings';
-import { esc, mb, speedLabel } from '../format';
 import { bindMusicUpload, uploadStatus, wasJustUploaded } from './music-upload';
-import { expectedSize, outputPlan, sizeBudget, statusParts, withCard, type SizedClip } from '../../src/media/output-plan';
-import { DEFAULT_QUALITY, isQuality, type Quality } from '../../src/media/quality';
+import { outputPlan } from '../../src/media/output-plan';
 import { allClips, fadeSetting, finalDuration, total } from '../plan';
-import { captionListHtml, hasCard, pageCaptions, pageCard, pageLength, pageThanks, thanksMessage, videoSenders } from './thanks';
+import { pageLength, pageThanks } from './thanks';
 import { playSequence } from './player';
 import { dsStart } from './preview';
 import {
-  AUDIO_CHIPS,
-  DEFAULT_FILE_NAME,
-  MAX_SIZE_CHOICES,
-  QUALITIES,
-  lengthText,
-  maxSizeBytes,
-  maxSizeText,
   audioMessage,
   currentMusic,
   musicInfo,
   musicOptionsHtml,
   percentLabel,
-  outputEstimateHtml,
-  outputEstimateText,
   pickMusicId,
   renderButtonText,
   renderButtonTitle,
@@ -40,104 +29,15 @@ import {
   transitionMessage,
   usesMusic,
   type ClipRange,
-  type OutputTarget,
-  type RenderRequest,
 } from './render-request';
 import { saveSettings, settings, type AudioMode } from '../settings';
 import { noClipsReason } from '../texts';
 import { page, renderAll } from '../state';
-
-const $ = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
-
-function markup(): string {
-  const speeds = SPEEDS.map(
-    (f) =>
-      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-speed="${f}">${esc(speedLabel(f))}</button>`,
-  ).join('');
-  const chips = AUDIO_CHIPS.map(
-    (c) =>
-      `<button type="button" class="opt-chip" role="radio" aria-checked="false" tabindex="-1" data-mode="${c.mode}">${esc(c.label)}</button>`,
-  ).join('');
-  const maxSizes = MAX_SIZE_CHOICES.map((c) => `<option value="${c.value}">${esc(c.label)}</option>`).join('');
-  const qualities = QUALITIES.map((q) => `<option value="${q.value}">${esc(q.label)}</option>`).join('');
-  return `
-    <div class="rc-block">
-      <h3>Velocidade do vídeo final</h3>
-      <div class="opt-chips chips-4" id="speedChips" role="radiogroup" aria-label="Velocidade do vídeo final">${speeds}</div>
-      <div class="rc-msg" id="speedMsg"></div>
-    </div>
-    <div class="rc-block">
-      <h3>Áudio do vídeo final</h3>
-      <div class="opt-chips chips-2" id="audioChips" role="radiogroup" aria-label="Áudio do vídeo final">${chips}</div>
-      <div class="music-box" id="musicBox" hidden>
-        <div class="music-row">
-          <select id="musicSelect" aria-label="Música"></select>
-          <button type="button" class="btn" id="musicUploadBtn" title="Enviar uma música (MP3, M4A, WAV...)">+ Música</button>
-          <input type="file" id="musicFile" accept="audio/*,.mp3,.m4a,.aac,.wav,.ogg,.opus,.flac" hidden>
-        </div>
-        <div class="music-row music-info-row">
-          <button type="button" class="btn btn-icon" id="musicListen" title="Ouvir">▶</button>
-          <span class="music-info" id="musicInfo"></span>
-          <a href="#" class="music-remove" id="musicRemove" title="Remover esta música da lista">remover</a>
-        </div>
-        <label class="rc-slider">Volume da música: <b id="musicVolVal"></b>
-          <input type="range" id="musicVol" min="0" max="1.5" step="0.05"></label>
-        <label class="rc-slider" id="origVolRow">Volume do áudio original: <b id="origVolVal"></b>
-          <input type="range" id="origVol" min="0" max="1" step="0.05"></label>
-        <audio id="musicAudio" preload="none" hidden></audio>
-      </div>
-      <div class="rc-msg" id="audioMsg"></div>
-    </div>
-    <div class="rc-block">
-      <h3>Transição entre os cortes</h3>
-      <label class="switch-row">
-        <input type="checkbox" id="trOn">
-        <span class="switch" aria-hidden="true"></span>
-        <span><b>Transição de combinar</b> (dissolve) de um corte para o próximo</span>
-      </label>
-      <label class="rc-slider" id="trRow">Duração da transição: <b id="trDurVal"></b>
-        <input type="range" id="trDur" min="0.5" max="2" step="0.5"></label>
-      <div class="rc-msg" id="trMsg"></div>
-    </div>
-    <div class="rc-block" id="thanksBlock">
-      <h3>Agradecimento no vídeo</h3>
-      <label class="switch-row">
-        <input type="checkbox" id="thanksCaptions">
-        <span class="switch" aria-hidden="true"></span>
-        <span><b>Legenda em cada corte</b> com quem enviou e quantos presentes</span>
-      </label>
-      <div id="thanksList" hidden></div>
-      <label class="switch-row">
-        <input type="checkbox" id="thanksCard">
-        <span class="switch" aria-hidden="true"></span>
-        <span><b>Cartão final</b> com quem mais presenteou</span>
-      </label>
-      <div class="rc-msg" id="thanksMsg" hidden></div>
-    </div>
-    <div class="rc-block" id="rcTimeline"></div>
-    <button type="button" class="btn btn-wide" id="seqBtn">▶ Assistir sequência</button>
-    <div class="rc-out">
-      <label class="field"><span>Nome do arquivo</span>
-        <input type="text" id="fileName" autocomplete="off" value="${esc(DEFAULT_FILE_NAME)}"></label>
-      <label class="field"><span>Qualidade</span><select id="quality">${qualities}</select></label>
-      <label class="field"><span>Tamanho máximo</span><select id="maxSizeChoice">${maxSizes}</select></label>
-      <label class="field" id="maxSizeMbRow" hidden><span>Tamanho em MB</span>
-        <span class="input-unit"><input type="text" id="maxSizeMb" inputmode="decimal" autocomplete="off" value="16"><em>MB</em></span></label>
-    </div>
-    <label class="switch-row">
-      <input type="checkbox" id="statusParts">
-      <span class="switch" aria-hidden="true"></span>
-      <span><b>Status do WhatsApp</b>: também corta o vídeo em partes de até 60 s</span>
-    </label>
-    <div class="rc-msg" id="partsMsg" hidden></div>
-    <div class="rc-msg" id="sizeMsg"></div>`;
-}
-
-/** The bar at the foot of the side column: final length, expected size and the main button, always in view. */
-function barMarkup(): string {
-  return `<div class="rb-info"><span>Vídeo final</span><b id="barLength">0:00.0</b><span id="barSize" class="rb-size"></span></div>
-    <button type="button" class="btn btn-primary rc-render" id="renderBtn"></button>`;
-}
+import { $, setText } from './panel-dom';
+import { barMarkup, panelMarkup } from './panel-markup';
+import { bindRadioKeys, paintRadios } from './radio-chips';
+import { chosenQuality, outputTarget, paintEstimate } from './size-line';
+import { bindThanks, paintThanks } from './thanks-options';
 
 /** The final timeline and its legend stand between the transition and the preview button. */
 function moveTimeline(): void {
@@ -173,7 +73,7 @@ function addOpenFolder(): void {
 export function initRenderPanel(): void {
   const box = $('renderControls');
   box.classList.add('render-controls');
-  box.innerHTML = markup();
+  box.innerHTML = panelMarkup();
   const bar = document.createElement('div');
   bar.id = 'renderBar';
   bar.className = 'render-bar';
@@ -265,27 +165,7 @@ export function initRenderPanel(): void {
     renderAll();
   });
 
-  $<HTMLInputElement>('thanksCaptions').addEventListener('change', (ev) => {
-    settings.thanksCaptions = (ev.target as HTMLInputElement).checked;
-    saveSettings();
-    renderAll();
-  });
-  $<HTMLInputElement>('thanksCard').addEventListener('change', (ev) => {
-    settings.thanksCard = (ev.target as HTMLInputElement).checked;
-    saveSettings();
-    renderAll();
-  });
-  // A sender's own caption: kept while it differs from the default (an emptied field goes back to it).
-  $('thanksList').addEventListener('input', (ev) => {
-    const input = ev.target as HTMLInputElement;
-    const name = input.dataset.sender;
-    if (name === undefined) return;
-    const text = input.value.trim();
-    if (text && text !== `Obrigado, @${name}!`) settings.thanksTexts[name] = input.value;
-    else delete settings.thanksTexts[name];
-    saveSettings();
-  });
-  $('thanksList').addEventListener('focusout', () => paintThanks());
+  bindThanks();
 
   $('seqBtn').addEventListener('click', () => {
     const clips = allClips();
@@ -331,12 +211,6 @@ async function removeMusic(): Promise<void> {
   renderAll();
 }
 
-/** The preset chosen in "Qualidade" (its options are the table's keys). */
-function chosenQuality(): Quality {
-  const value = (document.getElementById('quality') as HTMLSelectElement | null)?.value;
-  return isQuality(value) ? value : DEFAULT_QUALITY;
-}
-
 /** Sends the render request; refusals of the page show as toasts, the server's go to the caller. */
 export async function startRender(clips: ClipRange[], name: string): Promise<void> {
   const refusal = renderRefusal(clips.length, settings, page.musics);
@@ -347,11 +221,6 @@ export async function startRender(clips: ClipRange[], name: string): Promise<voi
   const quality = chosenQuality();
   await api.startRender(renderRequest(clips, name, quality, settings, outputTarget(), pageThanks(clips)));
   toast('Gerando o vídeo… acompanhe em “Vídeos gerados”.');
-}
-
-function setText(id: string, text: string): void {
-  const el = document.getElementById(id);
-  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /** Speed, transition, preview and render buttons; part of the summary pass. */
@@ -389,170 +258,6 @@ export function paintRenderControls(): void {
   if (seq.disabled) seq.title = title;
   else seq.removeAttribute('title');
   paintEstimate(clips, final);
-}
-
-/** The thanks options: their switches, each sender's caption text (while captions are on) and what they add. */
-function paintThanks(): void {
-  $<HTMLInputElement>('thanksCaptions').checked = settings.thanksCaptions;
-  $<HTMLInputElement>('thanksCard').checked = settings.thanksCard;
-  const list = $('thanksList');
-  const senders = settings.thanksCaptions ? videoSenders(pageCaptions(allClips())) : [];
-  const html = captionListHtml(senders, settings.thanksTexts);
-  // a field being typed in is not rebuilt under the user's hands
-  if (list.dataset.html !== html && !list.contains(document.activeElement)) {
-    list.innerHTML = html;
-    list.dataset.html = html;
-  }
-  list.hidden = !html;
-  const msg = thanksMessage(settings, senders.length, pageCard().length);
-  setText('thanksMsg', msg);
-  $('thanksMsg').hidden = !msg;
-}
-
-/** The clips with what the size estimate needs of their recordings. */
-function sizedClips(clips: readonly ClipRange[]): SizedClip[] {
-  const jobs = new Map(page.jobs.map((j) => [j.id, j]));
-  return clips.map((c) => {
-    const j = jobs.get(c.jobId);
-    const info = j?.info;
-    const fileRate = j && info && info.duration > 0 ? (j.size * 8) / info.duration : undefined;
-    return {
-      start: c.start,
-      end: c.end,
-      width: info?.width,
-      height: info?.height,
-      hasAudio: info?.hasAudio,
-      videoRate: info?.videoRate ?? fileRate,
-    };
-  });
-}
-
-/** "Tamanho máximo" and "Status do WhatsApp" as the panel has them now. */
-export function outputTarget(): OutputTarget {
-  const choice = (document.getElementById('maxSizeChoice') as HTMLSelectElement | null)?.value ?? '';
-  const typed = (document.getElementById('maxSizeMb') as HTMLInputElement | null)?.value ?? '';
-  const statusParts = (document.getElementById('statusParts') as HTMLInputElement | null)?.checked ?? false;
-  return { maxSize: maxSizeBytes(choice, typed), statusParts };
-}
-
-/**
- * Sizes measured by the server for recent requests, by the request's text. Until the
- * answer for the current one comes, the estimate from the recordings' rates stands in.
- */
-const measured = new Map<string, number>();
-/** Requests whose size the server could not measure: not asked again. */
-const unmeasured = new Set<string>();
-let asked = '';
-let askTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Asks the server to measure the size of this request, a moment after the last change. */
-function askMeasured(key: string, body: RenderRequest): void {
-  if (measured.has(key) || unmeasured.has(key) || asked === key) return;
-  asked = key;
-  if (askTimer) clearTimeout(askTimer);
-  askTimer = setTimeout(() => {
-    askTimer = null;
-    api
-      .estimateRender(body)
-      .then((r) => {
-        // a size the server could not measure is not kept: the page's own guess stands
-        if (r.measured && typeof r.size === 'number' && r.size > 0) {
-          if (measured.size > 50) measured.clear();
-          measured.set(key, r.size);
-          renderAll();
-        } else unmeasured.add(key);
-      })
-      .catch(() => unmeasured.add(key))
-      .finally(() => {
-        if (asked === key) asked = '';
-      });
-  }, 600);
-}
-
-/** Length and expected size of the video for the chosen quality and largest size, before it is made. */
-function paintEstimate(clips: readonly ClipRange[], final: number): void {
-  const box = document.getElementById('sizeMsg');
-  const quality = chosenQuality();
-  if (!box) return;
-  const choice = (document.getElementById('maxSizeChoice') as HTMLSelectElement | null)?.value ?? '';
-  const mbRow = document.getElementById('maxSizeMbRow');
-  if (mbRow) mbRow.hidden = choice !== 'mb';
-  const target = outputTarget();
-  const sized = sizedClips(clips);
-  const budget = target.maxSize && clips.length ? sizeBudget(target.maxSize, final, quality, settings.audioMode, sized[0]) : null;
-  const body = renderRequest(clips, '', quality, settings, target, pageThanks(clips));
-  // the name and the music volumes do not change the size
-  const key = JSON.stringify([body.clips, body.quality, body.speed, body.audio.mode, body.transition, body.maxSize, body.thanks ?? null]);
-  const known = measured.get(key);
-  if (clips.length && known === undefined && (!target.maxSize || budget?.fits)) askMeasured(key, body);
-  const card = hasCard(settings, pageCard());
-  const bytes =
-    known ??
-    expectedSize(
-      withCard(sized, settings.speed || 1, card),
-      settings.speed || 1,
-      fadeSetting(),
-      quality,
-      settings.audioMode,
-      budget?.fits ? target.maxSize : null,
-    );
-  const text = outputEstimateText(clips.length, final, bytes, maxSizeText(target.maxSize, budget));
-  if (box.textContent !== text) box.innerHTML = outputEstimateHtml(text);
-  box.dataset.bytes = String(bytes);
-  box.dataset.measured = known !== undefined ? '1' : '';
-  box.hidden = !text;
-  setText('barLength', lengthText(final));
-  setText(
-    'barSize',
-    clips.length ? `cerca de ${mb(bytes)}${target.maxSize && budget ? ' · ' + maxSizeText(target.maxSize, budget) : ''}` : '',
-  );
-  const parts =
-    target.statusParts && clips.length
-      ? statusParts(outputPlan(withCard(clips, settings.speed || 1, card), settings.speed || 1, fadeSetting())).length
-      : 0;
-  const partsMsg = $('partsMsg');
-  partsMsg.hidden = !parts;
-  setText(
-    'partsMsg',
-    parts > 1
-      ? `Sai também em ${parts} partes de até 60 s, listadas juntas em “Vídeos gerados”.`
-      : parts === 1
-        ? 'O vídeo tem até 60 s e já cabe num Status como está.'
-        : '',
-  );
-}
-
-/**
- * A group of chips as one Tab stop: the chosen chip takes the focus, the arrow keys
- * (and Home, End) move it and choose.
- */
-function bindRadioKeys(group: HTMLElement): void {
-  group.addEventListener('keydown', (ev) => {
-    const chips = Array.from(group.querySelectorAll<HTMLButtonElement>('[role="radio"]'));
-    const at = chips.indexOf(document.activeElement as HTMLButtonElement);
-    if (at < 0) return;
-    let next = -1;
-    if (ev.key === 'ArrowRight' || ev.key === 'ArrowDown') next = (at + 1) % chips.length;
-    else if (ev.key === 'ArrowLeft' || ev.key === 'ArrowUp') next = (at - 1 + chips.length) % chips.length;
-    else if (ev.key === 'Home') next = 0;
-    else if (ev.key === 'End') next = chips.length - 1;
-    if (next < 0) return;
-    ev.preventDefault();
-    chips[next].focus();
-    chips[next].click();
-  });
-}
-
-/** Marks the chosen chip of a group: checked, and the group's one Tab stop. */
-function paintRadios(group: HTMLElement, chosen: (chip: HTMLElement) => boolean): void {
-  const chips = Array.from(group.children) as HTMLElement[];
-  const any = chips.some(chosen);
-  chips.forEach((chip, i) => {
-    const on = chosen(chip);
-    chip.classList.toggle('active', on);
-    chip.setAttribute('aria-checked', String(on));
-    chip.tabIndex = on || (!any && i === 0) ? 0 : -1;
-  });
 }
 
 let lastRenders = '';

@@ -1,0 +1,272 @@
+// The Debian package: its control, copyright, changelog, manual page, desktop entry and
+// command, and the package built from the staged program and the Linux runtime.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { ROOT } from '../src/paths';
+import { WM_CLASS } from '../main/wm-class';
+import { runtimeDir } from './runtimes';
+import { SHIPPED_PACKAGES } from './shipped-files';
+import { APP_NAME, DEB_NAME, debName, ENTRY, RUNTIME, runtimePath } from './release-names';
+import { copyExecutable, filesUnder, modulePath, sh } from './package-steps';
+
+/**
+ * The bundled Node links the C library (symbols up to GLIBC_2.28), libgcc_s and
+ * libstdc++ (GLIBCXX_3.4.21, GCC 5); the program runs the system's ffmpeg and a
+ * Chromium-family browser, and the page's icons need a colour emoji font.
+ */
+export const DEB_DEPENDS =
+  'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 5), ffmpeg, chromium | google-chrome-stable, fonts-noto-color-emoji';
+export const DEB_MAINTAINER = `${APP_NAME} <suporte@velmora-deviri.app>`;
+
+export function debControl(version: string, installedKb: number): string {
+  return `Package: ${DEB_NAME}
+Version: ${version}
+Architecture: amd64
+Maintainer: ${DEB_MAINTAINER}
+Installed-Size: ${installedKb}
+Depends: ${DEB_DEPENDS}
+Section: video
+Priority: optional
+Homepage: https://velmora-deviri.app/
+Description: encontra os presentes nas gravações de lives e junta os momentos
+ O ${APP_NAME} acha sozinho cada presente enviado numa live gravada, deixa
+ revisar os momentos e corta os escolhidos num único MP4 do tamanho certo
+ para o WhatsApp.
+`;
+}
+
+export const LINUX_COMMAND = `#!/bin/sh
+# Starts ${APP_NAME} with the Node runtime that the package installed.
+exec /opt/${DEB_NAME}/node /opt/${DEB_NAME}/app/${ENTRY} "$@"
+`;
+
+export const DESKTOP_ENTRY = `[Desktop Entry]
+Type=Application
+Name=${APP_NAME}
+Comment=Encontra os presentes nas gravações de lives e junta os momentos num vídeo
+Exec=${DEB_NAME}
+Icon=${DEB_NAME}
+Terminal=false
+Categories=AudioVideo;Video;AudioVideoEditing;
+Keywords=presentes;live;vídeo;WhatsApp;
+StartupWMClass=${WM_CLASS}
+`;
+
+/** The Debian changelog of a native package: one entry for the version built. */
+export function debChangelog(version: string, when: Date): string {
+  const day = when.toUTCString().replace(/^(\w+), (\d+) (\w+) (\d+) ([\d:]+) GMT$/, '$1, $2 $3 $4 $5 +0000');
+  return `${DEB_NAME} (${version}) stable; urgency=medium\n\n  * Versão ${version} do ${APP_NAME}.\n\n -- ${DEB_MAINTAINER}  ${day}\n`;
+}
+
+export const DEB_MANPAGE = `.TH ${DEB_NAME.toUpperCase()} 1 "" "${APP_NAME}" "Comandos do usuário"
+.SH NOME
+${DEB_NAME} \\- encontra os presentes nas gravações de lives e junta os momentos num vídeo
+.SH SINOPSE
+.B ${DEB_NAME}
+.RB [ \\-\\-no\\-window ]
+.SH DESCRIÇÃO
+Abre a janela do ${APP_NAME} num navegador Chromium ou Google Chrome instalado.
+O programa guarda os seus dados em
+.I ~/.config/${APP_NAME}
+e os vídeos prontos em
+.IR ~/Vídeos/${APP_NAME} .
+.SH OPÇÕES
+.TP
+.B \\-\\-no\\-window
+Roda só o servidor e mostra o endereço para abrir em qualquer navegador.
+`;
+
+interface LicensedPackage {
+  name: string;
+  version: string;
+  license: string;
+  /** The package's licence file, when it has one. */
+  text: string | null;
+}
+
+function licensedPackage(dir: string): LicensedPackage {
+  const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
+  const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(f));
+  return {
+    name: pkg.name,
+    version: pkg.version,
+    license: pkg.license ?? 'UNKNOWN',
+    text: file ? readFileSync(path.join(dir, file), 'utf8') : null,
+  };
+}
+
+/** A text as the body of a field of a Debian control-style file. */
+const fieldBody = (text: string): string =>
+  text
+    .replace(/\r/g, '')
+    .trim()
+    .split('\n')
+    .map((l) => (l.trim() === '' ? ' .' : ' ' + l.replace(/\t/g, '    ')))
+    .join('\n');
+
+/** One licence short name for Debian's copyright file (SPDX names, with "and" between several). */
+const debLicense = (spdx: string): string =>
+  spdx
+    .replace(/[()]/g, '')
+    .split(/\s+/)
+    .map((w) => (w === 'MIT' ? 'Expat' : /^(AND|OR)$/i.test(w) ? w.toLowerCase() : w))
+    .join(' ');
+
+/**
+ * The paragraph of the font that the thanks in videos are drawn with: its copyright and
+ * licence as its own (Debian) copyright file gives them for the font files.
+ */
+function fontCopyright(files: string): string {
+  const text = readFileSync(path.join(ROOT, 'assets', 'fonts', 'DejaVuSans-Bold.LICENSE.txt'), 'utf8').replace(/\r\n/g, '\n');
+  const m = /^Files: \*\n([\s\S]*?)\n\n/m.exec(text);
+  if (!m) throw new Error('the font licence has no paragraph for its files');
+  const body = m[1]
+    .split('\n')
+    .map((l) => l.trimEnd())
+    .join('\n');
+  return `Files: ${files}\n${body}\nComment: DejaVu Sans Bold, from Debian's fonts-dejavu-core\n`;
+}
+
+/**
+ * The machine-readable copyright file: the program, the Node runtime, the packages
+ * bundled into the program's two files and the ones shipped as they are, each with its
+ * licence; the licence texts follow, taken from the packages themselves.
+ */
+export function debCopyright(nodeDir: string, packages: string[]): string {
+  const node = licensedPackage(nodeDir);
+  const deps = packages.map((p) => licensedPackage(modulePath(p)));
+  const shipped = deps.filter((d) => d.name in SHIPPED_PACKAGES);
+  const bundled = deps.filter((d) => !(d.name in SHIPPED_PACKAGES));
+  const texts = new Map<string, string>();
+  for (const d of deps) {
+    const key = debLicense(d.license);
+    if (!texts.has(key) && d.text && !/ (or|and) /.test(key)) texts.set(key, d.text);
+  }
+  const holders = (d: LicensedPackage) =>
+    (d.text ?? '')
+      .split('\n')
+      // (not the licence template's own placeholder line, "Copyright [yyyy] [name of copyright owner]")
+      .filter((l) => /^\s*copyright\b/i.test(l) && !/notice|license|[[{]yyyy[\]}]/i.test(l))
+      .map((l) => l.trim());
+  const para = (fields: Array<[string, string]>) => fields.map(([k, v]) => `${k}:${v.startsWith('\n') ? v : ' ' + v}`).join('\n') + '\n';
+  const opt = `opt/${DEB_NAME}`;
+  const bundledLicenses = [...new Set(bundled.map((d) => debLicense(d.license)))].sort();
+  const out = [
+    para([
+      ['Format', 'https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/'],
+      ['Upstream-Name', APP_NAME],
+      ['Source', 'https://velmora-deviri.app/'],
+    ]),
+    para([
+      ['Files', '*'],
+      ['Copyright', APP_NAME],
+      ['License', 'proprietary\n Todos os direitos reservados.'],
+    ]),
+    para([
+      ['Files', `${opt}/node`],
+      ['Copyright', 'Node.js contributors. All rights reserved.'],
+      ['License', 'Expat'],
+      [
+        'Comment',
+        `Node.js ${node.version}, the official build; the licences of the libraries built into it follow its own in the\n text below.`,
+      ],
+    ]),
+    para([
+      ['Files', `${opt}/app/dist/*`],
+      ['Copyright', '\n' + fieldBody([APP_NAME, ...new Set(bundled.flatMap(holders))].join('\n'))],
+      ['License', `proprietary and ${bundledLicenses.join(' and ')}`],
+      [
+        'Comment',
+        '\n' +
+          fieldBody(
+            `The program's code, bundled with these packages:\n${bundled.map((d) => `${d.name} ${d.version} (${d.license})`).join('\n')}`,
+          ),
+      ],
+    ]),
+    ...shipped.map((d) =>
+      para([
+        ['Files', `${opt}/app/node_modules/${d.name}/*`],
+        ['Copyright', '\n' + fieldBody(holders(d).join('\n') || d.name)],
+        ['License', debLicense(d.license)],
+        ['Comment', `${d.name} ${d.version}`],
+      ]),
+    ),
+    fontCopyright(`${opt}/app/assets/fonts/*`),
+    para([['License', 'Expat\n' + fieldBody(node.text ?? '')]]),
+    ...[...texts]
+      .filter(([name]) => name !== 'Expat')
+      .map(([name, text]) =>
+        para([
+          [
+            'License',
+            name === 'Apache-2.0'
+              ? `${name}\n On Debian systems, the complete text of the Apache License 2.0 can be found in\n /usr/share/common-licenses/Apache-2.0.`
+              : `${name}\n${fieldBody(text)}`,
+          ],
+        ]),
+      ),
+  ];
+  return out.join('\n');
+}
+
+function folderKb(dir: string): number {
+  let bytes = 0;
+  const walk = (d: string) => {
+    for (const n of readdirSync(d)) {
+      const p = path.join(d, n);
+      const s = statSync(p);
+      if (s.isDirectory()) walk(p);
+      else bytes += s.size;
+    }
+  };
+  walk(dir);
+  return Math.ceil(bytes / 1024);
+}
+
+export function packageLinux(app: string, work: string, out: string, version: string, icon: string, packages: string[]): string {
+  const stage = path.join(work, 'deb');
+  rmSync(stage, { recursive: true, force: true });
+  const opt = path.join(stage, 'opt', DEB_NAME);
+  mkdirSync(opt, { recursive: true });
+  copyExecutable(runtimePath(RUNTIME.linux.node), path.join(opt, 'node'));
+  cpSync(app, path.join(opt, 'app'), { recursive: true });
+  mkdirSync(path.join(stage, 'usr', 'bin'), { recursive: true });
+  writeFileSync(path.join(stage, 'usr', 'bin', DEB_NAME), LINUX_COMMAND, { mode: 0o755 });
+  chmodSync(path.join(stage, 'usr', 'bin', DEB_NAME), 0o755);
+  const apps = path.join(stage, 'usr', 'share', 'applications');
+  mkdirSync(apps, { recursive: true });
+  writeFileSync(path.join(apps, `${DEB_NAME}.desktop`), DESKTOP_ENTRY);
+  const icons = path.join(stage, 'usr', 'share', 'icons', 'hicolor', '512x512', 'apps');
+  mkdirSync(icons, { recursive: true });
+  copyFileSync(icon, path.join(icons, `${DEB_NAME}.png`));
+  const doc = path.join(stage, 'usr', 'share', 'doc', DEB_NAME);
+  mkdirSync(doc, { recursive: true });
+  writeFileSync(path.join(doc, 'copyright'), debCopyright(runtimeDir(RUNTIME.linux.node[0]), packages));
+  writeFileSync(path.join(doc, 'changelog.gz'), gzipSync(debChangelog(version, new Date()), { level: 9 }));
+  const man = path.join(stage, 'usr', 'share', 'man', 'man1');
+  mkdirSync(man, { recursive: true });
+  writeFileSync(path.join(man, `${DEB_NAME}.1.gz`), gzipSync(DEB_MANPAGE, { level: 9 }));
+  const kb = folderKb(stage);
+  mkdirSync(path.join(stage, 'DEBIAN'), { recursive: true });
+  writeFileSync(
+    path.join(stage, 'DEBIAN', 'md5sums'),
+    filesUnder(stage)
+      .filter((f) => !f.startsWith('DEBIAN/'))
+      .map(
+        (f) =>
+          `${createHash('md5')
+            .update(readFileSync(path.join(stage, f)))
+            .digest('hex')}  ${f}\n`,
+      )
+      .join(''),
+  );
+  writeFileSync(path.join(stage, 'DEBIAN', 'control'), debControl(version, kb));
+  execFileSync('chmod', ['-R', 'u+rwX,go+rX,go-w', stage]);
+  const target = path.join(out, debName(version));
+  rmSync(target, { force: true });
+  sh('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', stage, target]);
+  return target;
+}
