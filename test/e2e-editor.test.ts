@@ -534,7 +534,8 @@ describe('manual editor in the browser', { timeout: 300000 }, () => {
     await freeFocus();
     await page.keyboard.press('Control+z');
     await waitJob(idC, (j) => j.blur === null, 'the whole-video blur undone');
-    assert.equal(await page.isVisible('#scBlur'), false);
+    // The page hears of the change through its event stream, a moment after the server.
+    await page.waitForSelector('#scBlur', { state: 'hidden', timeout: 5000 });
   });
 
   test('the edits reach the output video: the mark is cut in, the exclusion left out, the area blurred in its period', async (t) => {
