@@ -238,15 +238,21 @@ describe('the plan in the page at 1366×768', { timeout: 420000 }, () => {
 
   it('fits the editor in the window: the timeline, the video and the blur buttons together', async (t) => {
     if (skip) return t.skip(skip);
-    await page.evaluate(() => {
-      const p = document.getElementById('scrubPanel')!;
-      const col = document.querySelector('.col-main')!;
-      col.scrollTop += p.getBoundingClientRect().top - col.getBoundingClientRect().top;
-    });
-    await page.waitForTimeout(300);
-    for (const sel of ['#scTrack', '#scFrame', '#scBlurFrom', '#scBlurTo', '#scDrawBtn', '#scPlay', '#scIn', '#scOut', '#scUndo']) {
-      assert.ok(await inView(page, sel), `${sel} in view`);
+    // Brought to the top of the column as "Conferir vídeo" does; the list above may still
+    // be settling (cards and thumbnails arriving), so the scroll is taken again until then.
+    const parts = ['#scTrack', '#scFrame', '#scBlurFrom', '#scBlurTo', '#scDrawBtn', '#scPlay', '#scIn', '#scOut', '#scUndo'];
+    let outside: string[] = parts;
+    for (let i = 0; i < 20 && outside.length; i++) {
+      await page.evaluate(() => {
+        const p = document.getElementById('scrubPanel')!;
+        const col = document.querySelector('.col-main')!;
+        col.scrollTop += p.getBoundingClientRect().top - col.getBoundingClientRect().top;
+      });
+      await page.waitForTimeout(300);
+      outside = [];
+      for (const sel of parts) if (!(await inView(page, sel))) outside.push(sel);
     }
+    assert.deepEqual(outside, [], 'every part of the editor in view together');
     await shot(page, 'editor');
   });
 
