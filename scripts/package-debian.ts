@@ -1,7 +1,18 @@
 // The Debian package: its control, copyright, changelog, manual page, desktop entry and
 // command, and the package built from the staged program and the Linux runtime.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
@@ -15,10 +26,13 @@ import { copyExecutable, filesUnder, modulePath, sh } from './package-steps';
 /**
  * The bundled Node links the C library (symbols up to GLIBC_2.28), libgcc_s and
  * libstdc++ (GLIBCXX_3.4.21, GCC 5); the program runs the system's ffmpeg and a
- * Chromium-family browser, and the page's icons need a colour emoji font.
+ * Chromium-family browser, the page's icons need a colour emoji font, and the thanks
+ * in videos are drawn with the system's DejaVu Sans Bold (see SYSTEM_FONT).
  */
 export const DEB_DEPENDS =
-  'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 5), ffmpeg, chromium | google-chrome-stable, fonts-noto-color-emoji';
+  'libc6 (>= 2.28), libgcc-s1 (>= 3.0), libstdc++6 (>= 5), ffmpeg, chromium | google-chrome-stable, fonts-noto-color-emoji, fonts-dejavu-core';
+/** Debian ships the font the program draws its thanks with: the package links to it instead of holding a copy. */
+export const SYSTEM_FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 export const DEB_MAINTAINER = `${APP_NAME} <suporte@velmora-deviri.app>`;
 
 export function debControl(version: string, installedKb: number): string {
@@ -217,7 +231,7 @@ function folderKb(dir: string): number {
   const walk = (d: string) => {
     for (const n of readdirSync(d)) {
       const p = path.join(d, n);
-      const s = statSync(p);
+      const s = lstatSync(p);
       if (s.isDirectory()) walk(p);
       else bytes += s.size;
     }
@@ -233,6 +247,9 @@ export function packageLinux(app: string, work: string, out: string, version: st
   mkdirSync(opt, { recursive: true });
   copyExecutable(runtimePath(RUNTIME.linux.node), path.join(opt, 'node'));
   cpSync(app, path.join(opt, 'app'), { recursive: true });
+  const font = path.join(opt, 'app', 'assets', 'fonts', path.basename(SYSTEM_FONT));
+  rmSync(font, { force: true });
+  symlinkSync(SYSTEM_FONT, font);
   mkdirSync(path.join(stage, 'usr', 'bin'), { recursive: true });
   writeFileSync(path.join(stage, 'usr', 'bin', DEB_NAME), LINUX_COMMAND, { mode: 0o755 });
   chmodSync(path.join(stage, 'usr', 'bin', DEB_NAME), 0o755);
@@ -254,7 +271,7 @@ export function packageLinux(app: string, work: string, out: string, version: st
   writeFileSync(
     path.join(stage, 'DEBIAN', 'md5sums'),
     filesUnder(stage)
-      .filter((f) => !f.startsWith('DEBIAN/'))
+      .filter((f) => !f.startsWith('DEBIAN/') && !lstatSync(path.join(stage, f)).isSymbolicLink())
       .map(
         (f) =>
           `${createHash('md5')
