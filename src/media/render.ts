@@ -24,7 +24,6 @@ import { DEFAULT_QUALITY, type Quality as QualityKey } from './quality';
 import { captionPicture, cardPicture, drawPicture } from './thanks';
 import { BEFORE_END, joinPart, progressReporter, renderSteps } from './render-progress';
 
-
 export const ERR_NO_DRAWTEXT =
   'O ffmpeg instalado não tem o filtro de texto (drawtext) que escreve o agradecimento; gere o vídeo sem legendas e sem cartão final ou instale um ffmpeg com a biblioteca freetype.';
 export const ERR_NO_XFADE =
