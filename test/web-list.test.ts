@@ -4,7 +4,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { headHtml, noteHtml, tilesHtml, uploadCard } from '../web/card-markup';
 import { expanded, gridOpen, jobStats } from '../web/job-stats';
-import { dismissUpload, uploadOne, uploads, type UploadEntry } from '../web/upload';
+import { activeUploads, addFiles, dismissUpload, shownUploads, uploadOne, uploads, type UploadEntry } from '../web/upload';
+import { page } from '../web/state';
 import type { JobView } from '../web/types';
 
 /** The text a card shows, without its markup. */
@@ -119,6 +120,39 @@ test('an upload entry: gone at once on success; a failure stays listed with its 
   assert.equal(FakeXhr.last, null, 'an empty file is not sent');
   assert.equal(empty.reason, 'arquivo vazio');
   assert.deepEqual(uploads, [empty]);
+});
+
+test('an upload the server has listed before its answer arrives holds one place and one card, and no more are sent past 30', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const g = globalThis as unknown as { XMLHttpRequest: unknown; document: unknown };
+  const saved = g.XMLHttpRequest;
+  g.XMLHttpRequest = FakeXhr;
+  // No page: the toast finds no box.
+  g.document = { getElementById: () => null };
+  const savedJobs = page.jobs;
+  t.after(() => {
+    g.XMLHttpRequest = saved;
+    delete g.document;
+    page.jobs = savedJobs;
+    uploads.splice(0);
+  });
+  uploads.splice(0);
+  page.jobs = Array.from({ length: 28 }, (_, i) => job({ id: `j${i}`, name: `live ${i}.mp4` }));
+  const a = uploadOne(new File([new Uint8Array(10)], 'a.mp4', { type: 'video/mp4' }));
+  const b = uploadOne(new File([new Uint8Array(10)], 'b.mp4', { type: 'video/mp4' }));
+  const xhrB = FakeXhr.last!;
+  assert.deepEqual(activeUploads(), [a, b]);
+  // The job stream lists a.mp4 while its request is still open: it counts once, as a job.
+  page.jobs = [...page.jobs, job({ id: 'ja', name: 'a.mp4', size: 10 })];
+  assert.equal(page.jobs.length + activeUploads().length, 30);
+  assert.deepEqual(shownUploads(), [b]);
+  FakeXhr.last = null;
+  addFiles([new File([new Uint8Array(10)], 'c.mp4', { type: 'video/mp4' })]);
+  assert.equal(FakeXhr.last, null, 'the list is full: nothing more is sent');
+  // A failed upload of the same name and size keeps its card.
+  xhrB.answer(400, '{"error":"Falha no envio."}');
+  page.jobs = [...page.jobs, job({ id: 'jb', name: 'b.mp4', size: 10 })];
+  assert.deepEqual(shownUploads(), [b]);
 });
 
 function job(over: Partial<JobView>): JobView {

@@ -4,7 +4,7 @@ import { MAX_VIDEOS } from './constants';
 import { uploadCard } from './card-markup';
 import { cards, dropCard, jobCardEl, paintJobCard, uploadCardRec } from './card-upkeep';
 import { ordered, page } from './state';
-import { activeUploads, busyJobs, uploads } from './upload';
+import { activeUploads, busyJobs, shownUploads } from './upload';
 
 export function renderJobs(): void {
   const list = document.getElementById('jobList');
@@ -12,8 +12,9 @@ export function renderJobs(): void {
   const jobs = ordered();
   const n = jobs.length;
   const wanted: string[] = [];
+  const ups = shownUploads();
   jobs.forEach((job) => wanted.push(job.id));
-  for (const u of uploads) wanted.push(u.id);
+  for (const u of ups) wanted.push(u.id);
 
   const keep = new Set(wanted);
   for (const id of [...cards.keys()]) if (!keep.has(id)) dropCard(id);
@@ -26,7 +27,7 @@ export function renderJobs(): void {
     }
     paintJobCard(job, i, n, rec, now);
   });
-  for (const u of uploads) {
+  for (const u of ups) {
     const rec = uploadCardRec(u.id);
     const fp = JSON.stringify([u.loaded, u.error, u.reason, u.size, u.name]);
     if (rec.fp !== fp) {

@@ -17,9 +17,19 @@ export interface UploadEntry {
   xhr: XMLHttpRequest | null;
 }
 
+/** An upload the server has already listed as a job while its answer is still on the way. */
+function landed(u: UploadEntry): boolean {
+  return !u.error && page.jobs.some((j) => j.name === u.name && j.size === u.size);
+}
+
 /** Uploads still going (failed ones stay listed until dismissed, but hold no place). */
 export function activeUploads(): UploadEntry[] {
-  return uploads.filter((u) => !u.error);
+  return uploads.filter((u) => !u.error && !landed(u));
+}
+
+/** Uploads that have a card of their own: those going and those that failed. */
+export function shownUploads(): UploadEntry[] {
+  return uploads.filter((u) => !landed(u));
 }
 
 /** Takes a failed upload off the list. */
