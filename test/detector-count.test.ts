@@ -3,8 +3,14 @@
 // at least twice near the banner's end; everything else is an estimate.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import {
   adoptUnnamed,
+  keepLearned,
+  loadLooks,
+  storeTaughtWord,
   block,
   comboCount,
   counterInk,
@@ -621,5 +627,47 @@ test("a look learned at other picture sizes: this recording's own glyphs read wh
       .filter((b) => b.digits?.length)
       .map((b) => readDigits(b.digits ?? [], prior)),
     new Array(14).fill(null),
+  );
+});
+
+test('two recordings of one taught look finishing together each add their digits, and a word taught meanwhile stays', (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vd-looks-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'aprendido-1.json');
+  writeFileSync(file, JSON.stringify({ name: 'aprendido-1', job: 'j1', created: 1, templates: [] }));
+  // Each recording counts 1, 2, 3 on two banners; both read the look before either stored.
+  const recording = (): FrameRecord[] => {
+    const counting = (from: number): Sighting[] => [
+      [from, 1, 40],
+      [from + 0.25, 1, 40],
+      [from + 0.5, null, 115],
+      [from + 0.75, 2, 40],
+      [from + 1, 2, 40],
+      [from + 1.25, null, 115],
+      [from + 1.5, 3, 40],
+      [from + 1.75, 3, 40],
+    ];
+    return [...sightings(counting(1)), ...sightings(counting(5))];
+  };
+  const looks = loadLooks(dir);
+  const first = learnAndRead(recording(), looks);
+  const second = learnAndRead(recording(), looks);
+  const own = first.get('aprendido-1')!.length;
+  assert.ok(own > 0, 'the recording taught samples');
+  keepLearned(dir, first);
+  // The user teaches a word between the two writes.
+  const word = { name: 'enviado', w: 2, h: 1, x: 0, data: Buffer.from([0, 255]).toString('base64') };
+  assert.equal(storeTaughtWord(dir, 'j1', word), 'aprendido-1');
+  keepLearned(dir, second);
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as { digitCounts: number[]; templates: { name: string }[] };
+  const perRecording = learnDigits(first.get('aprendido-1')!).counts;
+  assert.deepEqual(
+    stored.digitCounts,
+    perRecording.map((n) => 2 * n),
+    "both recordings' samples are in the look",
+  );
+  assert.deepEqual(
+    stored.templates.map((w) => w.name),
+    ['enviado'],
   );
 });

@@ -111,13 +111,14 @@ export function digitSamples(frames: readonly FrameRecord[], look: string, known
  * Learns the digits of every taught look that has none sure yet from the recording's own
  * combos, and reads the counters of its banners with them (marking the reads not sure
  * while the set is not); a look whose set is sure is read again with the help of what
- * this recording's combos show. Changes the banner records; gives the sets learned, by look.
+ * this recording's combos show. Changes the banner records; gives, by look, the labelled
+ * samples its set was learned from (what this recording adds to the look).
  */
 export function learnAndRead(
   frames: FrameRecord[],
   looks: readonly { name: string; digitsSure: boolean; glyphs: unknown; digits?: DigitSet | null }[],
-): Map<string, DigitSet> {
-  const learned = new Map<string, DigitSet>();
+): Map<string, DigitSample[]> {
+  const learned = new Map<string, DigitSample[]>();
   const adopted = adoptUnnamed(frames);
   for (const look of looks) {
     if (look.glyphs) continue;
@@ -151,7 +152,7 @@ export function learnAndRead(
       continue;
     }
     const set = learnDigits(samples, look.digits);
-    learned.set(look.name, set);
+    learned.set(look.name, samples);
     readWith(set, own, all);
   }
   return learned;

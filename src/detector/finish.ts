@@ -2,9 +2,10 @@
 // combos (kept with the look for the next recordings), its counters read with them, and
 // its events.
 import { learnAndRead } from './digit-labels';
+import { learnDigits, type DigitSample } from './digits';
 import { giftEvents, unknownBannerTimes } from './gifts';
 import { storeDigits } from './look-store';
-import { loadLooks } from './looks';
+import { loadLooks, storedDigitSet } from './looks';
 import type { FrameRecord, GiftEvent } from './types';
 
 export interface Finished {
@@ -13,23 +14,25 @@ export interface Finished {
 }
 
 export function finishRecording(frames: FrameRecord[], looksDir?: string | null): Finished {
-  const looks = loadLooks(looksDir);
-  const learned = learnAndRead(frames, looks);
-  if (looksDir) {
-    // Each set holds what the look had and what this recording added.
-    for (const [name, set] of learned) {
-      try {
-        storeDigits(
-          looksDir,
-          name,
-          set.cells.map((c) => (c ? Array.from(c) : null)),
-          set.sure,
-          set.counts,
-        );
-      } catch {
-        // The look stays as it was; the next recording learns again.
-      }
+  const learned = learnAndRead(frames, loadLooks(looksDir));
+  if (looksDir) keepLearned(looksDir, learned);
+  return { events: giftEvents(frames), unknown: unknownBannerTimes(frames) };
+}
+
+/**
+ * Adds each look's samples from this recording to the digits the look holds on disk at the
+ * moment of writing: another recording analysed beside this one may have added its own
+ * since this one read the look.
+ */
+export function keepLearned(looksDir: string, learned: ReadonlyMap<string, readonly DigitSample[]>): void {
+  for (const [name, samples] of learned) {
+    try {
+      storeDigits(looksDir, name, (look) => {
+        const set = learnDigits(samples, storedDigitSet(look));
+        return { digits: set.cells.map((c) => (c ? Array.from(c) : null)), digitCounts: set.counts, digitsSure: set.sure };
+      });
+    } catch {
+      // The look stays as it was; the next recording learns again.
     }
   }
-  return { events: giftEvents(frames), unknown: unknownBannerTimes(frames) };
 }

@@ -137,4 +137,4 @@ export {
   type DigitSet,
   type DigitSample,
 } from './digits';
-export { finishRecording, type Finished } from './finish';
+export { finishRecording, keepLearned, type Finished } from './finish';

@@ -1,7 +1,7 @@
 // The taught looks on disk: one JSON file per look in a folder of the data folder, beside
 // the shipped look, kept across updates. A look taught from one recording takes every
 // word taught from that recording; another recording makes a look of its own.
-import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { threadId } from 'node:worker_threads';
 import * as path from 'node:path';
 import { lookFiles, readLookFile, SHIPPED_LOOK, type LookFile } from './looks';
@@ -26,6 +26,52 @@ export interface LookSummary {
 }
 
 export const isLookName = (name: string): boolean => NAME.test(name);
+
+/** The folder's lock file: one change of its looks at a time. */
+const LOCK = '.lock';
+/** A lock older than this was left by a program that ended while holding it. */
+const LOCK_STALE_MS = 10_000;
+/** How long a change waits for the lock before it gives up. */
+const LOCK_WAIT_MS = 5_000;
+/** Only waited on, never written: a sleep that blocks this thread. */
+const NAP = new Int32Array(new SharedArrayBuffer(4));
+
+/**
+ * Runs a read, change and write of the folder's looks alone. The server's thread, the
+ * analyses finishing side by side in their threads and a second copy of the program each
+ * read a look and write it back; without turns, the later write drops what the earlier one
+ * added (a word just taught, the digits another recording learned).
+ */
+function locked<T>(dir: string, change: () => T): T {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, LOCK);
+  const until = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      closeSync(openSync(file, 'wx'));
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let age = 0;
+    try {
+      age = Date.now() - statSync(file).mtimeMs;
+    } catch {
+      continue; // let go just now
+    }
+    if (age > LOCK_STALE_MS) {
+      rmSync(file, { force: true });
+      continue;
+    }
+    if (Date.now() > until) throw new Error(`the looks folder stayed locked: ${file}`);
+    Atomics.wait(NAP, 0, 0, 5);
+  }
+  try {
+    return change();
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
 
 function writeLook(dir: string, look: StoredLook): void {
   mkdirSync(dir, { recursive: true });
@@ -65,6 +111,10 @@ export function lookSummaries(dir: string, shippedWords: string[]): LookSummary[
 
 /** Stores a taught word: into the look taught from the same recording, or a new look. Gives its name. */
 export function storeTaughtWord(dir: string, job: string, entry: TemplateEntry, now = Date.now()): string {
+  return locked(dir, () => taughtWord(dir, job, entry, now));
+}
+
+function taughtWord(dir: string, job: string, entry: TemplateEntry, now: number): string {
   const looks = taughtLooks(dir);
   let look = looks.find((l) => l.job === job && isLookName(l.name));
   if (!look) {
@@ -80,18 +130,28 @@ export function storeTaughtWord(dir: string, job: string, entry: TemplateEntry, 
 
 /** Stores the learned digit glyphs of a look. */
 export function storeGlyphs(dir: string, name: string, glyphs: TemplateEntry[], sure: boolean): boolean {
-  const look = taughtLooks(dir).find((l) => l.name === name);
-  if (!look) return false;
-  writeLook(dir, { ...look, glyphs, digitsSure: sure });
-  return true;
+  return locked(dir, () => {
+    const look = taughtLooks(dir).find((l) => l.name === name);
+    if (!look) return false;
+    writeLook(dir, { ...look, glyphs, digitsSure: sure });
+    return true;
+  });
 }
 
-/** Stores the digits learned for a look (ten grids, null for a digit not yet seen). */
-export function storeDigits(dir: string, name: string, cells: (number[] | null)[], sure: boolean, counts?: number[]): boolean {
-  const look = taughtLooks(dir).find((l) => l.name === name);
-  if (!look || look.digitsSure) return false;
-  writeLook(dir, { ...look, digits: cells, digitCounts: counts, digitsSure: sure });
-  return true;
+/** A look's digits as stored: ten grids (null for a digit not yet seen), with how many samples each is the mean of. */
+export type StoredDigits = Pick<StoredLook, 'digits' | 'digitCounts' | 'digitsSure'>;
+
+/**
+ * Stores the digits learned for a look. `learn` is given the look as it is on disk at the
+ * moment of writing, so that what another recording added since this one read it stays.
+ */
+export function storeDigits(dir: string, name: string, learn: (look: StoredLook) => StoredDigits): boolean {
+  return locked(dir, () => {
+    const look = taughtLooks(dir).find((l) => l.name === name);
+    if (!look || look.digitsSure) return false;
+    writeLook(dir, { ...look, ...learn(look) });
+    return true;
+  });
 }
 
 /** Removes a taught look; false when there is none of that name (the shipped one stays). */
@@ -99,8 +159,10 @@ export function deleteLook(dir: string, name: string): boolean {
   if (!isLookName(name)) return false;
   const file = path.join(dir, `${name}.json`);
   if (!readdirSafe(dir).includes(`${name}.json`)) return false;
-  rmSync(file, { force: true });
-  return true;
+  return locked(dir, () => {
+    rmSync(file, { force: true });
+    return true;
+  });
 }
 
 function readdirSafe(dir: string): string[] {

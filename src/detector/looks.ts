@@ -69,11 +69,15 @@ function stemOf(e: TemplateEntry): CorrBlock | null {
   return block(out, w, e.h);
 }
 
+/** The digits a look file holds, or null when it holds none. */
+export function storedDigitSet(f: LookFile): DigitSet | null {
+  return Array.isArray(f.digits) && f.digits.length === 10 ? digitSetOf(f.digits, f.digitsSure === true, f.digitCounts) : null;
+}
+
 export function prepareLook(f: LookFile): Look {
   const words = f.templates.map((e) => ({ ...prepareTemplate(e), stem: stemOf(e) }));
   const glyphs = f.glyphs && f.glyphs.length ? prepareGlyphs(f.glyphs) : null;
-  const digits = Array.isArray(f.digits) && f.digits.length === 10 ? digitSetOf(f.digits, f.digitsSure === true, f.digitCounts) : null;
-  return { name: f.name, words, glyphs, digitsSure: f.digitsSure === true, digits };
+  return { name: f.name, words, glyphs, digitsSure: f.digitsSure === true, digits: storedDigitSet(f) };
 }
 
 /** Reads one look file; a plain list (the older template file) is a look of words only. */
