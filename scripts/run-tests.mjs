@@ -111,8 +111,19 @@ const stream = run({
   only,
   ...(patterns.length ? { testNamePatterns: patterns } : {}),
 });
-stream.on('test:fail', () => {
+// Each failed test with its error, told again once the run has ended: in a long log the
+// reporter's lines of a failure are far from its end.
+const failures = [];
+stream.on('test:fail', (data) => {
   process.exitCode = 1;
+  const err = data.details?.error;
+  if (err?.failureType === 'subtestsFailed') return;
+  const cause = err?.cause ?? err;
+  const text = String(cause?.stack ?? cause?.message ?? cause ?? '')
+    .split('\n')
+    .slice(0, 60)
+    .join('\n');
+  failures.push(`${data.file ? relative('.', data.file) : '?'}: ${data.name}\n${text}`);
 });
 // Files that have not reported an ended top-level test yet (running or still queued).
 const unfinished = new Set(files.map((f) => resolve(f)));
@@ -136,6 +147,10 @@ for (const type of ['test:pass', 'test:fail']) {
   });
 }
 stream.on('end', () => {
+  if (failures.length) {
+    const indent = (t) => t.replace(/^/gm, '    ');
+    process.stderr.write(`\nrun-tests: ${failures.length} failed\n${failures.map((f) => indent(f)).join('\n\n')}\n`);
+  }
   // Times of a run narrowed to some tests say little about the files.
   if (!patterns.length && !only && Object.keys(times).length) {
     const rounded = Object.fromEntries(Object.entries(times).map(([f, ms]) => [f, Math.round(ms)]));
