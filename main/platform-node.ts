@@ -201,11 +201,18 @@ export class NodePlatform implements Platform, WindowHost {
 /**
  * True when a window's start failed because its browser ended by itself with
  * success: the window was closed (by the user) before the program had taken hold
- * of it. A browser that crashed or could not start ends otherwise.
+ * of it. Playwright words this as a closed target, or as a failed launch whose log
+ * shows the exit, depending on the moment. A browser that crashed or could not
+ * start ends otherwise.
  */
 export function endedNormally(err: unknown): boolean {
-  const text = String((err as Error)?.message ?? err);
-  return /has been closed/.test(text) && /process did exit: exitCode=0, signal=null/.test(text);
+  if (!(err instanceof Error)) return false;
+  const text = err.message;
+  // The browser's own exit, when its launch log caught it: success only.
+  const exit = /process did exit: exitCode=([^,\s]+), signal=([^>\s]+)/.exec(text);
+  if (exit) return exit[1] === '0' && exit[2] === 'null';
+  // Its connection went before its exit was seen: the window was closed under us.
+  return err.name === 'TargetClosedError' || /Target page, context or browser has been closed/.test(text);
 }
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): Platform {

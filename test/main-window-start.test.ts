@@ -25,6 +25,25 @@ test('how a browser that ended during start is told apart', () => {
       new Error("browserType.launchPersistentContext: Failed to launch chromium because executable doesn't exist at /x"),
       false,
     ],
+    [
+      'closed, its exit not seen yet',
+      new Error('browserType.launchPersistentContext: Target page, context or browser has been closed'),
+      true,
+    ],
+    [
+      'closed before it was ready',
+      new Error(
+        'browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n[pid=9] <process did exit: exitCode=0, signal=null>',
+      ),
+      true,
+    ],
+    [
+      'crashed before it was ready',
+      new Error(
+        'browserType.launchPersistentContext: Failed to launch the browser process.\nBrowser logs:\n[pid=9] <process did exit: exitCode=1, signal=null>',
+      ),
+      false,
+    ],
     ['not an error', 'exitCode=0, signal=null', false],
   ];
   for (const [what, err, want] of cases) assert.equal(endedNormally(err), want, what);
