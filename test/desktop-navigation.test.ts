@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { onPath } from '../main/system-open';
 import { ROOT } from '../src/paths';
@@ -34,6 +34,8 @@ interface ProbeResult {
   external: string[];
   windows: string[];
   downloaded: string;
+  /** What the probe wrote to stderr, for a failure's message. */
+  log: string;
 }
 
 function runProbe(prefix: string[]): Promise<ProbeResult> {
@@ -69,8 +71,9 @@ function runProbe(prefix: string[]): Promise<ProbeResult> {
         assert.equal(code, 0, err);
         const line = out.split('\n').find((l) => l.startsWith('{'));
         assert.ok(line, out + err);
-        const downloaded = readFileSync(path.join(root, 'Downloads', 'vídeo final.mp4'), 'utf8');
-        resolve({ ...(JSON.parse(line) as Omit<ProbeResult, 'downloaded'>), downloaded });
+        const file = path.join(root, 'Downloads', 'vídeo final.mp4');
+        const downloaded = existsSync(file) ? readFileSync(file, 'utf8') : '(no file downloaded)';
+        resolve({ ...(JSON.parse(line) as Omit<ProbeResult, 'downloaded' | 'log'>), downloaded, log: err.slice(-4000) });
       } catch (e) {
         reject(e);
       } finally {
@@ -95,20 +98,21 @@ test('new windows and navigation in the real window, with and without network', 
       // The application's own window stays in the application; the page lives on
       // after each refused navigation and finally moves to /next. A new window's
       // first request is not loaded before it has been decided on.
-      assert.deepEqual(pages, ['/', '/popup', '/dl', '/next']);
+      const why = `stderr of the probe: ${got.log}`;
+      assert.deepEqual(pages, ['/', '/popup', '/dl', '/next'], why);
       // A download lands in the user's downloads folder under the page's name for it.
-      assert.equal(got.downloaded, 'not really a video');
+      assert.equal(got.downloaded, 'not really a video', why);
       // Foreign web addresses go to the default browser, the file address nowhere.
-      assert.deepEqual([...got.external].sort(), [
-        'http://foreign.invalid/nav',
-        'http://foreign.invalid/new',
-        'https://foreign.invalid/noopener',
-      ]);
+      assert.deepEqual(
+        [...got.external].sort(),
+        ['http://foreign.invalid/nav', 'http://foreign.invalid/new', 'https://foreign.invalid/noopener'],
+        why,
+      );
       // The main window and the application's own new window; the foreign ones were closed.
-      assert.equal(got.windows.length, 2, JSON.stringify(got.windows));
-      assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows));
+      assert.equal(got.windows.length, 2, JSON.stringify(got.windows) + why);
+      assert.ok(got.windows.includes('/next'), JSON.stringify(got.windows) + why);
       // Its title is the page's alone: a window without tabs (a tabbed one adds the browser's name).
-      assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows));
+      assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows) + why);
     });
   }
   // eslint-disable-next-line @typescript-eslint/await-thenable -- the subtests' promises, where they ran

@@ -321,7 +321,7 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       await waitFor(
         () => connectionsTo(port) > 0,
         10000,
-        () => `nothing connected to port ${port}`,
+        () => `nothing connected to port ${port}; ${diagnostics(d)}`,
       );
       if (held) assert.equal(connectionsTo(47811), 0, 'nothing went to the other program');
       await closeWindow(d.auth(), win.id);
