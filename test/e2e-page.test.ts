@@ -105,7 +105,8 @@ describe('page against the job server', { timeout: 300000 }, () => {
       const job = list.find((j) => j.name === name)!;
       assert.ok(job.events.length > 0, name + ' has events');
       assert.ok(cards[i].includes(name));
-      const n = job.events.length;
+      // Banners only: an animation seen without one is a moment of its own.
+      const n = (job.events as { senders?: number }[]).filter((e) => e.senders !== 0).length;
       const approx = (job.events as { read?: boolean }[]).every((e) => e.read === true) ? '' : '≈';
       assert.ok(cards[i].includes(`${n} ${n === 1 ? 'banner' : 'banners'} com ${approx}`), cards[i]);
     }

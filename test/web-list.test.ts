@@ -7,6 +7,7 @@ import { expanded, gridOpen, jobStats } from '../web/job-stats';
 import { activeUploads, addFiles, dismissUpload, shownUploads, uploadOne, uploads, type UploadEntry } from '../web/upload';
 import { page } from '../web/state';
 import type { JobView } from '../web/types';
+import { ANALYSIS_VERSION } from '../src/contract';
 
 /** The text a card shows, without its markup. */
 const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&quot;/g, '"');
@@ -218,4 +219,26 @@ test('job card: "✕" removes the job from the head, and a gift mark\'s tile has
   }
   // A closed card shows no tiles at all.
   assert.equal(gridOpen(j, jobStats(j)), false);
+});
+
+test('job counts: an animation seen without a banner is a moment and a gift, not a banner', () => {
+  const ev = (start: number, senders: number | undefined, gifts: number) => ({
+    start,
+    end: start + 3,
+    gifts,
+    effect: 0.5,
+    effects: [{ start, end: start + 3, peakT: start + 1, score: 0.5 }],
+    version: ANALYSIS_VERSION,
+    read: false,
+    ...(senders === undefined ? {} : { senders }),
+  });
+  const cases: [string, ReturnType<typeof ev>[], number, number][] = [
+    ['animations only', [ev(5, 0, 1), ev(20, 0, 1)], 0, 2],
+    ['banners and one animation', [ev(5, 1, 4), ev(20, 0, 1), ev(40, 2, 6)], 2, 11],
+    ['an older record without senders', [ev(5, undefined, 3)], 1, 3],
+  ];
+  for (const [name, events, banners, gifts] of cases) {
+    const c = jobStats(job({ id: name, events })).counts;
+    assert.deepEqual([c.banners, c.gifts], [banners, gifts], name);
+  }
 });

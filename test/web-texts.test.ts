@@ -77,6 +77,12 @@ test('a card names each count, "≈" only for estimated gifts, hidden small gift
     ],
     [NO_COUNTS, true, '0:00', '0|momentos|0|banners com|0|presentes|0|momentos em|0|cortes →|0:00|de vídeo'],
     [
+      { ...NO_COUNTS, gifts: 9, estimated: true, moments: 9, big: 9 },
+      false,
+      '0:00',
+      '9|momentos · ✨|9|grandes|≈|9|presentes sem banner|0|momentos em|0|cortes →|0:00|de vídeo',
+    ],
+    [
       hiding,
       false,
       '0:00',

@@ -60,7 +60,8 @@ export function jobStats(job: JobView): JobStats {
     // the length of the video that this job's cuts make at the chosen speed and cross-fade
     T: finalDuration(clips),
     counts: {
-      banners: job.events.length,
+      // An animation seen without a banner is a moment, not a banner.
+      banners: job.events.filter((e) => e.senders !== 0).length,
       gifts,
       estimated,
       moments: moms.length,

@@ -77,7 +77,9 @@ export function cardCountsHtml(c: JobCounts, soFar: boolean, length: string): st
   const kinds: string[] = [];
   if (c.big > 0) kinds.push(`✨ ${b(c.big)} ${word(c.big, 'grande', 'grandes')}`);
   if (c.maybe > 0) kinds.push(`❓ ${b(c.maybe)} ${word(c.maybe, 'possível', 'possíveis')}`);
-  const banners = `${b(c.banners)} ${word(c.banners, 'banner')} com ${c.estimated ? '≈' : ''}${b(c.gifts)} ${word(c.gifts, 'presente')}`;
+  const gifts = `${c.estimated ? '≈' : ''}${b(c.gifts)} ${word(c.gifts, 'presente')}`;
+  // Gifts seen only as a big animation, with no banner of the platform's to count.
+  const banners = c.banners === 0 && c.gifts > 0 ? `${gifts} sem banner` : `${b(c.banners)} ${word(c.banners, 'banner')} com ${gifts}`;
   const chosen = `${selectionHtml(c.chosen, c.cuts)} → <b>${length}</b> de vídeo`;
   return (
     `<span>${moments}${kinds.length ? ' · ' + kinds.join(' · ') : ''}</span>` +
