@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type HiView, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -112,8 +112,8 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
  * are not), so that the vote over the frames also weighs the sizes against each other.
  * `edge`: the box's last column, when the recording's crops have shown it.
  */
-export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number): Promise<NameRead | null> {
-  const lay = nameLayout(crop, edge);
+export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number, hi?: HiView): Promise<NameRead | null> {
+  const lay = nameLayout(crop, edge, hi);
   const k = frame % OCR_SCALES.length;
   const scales = [...OCR_SCALES.slice(k), ...OCR_SCALES.slice(0, k)];
   if (lay.pieces.length === 0) return null;
@@ -157,8 +157,10 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       // the box's last column may be whole though the pixel grid shows a column less of it
       // than its width, and ink up to column 96 only may also be a whole letter ending a
       // column before the box's last one (when that is 97).
+      // Measured at the recording's own resolution, the share needs no such slack.
       const to = lay.cutEnd + 1;
-      if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
+      const shown = lay.cutShown ?? to - Math.max(lastCols[0], lay.cutFrom);
+      if (!lay.cutRuns && shownShare(last.text, shown) >= WHOLE_SHARE) ok = false;
       kept.pop();
     }
     let t = '';
