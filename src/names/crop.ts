@@ -129,8 +129,8 @@ export interface NameLayout {
   cutRuns: boolean;
 }
 
-/** The change of ink level between the two last columns of the box that tells a rising
- *  or falling edge from a stroke that goes on (at the recording's own resolution). */
+/** The rise of ink level from the box's last column but one to its last that shows a
+ *  stroke beginning there (at the recording's own resolution). */
 export const EDGE_STEP = 0.3;
 
 /** The crop at the recording's own resolution, and the recording's column where the name's
@@ -260,19 +260,16 @@ export function nameLayout(g: Grey, edge?: number, hi?: HiView): NameLayout {
     const left = (x: number) => (x - 0.5 - c.dx) / c.sx + 0.5;
     const right = (x: number) => (x + 0.5 - c.dx) / c.sx + 0.5;
     if (E > 0 && E < c.w) {
-      // The ink's course across the box's last column tells a whole letter's edge (it
-      // falls towards it in every row) from a stroke that runs on past it (it rises into
-      // it in some row, as a stem that begins in it; between them, ink that stays as
-      // strong may be either).
+      // The ink's course across the box's last column: a stroke that rises into it in
+      // some row (a stem that begins there) runs on past it; ink that falls towards it or
+      // stays as strong may be a whole letter's edge or a cut one.
       let rises = false;
-      let falls = true;
       for (let r = 0; r <= base; r++) {
         const a = hink[r * c.w + E - 1];
         const b = hink[r * c.w + E];
         if (b >= INK && b - a >= EDGE_STEP) rises = true;
-        if (b >= FAINT && b > a - EDGE_STEP / 2 && b >= 1 - EDGE_STEP) falls = false;
       }
-      if (colInk(E, INK, base) && !falls) {
+      if (colInk(E, INK, base)) {
         hiCut = true;
         cutRuns = rises;
         let F = E;
@@ -281,7 +278,7 @@ export function nameLayout(g: Grey, edge?: number, hi?: HiView): NameLayout {
         cutEnd = Math.min(w, Math.ceil(right(E) - 0.25));
         cutFrom = Math.max(0, Math.floor(left(F) + 0.25));
         cutShown = (E - F + 1) / c.sx;
-      } else if (colInk(E, INK, base) || !colInk(E, INK, c.h - 1)) {
+      } else if (!colInk(E, INK, c.h - 1)) {
         // Nothing reaches the box's last column: the last letter (or underscore) is whole.
         // (An underscore that reaches it is left to the underscores' rule below.)
         hiCut = false;
