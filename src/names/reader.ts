@@ -137,7 +137,9 @@ export const EDGE_PROOF = 4;
  * taken for it. Crops whose ink ends in their column 96 (a cut letter or a whole one, as
  * the box ends there or a column later) wait until it is known, at the latest until
  * `done()`, where they are read without it (a letter that may be whole then leaves the
- * reading unsure).
+ * reading unsure). Crops cut also from the recording at its own resolution learn the
+ * box's last column of the recording the same way, which tells the cut exactly; those
+ * whose ink ends near it wait for that one instead.
  */
 export class NameReader {
   private pending: Promise<void>[] = [];
@@ -184,9 +186,22 @@ export class NameReader {
     );
   }
 
-  private flush(): void {
-    for (const { b, crop, x0 } of this.held) this.read(b, crop, this.edgeFor(x0));
-    this.held = [];
+  /** Whether a crop's reading waits for the box's edge: at the recording's own resolution
+   *  when its ink ends near it there, else at the working scale when its ink ends in column 96. */
+  private waits(crop: NonNullable<BannerRecord['nameCrop']>, x0: number): boolean {
+    const hiR = crop.hi ? hiRight(crop.hi) : null;
+    if (crop.hi && hiR !== null && mayBeEdge(crop.hi, hiR)) return this.hiEdge() === undefined;
+    return nameLayout(crop).edgeInk === CUT_LAST && this.edgeFor(x0) === undefined;
+  }
+
+  /** Reads the held crops whose edge is now known (all of them at the end). */
+  private flush(all = false): void {
+    const still: typeof this.held = [];
+    for (const h of this.held) {
+      if (!all && this.waits(h.crop, h.x0)) still.push(h);
+      else this.read(h.b, h.crop, this.edgeFor(h.x0));
+    }
+    this.held = still;
   }
 
   /** Starts the readings of the crops these records carry. */
@@ -216,15 +231,14 @@ export class NameReader {
           }
           if (hiR === this.hiRight && ++this.atHiRight === EDGE_PROOF) this.flush();
         }
-        const waits = nearHi ? this.hiEdge() === undefined : ink === CUT_LAST && this.edgeFor(x0) === undefined;
-        if (waits) this.held.push({ b, crop, x0 });
+        if (this.waits(crop, x0)) this.held.push({ b, crop, x0 });
         else this.read(b, crop, this.edgeFor(x0));
       }
   }
 
   /** Waits for every reading, then closes the engine. */
   async done(): Promise<void> {
-    this.flush();
+    this.flush(true);
     await Promise.all(this.pending);
     const e = await this.engine;
     await e?.close().catch(() => undefined);
