@@ -15,6 +15,12 @@ export interface NameRead {
  *  when it finds nothing), and their white margin. */
 export const OCR_SCALES = [4, 3, 5];
 export const OCR_MARGIN = 16;
+/** Share of a symbol's width that, lying inside the box of the symbol before it, makes it doubtful. */
+const NESTED_SHARE = 0.6;
+function nested(s: OcrSymbol, before: OcrSymbol): boolean {
+  const w = s.x1 - s.x0;
+  return w > 0 && Math.min(s.x1, before.x1) - Math.max(s.x0, before.x0) >= NESTED_SHARE * w;
+}
 /** Columns of pill taken either side of a piece. */
 const PIECE_PAD = 2;
 /** The weakest character's confidence (0–100) from which a reading counts as sure. */
@@ -164,9 +170,12 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       kept.pop();
     }
     let t = '';
-    for (const s of kept) {
+    for (const [i, s] of kept.entries()) {
       t += checkLookAlike(s.text, lay, crop.w, src(s));
       if (s.confidence < SURE_CONF) ok = false;
+      // The symbol before a remnant left out, whose box lies mostly inside its neighbour's, is
+      // doubtful however sure the engine is: it may be the remnant and that letter read again.
+      if (i > 0 && i === kept.length - 1 && kept.length < symbols.length && nested(s, kept[i - 1])) ok = false;
     }
     return { text: t, sure: ok };
   };
@@ -177,6 +186,7 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
     // tried then. A reading with a doubtful character is read at the other sizes too: it
     // is sure when one of them reads the same text with confidence.
     let got: NameRead | null = null;
+    const tried: NameRead[] = [];
     for (const scale of scales) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
       const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
@@ -185,6 +195,12 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       if (!got) got = r;
       else if (r.text === got.text && r.sure) got.sure = true;
       if (got.sure) break;
+      tried.push(r);
+    }
+    // Two other sizes that read another text alike and surely outweigh a doubtful first one.
+    if (got && !got.sure) {
+      const alike = tried.filter((r, i) => i > 0 && r.sure && tried.slice(i + 1).some((o) => o.sure && o.text === r.text));
+      if (alike.length) got = { text: alike[0].text, sure: true };
     }
     if (!got) {
       const wl = await wholeLine();
