@@ -70,6 +70,9 @@ const CASES: { name: string; open?: boolean }[] = [
   { name: 'mariaeduarda_oliveira_oficial', open: true },
   { name: 'fernandinha.carvalho', open: true },
   { name: 'carolmelo2004' },
+  // A d beside a 0: their left sides tell them apart.
+  { name: 'dudinha_dd' },
+  { name: 'd0d0_d0', open: true },
   // Whole, ending a few units before the cut; cut with only a stub of the last letter
   // showing (two columns, as wide as a whole l or i at this size: they may stay unsure).
   { name: 'vitoria.lima22' },

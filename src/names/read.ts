@@ -29,11 +29,28 @@ export const SURE_CONF = 75;
 /**
  * Look-alikes that the engine mixes up and the pixels tell apart: an o and a 0 differ in
  * height (a 0 stands as high as the digits, an o as the other small letters), a g and a
- * 9 in the g's tail below the baseline. Gives the character that the ink under the
- * symbol shows.
+ * 9 in the g's tail below the baseline, a d and a 0 in the height of their left side.
+ * Gives the character that the ink under the symbol shows.
  */
-export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
-  if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[], own: number[] = src): string {
+  if (!'o09gd'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+  if (ch === 'd') {
+    // A d's left side is its bowl, as high as the small letters; a 0's stands as high as
+    // the digits: the top of the firm ink in the left part of the symbol's own columns
+    // (those that no neighbour's box takes).
+    if (own.length === 0) return ch;
+    const rows = lay.ink.length / w;
+    const n = Math.max(1, Math.floor(own.length * 0.4));
+    let top = rows;
+    for (const c of own.slice(0, n))
+      for (let r = 0; r <= lay.baseline; r++)
+        if (lay.ink[r * w + c] >= 0.7) {
+          top = Math.min(top, r);
+          break;
+        }
+    const height = lay.baseline - top + 1;
+    return height >= 8 ? '0' : ch;
+  }
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
@@ -171,7 +188,15 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
     }
     let t = '';
     for (const [i, s] of kept.entries()) {
-      t += checkLookAlike(s.text, lay, crop.w, src(s));
+      const cols = src(s);
+      const near = new Set([...(i > 0 ? src(kept[i - 1]) : []), ...(i + 1 < symbols.length ? src(symbols[i + 1]) : [])]);
+      t += checkLookAlike(
+        s.text,
+        lay,
+        crop.w,
+        cols,
+        cols.filter((c) => !near.has(c)),
+      );
       if (s.confidence < SURE_CONF) ok = false;
       // The symbol before a remnant left out, whose box lies mostly inside its neighbour's, is
       // doubtful however sure the engine is: it may be the remnant and that letter read again.
