@@ -21,6 +21,15 @@ function nested(s: OcrSymbol, before: OcrSymbol): boolean {
   const w = s.x1 - s.x0;
   return w > 0 && Math.min(s.x1, before.x1) - Math.max(s.x0, before.x0) >= NESTED_SHARE * w;
 }
+/** Whether the o/0 check finds the ink standing on the baseline under a symbol. */
+function heightMeasured(lay: NameLayout, w: number, src: number[]): boolean {
+  if (src.length === 0 || lay.baseline < 0) return false;
+  const mid = Math.round((src[0] + src[src.length - 1]) / 2);
+  const rows = lay.ink.length / w;
+  for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
+    for (let c = mid - 1; c <= mid + 1; c++) if (r >= 0 && r < rows && c >= 0 && c < w && lay.ink[r * w + c] >= 0.7) return true;
+  return false;
+}
 /** Columns of pill taken either side of a piece. */
 const PIECE_PAD = 2;
 /** The weakest character's confidence (0–100) from which a reading counts as sure. */
@@ -157,7 +166,8 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
   };
   // One piece read at one size: its text (the cut letter left out, the look-alikes
   // checked), and whether every character was read with confidence.
-  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead => {
+  // `soft`: sure but for an o or a 0 of low confidence whose height the pixels measured.
+  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead & { soft: boolean } => {
     let ok = true;
     // The letter that runs into the cut is a remnant, whatever the engine takes it for:
     // it is left out (the letters before it stay, also when they touch it). A last symbol
@@ -187,6 +197,7 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       kept.pop();
     }
     let t = '';
+    let soft = ok;
     for (const [i, s] of kept.entries()) {
       const cols = src(s);
       const near = new Set([...(i > 0 ? src(kept[i - 1]) : []), ...(i + 1 < symbols.length ? src(symbols[i + 1]) : [])]);
@@ -197,12 +208,15 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
         cols,
         cols.filter((c) => !near.has(c)),
       );
-      if (s.confidence < SURE_CONF) ok = false;
+      if (s.confidence < SURE_CONF) {
+        ok = false;
+        if (!('o0'.includes(s.text) && heightMeasured(lay, crop.w, cols))) soft = false;
+      }
       // The symbol before a remnant left out, whose box lies mostly inside its neighbour's, is
       // doubtful however sure the engine is: it may be the remnant and that letter read again.
-      if (i > 0 && i === kept.length - 1 && kept.length < symbols.length && nested(s, kept[i - 1])) ok = false;
+      if (i > 0 && i === kept.length - 1 && kept.length < symbols.length && nested(s, kept[i - 1])) ok = soft = false;
     }
-    return { text: t, sure: ok };
+    return { text: t, sure: ok, soft: soft && !ok };
   };
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
@@ -211,7 +225,7 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
     // tried then. A reading with a doubtful character is read at the other sizes too: it
     // is sure when one of them reads the same text with confidence.
     let got: NameRead | null = null;
-    const tried: NameRead[] = [];
+    const tried: (NameRead & { soft: boolean })[] = [];
     for (const scale of scales) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
       const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
@@ -226,6 +240,10 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
     if (got && !got.sure) {
       const alike = tried.filter((r, i) => i > 0 && r.sure && tried.slice(i + 1).some((o) => o.sure && o.text === r.text));
       if (alike.length) got = { text: alike[0].text, sure: true };
+      // Every size reading the same text, doubtful only in an o or a 0 whose height the
+      // pixels measured: the pixels' word stands.
+      else if (tried.length === scales.length && tried.every((r) => r.soft && r.text === tried[0].text))
+        got = { text: tried[0].text, sure: true };
     }
     if (!got) {
       const wl = await wholeLine();
