@@ -82,9 +82,16 @@ export function cropNameHi(side: ArrayLike<number>, band: NameBand, b: { x: numb
 
 /** Ink levels 0…1 of a crop: its dark (pill) and light (text) levels stretched apart. */
 export function inkLevels(g: { px: Uint8Array }): Float32Array {
-  const sorted = Uint8Array.from(g.px).sort();
-  const bg = sorted[Math.floor(sorted.length * 0.3)];
-  const fg = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.995))];
+  // The levels at 30 % and 99.5 % of the pixels in order, from their histogram.
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < g.px.length; i++) counts[g.px[i]]++;
+  const nth = (k: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += counts[v]) > k) return v;
+    return 255;
+  };
+  const bg = nth(Math.floor(g.px.length * 0.3));
+  const fg = nth(Math.min(g.px.length - 1, Math.floor(g.px.length * 0.995)));
   const span = Math.max(1, fg - bg);
   const out = new Float32Array(g.px.length);
   for (let i = 0; i < g.px.length; i++) out[i] = Math.min(1, Math.max(0, (g.px[i] - bg) / span));
