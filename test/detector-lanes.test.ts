@@ -22,9 +22,11 @@ import {
   planLanes,
   scanRecording,
   SAMPLE_FILTER,
+  type BannerRecord,
   type Lane,
   type LaneJob,
 } from '../src/detector';
+import { nameBand } from '../src/detector/name-band';
 import { Cancelled } from '../src/errors';
 import { FACES, facesMissing } from './fixtures/corpus';
 import { makeRecording, slotRow } from './fixtures/recording';
@@ -207,6 +209,48 @@ test('lanes give the records of one whole decode, and their preview parts join i
   assert.ok(bandChain(1080, 1920).includes('crop=1080:'));
   assert.equal(cut.length, plain.length);
   cut.forEach((b, k) => assert.ok(b.equals(plain[k]), `band frame ${k}`));
+});
+
+test('asked for names, the lanes also cut each crop from the recording at its own resolution, where it shows what the working crop shows; the records stay those of the scan alone', async () => {
+  const f = file('gifts-1080.mp4');
+  const info = { width: 1080, height: 1920, duration: 9 };
+  const plain = await scanRecording(f, info, null, null, null, { lanes: lanesOf([0, 3, 6]), noref: false });
+  const crops: NonNullable<BannerRecord['nameCrop']>[] = [];
+  const named = await scanRecording(f, info, null, null, null, {
+    lanes: lanesOf([0, 3, 6]),
+    noref: false,
+    names: true,
+    onRecords: (recs) => {
+      for (const r of recs)
+        for (const b of r.banners)
+          if (b.nameCrop) {
+            crops.push(b.nameCrop);
+            delete b.nameCrop;
+          }
+    },
+  });
+  assert.deepEqual(named, plain);
+  assert.ok(crops.length >= 6, `${crops.length} crops`);
+  for (const c of crops) {
+    const hi = c.hi;
+    assert.ok(hi, 'every crop has its full-resolution copy');
+    assert.equal(hi.sx, 2);
+    // Each working pixel is the mean of the 2×2 source pixels it covers.
+    let diff = 0;
+    let ink = 0;
+    for (let v = 0; v < c.h; v++)
+      for (let u = 0; u < c.w; u++) {
+        const x = Math.round(hi.dx + u * hi.sx - 0.5);
+        const y = Math.round(hi.dy + v * hi.sy - 0.5);
+        const m = (hi.px[y * hi.w + x] + hi.px[y * hi.w + x + 1] + hi.px[(y + 1) * hi.w + x] + hi.px[(y + 1) * hi.w + x + 1]) / 4;
+        diff += Math.abs(m - c.px[v * c.w + u]);
+        if (c.px[v * c.w + u] > 150) ink++;
+      }
+    assert.ok(ink > 40, 'the crop holds the name');
+    assert.ok(diff / (c.w * c.h) < 4, `mean difference ${(diff / (c.w * c.h)).toFixed(1)}`);
+  }
+  // A recording no wider than the working scale has no side output to cut from.
+  assert.equal(nameBand(540, 960), null);
 });
 
 test('lane plan: stretches of whole seconds, at least 60 s each; lanes and threads from the cores and the length', () => {

@@ -19,7 +19,7 @@ import { Cancelled, ToolFailure } from '../errors';
 import { collect } from '../process/run';
 import { FPS, FX_LAG, FX_W, PREVIEW_W, SAMPLE_FILTER, WORK_W } from './constants';
 import { EffectScorer, previewOutput } from './effects';
-import { decodeStreams, failText } from './frame-source';
+import { decodeStreams, failText, streamFd, type FrameStream } from './frame-source';
 import { fxGeometry, geometry } from './geometry';
 import type { FrameRecord, VideoSize } from './types';
 
@@ -139,6 +139,27 @@ export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptio
   return args;
 }
 
+/** A further raw grey stream of the lane's decode, read beside the band frames: `chain`
+ *  is its filter chain from the decoded picture (its samples those of the band frames),
+ *  `frameBytes` its frame size. Its frame of a sample reaches `onFrame` (valid only
+ *  during the call) before that sample's record is handed on. */
+export interface SideStream {
+  chain: string;
+  frameBytes: number;
+  onFrame: (frame: Buffer, t: number) => void;
+}
+
+/** A lane's command line with a side stream's output on descriptor 4. */
+export function withSideOutput(args: string[], chain: string): string[] {
+  const out = [...args];
+  const k = out.indexOf('-filter_complex');
+  out[k + 1] += `;[0:v]${chain}[side]`;
+  out.push('-map', '[side]', '-f', 'rawvideo', '-pix_fmt', 'gray', streamPipe(2));
+  return out;
+}
+
+const streamPipe = (i: number) => `pipe:${streamFd(i)}`;
+
 /** What a lane runner is given. */
 export interface LaneJob {
   file: string;
@@ -163,7 +184,8 @@ export const SCAN_FAIL = 'ffmpeg (análise) falhou: ';
 
 /**
  * Decodes one lane and hands on its frame records in order, in batches; the records
- * carry `t` of the whole recording, banners (through `scan`), `fx` and `net`.
+ * carry `t` of the whole recording, banners (through `scan`), `fx` and `net`. With a
+ * side stream, a record is handed on once that stream's frame of it has come too.
  */
 export async function decodeLane(
   job: LaneJob,
@@ -171,6 +193,7 @@ export async function decodeLane(
   fill: AvatarFill,
   onRecords: (recs: FrameRecord[]) => void,
   signal?: AbortSignal | null,
+  side?: SideStream | null,
 ): Promise<void> {
   const { file, info, lane } = job;
   const g = geometry(info.width, info.height);
@@ -185,19 +208,44 @@ export async function decodeLane(
   const bandOnly = new Map<number, FrameRecord>();
   const fxOnly = new Map<number, { frame: Buffer; fx: number; net: number }>();
   let batch: FrameRecord[] = [];
-  const complete = (rec: FrameRecord, fxFrame: Buffer, fx: number, net: number) => {
-    rec.fx = fx;
-    rec.net = net;
-    fill(rec, fxFrame);
+  // Complete records whose side frame has not come yet, and the side frames come so far.
+  const sideWait = new Map<number, FrameRecord>();
+  let sideCount = 0;
+  const hand = (rec: FrameRecord) => {
     batch.push(rec);
     if (batch.length >= 8) {
       onRecords(batch);
       batch = [];
     }
   };
+  const complete = (rec: FrameRecord, fxFrame: Buffer, fx: number, net: number, i: number) => {
+    rec.fx = fx;
+    rec.net = net;
+    fill(rec, fxFrame);
+    if (side && i >= sideCount) sideWait.set(i, rec);
+    else hand(rec);
+  };
+  const sideStreams: FrameStream[] = side
+    ? [
+        {
+          frameBytes: side.frameBytes,
+          onFrame: (frame, i) => {
+            sideCount = i + 1;
+            if (!keep(i)) return;
+            side.onFrame(frame, (k0 + i) / FPS);
+            const rec = sideWait.get(i);
+            if (rec) {
+              sideWait.delete(i);
+              hand(rec);
+            }
+          },
+        },
+      ]
+    : [];
+  const args = laneArgs(file, info, lane, job.options);
   const res = await decodeStreams(
     ffmpegPath,
-    laneArgs(file, info, lane, job.options),
+    side ? withSideOutput(args, side.chain) : args,
     [
       {
         frameBytes: WORK_W * g.bandH,
@@ -208,7 +256,7 @@ export async function decodeLane(
           const f = fxOnly.get(i);
           if (f) {
             fxOnly.delete(i);
-            complete(rec, f.frame, f.fx, f.net);
+            complete(rec, f.frame, f.fx, f.net, i);
           } else bandOnly.set(i, rec);
         },
       },
@@ -221,22 +269,23 @@ export async function decodeLane(
           const rec = bandOnly.get(i);
           if (rec) {
             bandOnly.delete(i);
-            complete(rec, frame, v.fx, v.net);
+            complete(rec, frame, v.fx, v.net, i);
           } else fxOnly.set(i, { frame: Buffer.from(frame), fx: v.fx, net: v.net });
         },
       },
+      ...sideStreams,
     ],
     signal,
   );
   if (res.cancelled) throw new Cancelled();
   if (res.code !== 0) throw new ToolFailure('decode', failText(SCAN_FAIL, res.tail.lastLine(), res.code));
   // A frame that only one stream delivered (a stream one frame short at the very end)
-  // still counts, with no effect value.
-  for (const rec of [...bandOnly.values()].sort((a, b) => a.t - b.t)) {
+  // still counts, with no effect value (and one the side stream fell short of, without it).
+  for (const rec of bandOnly.values()) {
     rec.fx = 0;
     rec.net = 0;
-    batch.push(rec);
   }
+  for (const rec of [...sideWait.values(), ...bandOnly.values()].sort((a, b) => a.t - b.t)) batch.push(rec);
   if (batch.length) onRecords(batch);
 }
 

@@ -32,6 +32,7 @@ import { checkWord, loadLooks, TEMPLATE_ABOVE, type Look } from './looks';
 import { findPills, WORD_TOP, WORD_X } from './pills';
 import type { BannerRecord, FrameRecord, OnProgress, VideoSize } from './types';
 import { NameCropper } from '../names/reader';
+import { nameBand, nameBandChain } from './name-band';
 
 export { SCAN_FAIL, PREVIEW_FPS };
 
@@ -147,7 +148,10 @@ export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
   const fg = fxGeometry(width, height);
   const restX = WORD_X;
   // Asked for names, the lane leaves the crops of the banners' name areas on their records.
-  const names = job.names ? new NameCropper(WORK_W, g.bandH) : null;
+  // Where the recording is larger than the working scale, its decode also gives the
+  // names' columns at its own resolution, from which the crops are taken as well.
+  const band = job.names ? nameBand(width, height) : null;
+  const names = job.names ? new NameCropper(WORK_W, g.bandH, band) : null;
   return decodeLane(
     job,
     (frame, t) => {
@@ -160,6 +164,7 @@ export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
     },
     onRecords,
     signal,
+    band && names ? { chain: nameBandChain(band), frameBytes: band.w * band.h, onFrame: (frame, t) => names.side(frame, t) } : null,
   );
 };
 

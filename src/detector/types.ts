@@ -40,7 +40,21 @@ export interface BannerRecord {
   /** The sender's name as this frame's reading gave it (null: unreadable; absent: not read). */
   who?: { text: string; sure: boolean } | null;
   /** A copy of the name area of this frame, left for the name reader, which drops it once read. */
-  nameCrop?: { w: number; h: number; px: Uint8Array; read?: number };
+  nameCrop?: { w: number; h: number; px: Uint8Array; read?: number; hi?: NameCropHi };
+}
+
+/** The name area of a banner at the recording's own resolution (grey, row-major): the
+ *  centre of the working crop's pixel (u, v) lies at (dx + u·sx, dy + v·sy) of it;
+ *  `col0` is the recording's column of its first one. */
+export interface NameCropHi {
+  w: number;
+  h: number;
+  px: Uint8Array;
+  sx: number;
+  sy: number;
+  dx: number;
+  dy: number;
+  col0: number;
 }
 
 export interface FrameRecord {

@@ -30,6 +30,9 @@ export const UNDERSCORE_MIN = 4;
  *  (about half the em of 12, plus the blur at both ends). */
 export const UNDERSCORE_W = 7;
 
+import type { NameBand } from '../detector/name-band';
+import type { NameCropHi } from '../detector/types';
+
 /** A grey picture, row-major, one byte per pixel. */
 export interface Grey {
   w: number;
@@ -49,11 +52,46 @@ export function cropName(frame: ArrayLike<number>, W: number, H: number, b: { x:
   return { w, h, px };
 }
 
+/** The name area of a banner whose word's top-left corner is (x, y) in the band frame, at
+ *  the recording's own resolution, cut out of the side output `side` laid out as `band`
+ *  gives: the source pixels that the working crop's pixels cover. Null when they do not
+ *  lie wholly inside it. */
+export function cropNameHi(side: ArrayLike<number>, band: NameBand, b: { x: number; y: number }): NameCropHi | null {
+  const ux = b.x + NAME_AREA.dx;
+  const uy = band.bandY + b.y + NAME_AREA.dy;
+  const c0 = Math.floor(ux * band.sx);
+  const r0 = Math.floor(uy * band.sy);
+  const w = Math.ceil((ux + NAME_AREA.w) * band.sx) - c0;
+  const h = Math.ceil((uy + NAME_AREA.h) * band.sy) - r0;
+  const x0 = c0 - band.x;
+  const y0 = r0 - band.y;
+  if (x0 < 0 || y0 < 0 || x0 + w > band.w || y0 + h > band.h) return null;
+  const px = new Uint8Array(w * h);
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) px[r * w + c] = side[(y0 + r) * band.w + x0 + c];
+  return {
+    w,
+    h,
+    px,
+    sx: band.sx,
+    sy: band.sy,
+    dx: (ux + 0.5) * band.sx - 0.5 - c0,
+    dy: (uy + 0.5) * band.sy - 0.5 - r0,
+    col0: c0,
+  };
+}
+
 /** Ink levels 0…1 of a crop: its dark (pill) and light (text) levels stretched apart. */
-export function inkLevels(g: Grey): Float32Array {
-  const sorted = Uint8Array.from(g.px).sort();
-  const bg = sorted[Math.floor(sorted.length * 0.3)];
-  const fg = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.995))];
+export function inkLevels(g: { px: Uint8Array }): Float32Array {
+  // The levels at 30 % and 99.5 % of the pixels in order, from their histogram.
+  const counts = new Uint32Array(256);
+  for (let i = 0; i < g.px.length; i++) counts[g.px[i]]++;
+  const nth = (k: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += counts[v]) > k) return v;
+    return 255;
+  };
+  const bg = nth(Math.floor(g.px.length * 0.3));
+  const fg = nth(Math.min(g.px.length - 1, Math.floor(g.px.length * 0.995)));
   const span = Math.max(1, fg - bg);
   const out = new Float32Array(g.px.length);
   for (let i = 0; i < g.px.length; i++) out[i] = Math.min(1, Math.max(0, (g.px[i] - bg) / span));
@@ -91,11 +129,47 @@ export interface NameLayout {
   edge: number | null;
   /** The later of the two columns that the box may end at that holds letter ink (null: neither). */
   edgeInk: number | null;
+  /** How many working columns of the letter that runs into the cut show, as the crop at
+   *  the recording's own resolution measures them (null: not measured so). */
+  cutShown: number | null;
+  /** Whether the recording's own pixels show the letter at the cut running on past it. */
+  cutRuns: boolean;
+}
+
+/** The rise of ink level from the box's last column but one to its last that shows a
+ *  stroke beginning there (at the recording's own resolution). */
+export const EDGE_STEP = 0.3;
+
+/** The crop at the recording's own resolution, and the recording's column where the name's
+ *  box ends (its last one), once known. */
+export interface HiView {
+  crop: NameCropHi;
+  edge: number;
+}
+
+/** The rightmost column of ink (of the recording, null: none) of a crop at the recording's
+ *  own resolution: two pixels of it at least, so that a speck of noise does not count. */
+export function hiRight(hi: NameCropHi): number | null {
+  const ink = inkLevels(hi);
+  for (let c = hi.w - 1; c >= 0; c--) {
+    let n = 0;
+    for (let r = 0; r < hi.h; r++) if (ink[r * hi.w + c] >= INK) n++;
+    if (n >= 2) return hi.col0 + c;
+  }
+  return null;
+}
+
+/** Whether a column of the recording, where a crop at its own resolution shows letter
+ *  ink in it, may be the box's last column: within a column of the two working columns
+ *  that the box may end at. */
+export function mayBeEdge(hi: NameCropHi, col: number): boolean {
+  const u = (col - hi.col0 - hi.dx) / hi.sx;
+  return u >= CUT_LAST - 1 && u <= CUT_LAST + 1.5;
 }
 
 /** Reads the layout of a name crop. `edge` is the box's last column when the recording's
  *  crops have shown it (CUT_LAST or the next), absent when not. */
-export function nameLayout(g: Grey, edge?: number): NameLayout {
+export function nameLayout(g: Grey, edge?: number, hi?: HiView): NameLayout {
   const { w, h } = g;
   const ink = inkLevels(g);
   const on = (c: number, r: number) => ink[r * w + c] >= INK;
@@ -128,6 +202,8 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
       pieces: [],
       edge: edge ?? null,
       edgeInk: null,
+      cutShown: null,
+      cutRuns: false,
     };
   bottoms.sort((a, b) => a - b);
   const baseline = bottoms[Math.floor(bottoms.length / 2)];
@@ -171,10 +247,57 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
   // Where the ink that runs into the cut begins: after the last blank column before it.
   let cutFrom = cutEnd;
   if (cut) while (cutFrom > 0 && kind[cutFrom - 1] !== 'empty') cutFrom--;
+  // The recording's own pixels, where given, tell it exactly: a letter runs into the cut
+  // when it has ink in the box's last column, and how much of it shows.
+  let cutShown: number | null = null;
+  let hiCut: boolean | null = null;
+  let cutRuns = false;
+  if (hi) {
+    const c = hi.crop;
+    const hink = inkLevels(c);
+    const E = hi.edge - c.col0;
+    // Rows of letters: down to the baseline (an underscore lies below it).
+    const base = Math.min(c.h - 1, Math.floor(c.dy + (baseline + 0.5) * c.sy));
+    const colInk = (x: number, lim: number, rows: number) => {
+      if (x < 0 || x >= c.w) return false;
+      for (let r = 0; r <= rows; r++) if (hink[r * c.w + x] >= lim) return true;
+      return false;
+    };
+    // Working columns, edge to edge, of the recording's column x.
+    const left = (x: number) => (x - 0.5 - c.dx) / c.sx + 0.5;
+    const right = (x: number) => (x + 0.5 - c.dx) / c.sx + 0.5;
+    if (E > 0 && E < c.w) {
+      // The ink's course across the box's last column: a stroke that rises into it in
+      // some row (a stem that begins there) runs on past it; ink that falls towards it or
+      // stays as strong may be a whole letter's edge or a cut one.
+      let rises = false;
+      for (let r = 0; r <= base; r++) {
+        const a = hink[r * c.w + E - 1];
+        const b = hink[r * c.w + E];
+        if (b >= INK && b - a >= EDGE_STEP) rises = true;
+      }
+      if (colInk(E, INK, base)) {
+        hiCut = true;
+        cutRuns = rises;
+        let F = E;
+        while (F > 0 && colInk(F - 1, FAINT, base)) F--;
+        cut = true;
+        cutEnd = Math.min(w, Math.ceil(right(E) - 0.25));
+        cutFrom = Math.max(0, Math.floor(left(F) + 0.25));
+        cutShown = (E - F + 1) / c.sx;
+      } else if (!colInk(E, INK, c.h - 1)) {
+        // Nothing reaches the box's last column: the last letter (or underscore) is whole.
+        // (An underscore that reaches it is left to the underscores' rule below.)
+        hiCut = false;
+        cut = false;
+        cutEnd = cutFrom = end;
+      }
+    }
+  }
   // A stub of a letter's height, narrower than any whole letter, is a remnant on its own:
   // the name ends before it, and the picture that the engine reads leaves it out (the
   // letter before it reads clean).
-  if (cut && cutFrom > 0 && cutEnd - cutFrom <= STUB_COLS) {
+  if (cut && cutFrom > 0 && (cutShown !== null ? cutShown <= STUB_COLS + 0.5 : cutEnd - cutFrom <= STUB_COLS)) {
     let rows = 0;
     for (let r = 0; r < h; r++) {
       let on = false;
@@ -194,7 +317,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
     // A run that reaches the cut has lost its end: an underscore that shows most of its
     // width is kept, one that shows less is the cut one. Within a sliver of a whole
     // width either way it may have ended right at the cut or lost a sliver: unsure.
-    if (e > CUT_LAST && e - c >= 2) {
+    if (e > CUT_LAST && e - c >= 2 && hiCut !== false) {
       const u = (e - c) / UNDERSCORE_W;
       const frac = u - Math.floor(u);
       const whole = Math.floor(u) + (frac >= WHOLE_SHARE ? 1 : 0);
@@ -223,7 +346,7 @@ export function nameLayout(g: Grey, edge?: number): NameLayout {
     from = u.x1;
   }
   addPiece(from, end);
-  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces, edge: edge ?? null, edgeInk };
+  return { ink, baseline, underscores, end, cut, cutFrom, cutEnd, edgeUnsure, pieces, edge: edge ?? null, edgeInk, cutShown, cutRuns };
 }
 
 /** Blank columns that stand in for an underscore run in the picture the engine reads:

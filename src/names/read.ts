@@ -1,7 +1,7 @@
 // One frame's reading of a banner's name: the layout finds the underscores and the cut,
 // the OCR engine reads the letters (the underscores erased, so that the words it finds
 // lie between them), and the two are put together in column order.
-import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type NameLayout } from './crop';
+import { CUT_LAST, lineImage, nameLayout, WHOLE_SHARE, type Grey, type HiView, type NameLayout } from './crop';
 import type { OcrEngine, OcrSymbol } from './ocr';
 
 /** One frame's reading: the text as the banner shows it, and whether every character
@@ -15,6 +15,21 @@ export interface NameRead {
  *  when it finds nothing), and their white margin. */
 export const OCR_SCALES = [4, 3, 5];
 export const OCR_MARGIN = 16;
+/** Share of a symbol's width that, lying inside the box of the symbol before it, makes it doubtful. */
+const NESTED_SHARE = 0.6;
+function nested(s: OcrSymbol, before: OcrSymbol): boolean {
+  const w = s.x1 - s.x0;
+  return w > 0 && Math.min(s.x1, before.x1) - Math.max(s.x0, before.x0) >= NESTED_SHARE * w;
+}
+/** Whether the o/0 check finds the ink standing on the baseline under a symbol. */
+function heightMeasured(lay: NameLayout, w: number, src: number[]): boolean {
+  if (src.length === 0 || lay.baseline < 0) return false;
+  const mid = Math.round((src[0] + src[src.length - 1]) / 2);
+  const rows = lay.ink.length / w;
+  for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
+    for (let c = mid - 1; c <= mid + 1; c++) if (r >= 0 && r < rows && c >= 0 && c < w && lay.ink[r * w + c] >= 0.7) return true;
+  return false;
+}
 /** Columns of pill taken either side of a piece. */
 const PIECE_PAD = 2;
 /** The weakest character's confidence (0–100) from which a reading counts as sure. */
@@ -23,11 +38,28 @@ export const SURE_CONF = 75;
 /**
  * Look-alikes that the engine mixes up and the pixels tell apart: an o and a 0 differ in
  * height (a 0 stands as high as the digits, an o as the other small letters), a g and a
- * 9 in the g's tail below the baseline. Gives the character that the ink under the
- * symbol shows.
+ * 9 in the g's tail below the baseline, a d and a 0 in the height of their left side.
+ * Gives the character that the ink under the symbol shows.
  */
-export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[]): string {
-  if (!'o09g'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: number[], own: number[] = src): string {
+  if (!'o09gd'.includes(ch) || src.length === 0 || lay.baseline < 0) return ch;
+  if (ch === 'd') {
+    // A d's left side is its bowl, as high as the small letters; a 0's stands as high as
+    // the digits: the top of the firm ink in the left part of the symbol's own columns
+    // (those that no neighbour's box takes).
+    if (own.length === 0) return ch;
+    const rows = lay.ink.length / w;
+    const n = Math.max(1, Math.floor(own.length * 0.4));
+    let top = rows;
+    for (const c of own.slice(0, n))
+      for (let r = 0; r <= lay.baseline; r++)
+        if (lay.ink[r * w + c] >= 0.7) {
+          top = Math.min(top, r);
+          break;
+        }
+    const height = lay.baseline - top + 1;
+    return height >= 8 ? '0' : ch;
+  }
   if (ch === '9' || ch === 'g') {
     // A g hangs below the baseline, a 9 stands on it.
     let low = false;
@@ -112,8 +144,8 @@ function sourceColumns(cols: number[], scale: number): (s: OcrSymbol) => number[
  * are not), so that the vote over the frames also weighs the sizes against each other.
  * `edge`: the box's last column, when the recording's crops have shown it.
  */
-export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number): Promise<NameRead | null> {
-  const lay = nameLayout(crop, edge);
+export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: number, hi?: HiView): Promise<NameRead | null> {
+  const lay = nameLayout(crop, edge, hi);
   const k = frame % OCR_SCALES.length;
   const scales = [...OCR_SCALES.slice(k), ...OCR_SCALES.slice(0, k)];
   if (lay.pieces.length === 0) return null;
@@ -134,7 +166,8 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
   };
   // One piece read at one size: its text (the cut letter left out, the look-alikes
   // checked), and whether every character was read with confidence.
-  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead => {
+  // `soft`: sure but for an o or a 0 of low confidence whose height the pixels measured.
+  const readPiece = (symbols: OcrSymbol[], src: (s: OcrSymbol) => number[]): NameRead & { soft: boolean } => {
     let ok = true;
     // The letter that runs into the cut is a remnant, whatever the engine takes it for:
     // it is left out (the letters before it stay, also when they touch it). A last symbol
@@ -157,16 +190,33 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       // the box's last column may be whole though the pixel grid shows a column less of it
       // than its width, and ink up to column 96 only may also be a whole letter ending a
       // column before the box's last one (when that is 97).
+      // Measured at the recording's own resolution, the share needs no such slack.
       const to = lay.cutEnd + 1;
-      if (shownShare(last.text, to - Math.max(lastCols[0], lay.cutFrom)) >= WHOLE_SHARE) ok = false;
+      const shown = lay.cutShown ?? to - Math.max(lastCols[0], lay.cutFrom);
+      if (!lay.cutRuns && shownShare(last.text, shown) >= WHOLE_SHARE) ok = false;
       kept.pop();
     }
     let t = '';
-    for (const s of kept) {
-      t += checkLookAlike(s.text, lay, crop.w, src(s));
-      if (s.confidence < SURE_CONF) ok = false;
+    let soft = ok;
+    for (const [i, s] of kept.entries()) {
+      const cols = src(s);
+      const near = new Set([...(i > 0 ? src(kept[i - 1]) : []), ...(i + 1 < symbols.length ? src(symbols[i + 1]) : [])]);
+      t += checkLookAlike(
+        s.text,
+        lay,
+        crop.w,
+        cols,
+        cols.filter((c) => !near.has(c)),
+      );
+      if (s.confidence < SURE_CONF) {
+        ok = false;
+        if (!('o0'.includes(s.text) && heightMeasured(lay, crop.w, cols))) soft = false;
+      }
+      // The symbol before a remnant left out, whose box lies mostly inside its neighbour's, is
+      // doubtful however sure the engine is: it may be the remnant and that letter read again.
+      if (i > 0 && i === kept.length - 1 && kept.length < symbols.length && nested(s, kept[i - 1])) ok = soft = false;
     }
-    return { text: t, sure: ok };
+    return { text: t, sure: ok, soft: soft && !ok };
   };
   for (const piece of lay.pieces) {
     while (u < lay.underscores.length && lay.underscores[u].x0 < piece.x0) text += '_'.repeat(lay.underscores[u++].n);
@@ -175,6 +225,7 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
     // tried then. A reading with a doubtful character is read at the other sizes too: it
     // is sure when one of them reads the same text with confidence.
     let got: NameRead | null = null;
+    const tried: (NameRead & { soft: boolean })[] = [];
     for (const scale of scales) {
       const line = lineImage(lay, crop.w, crop.h, scale, OCR_MARGIN, range);
       const symbols = (await engine.read(line.img)).words.flatMap((w) => w.symbols);
@@ -183,6 +234,16 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       if (!got) got = r;
       else if (r.text === got.text && r.sure) got.sure = true;
       if (got.sure) break;
+      tried.push(r);
+    }
+    // Two other sizes that read another text alike and surely outweigh a doubtful first one.
+    if (got && !got.sure) {
+      const alike = tried.filter((r, i) => i > 0 && r.sure && tried.slice(i + 1).some((o) => o.sure && o.text === r.text));
+      if (alike.length) got = { text: alike[0].text, sure: true };
+      // Every size reading the same text, doubtful only in an o or a 0 whose height the
+      // pixels measured: the pixels' word stands.
+      else if (tried.length === scales.length && tried.every((r) => r.soft && r.text === tried[0].text))
+        got = { text: tried[0].text, sure: true };
     }
     if (!got) {
       const wl = await wholeLine();

@@ -2,16 +2,19 @@
 // slot, a few frames some time apart are cut out (small copies, where the frames are) and
 // read by the OCR engine in its own thread; each reading is written into its banner record
 // as `who` (null when it could not be read). `done()` waits for the last reading.
-import { EPS, NAME_TOL, STEP, UNKNOWN_KIND } from '../detector/constants';
+import { EPS, FPS, NAME_TOL, STEP, UNKNOWN_KIND } from '../detector/constants';
+import type { NameBand } from '../detector/name-band';
 import { sigDiff } from '../detector/events';
 import type { BannerRecord } from '../detector/types';
-import { CUT_LAST, cropName, NAME_AREA, nameLayout } from './crop';
+import { CUT_LAST, cropName, cropNameHi, hiRight, mayBeEdge, NAME_AREA, nameLayout, type HiView } from './crop';
 import type { OcrEngine } from './ocr';
 import { readName } from './read';
 
 /** Frames read per banner, and the least time between two of them. */
 export const READS_PER_BANNER = 3;
 export const READ_GAP = 0.5;
+/** Samples that a side frame may come before its band frame and still be waited for. */
+const EARLY_KEEP = 16;
 /** Rows a banner may move and still be in its slot. */
 const SLOT_ROWS = 3;
 
@@ -34,10 +37,41 @@ export class NameCropper {
   /** Time spent finding and copying crops, in ms. */
   lookMs = 0;
 
+  /** Per sample (its index), the banners whose name is also cut from the side output,
+   *  while its frame has not come; side frames (copies) that came before their band frame. */
+  private wantHi = new Map<number, { b: BannerRecord; x: number; y: number }[]>();
+  private earlyHi = new Map<number, Uint8Array>();
+  private lastBand = -1;
+
+  /** `band`: the side output at the recording's own resolution, when the lane gives one. */
   constructor(
     private W: number,
     private H: number,
+    private band: NameBand | null = null,
   ) {}
+
+  private fillHi(side: ArrayLike<number>, want: { b: BannerRecord; x: number; y: number }[]): void {
+    for (const { b, x, y } of want) {
+      const hi = this.band && b.nameCrop ? cropNameHi(side, this.band, { x, y }) : null;
+      if (hi && b.nameCrop) b.nameCrop.hi = hi;
+    }
+  }
+
+  /** Takes one frame of the side output (valid only during the call), of the sample at `t`. */
+  side(frame: ArrayLike<number>, t: number): void {
+    const t0 = performance.now();
+    const k = Math.round(t * FPS);
+    if (k > this.lastBand) {
+      // (Samples without banners never reach `look`: their copies go after a while.)
+      this.earlyHi.set(k, Uint8Array.from(frame));
+      for (const j of this.earlyHi.keys()) if (j < k - EARLY_KEEP) this.earlyHi.delete(j);
+    } else {
+      const want = this.wantHi.get(k);
+      if (want) this.fillHi(frame, want);
+      for (const j of this.wantHi.keys()) if (j <= k) this.wantHi.delete(j);
+    }
+    this.lookMs += performance.now() - t0;
+  }
 
   /** Takes one band frame (valid only during the call) and its banner records. */
   look(frame: ArrayLike<number>, t: number, banners: BannerRecord[]): void {
@@ -48,6 +82,7 @@ export class NameCropper {
     // read once more, which only costs a few readings).
     this.slots = this.slots.filter((s) => t - s.last <= STEP + EPS);
     const taken = new Set<Slot>();
+    const want: { b: BannerRecord; x: number; y: number }[] = [];
     for (const b of banners) {
       // A pill that no known look names makes no event: its name is never shown.
       if (b.x === undefined || b.kind === UNKNOWN_KIND) continue;
@@ -71,8 +106,17 @@ export class NameCropper {
       const crop = cropName(frame, this.W, this.H, { x, y: b.y });
       if (!crop) continue;
       b.nameCrop = { ...crop, read: slot.reads };
+      want.push({ b, x, y: b.y });
       slot.reads++;
       slot.lastRead = t;
+    }
+    if (this.band) {
+      const k = Math.round(t * FPS);
+      this.lastBand = k;
+      const early = this.earlyHi.get(k);
+      for (const j of this.earlyHi.keys()) if (j <= k) this.earlyHi.delete(j);
+      if (early) this.fillHi(early, want);
+      else if (want.length) this.wantHi.set(k, want);
     }
     this.lookMs += performance.now() - t0;
   }
@@ -93,7 +137,9 @@ export const EDGE_PROOF = 4;
  * taken for it. Crops whose ink ends in their column 96 (a cut letter or a whole one, as
  * the box ends there or a column later) wait until it is known, at the latest until
  * `done()`, where they are read without it (a letter that may be whole then leaves the
- * reading unsure).
+ * reading unsure). Crops cut also from the recording at its own resolution learn the
+ * box's last column of the recording the same way, which tells the cut exactly; those
+ * whose ink ends near it wait for that one instead.
  */
 export class NameReader {
   private pending: Promise<void>[] = [];
@@ -101,6 +147,19 @@ export class NameReader {
   private right = -1;
   private atRight = 0;
   private held: { b: BannerRecord; crop: NonNullable<BannerRecord['nameCrop']>; x0: number }[] = [];
+  /** The same at the recording's own resolution: its rightmost column of ink near the cut. */
+  private hiRight = -1;
+  private atHiRight = 0;
+
+  /** The recording's column where the box ends, once the crops at its own resolution have shown it. */
+  private hiEdge(): number | undefined {
+    return this.atHiRight >= EDGE_PROOF ? this.hiRight : undefined;
+  }
+
+  private hiView(crop: NonNullable<BannerRecord['nameCrop']>): HiView | undefined {
+    const edge = this.hiEdge();
+    return crop.hi && edge !== undefined ? { crop: crop.hi, edge } : undefined;
+  }
 
   /** The box's last column in the crop that starts at band column x0, once known. */
   private edgeFor(x0: number): number | undefined {
@@ -112,9 +171,10 @@ export class NameReader {
   constructor(private engine: Promise<OcrEngine | null>) {}
 
   private read(b: BannerRecord, crop: NonNullable<BannerRecord['nameCrop']>, edge?: number): void {
+    const hi = this.hiView(crop);
     this.pending.push(
       this.engine
-        .then((e) => (e ? readName(e, crop, crop.read ?? 0, edge) : undefined))
+        .then((e) => (e ? readName(e, crop, crop.read ?? 0, edge, hi) : undefined))
         .then(
           (r) => {
             if (r !== undefined) b.who = r;
@@ -126,9 +186,22 @@ export class NameReader {
     );
   }
 
-  private flush(): void {
-    for (const { b, crop, x0 } of this.held) this.read(b, crop, this.edgeFor(x0));
-    this.held = [];
+  /** Whether a crop's reading waits for the box's edge: at the recording's own resolution
+   *  when its ink ends near it there, else at the working scale when its ink ends in column 96. */
+  private waits(crop: NonNullable<BannerRecord['nameCrop']>, x0: number): boolean {
+    const hiR = crop.hi ? hiRight(crop.hi) : null;
+    if (crop.hi && hiR !== null && mayBeEdge(crop.hi, hiR)) return this.hiEdge() === undefined;
+    return nameLayout(crop).edgeInk === CUT_LAST && this.edgeFor(x0) === undefined;
+  }
+
+  /** Reads the held crops whose edge is now known (all of them at the end). */
+  private flush(all = false): void {
+    const still: typeof this.held = [];
+    for (const h of this.held) {
+      if (!all && this.waits(h.crop, h.x0)) still.push(h);
+      else this.read(h.b, h.crop, this.edgeFor(h.x0));
+    }
+    this.held = still;
   }
 
   /** Starts the readings of the crops these records carry. */
@@ -147,14 +220,25 @@ export class NameReader {
           }
           if (x0 + ink === this.right && ++this.atRight === EDGE_PROOF) this.flush();
         }
-        if (ink === CUT_LAST && this.edgeFor(x0) === undefined) this.held.push({ b, crop, x0 });
+        // At the recording's own resolution the box's edge is one column of the recording,
+        // learnt the same way; a crop with ink near it waits for it.
+        const hiR = crop.hi ? hiRight(crop.hi) : null;
+        const nearHi = crop.hi !== undefined && hiR !== null && mayBeEdge(crop.hi, hiR);
+        if (nearHi && hiR !== null) {
+          if (hiR > this.hiRight) {
+            this.hiRight = hiR;
+            this.atHiRight = 0;
+          }
+          if (hiR === this.hiRight && ++this.atHiRight === EDGE_PROOF) this.flush();
+        }
+        if (this.waits(crop, x0)) this.held.push({ b, crop, x0 });
         else this.read(b, crop, this.edgeFor(x0));
       }
   }
 
   /** Waits for every reading, then closes the engine. */
   async done(): Promise<void> {
-    this.flush();
+    this.flush(true);
     await Promise.all(this.pending);
     const e = await this.engine;
     await e?.close().catch(() => undefined);
