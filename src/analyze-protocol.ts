@@ -27,10 +27,16 @@ export type WorkerMessage =
 export type StopMessage = { type: 'abort' };
 export const STOP: StopMessage = { type: 'abort' };
 
-/** Start data of a lane thread: one lane of the recording to decode and search. */
+/**
+ * Start data of a lane thread: one lane of the recording to decode and search, or null
+ * for a thread started ahead that waits for its lane in a LaneGiven message.
+ */
 export interface LaneStart {
-  lane: LaneJob;
+  lane: LaneJob | null;
 }
+
+/** The lane of a lane thread started ahead. */
+export type LaneGiven = { type: 'lane'; lane: LaneJob };
 
 /** Messages of a lane thread: its records in order, in batches, then "done" or "error". */
 export type LaneMessage = { type: 'records'; records: FrameRecord[] } | { type: 'done' } | { type: 'error'; failure: FailureData };

@@ -4,13 +4,25 @@
 // banner search of every lane keeps pace with its decoder. The lanes leave crops of the
 // senders' names on their records, which the name reader (./names) reads here. It only
 // adapts messages; the work is in ./detector and ./names.
+import { availableParallelism } from 'node:os';
 import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_threads';
-import { finishRecording, giftEvents, runLaneHere, scanRecording, type LaneRunner, type Progress } from './detector';
+import {
+  finishRecording,
+  giftEvents,
+  laneShare,
+  planLanes,
+  runLaneHere,
+  scanRecording,
+  type LaneJob,
+  type LaneRunner,
+  type Progress,
+} from './detector';
 import { startNameReader } from './names';
 import { Cancelled, failureData, failureError } from './errors';
 import {
   PROGRESS_TAG,
   STOP,
+  type LaneGiven,
   type LaneMessage,
   type LaneStart,
   type StopMessage,
@@ -22,11 +34,17 @@ import {
 const LANE_GRACE_MS = 2000;
 const LANE_EXIT = 'A análise de um trecho do vídeo parou inesperadamente.';
 
-/** Runs a lane in a thread of its own. */
-const laneInThread: LaneRunner = (job, onRecords, signal) =>
+/**
+ * Runs a lane in a thread of its own: one of `ahead` (threads started while the recording
+ * was probed, which take their lane by message) while there are any left.
+ */
+const laneInThread = (ahead: Worker[], ...[job, onRecords, signal]: Parameters<LaneRunner>): Promise<void> =>
   new Promise((resolve, reject) => {
+    const given: LaneGiven = { type: 'lane', lane: job };
     const start: LaneStart = { lane: job };
-    const w = new Worker(__filename, { workerData: start });
+    const early = ahead.shift();
+    if (early) early.postMessage(given);
+    const w = early ?? new Worker(__filename, { workerData: start });
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
     const settle = (fn: () => void) => {
@@ -67,10 +85,38 @@ function listenForAbort(port: MessagePort): AbortController {
 function lane(port: MessagePort, start: LaneStart): void {
   const cancel = listenForAbort(port);
   const send = (m: LaneMessage) => port.postMessage(m);
-  runLaneHere(start.lane, (records) => send({ type: 'records', records }), cancel.signal).then(
-    () => send({ type: 'done' }),
-    (err: unknown) => send({ type: 'error', failure: failureData(err) }),
-  );
+  const run = (job: LaneJob) =>
+    runLaneHere(job, (records) => send({ type: 'records', records }), cancel.signal).then(
+      () => send({ type: 'done' }),
+      (err: unknown) => send({ type: 'error', failure: failureData(err) }),
+    );
+  if (start.lane) void run(start.lane);
+  else
+    port.on('message', (m: LaneGiven | StopMessage) => {
+      if (m.type === 'lane') void run(m.lane);
+    });
+}
+
+/**
+ * Lane threads started at once for a recording that is decoded in lanes, so that they
+ * are up by the time the probes before the lanes are done.
+ */
+function startLanesAhead(start: WorkerStart): Worker[] {
+  const duration = start.info.duration ?? 0;
+  const n = planLanes(duration, laneShare(start.cores ?? availableParallelism(), duration).lanes).length;
+  const data: LaneStart = { lane: null };
+  const ahead: Worker[] = [];
+  for (let i = 0; n > 1 && i < n; i++) {
+    const w = new Worker(__filename, { workerData: data });
+    // One that fails before it has a lane is left out; its lane starts a thread of its own.
+    w.on('error', () => {});
+    w.once('exit', () => {
+      const at = ahead.indexOf(w);
+      if (at >= 0) ahead.splice(at, 1);
+    });
+    ahead.push(w);
+  }
+  return ahead;
 }
 
 function analysis(port: MessagePort, start: WorkerStart): void {
@@ -79,19 +125,23 @@ function analysis(port: MessagePort, start: WorkerStart): void {
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
   const names = startNameReader();
+  const ahead = startLanesAhead(start);
   // The digits are learned at the end, over the records of all lanes together, once every name is read.
   scanRecording(file, info, report, cancel.signal, preview, {
     cores: start.cores,
-    runLane: laneInThread,
+    runLane: (job, onRecords, signal) => laneInThread(ahead, job, onRecords, signal),
     looks,
     names: true,
     onRecords: (recs) => names.take(recs),
   }).then(
     async (frames) => {
+      for (const w of ahead) void w.terminate();
       await names.done();
       send({ type: 'done', ...finishRecording(frames, looks) });
     },
     async (err: unknown) => {
+      // Threads started ahead for lanes that never began.
+      for (const w of ahead) void w.terminate();
       await names.cancel();
       send({ type: 'error', failure: failureData(err) });
     },

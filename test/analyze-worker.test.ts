@@ -7,6 +7,9 @@ import { Worker } from 'node:worker_threads';
 import { WORKER_FILE } from '../server/analysis-queue';
 import type { FailureData } from '../src/errors';
 import { PROGRESS_TAG, STOP, type WorkerMessage, type WorkerStart } from '../src/analyze-protocol';
+import { execFileSync } from 'node:child_process';
+import { ffmpegPath } from '../src/bins';
+import { makeRecording } from './fixtures/recording';
 import { makeVideo } from './helpers/media';
 import { tempDir } from './helpers/server';
 
@@ -52,6 +55,34 @@ test('a 9 s recording reports at 2, 4, 6 and 8 s, then done, and writes the prev
   assert.equal(msgs[msgs.length - 1].type, 'done');
   assert.equal(msgs.filter((m) => m.type === 'done').length, 1);
   assert.ok(existsSync(preview) && statSync(preview).size > 0, 'preview written');
+});
+
+test('a recording long enough for lanes gives, from lane threads started while it is probed, the events of one whole decode', async () => {
+  // 20 s of banners, repeated to 2 minutes without encoding again: two lanes on 8 cores.
+  const piece = makeRecording(path.join(dir, 'piece.mp4'), {
+    seconds: 20,
+    width: 540,
+    height: 960,
+    banners: [
+      { sender: 'ana_sp32', word: 'enviou', start: 1, end: 6, combo: [2, 3] },
+      { sender: 'igor_bh', word: 'enviado', start: 9, end: 15 },
+    ],
+  });
+  const long = path.join(dir, 'long.mp4');
+  execFileSync(ffmpegPath, ['-v', 'error', '-y', '-stream_loop', '5', '-i', piece, '-c', 'copy', '-t', '120', long]);
+  const start = {
+    file: long,
+    info: { width: 540, height: 960, duration: 120, hasAudio: false },
+    preview: path.join(dir, 'long-preview.mp4'),
+  };
+  const [lanes, one] = [await runOnce({ ...start, cores: 8 }), await runOnce({ ...start, cores: 1 })];
+  const done = (msgs: WorkerMessage[]) => {
+    const m = msgs[msgs.length - 1];
+    if (m.type !== 'done') assert.fail(`a final "${m.type}" message: ${JSON.stringify(m)}`);
+    return m;
+  };
+  assert.ok(done(one).events.length >= 12, 'two gifts in each of the six pieces');
+  assert.deepEqual(done(lanes), done(one));
 });
 
 test('a recording shorter than 2 s gives only done', async () => {

@@ -9,6 +9,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ffmpegPath, ffprobePath } from '../src/bins';
 import {
+  alignLanes,
+  ALIGN_S,
   bandChain,
   finishRecording,
   geometry,
@@ -17,6 +19,7 @@ import {
   UNKNOWN_KIND,
   WORK_W,
   decodeLane,
+  laneKeyFrames,
   laneShare,
   noRefSafe,
   planLanes,
@@ -36,7 +39,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'vd-lanes-'));
 const file = (n: string) => path.join(dir, n);
 
 /** A recording whose every frame is one flat grey level that names its frame number (mod 100). */
-function numbered(name: string, rate: string, x264: string): string {
+function numbered(name: string, rate: string, x264: string, seconds = 5): string {
   const f = file(name);
   execFileSync(ffmpegPath, [
     '-v',
@@ -45,7 +48,7 @@ function numbered(name: string, rate: string, x264: string): string {
     '-f',
     'lavfi',
     '-i',
-    `color=c=black:s=540x960:r=${rate}:d=5,geq=lum='16+2*mod(N,100)':cb=128:cr=128`,
+    `color=c=black:s=540x960:r=${rate}:d=${seconds},geq=lum='16+2*mod(N,100)':cb=128:cr=128`,
     '-c:v',
     'libx264',
     '-preset',
@@ -70,6 +73,8 @@ before(() => {
   numbered('pyramid-30.mp4', '30', 'bframes=3:b-pyramid=normal:b-adapt=0:keyint=40');
   numbered('pyramid-2997.mp4', '30000/1001', 'bframes=3:b-pyramid=normal:b-adapt=0:keyint=40');
   numbered('flat-b.mp4', '30', 'bframes=3:b-pyramid=none:b-adapt=0:keyint=40');
+  // Key frames every 3 s exactly (at 0, 3, 6, … 18).
+  numbered('keys-3s.mp4', '30', 'bframes=3:b-pyramid=normal:b-adapt=0:keyint=90:min-keyint=90:scenecut=0', 20);
   makeRecording(file('gifts-1080.mp4'), {
     seconds: 9,
     width: 1080,
@@ -251,6 +256,51 @@ test('asked for names, the lanes also cut each crop from the recording at its ow
   }
   // A recording no wider than the working scale has no side output to cut from.
   assert.equal(nameBand(540, 960), null);
+});
+
+test('lane starts follow the key frames their seeks land on, and the moved lanes still show the frames their times say', async () => {
+  // Planned cuts at 8 and 14 s seek to 6.75 and 12.75, which land on the key frames at 6
+  // and 12; moved to 11 and 17, the seeks (9.75, 15.75) land just after key frames.
+  const planned = lanesOf([0, 8, 14]);
+  const keys = await laneKeyFrames(file('keys-3s.mp4'), planned);
+  assert.deepEqual(keys, [null, 9, 15]);
+  const moved = alignLanes(planned, keys);
+  assert.deepEqual(moved, lanesOf([0, 11, 17]));
+  const seen = new Map<number, number>();
+  for (const lane of moved) {
+    const numbers: number[] = [];
+    await decodeLane(
+      { file: file('keys-3s.mp4'), info: { width: 540, height: 960 }, lane, options: { noref: true, threads: 2, preview: null } },
+      (frame) => {
+        numbers.push(Math.round((frame[0] * 219) / 255 / 2));
+        return [];
+      },
+      () => {},
+      (recs) => {
+        for (const r of recs) seen.set(Math.round(r.t * 4), numbers.shift()!);
+      },
+    );
+  }
+  assert.equal(seen.size, 80);
+  for (const [k, n] of seen) assert.ok(Math.abs(n - (Math.floor((k / 4) * 30 + 1e-9) % 100)) <= 1, `sample ${k} shows frame ${n}`);
+  // A start stays where no key frame is known, where the key frame lies too far back, and
+  // where moving would reach past the next lane's start.
+  const cases: [keys: (number | null)[], cuts: number[]][] = [
+    [
+      [null, null, null],
+      [0, 8, 14],
+    ],
+    [
+      [null, 8 - ALIGN_S - 1.25 - 2, 15],
+      [0, 8, 17],
+    ],
+    [
+      [null, 13, 15],
+      [0, 8, 17],
+    ],
+  ];
+  for (const [k, cuts] of cases) assert.deepEqual(alignLanes(planned, k), lanesOf(cuts), JSON.stringify(k));
+  assert.deepEqual(await laneKeyFrames(file('missing.mp4'), planned), [null, null, null]);
 });
 
 test('lane plan: stretches of whole seconds, at least 60 s each; lanes and threads from the cores and the length', () => {

@@ -342,6 +342,83 @@ export async function noRefSafe(file: string, signal?: AbortSignal | null): Prom
   }
 }
 
+/**
+ * How far a lane's start may move from its planned second to follow a key frame. A lane
+ * seeks back to the key frame before its lead, and every frame from there to the lead is
+ * decoded for nothing: up to a whole key-frame interval, several seconds in some
+ * recordings. A start just after a key frame (and its lead) leaves less than a second.
+ */
+export const ALIGN_S = 4;
+
+/**
+ * Where the lanes' seeks would land: for each lane after the first, the time of the key
+ * frame at or before ALIGN_S seconds past its planned start's lead, on the clock that
+ * `-ss` uses (from the recording's start). Null for the first lane and where it cannot
+ * be told.
+ */
+export async function laneKeyFrames(file: string, lanes: readonly Lane[], signal?: AbortSignal | null): Promise<(number | null)[]> {
+  const asked = lanes.slice(1).map((l) => l.from + ALIGN_S - l.lead);
+  const none = lanes.map(() => null);
+  if (asked.length === 0) return none;
+  const r = await collect(
+    ffprobePath,
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      // One packet after each seek: the key frame the demuxer seeks to.
+      '-read_intervals',
+      asked.map((t) => `${secs(t)}%+#1`).join(','),
+      '-show_entries',
+      'format=start_time:packet=pts_time,dts_time,flags',
+      '-of',
+      'json',
+      file,
+    ],
+    { signal, timeoutMs: 10_000 },
+  ).catch(() => null);
+  if (!r || r.code !== 0) return none;
+  try {
+    const j = JSON.parse(r.stdout.toString('utf8')) as {
+      format?: { start_time?: string };
+      packets?: { pts_time?: string; dts_time?: string; flags?: string }[];
+    };
+    const start = Number(j.format?.start_time ?? 0);
+    const packets = j.packets ?? [];
+    if (!Number.isFinite(start) || packets.length !== asked.length) return none;
+    return [
+      null,
+      ...packets.map((p, i) => {
+        // The later of the two stamps, so that a seek to it surely lands on this key frame.
+        const t = Math.max(Number(p.pts_time), Number(p.dts_time ?? p.pts_time)) - start;
+        return p.flags?.startsWith('K') && Number.isFinite(t) && t <= asked[i] + 1e-6 ? t : null;
+      }),
+    ];
+  } catch {
+    return none;
+  }
+}
+
+/**
+ * The lanes with each start after the first moved to the first whole second whose lead
+ * begins at or after its key frame, when that second lies within ALIGN_S of the plan;
+ * the lane before ends there. The stretches still cover the recording once, in order.
+ */
+export function alignLanes(lanes: readonly Lane[], keys: readonly (number | null)[]): Lane[] {
+  const out = lanes.map((l) => ({ ...l }));
+  for (let i = 1; i < out.length; i++) {
+    const k = keys[i];
+    if (k === null || k === undefined) continue;
+    const from = Math.ceil(k + out[i].lead + 0.01);
+    const next = out[i].to ?? Infinity;
+    if (Math.abs(from - out[i].from) > ALIGN_S || from <= out[i - 1].from || from >= next) continue;
+    out[i].from = from;
+    out[i - 1].to = from;
+  }
+  return out;
+}
+
 /** Path of lane i's part of the preview. */
 export const previewPart = (preview: string, i: number): string => `${preview}.part${i}.mp4`;
 

@@ -12,9 +12,11 @@ import { FPS, FX_W, PREVIEW_W, REPORT_EVERY, SAMPLE_FILTER, WORK_W } from './con
 import { bannerRecord } from './banner-scan';
 import { previewOutput } from './effects';
 import {
+  alignLanes,
   bandChain,
   decodeLane,
   joinPreview,
+  laneKeyFrames,
   laneShare,
   noRefSafe,
   planLanes,
@@ -242,13 +244,18 @@ export async function scanRecording(
     }
   };
   try {
-    const noref = opts.noref === undefined || opts.noref === 'auto' ? await noRefSafe(file, stop.signal) : opts.noref;
+    // The skip probe and, for planned lanes, the key frames their seeks land on, side by side.
+    const [noref, keys] = await Promise.all([
+      opts.noref === undefined || opts.noref === 'auto' ? noRefSafe(file, stop.signal) : opts.noref,
+      opts.lanes ? lanes.map(() => null) : laneKeyFrames(file, lanes, stop.signal),
+    ]);
     if (stop.signal.aborted) throw new Cancelled();
+    const aligned = alignLanes(lanes, keys);
     // One lane runs here: a thread of its own would only add the cost of starting it.
     const run = lanes.length > 1 ? (opts.runLane ?? runLaneHere) : runLaneHere;
     const size = { width: info.width, height: info.height };
     await Promise.all(
-      lanes.map((lane, i) =>
+      aligned.map((lane, i) =>
         run(
           {
             file,
