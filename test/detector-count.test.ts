@@ -590,6 +590,19 @@ test('a digit reads when it leads clearly; a lamp over the lower rows behind the
   assert.ok(v > 0.95, `the lit digit correlates ${v.toFixed(3)} with the dark one`);
 });
 
+/** A banner counting 1, 2, 3 from `from`, with a pop between the steps. */
+const countingUp = (from: number): Sighting[] => [
+  [from, 1, 40],
+  [from + 0.25, 1, 40],
+  [from + 0.5, null, 115],
+  [from + 0.75, 2, 40],
+  [from + 1, 2, 40],
+  [from + 1.25, null, 115],
+  [from + 1.5, 3, 40],
+  [from + 1.75, 3, 40],
+  [from + 2, 3, 40],
+];
+
 test("a look learned at other picture sizes: this recording's own glyphs read what the look's cannot", () => {
   // The look's digits, learned from many banners of other recordings whose cells look otherwise.
   const other = learnDigits(
@@ -601,18 +614,7 @@ test("a look learned at other picture sizes: this recording's own glyphs read wh
     other.counts.map((n) => n * 50),
   );
   // Two banners here, each counting 1, 2, 3 with a pop per step, in cells of their own.
-  const here = (from: number): Sighting[] => [
-    [from, 1, 40],
-    [from + 0.25, 1, 40],
-    [from + 0.5, null, 115],
-    [from + 0.75, 2, 40],
-    [from + 1, 2, 40],
-    [from + 1.25, null, 115],
-    [from + 1.5, 3, 40],
-    [from + 1.75, 3, 40],
-    [from + 2, 3, 40],
-  ];
-  const frames = [...sightings(here(1)), ...sightings(here(5))];
+  const frames = [...sightings(countingUp(1)), ...sightings(countingUp(5))];
   const rested = () =>
     frames
       .flatMap((f) => f.banners)
@@ -636,19 +638,7 @@ test('two recordings of one taught look finishing together each add their digits
   const file = path.join(dir, 'aprendido-1.json');
   writeFileSync(file, JSON.stringify({ name: 'aprendido-1', job: 'j1', created: 1, templates: [] }));
   // Each recording counts 1, 2, 3 on two banners; both read the look before either stored.
-  const recording = (): FrameRecord[] => {
-    const counting = (from: number): Sighting[] => [
-      [from, 1, 40],
-      [from + 0.25, 1, 40],
-      [from + 0.5, null, 115],
-      [from + 0.75, 2, 40],
-      [from + 1, 2, 40],
-      [from + 1.25, null, 115],
-      [from + 1.5, 3, 40],
-      [from + 1.75, 3, 40],
-    ];
-    return [...sightings(counting(1)), ...sightings(counting(5))];
-  };
+  const recording = (): FrameRecord[] => [...sightings(countingUp(1)), ...sightings(countingUp(5))];
   const looks = loadLooks(dir);
   const first = learnAndRead(recording(), looks);
   const second = learnAndRead(recording(), looks);

@@ -88,6 +88,23 @@ before(() => {
   });
 });
 
+/** Decodes a lane of a numbered recording and notes, by sample (t × 4), the frame number
+ *  its band shows: the band's grey level (full range) gives the number back. */
+async function noteFrames(job: LaneJob, seen: Map<number, number>): Promise<void> {
+  const numbers: number[] = [];
+  await decodeLane(
+    job,
+    (frame) => {
+      numbers.push(Math.round((frame[0] * 219) / 255 / 2));
+      return [];
+    },
+    () => {},
+    (recs) => {
+      for (const r of recs) seen.set(Math.round(r.t * 4), numbers.shift()!);
+    },
+  );
+}
+
 test('every sample shows the frame on screen at its time: exactly when all frames are decoded, within one frame when non-reference ones are skipped', async () => {
   const cases: { name: string; fps: number; cuts: number[]; noref: boolean; slack: number }[] = [
     { name: 'pyramid-30.mp4', fps: 30, cuts: [0], noref: false, slack: 0 },
@@ -105,19 +122,7 @@ test('every sample shows the frame on screen at its time: exactly when all frame
         lane,
         options: { noref: c.noref, threads: 2, preview: null },
       };
-      // The band's grey level (full range) gives the frame number back.
-      const numbers: number[] = [];
-      await decodeLane(
-        job,
-        (frame) => {
-          numbers.push(Math.round((frame[0] * 219) / 255 / 2));
-          return [];
-        },
-        () => {},
-        (recs) => {
-          for (const r of recs) seen.set(Math.round(r.t * 4), numbers.shift()!);
-        },
-      );
+      await noteFrames(job, seen);
     }
     const label = `${c.name} lanes ${c.cuts.join(',')} noref ${c.noref}`;
     // As many samples as one whole decode gives (5 s at 29.97 fps last 5.005 s: 21).
@@ -268,17 +273,9 @@ test('lane starts follow the key frames their seeks land on, and the moved lanes
   assert.deepEqual(moved, lanesOf([0, 11, 17]));
   const seen = new Map<number, number>();
   for (const lane of moved) {
-    const numbers: number[] = [];
-    await decodeLane(
+    await noteFrames(
       { file: file('keys-3s.mp4'), info: { width: 540, height: 960 }, lane, options: { noref: true, threads: 2, preview: null } },
-      (frame) => {
-        numbers.push(Math.round((frame[0] * 219) / 255 / 2));
-        return [];
-      },
-      () => {},
-      (recs) => {
-        for (const r of recs) seen.set(Math.round(r.t * 4), numbers.shift()!);
-      },
+      seen,
     );
   }
   assert.equal(seen.size, 80);
