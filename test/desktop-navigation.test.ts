@@ -38,7 +38,15 @@ interface ProbeResult {
   log: string;
 }
 
+/** The virtual display did not come up: the machine's trouble, not the program's. */
+class DisplayFailed extends Error {}
+
+/** One run of the probe; a display that fails to start is tried once more, on another number. */
 function runProbe(prefix: string[]): Promise<ProbeResult> {
+  return probeOnce(prefix).catch((err: unknown) => (err instanceof DisplayFailed ? probeOnce(prefix) : Promise.reject(err)));
+}
+
+function probeOnce(prefix: string[]): Promise<ProbeResult> {
   const root = tempDir('vd-nav-');
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, LOCALAPPDATA: path.join(root, 'local'), VELMORA_BROWSER: chromiumExe ?? '' };
   delete env.DISPLAY;
@@ -48,6 +56,8 @@ function runProbe(prefix: string[]): Promise<ProbeResult> {
     xvfbRun!,
     '-n',
     String(freeDisplayNumber()),
+    '-e',
+    path.join(root, 'xvfb.log'),
     '-s',
     '-screen 0 1600x1000x24 -nolisten tcp',
     process.execPath,
@@ -68,7 +78,10 @@ function runProbe(prefix: string[]): Promise<ProbeResult> {
     child.on('close', (code) => {
       clearTimeout(timer);
       try {
-        assert.equal(code, 0, err);
+        const xvfbLog = existsSync(path.join(root, 'xvfb.log')) ? readFileSync(path.join(root, 'xvfb.log'), 'utf8').slice(-2000) : '';
+        const why = `${err}\nXvfb and xauth: ${xvfbLog}`;
+        if (code !== 0 && /Xvfb failed to start/.test(err)) throw new DisplayFailed(why);
+        assert.equal(code, 0, why);
         const line = out.split('\n').find((l) => l.startsWith('{'));
         assert.ok(line, out + err);
         const file = path.join(root, 'Downloads', 'vídeo final.mp4');
@@ -89,11 +102,21 @@ test('new windows and navigation in the real window, with and without network', 
     { name: "with the machine's network", prefix: [] },
     { name: 'without network', prefix: offline },
   ];
-  // Both runs at once: each has its own display, profile and server.
-  const runs = cases.map((c) => (c.prefix ? runProbe(c.prefix) : null));
+  // Both runs at once: each has its own display, profile and server. Each run's failure
+  // is held for its own subtest, so that the other's still reports.
+  const runs = cases.map((c) =>
+    c.prefix
+      ? runProbe(c.prefix).then(
+          (got) => ({ got }),
+          (error: unknown) => ({ error }),
+        )
+      : null,
+  );
   for (const [i, c] of cases.entries()) {
     await t.test(c.name, { skip: c.prefix ? false : 'no network namespace can be made here' }, async () => {
-      const got = await runs[i]!;
+      const run = await runs[i]!;
+      if ('error' in run) throw run.error;
+      const got = run.got;
       const pages = got.requests.filter((u) => u !== '/favicon.ico');
       // The application's own window stays in the application; the page lives on
       // after each refused navigation and finally moves to /next. A new window's
@@ -115,6 +138,4 @@ test('new windows and navigation in the real window, with and without network', 
       assert.ok(got.windows.includes('/popup'), JSON.stringify(got.windows) + why);
     });
   }
-  // eslint-disable-next-line @typescript-eslint/await-thenable -- the subtests' promises, where they ran
-  await Promise.allSettled(runs.filter(Boolean));
 });
