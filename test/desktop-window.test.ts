@@ -117,6 +117,28 @@ function startDesktop(): Desktop {
   };
 }
 
+/** The virtual display did not come up: the machine's trouble, not the program's. */
+const displayFailed = (d: Desktop) => /Xvfb failed to start/.test(d.err());
+
+/**
+ * The program under a fresh virtual display. A display that fails to start is tried once
+ * more on another number; whatever the program itself does is the test's to judge.
+ */
+async function startOnDisplay(): Promise<Desktop> {
+  const d = startDesktop();
+  const first = await Promise.race([
+    d.url.then(
+      () => 'up' as const,
+      () => 'no address' as const,
+    ),
+    d.exited.then(() => 'ended' as const),
+  ]);
+  if (first === 'up' || !displayFailed(d)) return d;
+  await stopDesktop(d);
+  removeDir(d.root);
+  return startDesktop();
+}
+
 function running(d: Desktop): boolean {
   return d.proc.exitCode === null && d.proc.signalCode === null;
 }
@@ -213,7 +235,7 @@ function processExit(p: ChildProcess): Promise<number | null> {
 
 test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
   await t.test('opens on the page, stays the only copy, and quits with everything saved when closed', async () => {
-    const d = startDesktop();
+    const d = await startOnDisplay();
     try {
       const url = await d.url;
       const win = await waitFor(
@@ -307,7 +329,7 @@ test('the desktop window', { skip, timeout: 180_000 }, async (t) => {
       other.once('error', () => resolve(false));
       other.listen(47811, '127.0.0.1', () => resolve(true));
     });
-    const d = startDesktop();
+    const d = await startOnDisplay();
     try {
       const port = Number(new URL(await d.url).port);
       assert.notEqual(port, 47811);
