@@ -117,7 +117,6 @@ export {
   taughtLooks,
   lookSummaries,
   storeTaughtWord,
-  storeGlyphs,
   storeDigits,
   deleteLook,
   isLookName,

@@ -150,7 +150,7 @@ export interface SideStream {
 }
 
 /** A lane's command line with a side stream's output on descriptor 4. */
-export function withSideOutput(args: string[], chain: string): string[] {
+function withSideOutput(args: string[], chain: string): string[] {
   const out = [...args];
   const k = out.indexOf('-filter_complex');
   out[k + 1] += `;[0:v]${chain}[side]`;

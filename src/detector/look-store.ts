@@ -128,16 +128,6 @@ function taughtWord(dir: string, job: string, entry: TemplateEntry, now: number)
   return look.name;
 }
 
-/** Stores the learned digit glyphs of a look. */
-export function storeGlyphs(dir: string, name: string, glyphs: TemplateEntry[], sure: boolean): boolean {
-  return locked(dir, () => {
-    const look = taughtLooks(dir).find((l) => l.name === name);
-    if (!look) return false;
-    writeLook(dir, { ...look, glyphs, digitsSure: sure });
-    return true;
-  });
-}
-
 /** A look's digits as stored: ten grids (null for a digit not yet seen), with how many samples each is the mean of. */
 export type StoredDigits = Pick<StoredLook, 'digits' | 'digitCounts' | 'digitsSure'>;
 
