@@ -118,6 +118,14 @@ export function continues(tr: BannerTrack, b: BannerRecord, restX: number): bool
   if (Math.abs(tr.y - b.y) > SLOT_TOL) return false;
   const x = b.x ?? restX;
   if (x < restX - SLIDE_TOL && tr.x >= restX - SLIDE_TOL) return false;
+  return sameSender(tr, b);
+}
+
+/** What a banner seen so far shows of its sender: its counter's top and lowest height, its avatar colour, its name signature. */
+export type SenderMarks = Pick<BannerTrack, 'top' | 'low' | 'avatar' | 'name'>;
+
+/** Whether banner `b` may be the banner `tr` in the same slot: no counter restart, the same avatar colour, a name signature within NAME_TOL. */
+export function sameSender(tr: SenderMarks, b: BannerRecord): boolean {
   const resting = b.ch === undefined || tr.low === undefined || b.ch <= tr.low + REST_ROWS;
   if (b.n === 1 && tr.top >= 2 && resting) return false;
   if (b.avatar && tr.avatar && avatarDiff(b.avatar, tr.avatar) > AVATAR_TOL) return false;

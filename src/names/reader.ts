@@ -2,9 +2,9 @@
 // slot, a few frames some time apart are cut out (small copies, where the frames are) and
 // read by the OCR engine in its own thread; each reading is written into its banner record
 // as `who` (null when it could not be read). `done()` waits for the last reading.
-import { EPS, FPS, NAME_TOL, STEP, UNKNOWN_KIND } from '../detector/constants';
+import { EPS, FPS, STEP, UNKNOWN_KIND } from '../detector/constants';
 import type { NameBand } from '../detector/name-band';
-import { sigDiff } from '../detector/events';
+import { sameSender, type SenderMarks } from '../detector/gifts';
 import type { BannerRecord } from '../detector/types';
 import { CUT_LAST, cropName, cropNameHi, hiRight, mayBeEdge, NAME_AREA, nameLayout, type HiView } from './crop';
 import type { OcrEngine } from './ocr';
@@ -18,10 +18,9 @@ const EARLY_KEEP = 16;
 /** Rows a banner may move and still be in its slot. */
 const SLOT_ROWS = 3;
 
-interface Slot {
+interface Slot extends SenderMarks {
   y: number;
   x: number;
-  name: number[];
   last: number;
   reads: number;
   lastRead: number;
@@ -88,13 +87,14 @@ export class NameCropper {
       if (b.x === undefined || b.kind === UNKNOWN_KIND) continue;
       const x = b.x;
       const inSlot = (s: Slot) => Math.abs(s.y - b.y) <= SLOT_ROWS;
-      // The latest banner of the slot, unless this one slides in (a new banner) or shows another name.
+      // The latest banner of the slot, unless this one slides in (a new banner) or shows
+      // another sender (name, avatar, or a counter that starts again).
       let slot = [...this.slots].reverse().find((s) => !taken.has(s) && inSlot(s));
-      if (slot && (x < slot.x - SLOT_ROWS || sigDiff(slot.name, b.name) > NAME_TOL)) slot = undefined;
+      if (slot && (x < slot.x - SLOT_ROWS || !sameSender(slot, b))) slot = undefined;
       const resting = slot !== undefined && slot.x === x;
       if (!slot) {
         this.slots = this.slots.filter((s) => !inSlot(s));
-        slot = { y: b.y, x, name: b.name, last: t, reads: 0, lastRead: -1e9 };
+        slot = { y: b.y, x, name: b.name, avatar: b.avatar ?? null, top: 0, last: t, reads: 0, lastRead: -1e9 };
         this.slots.push(slot);
       }
       taken.add(slot);
@@ -102,6 +102,9 @@ export class NameCropper {
       slot.x = x;
       slot.name = b.name;
       slot.last = t;
+      if (b.avatar) slot.avatar = b.avatar;
+      if (b.n != null) slot.top = Math.max(slot.top, b.n);
+      if (b.ch !== undefined && (slot.low === undefined || b.ch < slot.low)) slot.low = b.ch;
       if (!resting || slot.reads >= READS_PER_BANNER || t - slot.lastRead < READ_GAP - EPS) continue;
       const crop = cropName(frame, this.W, this.H, { x, y: b.y });
       if (!crop) continue;

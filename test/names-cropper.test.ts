@@ -1,0 +1,49 @@
+// Which frames of a banner the name reader is given: a few resting frames some time
+// apart per banner, and again for a banner of another sender that takes the slot from
+// one frame to the next, at rest already, whose name looks much like the one before: its
+// avatar's colour or a counter that starts again tells it apart, as the event tracks do.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { NameCropper, READS_PER_BANNER } from '../src/names';
+import type { BannerRecord } from '../src/detector';
+
+const W = 540;
+const H = 240;
+const frame = new Uint8Array(W * H);
+
+type Shown = Partial<BannerRecord>;
+const banner = (o: Shown): BannerRecord =>
+  ({ x: 142, y: 160, kind: 'enviou', name: Array(16).fill(100), avatar: [200, 40, 40], n: 3, ch: 10, ...o }) as BannerRecord;
+
+/** Times of the frames whose name was cut, for one slot showing `first` up to `switchAt` s
+ *  and `second` from then on, a frame every STEP, 8 s in all. */
+function readTimes(first: Shown, second: Shown, switchAt = 4): number[] {
+  const c = new NameCropper(W, H);
+  const out: number[] = [];
+  for (let k = 0; k < 32; k++) {
+    const t = k / 4;
+    const b = banner(t < switchAt ? first : second);
+    c.look(frame, t, [b]);
+    if (b.nameCrop) out.push(t);
+  }
+  return out;
+}
+
+test('one banner is read a few times; a new sender in its slot is read again', () => {
+  const cases: { what: string; second: Shown; again: boolean }[] = [
+    { what: 'the same banner, its counter going on', second: { n: 4 }, again: false },
+    { what: 'another avatar colour', second: { avatar: [40, 40, 200] }, again: true },
+    { what: 'a counter that starts again at 1', second: { n: 1 }, again: true },
+    { what: 'another name', second: { name: Array(16).fill(160) }, again: true },
+    { what: 'a banner sliding in', second: { x: 120 }, again: true },
+  ];
+  for (const c of cases) {
+    const times = readTimes({}, c.second);
+    const before = times.filter((t) => t < 4);
+    const after = times.filter((t) => t >= 4);
+    assert.equal(before.length, READS_PER_BANNER, c.what);
+    for (let i = 1; i < before.length; i++) assert.ok(before[i] - before[i - 1] >= 0.5, `${c.what}: frames apart`);
+    if (c.again) assert.ok(after.length >= 1, `${c.what}: read again`);
+    else assert.deepEqual(after, [], `${c.what}: not read again`);
+  }
+});
