@@ -2,7 +2,8 @@
 // the samples (test/fixtures/names-corpus.ts; made once into .bench-cache/names): the
 // share of banners whose name is read right as the banner shows it, the share marked
 // unsure, the wrong readings not marked unsure, and the analysis time that the reader
-// adds on a 1080×1920 recording of six minutes (the scan alone against the scan with the reader).
+// adds on a 1080×1920 recording of six minutes (the scan alone against the scan with the reader,
+// its lanes in threads as in the analysis worker, the median of several rounds).
 // The figures come for the recordings the reader was tuned on, for those kept apart
 // (faces and sizes of their own), and for all; every banner that is not read right is
 // listed with its frames' readings (the time of each frame read and what it gave).
@@ -15,6 +16,7 @@ import { ffmpegPath } from '../src/bins';
 import { ROOT } from '../src/paths';
 import { finishRecording, scanRecording, type FrameRecord, type GiftEvent, type SenderPart } from '../src/detector';
 import { startNameReader } from '../src/names';
+import { laneThreads } from '../src/analyze-worker';
 import {
   FONT_PACKAGES,
   makeNamesEntry,
@@ -28,19 +30,41 @@ import { slotRow } from '../test/fixtures/recording';
 
 const CACHE = path.join(ROOT, '.bench-cache', 'names');
 const TARGETS = { right: 0.97, unsure: 0.02, wrong: 0, time: 1.15 };
+/** Rounds of the time measurement (each the scan alone and with the reader). */
+const TIME_ROUNDS = 5;
 
-async function analyse(video: string, withNames: boolean): Promise<{ events: GiftEvent[]; frames: FrameRecord[]; ms: number }> {
+/**
+ * One analysis of `video`, with or without the name reader. `threads`: its lanes run in
+ * threads of their own, started at once (as the analysis worker runs them), instead of
+ * in this thread; the time counts from the start of the threads and the engines.
+ */
+async function analyse(
+  video: string,
+  withNames: boolean,
+  threads = false,
+): Promise<{ events: GiftEvent[]; frames: FrameRecord[]; ms: number }> {
   const info = await probe(video);
   const t0 = performance.now();
-  if (!withNames) {
-    const frames = await scanRecording(video, info);
-    return { events: finishRecording(frames).events, frames, ms: performance.now() - t0 };
+  const names = withNames ? startNameReader() : null;
+  const lanes = threads ? laneThreads({ info }) : null;
+  let frames: FrameRecord[];
+  try {
+    frames = await scanRecording(video, info, null, null, null, {
+      runLane: lanes?.runLane,
+      names: withNames,
+      onRecords: names ? (recs) => names.take(recs) : undefined,
+    });
+  } finally {
+    lanes?.end();
   }
-  const names = startNameReader();
-  const frames = await scanRecording(video, info, null, null, null, { names: true, onRecords: (recs) => names.take(recs) });
-  await names.done();
+  await names?.done();
   return { events: finishRecording(frames).events, frames, ms: performance.now() - t0 };
 }
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 /**
  * The sender part of the events that stands for each truth banner: pairs of a banner and a
@@ -137,9 +161,12 @@ async function main() {
   for (const l of unsures) console.log(`  unsure: ${l}`);
   for (const l of wrongs) console.log(`  WRONG:  ${l}`);
 
-  // Time: the 1080×1920 recordings joined twice into one of six minutes (so that the engine's
+  // Time: the 1080×1920 recordings joined twice into one of six minutes (so that the engines'
   // start, about a second, weighs as in a real recording), the scan alone and with the
-  // reader, one after the other, twice; the better of the two runs of each counts.
+  // reader, each with its lanes in threads of their own as the analysis worker runs them
+  // (in this one thread, the four lanes' searches alone would keep it busy all the time,
+  // and every millisecond of the reader's work here would hold them up, which the worker's
+  // lanes never wait for).
   const tall = await Promise.all(NAMES_CORPUS.filter((c) => c.width === 1080).map((e) => makeNamesEntry(CACHE, e)));
   const long = path.join(CACHE, `names${NAMES_CORPUS_VERSION}-timing-1080x1920.mp4`);
   const minutes = (2 * tall.length * NAMES_CORPUS[0].seconds) / 60;
@@ -149,12 +176,19 @@ async function main() {
     execFileSync(ffmpegPath, ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', long + '.part.mp4']);
     renameSync(long + '.part.mp4', long);
   }
-  let bare = Infinity;
-  let withNames = Infinity;
-  for (let k = 0; k < 2; k++) {
-    bare = Math.min(bare, (await analyse(long, false)).ms);
-    withNames = Math.min(withNames, (await analyse(long, true)).ms);
+  // One pair first, not counted (the recording into the file cache); then pairs in turn
+  // order (bare first, then with names first), the median of each side counting.
+  await analyse(long, false, true);
+  await analyse(long, true, true);
+  const bareMs: number[] = [];
+  const namesMs: number[] = [];
+  for (let k = 0; k < TIME_ROUNDS; k++) {
+    for (const withNames of k % 2 ? [true, false] : [false, true])
+      (withNames ? namesMs : bareMs).push((await analyse(long, withNames, true)).ms);
   }
+  const bare = median(bareMs);
+  const withNames = median(namesMs);
+  const pairs = bareMs.map((b, k) => namesMs[k] / b).sort((a, b) => a - b);
   const all = tally();
   for (const t of [tallies.tuned, tallies.held]) for (const k of Object.keys(all) as (keyof Tally)[]) all[k] += t[k];
   const ratio = withNames / bare;
@@ -175,7 +209,8 @@ async function main() {
     `targets: right ≥ ${TARGETS.right * 100} %, unsure ≤ ${TARGETS.unsure * 100} %, wrong not marked unsure ${TARGETS.wrong}, in each set`,
   );
   console.log(
-    `analysis time 1080×1920, ${minutes} min: ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×`,
+    `analysis time 1080×1920, ${minutes} min, lanes in threads, median of ${TIME_ROUNDS} rounds: ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×` +
+      ` (the rounds' own ratios ${pairs[0].toFixed(3)}–${pairs[pairs.length - 1].toFixed(3)})`,
   );
   const ok = meets(tallies.tuned) && meets(tallies.held) && ratio <= TARGETS.time;
   console.log(ok ? 'names: every target met' : 'names: NOT every target met');

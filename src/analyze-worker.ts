@@ -101,7 +101,7 @@ function lane(port: MessagePort, start: LaneStart): void {
  * Lane threads started at once for a recording that is decoded in lanes, so that they
  * are up by the time the probes before the lanes are done.
  */
-function startLanesAhead(start: WorkerStart): Worker[] {
+function startLanesAhead(start: Pick<WorkerStart, 'info' | 'cores'>): Worker[] {
   const duration = start.info.duration ?? 0;
   const n = planLanes(duration, laneShare(start.cores ?? availableParallelism(), duration).lanes).length;
   const data: LaneStart = { lane: null };
@@ -119,29 +119,44 @@ function startLanesAhead(start: WorkerStart): Worker[] {
   return ahead;
 }
 
+/**
+ * The lanes of an analysis in threads of their own, started now (while the recording is
+ * probed): the runner for `scanRecording`, and `end()`, which ends the threads that got
+ * no lane. The benchmarks time the analysis with the same threads.
+ */
+export function laneThreads(start: Pick<WorkerStart, 'info' | 'cores'>): { runLane: LaneRunner; end: () => void } {
+  const ahead = startLanesAhead(start);
+  return {
+    runLane: (job, onRecords, signal) => laneInThread(ahead, job, onRecords, signal),
+    end: () => {
+      for (const w of ahead) void w.terminate();
+    },
+  };
+}
+
 function analysis(port: MessagePort, start: WorkerStart): void {
   const { file, info, preview, looks } = start;
   const cancel = listenForAbort(port);
   const send = (m: WorkerMessage) => port.postMessage(m);
   const report = (p: Progress) => send({ type: PROGRESS_TAG, t: p.t, events: giftEvents(p.frames) });
   const names = startNameReader();
-  const ahead = startLanesAhead(start);
+  const lanes = laneThreads(start);
   // The digits are learned at the end, over the records of all lanes together, once every name is read.
   scanRecording(file, info, report, cancel.signal, preview, {
     cores: start.cores,
-    runLane: (job, onRecords, signal) => laneInThread(ahead, job, onRecords, signal),
+    runLane: lanes.runLane,
     looks,
     names: true,
     onRecords: (recs) => names.take(recs),
   }).then(
     async (frames) => {
-      for (const w of ahead) void w.terminate();
+      lanes.end();
       await names.done();
       send({ type: 'done', ...finishRecording(frames, looks) });
     },
     async (err: unknown) => {
       // Threads started ahead for lanes that never began.
-      for (const w of ahead) void w.terminate();
+      lanes.end();
       await names.cancel();
       send({ type: 'error', failure: failureData(err) });
     },

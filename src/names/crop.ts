@@ -397,24 +397,38 @@ export function lineImage(
   const ow = cw * scale + 2 * margin;
   const oh = h * scale + 2 * margin;
   const px = new Uint8Array(ow * oh).fill(255);
-  const at = (c: number, r: number) => {
-    const src = cols[Math.min(cw - 1, Math.max(0, c))] ?? -1;
-    const rr = Math.min(h - 1, Math.max(0, r));
-    if (src < 0) return 0;
-    if (below[src] && rr > layout.baseline) return 0;
-    return layout.ink[rr * w + src];
-  };
+  // The source levels of the picture's columns (0 for a blank one and for the erased
+  // underscore ink), then bilinear steps over them, the picture's edges held.
+  const src = new Float64Array(cw * h);
+  for (let c = 0; c < cols.length; c++) {
+    const sc = cols[c];
+    if (sc < 0) continue;
+    for (let r = 0; r < h; r++) src[r * cw + c] = below[sc] && r > layout.baseline ? 0 : layout.ink[r * w + sc];
+  }
+  const n = cw * scale;
+  const xa = new Int32Array(n);
+  const xb = new Int32Array(n);
+  const ax = new Float64Array(n);
+  for (let x = 0; x < n; x++) {
+    const fx = (x + 0.5) / scale - 0.5;
+    const rx = Math.floor(fx);
+    ax[x] = fx - rx;
+    xa[x] = Math.min(cw - 1, Math.max(0, rx));
+    xb[x] = Math.min(cw - 1, Math.max(0, rx + 1));
+  }
   for (let y = 0; y < h * scale; y++) {
     const fy = (y + 0.5) / scale - 0.5;
     const ry = Math.floor(fy);
     const ay = fy - ry;
-    for (let x = 0; x < cw * scale; x++) {
-      const fx = (x + 0.5) / scale - 0.5;
-      const rx = Math.floor(fx);
-      const ax = fx - rx;
-      const v =
-        (1 - ax) * (1 - ay) * at(rx, ry) + ax * (1 - ay) * at(rx + 1, ry) + (1 - ax) * ay * at(rx, ry + 1) + ax * ay * at(rx + 1, ry + 1);
-      px[(y + margin) * ow + x + margin] = 255 - Math.round(v * 255);
+    const by = 1 - ay;
+    const ra = Math.min(h - 1, Math.max(0, ry)) * cw;
+    const rb = Math.min(h - 1, Math.max(0, ry + 1)) * cw;
+    const out = (y + margin) * ow + margin;
+    for (let x = 0; x < n; x++) {
+      const a = ax[x];
+      const bx = 1 - a;
+      const v = bx * by * src[ra + xa[x]] + a * by * src[ra + xb[x]] + bx * ay * src[rb + xa[x]] + a * ay * src[rb + xb[x]];
+      px[out + x] = 255 - Math.round(v * 255);
     }
   }
   return { img: { w: ow, h: oh, px }, gaps, cols };

@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import type { Grey } from './crop';
-import { greyPng } from './png';
+import { greyPgm } from './pgm';
 
 /** Characters a name may have besides the underscore, which the layout finds: the
  *  platform's user names are lower case, so an O is always read as an o or a 0. */
@@ -45,7 +45,7 @@ export async function createEngine(): Promise<OcrEngine> {
   await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE, tessedit_char_whitelist: NAME_CHARS });
   return {
     async read(img) {
-      const r = await worker.recognize(greyPng(img), {}, { text: true, blocks: true });
+      const r = await worker.recognize(greyPgm(img), {}, { text: true, blocks: true });
       const words: OcrRead['words'] = [];
       for (const b of r.data.blocks ?? [])
         for (const p of b.paragraphs)

@@ -125,6 +125,17 @@ export class NameCropper {
   }
 }
 
+/** A crop whose reading waits for the box's edge, with what its pixels told on arrival:
+ *  the later of the box's two possible last columns that holds letter ink, and whether its
+ *  ink at the recording's own resolution ends near the box's edge. */
+interface Held {
+  b: BannerRecord;
+  crop: NonNullable<BannerRecord['nameCrop']>;
+  x0: number;
+  edgeInk: number | null;
+  nearHi: boolean;
+}
+
 /** Crops whose letter ink ends in the same column of the band frame, with none beyond
  *  it in any crop, from which that column is taken for the name box's last one. */
 export const EDGE_PROOF = 4;
@@ -149,7 +160,7 @@ export class NameReader {
   /** The rightmost band column of letter ink seen, and how many crops ended there. */
   private right = -1;
   private atRight = 0;
-  private held: { b: BannerRecord; crop: NonNullable<BannerRecord['nameCrop']>; x0: number }[] = [];
+  private held: Held[] = [];
   /** The same at the recording's own resolution: its rightmost column of ink near the cut. */
   private hiRight = -1;
   private atHiRight = 0;
@@ -191,17 +202,16 @@ export class NameReader {
 
   /** Whether a crop's reading waits for the box's edge: at the recording's own resolution
    *  when its ink ends near it there, else at the working scale when its ink ends in column 96. */
-  private waits(crop: NonNullable<BannerRecord['nameCrop']>, x0: number): boolean {
-    const hiR = crop.hi ? hiRight(crop.hi) : null;
-    if (crop.hi && hiR !== null && mayBeEdge(crop.hi, hiR)) return this.hiEdge() === undefined;
-    return nameLayout(crop).edgeInk === CUT_LAST && this.edgeFor(x0) === undefined;
+  private waits(h: Held): boolean {
+    if (h.nearHi) return this.hiEdge() === undefined;
+    return h.edgeInk === CUT_LAST && this.edgeFor(h.x0) === undefined;
   }
 
   /** Reads the held crops whose edge is now known (all of them at the end). */
   private flush(all = false): void {
     const still: typeof this.held = [];
     for (const h of this.held) {
-      if (!all && this.waits(h.crop, h.x0)) still.push(h);
+      if (!all && this.waits(h)) still.push(h);
       else this.read(h.b, h.crop, this.edgeFor(h.x0));
     }
     this.held = still;
@@ -234,7 +244,8 @@ export class NameReader {
           }
           if (hiR === this.hiRight && ++this.atHiRight === EDGE_PROOF) this.flush();
         }
-        if (this.waits(crop, x0)) this.held.push({ b, crop, x0 });
+        const h: Held = { b, crop, x0, edgeInk: ink, nearHi };
+        if (this.waits(h)) this.held.push(h);
         else this.read(b, crop, this.edgeFor(x0));
       }
   }
