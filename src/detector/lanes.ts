@@ -111,6 +111,30 @@ export interface LaneOptions {
 
 const secs = (v: number) => String(Math.round(v * 1000) / 1000);
 
+/**
+ * Raw frames queued for the reader: each of the lane's raw outputs is written from a
+ * thread of its own, through a queue of this many frames. Written straight from ffmpeg's
+ * main loop, a frame larger than the pipe holds would stop that loop (and with it the
+ * decoder and every other output) until the reader, busy searching the frame before,
+ * took it.
+ */
+export const RAW_QUEUE = 16;
+
+/** A raw frame output of the lane's decode, in `pixFmt`, to `target` (a pipe). */
+export const rawOutput = (pixFmt: string, target: string): string[] => [
+  '-c:v',
+  'rawvideo',
+  '-pix_fmt',
+  pixFmt,
+  '-f',
+  'fifo',
+  '-fifo_format',
+  'rawvideo',
+  '-queue_size',
+  String(RAW_QUEUE),
+  target,
+];
+
 /** The lane's command line: band frames on the standard output, effect frames on pipe 3. */
 export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptions): string[] {
   const fg = fxGeometry(info.width, info.height);
@@ -133,8 +157,8 @@ export function laneArgs(file: string, info: VideoSize, lane: Lane, o: LaneOptio
     graph += `;[c]fps=${PREVIEW_FPS},${cut}scale=${PREVIEW_W}:${fg.pvH}:flags=fast_bilinear[pv]`;
   }
   const args = [...head, '-filter_complex', graph];
-  args.push('-map', '[band]', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1');
-  args.push('-map', '[fx]', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:3');
+  args.push('-map', '[band]', ...rawOutput('gray', 'pipe:1'));
+  args.push('-map', '[fx]', ...rawOutput('rgb24', 'pipe:3'));
   if (o.preview) args.push('-map', '[pv]', '-threads', String(PREVIEW_THREADS), ...previewOutput(o.preview));
   return args;
 }
@@ -154,7 +178,7 @@ function withSideOutput(args: string[], chain: string): string[] {
   const out = [...args];
   const k = out.indexOf('-filter_complex');
   out[k + 1] += `;[0:v]${chain}[side]`;
-  out.push('-map', '[side]', '-f', 'rawvideo', '-pix_fmt', 'gray', streamPipe(2));
+  out.push('-map', '[side]', ...rawOutput('gray', streamPipe(2)));
   return out;
 }
 
