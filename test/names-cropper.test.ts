@@ -1,11 +1,15 @@
 // Which frames of a banner the name reader is given: a few resting frames some time
 // apart per banner, and again for a banner of another sender that takes the slot from
-// one frame to the next, at rest already, whose name looks much like the one before: its
-// avatar's colour or a counter that starts again tells it apart, as the event tracks do.
+// one frame to the next, at rest already, whose name looks much like the one before: a
+// counter that starts again tells it apart, as the event tracks do. Side frames at the
+// recording's own resolution that come well ahead of their band frames (the decoder
+// queues each output) still give the crops their full-resolution copy.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NameCropper, READS_PER_BANNER } from '../src/names';
 import type { BannerRecord } from '../src/detector';
+import { nameBand } from '../src/detector/name-band';
+import { RAW_QUEUE } from '../src/detector/lanes';
 
 const W = 540;
 const H = 240;
@@ -13,7 +17,7 @@ const frame = new Uint8Array(W * H);
 
 type Shown = Partial<BannerRecord>;
 const banner = (o: Shown): BannerRecord =>
-  ({ x: 142, y: 160, kind: 'enviou', name: Array(16).fill(100), avatar: [200, 40, 40], n: 3, ch: 10, ...o }) as BannerRecord;
+  ({ x: 142, y: 160, kind: 'enviou', name: Array(16).fill(100), n: 3, ch: 10, ...o }) as BannerRecord;
 
 /** Times of the frames whose name was cut, for one slot showing `first` up to `switchAt` s
  *  and `second` from then on, a frame every STEP, 8 s in all. */
@@ -32,7 +36,6 @@ function readTimes(first: Shown, second: Shown, switchAt = 4): number[] {
 test('one banner is read a few times; a new sender in its slot is read again', () => {
   const cases: { what: string; second: Shown; again: boolean }[] = [
     { what: 'the same banner, its counter going on', second: { n: 4 }, again: false },
-    { what: 'another avatar colour', second: { avatar: [40, 40, 200] }, again: true },
     { what: 'a counter that starts again at 1', second: { n: 1 }, again: true },
     { what: 'another name', second: { name: Array(16).fill(160) }, again: true },
     { what: 'a banner sliding in', second: { x: 120 }, again: true },
@@ -46,4 +49,23 @@ test('one banner is read a few times; a new sender in its slot is read again', (
     if (c.again) assert.ok(after.length >= 1, `${c.what}: read again`);
     else assert.deepEqual(after, [], `${c.what}: not read again`);
   }
+});
+
+test('side frames that come well ahead of their band frames still give the crops their copy', () => {
+  const band = nameBand(1080, 1920);
+  assert.ok(band);
+  const c = new NameCropper(W, H, band);
+  const side = new Uint8Array(band.w * band.h);
+  const ahead = 2 * RAW_QUEUE;
+  // The band frames' search lags: every side frame of the first seconds comes first.
+  for (let k = 0; k < ahead; k++) c.side(side.fill(k), k / 4);
+  const crops: BannerRecord[] = [];
+  for (let k = 0; k < ahead; k++) {
+    // Frames without banners reach the cropper too.
+    const b = k >= 2 ? [banner({})] : [];
+    c.look(frame, k / 4, b);
+    crops.push(...b.filter((x) => x.nameCrop));
+  }
+  assert.equal(crops.length, READS_PER_BANNER);
+  for (const b of crops) assert.ok(b.nameCrop?.hi, 'full-resolution copy');
 });

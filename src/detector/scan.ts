@@ -158,7 +158,9 @@ export const runLaneHere: LaneRunner = (job, onRecords, signal) => {
     job,
     (frame, t) => {
       const banners = scanBand(frame, g.bandH, looks);
-      if (names && banners.length > 0) names.look(frame, t, banners);
+      // Every band frame, with banners or none, so that the cropper knows which of the
+      // side frames that came ahead are still to be waited for.
+      names?.look(frame, t, banners);
       return banners;
     },
     (rec, fxFrame) => {

@@ -4,6 +4,7 @@
 // as `who` (null when it could not be read). `done()` waits for the last reading.
 import { EPS, FPS, STEP, UNKNOWN_KIND } from '../detector/constants';
 import type { NameBand } from '../detector/name-band';
+import { RAW_QUEUE } from '../detector/lanes';
 import { sameSender, type SenderMarks } from '../detector/gifts';
 import type { BannerRecord } from '../detector/types';
 import { CUT_LAST, cropName, cropNameHi, hiRight, mayBeEdge, NAME_AREA, nameLayout, type HiView } from './crop';
@@ -13,8 +14,10 @@ import { readName } from './read';
 /** Frames read per banner, and the least time between two of them. */
 export const READS_PER_BANNER = 3;
 export const READ_GAP = 0.5;
-/** Samples that a side frame may come before its band frame and still be waited for. */
-const EARLY_KEEP = 16;
+/** Samples that a side frame may come before its band frame and still be waited for: the
+ *  decoder queues up to RAW_QUEUE frames of each output (the band frames' may be full while
+ *  the side output's is empty), and the pipes hold a few more. */
+export const EARLY_KEEP = 2 * RAW_QUEUE + 8;
 /** Rows a banner may move and still be in its slot. */
 const SLOT_ROWS = 3;
 
@@ -61,7 +64,6 @@ export class NameCropper {
     const t0 = performance.now();
     const k = Math.round(t * FPS);
     if (k > this.lastBand) {
-      // (Samples without banners never reach `look`: their copies go after a while.)
       this.earlyHi.set(k, Uint8Array.from(frame));
       for (const j of this.earlyHi.keys()) if (j < k - EARLY_KEEP) this.earlyHi.delete(j);
     } else {
@@ -88,7 +90,7 @@ export class NameCropper {
       const x = b.x;
       const inSlot = (s: Slot) => Math.abs(s.y - b.y) <= SLOT_ROWS;
       // The latest banner of the slot, unless this one slides in (a new banner) or shows
-      // another sender (name, avatar, or a counter that starts again).
+      // another sender (another name, or a counter that starts again; the avatar, filled in later, is not known yet).
       let slot = [...this.slots].reverse().find((s) => !taken.has(s) && inSlot(s));
       if (slot && (x < slot.x - SLOT_ROWS || !sameSender(slot, b))) slot = undefined;
       const resting = slot !== undefined && slot.x === x;
