@@ -90,7 +90,8 @@ export class NameCropper {
       const x = b.x;
       const inSlot = (s: Slot) => Math.abs(s.y - b.y) <= SLOT_ROWS;
       // The latest banner of the slot, unless this one slides in (a new banner) or shows
-      // another sender (another name, or a counter that starts again; the avatar, filled in later, is not known yet).
+      // another sender: another name, or a counter that starts again (the avatar is filled
+      // in after the search, so it is not known here yet).
       let slot = [...this.slots].reverse().find((s) => !taken.has(s) && inSlot(s));
       if (slot && (x < slot.x - SLOT_ROWS || !sameSender(slot, b))) slot = undefined;
       const resting = slot !== undefined && slot.x === x;
