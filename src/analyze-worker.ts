@@ -9,8 +9,7 @@ import { parentPort, workerData, Worker, type MessagePort } from 'node:worker_th
 import {
   finishRecording,
   giftEvents,
-  laneShare,
-  planLanes,
+  lanePlan,
   runLaneHere,
   scanRecording,
   type LaneJob,
@@ -103,7 +102,7 @@ function lane(port: MessagePort, start: LaneStart): void {
  */
 function startLanesAhead(start: Pick<WorkerStart, 'info' | 'cores'>): Worker[] {
   const duration = start.info.duration ?? 0;
-  const n = planLanes(duration, laneShare(start.cores ?? availableParallelism(), duration).lanes).length;
+  const n = lanePlan(duration, start.cores ?? availableParallelism()).lanes.length;
   const data: LaneStart = { lane: null };
   const ahead: Worker[] = [];
   for (let i = 0; n > 1 && i < n; i++) {

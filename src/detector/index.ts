@@ -53,6 +53,7 @@ export {
 export {
   planLanes,
   laneShare,
+  lanePlan,
   laneArgs,
   bandChain,
   decodeLane,

@@ -84,6 +84,15 @@ export function laneShare(cores: number, duration = Infinity): { lanes: number; 
 }
 
 /**
+ * The lanes of a recording of `duration` seconds analysed on `cores` cores, and each
+ * lane's decoder threads: what the analysis decodes, and how many lane threads it starts.
+ */
+export function lanePlan(duration: number, cores: number): { lanes: Lane[]; threads: number } {
+  const share = laneShare(cores, duration);
+  return { lanes: planLanes(duration, share.lanes), threads: share.threads };
+}
+
+/**
  * The band chain: frame rate, working scale, crop of the band. When the picture is a
  * whole multiple of the working size, the band (with a margin wider than the scaler's
  * reach) is cut out before scaling, which gives the same bytes for less work.
@@ -322,11 +331,8 @@ const PROBE_THREADS = 4;
  * decoded frames lie at most two frame steps apart). False when it cannot be told.
  */
 export async function noRefSafe(file: string, signal?: AbortSignal | null): Promise<boolean> {
-  const r = await collect(
-    ffprobePath,
+  return probeJson<{ streams?: { avg_frame_rate?: string }[]; frames?: { best_effort_timestamp_time?: string }[] }, boolean>(
     [
-      '-v',
-      'error',
       // The lanes wait for the probe's answer: it decodes on several threads, and only
       // the frames' times are read, so their pictures need no transform or deblocking.
       '-threads',
@@ -343,26 +349,39 @@ export async function noRefSafe(file: string, signal?: AbortSignal | null): Prom
       '%+3',
       '-show_entries',
       'stream=avg_frame_rate:frame=best_effort_timestamp_time',
-      '-of',
-      'json',
       file,
     ],
-    { signal, timeoutMs: 30_000 },
-  ).catch(() => null);
-  if (!r || r.code !== 0) return false;
+    30_000,
+    signal,
+    (j) => {
+      const [num, den] = (j.streams?.[0]?.avg_frame_rate ?? '0/0').split('/').map(Number);
+      const fps = den > 0 ? num / den : 0;
+      const ts = (j.frames ?? []).map((f) => Number(f.best_effort_timestamp_time)).filter((v) => Number.isFinite(v));
+      if (!(fps > 0) || ts.length < 8) return false;
+      for (let i = 1; i < ts.length; i++) if (ts[i] - ts[i - 1] > 2.5 / fps) return false;
+      return true;
+    },
+    false,
+  );
+}
+
+/**
+ * What `read` makes of ffprobe's JSON answer (`-v error … -of json`) to `args`; `fallback`
+ * when ffprobe fails or runs out of time, or its answer is not what `read` expects.
+ */
+async function probeJson<T, R>(
+  args: string[],
+  timeoutMs: number,
+  signal: AbortSignal | null | undefined,
+  read: (j: T) => R,
+  fallback: R,
+): Promise<R> {
+  const r = await collect(ffprobePath, ['-v', 'error', '-of', 'json', ...args], { signal, timeoutMs }).catch(() => null);
+  if (!r || r.code !== 0) return fallback;
   try {
-    const j = JSON.parse(r.stdout.toString('utf8')) as {
-      streams?: { avg_frame_rate?: string }[];
-      frames?: { best_effort_timestamp_time?: string }[];
-    };
-    const [num, den] = (j.streams?.[0]?.avg_frame_rate ?? '0/0').split('/').map(Number);
-    const fps = den > 0 ? num / den : 0;
-    const ts = (j.frames ?? []).map((f) => Number(f.best_effort_timestamp_time)).filter((v) => Number.isFinite(v));
-    if (!(fps > 0) || ts.length < 8) return false;
-    for (let i = 1; i < ts.length; i++) if (ts[i] - ts[i - 1] > 2.5 / fps) return false;
-    return true;
+    return read(JSON.parse(r.stdout.toString('utf8')) as T);
   } catch {
-    return false;
+    return fallback;
   }
 }
 
@@ -384,11 +403,11 @@ export async function laneKeyFrames(file: string, lanes: readonly Lane[], signal
   const asked = lanes.slice(1).map((l) => l.from + ALIGN_S - l.lead);
   const none = lanes.map(() => null);
   if (asked.length === 0) return none;
-  const r = await collect(
-    ffprobePath,
+  return probeJson<
+    { format?: { start_time?: string }; packets?: { pts_time?: string; dts_time?: string; flags?: string }[] },
+    (number | null)[]
+  >(
     [
-      '-v',
-      'error',
       '-select_streams',
       'v:0',
       // One packet after each seek: the key frame the demuxer seeks to.
@@ -396,32 +415,25 @@ export async function laneKeyFrames(file: string, lanes: readonly Lane[], signal
       asked.map((t) => `${secs(t)}%+#1`).join(','),
       '-show_entries',
       'format=start_time:packet=pts_time,dts_time,flags',
-      '-of',
-      'json',
       file,
     ],
-    { signal, timeoutMs: 10_000 },
-  ).catch(() => null);
-  if (!r || r.code !== 0) return none;
-  try {
-    const j = JSON.parse(r.stdout.toString('utf8')) as {
-      format?: { start_time?: string };
-      packets?: { pts_time?: string; dts_time?: string; flags?: string }[];
-    };
-    const start = Number(j.format?.start_time ?? 0);
-    const packets = j.packets ?? [];
-    if (!Number.isFinite(start) || packets.length !== asked.length) return none;
-    return [
-      null,
-      ...packets.map((p, i) => {
-        // The later of the two stamps, so that a seek to it surely lands on this key frame.
-        const t = Math.max(Number(p.pts_time), Number(p.dts_time ?? p.pts_time)) - start;
-        return p.flags?.startsWith('K') && Number.isFinite(t) && t <= asked[i] + 1e-6 ? t : null;
-      }),
-    ];
-  } catch {
-    return none;
-  }
+    10_000,
+    signal,
+    (j) => {
+      const start = Number(j.format?.start_time ?? 0);
+      const packets = j.packets ?? [];
+      if (!Number.isFinite(start) || packets.length !== asked.length) return none;
+      return [
+        null,
+        ...packets.map((p, i) => {
+          // The later of the two stamps, so that a seek to it surely lands on this key frame.
+          const t = Math.max(Number(p.pts_time), Number(p.dts_time ?? p.pts_time)) - start;
+          return p.flags?.startsWith('K') && Number.isFinite(t) && t <= asked[i] + 1e-6 ? t : null;
+        }),
+      ];
+    },
+    none,
+  );
 }
 
 /**

@@ -17,9 +17,8 @@ import {
   decodeLane,
   joinPreview,
   laneKeyFrames,
-  laneShare,
+  lanePlan,
   noRefSafe,
-  planLanes,
   previewPart,
   removeParts,
   PREVIEW_FPS,
@@ -212,8 +211,8 @@ export async function scanRecording(
   // The look files' failures come before any process starts.
   loadLooks(opts.looks);
   // The lanes, and the decoder threads of each, follow the cores and the length.
-  const share = laneShare(opts.cores ?? availableParallelism(), info.duration ?? 0);
-  const lanes = opts.lanes ?? planLanes(info.duration ?? 0, share.lanes);
+  const plan = lanePlan(info.duration ?? 0, opts.cores ?? availableParallelism());
+  const lanes = opts.lanes ?? plan.lanes;
   const stop = new AbortController();
   const onAbort = () => stop.abort();
   if (signal?.aborted) throw new Cancelled();
@@ -265,7 +264,7 @@ export async function scanRecording(
             lane,
             looks: opts.looks ?? null,
             names: opts.names,
-            options: { noref, threads: share.threads, preview: parts ? parts[i] : (previewPath ?? null) },
+            options: { noref, threads: plan.threads, preview: parts ? parts[i] : (previewPath ?? null) },
           },
           (recs) => take(i, recs),
           stop.signal,

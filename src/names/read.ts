@@ -21,14 +21,18 @@ function nested(s: OcrSymbol, before: OcrSymbol): boolean {
   const w = s.x1 - s.x0;
   return w > 0 && Math.min(s.x1, before.x1) - Math.max(s.x0, before.x0) >= NESTED_SHARE * w;
 }
-/** Whether the o/0 check finds the ink standing on the baseline under a symbol. */
-function heightMeasured(lay: NameLayout, w: number, src: number[]): boolean {
-  if (src.length === 0 || lay.baseline < 0) return false;
+/** Ink level of the firm ink that the o/0 check follows. */
+const FIRM = 0.7;
+/** The pixels of firm ink on the baseline under a symbol's middle (columns `src`), from
+ *  which the o/0 check climbs: none when it cannot measure the symbol's height. */
+function baselineSeeds(lay: NameLayout, w: number, src: number[]): [number, number][] {
+  if (src.length === 0 || lay.baseline < 0) return [];
   const mid = Math.round((src[0] + src[src.length - 1]) / 2);
   const rows = lay.ink.length / w;
+  const seeds: [number, number][] = [];
   for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
-    for (let c = mid - 1; c <= mid + 1; c++) if (r >= 0 && r < rows && c >= 0 && c < w && lay.ink[r * w + c] >= 0.7) return true;
-  return false;
+    for (let c = mid - 1; c <= mid + 1; c++) if (r >= 0 && r < rows && c >= 0 && c < w && lay.ink[r * w + c] >= FIRM) seeds.push([c, r]);
+  return seeds;
 }
 /** Columns of pill taken either side of a piece. */
 const PIECE_PAD = 2;
@@ -53,7 +57,7 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
     let top = rows;
     for (const c of own.slice(0, n))
       for (let r = 0; r <= lay.baseline; r++)
-        if (lay.ink[r * w + c] >= 0.7) {
+        if (lay.ink[r * w + c] >= FIRM) {
           top = Math.min(top, r);
           break;
         }
@@ -72,19 +76,11 @@ export function checkLookAlike(ch: string, lay: NameLayout, w: number, src: numb
   // eight directions, within its box: a 0's top, which its sides curve in to, counts; an
   // accent above, apart from its letter, or joined only by the blur, does not.
   const rows = lay.ink.length / w;
-  const FIRM = 0.7;
   const lo = src[0] - 1;
   const hi = src[src.length - 1] + 1;
-  const mid = Math.round((src[0] + src[src.length - 1]) / 2);
   const on = (c: number, r: number) => c >= lo && c <= hi && c >= 0 && c < w && r >= 0 && r < rows && lay.ink[r * w + c] >= FIRM;
-  const seen = new Set<number>();
-  const todo: [number, number][] = [];
-  for (let r = lay.baseline - 2; r <= lay.baseline + 1; r++)
-    for (let c = mid - 1; c <= mid + 1; c++)
-      if (on(c, r)) {
-        seen.add(r * w + c);
-        todo.push([c, r]);
-      }
+  const todo = baselineSeeds(lay, w, src);
+  const seen = new Set(todo.map(([c, r]) => r * w + c));
   if (todo.length === 0) return ch;
   let top = lay.baseline;
   while (todo.length) {
@@ -210,7 +206,7 @@ export async function readName(engine: OcrEngine, crop: Grey, frame = 0, edge?: 
       );
       if (s.confidence < SURE_CONF) {
         ok = false;
-        if (!('o0'.includes(s.text) && heightMeasured(lay, crop.w, cols))) soft = false;
+        if (!('o0'.includes(s.text) && baselineSeeds(lay, crop.w, cols).length > 0)) soft = false;
       }
       // The symbol before a remnant left out, whose box lies mostly inside its neighbour's, is
       // doubtful however sure the engine is: it may be the remnant and that letter read again.
