@@ -42,7 +42,7 @@ async function analyse(
   video: string,
   withNames: boolean,
   threads = false,
-): Promise<{ events: GiftEvent[]; frames: FrameRecord[]; ms: number }> {
+): Promise<{ events: GiftEvent[]; frames: FrameRecord[]; ms: number; reads: number; reused: number }> {
   const info = await probe(video);
   const t0 = performance.now();
   const names = withNames ? startNameReader() : null;
@@ -58,7 +58,8 @@ async function analyse(
     lanes?.end();
   }
   await names?.done();
-  return { events: finishRecording(frames).events, frames, ms: performance.now() - t0 };
+  const ms = performance.now() - t0;
+  return { events: finishRecording(frames).events, frames, ms, reads: names?.counts.reads ?? 0, reused: names?.counts.reused ?? 0 };
 }
 
 const median = (v: number[]) => {
@@ -179,7 +180,7 @@ async function main() {
   // One pair first, not counted (the recording into the file cache); then pairs in turn
   // order (bare first, then with names first), the median of each side counting.
   await analyse(long, false, true);
-  await analyse(long, true, true);
+  const { reads, reused } = await analyse(long, true, true);
   const bareMs: number[] = [];
   const namesMs: number[] = [];
   for (let k = 0; k < TIME_ROUNDS; k++) {
@@ -212,6 +213,7 @@ async function main() {
     `analysis time 1080×1920, ${minutes} min, lanes in threads, median of ${TIME_ROUNDS} rounds: ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×` +
       ` (the rounds' own ratios ${pairs[0].toFixed(3)}–${pairs[pairs.length - 1].toFixed(3)})`,
   );
+  console.log(`OCR engine reads on it: ${reads}, and ${reused} pictures alike to the pixel to one of their banner's read before, taken from memory`);
   const ok = meets(tallies.tuned) && meets(tallies.held) && ratio <= TARGETS.time;
   console.log(ok ? 'names: every target met' : 'names: NOT every target met');
   if (!ok) process.exitCode = 1;

@@ -3,10 +3,13 @@
 // one frame to the next, at rest already, whose name looks much like the one before: a
 // counter that starts again tells it apart, as the event tracks do. Side frames at the
 // recording's own resolution that come well ahead of their band frames (the decoder
-// queues each output) still give the crops their full-resolution copy.
+// queues each output) still give the crops their full-resolution copy. A banner's crops
+// that are alike to the pixel are read once per picture, and only within the banner.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NameCropper, READS_PER_BANNER } from '../src/names';
+import { NameCropper, NameReader, READS_PER_BANNER, type OcrEngine } from '../src/names';
+import { NAME_AREA } from '../src/names/crop';
+import { OCR_MARGIN } from '../src/names/read';
 import type { BannerRecord } from '../src/detector';
 import { nameBand } from '../src/detector/name-band';
 import { RAW_QUEUE } from '../src/detector/lanes';
@@ -68,4 +71,37 @@ test('side frames that come well ahead of their band frames still give the crops
   }
   assert.equal(crops.length, READS_PER_BANNER);
   for (const b of crops) assert.ok(b.nameCrop?.hi, 'full-resolution copy');
+});
+
+test("a banner's crops alike to the pixel are read once per picture, never another banner's", async () => {
+  // Pictures read, by their size; every reading is doubtful, so each crop is read at
+  // every size of the picture.
+  const seen: string[] = [];
+  const engine: OcrEngine = {
+    async read(img) {
+      seen.push(`${img.w}x${img.h}`);
+      const symbol = { text: 'a', confidence: 50, x0: OCR_MARGIN, x1: img.w - OCR_MARGIN, y0: OCR_MARGIN, y1: img.h - OCR_MARGIN };
+      return { words: [{ symbols: [symbol], x0: symbol.x0, x1: symbol.x1 }] };
+    },
+    async close() {},
+  };
+  const { w, h } = NAME_AREA;
+  // Letters of ink, and one more pixel of it in the last letter's top row when `more`.
+  const drawn = (more: boolean) => {
+    const px = new Uint8Array(w * h).fill(32);
+    for (let r = 9; r < 18; r++) for (let c = 4; c < 30; c++) if (c % 5 < 3) px[r * w + c] = 245;
+    if (more) px[8 * w + 25] = 245;
+    return px;
+  };
+  const crop = (banner: string, read: number, more = false): BannerRecord =>
+    ({ x: 142, y: 160, nameCrop: { w, h, px: drawn(more), read, banner } }) as BannerRecord;
+  const records = [crop('8:160', 0), crop('8:160', 1), crop('8:160', 2, true), crop('40:160', 0)];
+  const reader = new NameReader(Promise.resolve(engine));
+  reader.take([{ banners: records }]);
+  await reader.done();
+  // The first crop reads three sizes, the second the same three pictures (from memory),
+  // the third is another picture, and so is another banner's, though alike.
+  assert.equal(seen.length, 9);
+  assert.deepEqual(reader.counts, { reads: 9, reused: 3 });
+  for (const b of records) assert.deepEqual(b.who, { text: 'a', sure: false });
 });

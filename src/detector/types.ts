@@ -39,8 +39,9 @@ export interface BannerRecord {
   avatar?: [number, number, number] | null;
   /** The sender's name as this frame's reading gave it (null: unreadable; absent: not read). */
   who?: { text: string; sure: boolean } | null;
-  /** A copy of the name area of this frame, left for the name reader, which drops it once read. */
-  nameCrop?: { w: number; h: number; px: Uint8Array; read?: number; hi?: NameCropHi };
+  /** A copy of the name area of this frame, left for the name reader, which drops it once read;
+   *  `banner` names the banner (its slot and the sample it came in at), the same on all its crops. */
+  nameCrop?: { w: number; h: number; px: Uint8Array; read?: number; banner?: string; hi?: NameCropHi };
 }
 
 /** The name area of a banner at the recording's own resolution (grey, row-major): the

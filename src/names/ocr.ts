@@ -2,6 +2,7 @@
 // (tesseract.js), with the Portuguese LSTM model of @tesseract.js-data/por, both loaded
 // from the installed packages (nothing is fetched). One engine runs in a thread of its
 // own; reads queue up on it.
+import { createHash } from 'node:crypto';
 import * as path from 'node:path';
 import { createWorker, OEM, PSM, type Worker } from 'tesseract.js';
 import type { Grey } from './crop';
@@ -92,5 +93,36 @@ export function enginePool(engines: OcrEngine[]): OcrEngine {
     async close() {
       await Promise.all(engines.map((e) => e.close()));
     },
+  };
+}
+
+/** Engine reads made and pictures met again, whose reading was taken from memory. */
+export interface ReadCounts {
+  reads: number;
+  reused: number;
+}
+
+/**
+ * An engine that reads each picture once: the frames of a banner at rest are often alike
+ * to the pixel (the encoder copies the still pill from frame to frame), and a picture
+ * always reads the same, so one met again takes the reading already made. `memo` holds
+ * the readings by picture (one banner's, so that it stays small).
+ */
+export function memoEngine(engine: OcrEngine, memo: Map<string, Promise<OcrRead>>, counts: ReadCounts): OcrEngine {
+  return {
+    read(img) {
+      const key = createHash('sha1').update(`${img.w}x${img.h}:`).update(img.px.subarray(0, img.w * img.h)).digest('base64');
+      const known = memo.get(key);
+      if (known) {
+        counts.reused++;
+        return known;
+      }
+      counts.reads++;
+      const got = engine.read(img);
+      memo.set(key, got);
+      got.catch(() => memo.delete(key));
+      return got;
+    },
+    close: () => engine.close(),
   };
 }

@@ -8,7 +8,7 @@ import { RAW_QUEUE } from '../detector/lanes';
 import { sameSender, type SenderMarks } from '../detector/gifts';
 import type { BannerRecord } from '../detector/types';
 import { CUT_LAST, cropName, cropNameHi, hiRight, mayBeEdge, NAME_AREA, nameLayout, type HiView } from './crop';
-import type { OcrEngine } from './ocr';
+import { memoEngine, type OcrEngine, type OcrRead, type ReadCounts } from './ocr';
 import { readName } from './read';
 
 /** Frames read per banner, and the least time between two of them. */
@@ -22,6 +22,8 @@ export const EARLY_KEEP = 2 * RAW_QUEUE + 8;
 const SLOT_ROWS = 3;
 
 interface Slot extends SenderMarks {
+  /** The banner's name on its crops: the sample it came in at and its row. */
+  key: string;
   y: number;
   x: number;
   last: number;
@@ -97,7 +99,7 @@ export class NameCropper {
       const resting = slot !== undefined && slot.x === x;
       if (!slot) {
         this.slots = this.slots.filter((s) => !inSlot(s));
-        slot = { y: b.y, x, name: b.name, avatar: b.avatar ?? null, top: 0, last: t, reads: 0, lastRead: -1e9 };
+        slot = { key: `${Math.round(t * FPS)}:${b.y}`, y: b.y, x, name: b.name, avatar: b.avatar ?? null, top: 0, last: t, reads: 0, lastRead: -1e9 };
         this.slots.push(slot);
       }
       taken.add(slot);
@@ -111,7 +113,7 @@ export class NameCropper {
       if (!resting || slot.reads >= READS_PER_BANNER || t - slot.lastRead < READ_GAP - EPS) continue;
       const crop = cropName(frame, this.W, this.H, { x, y: b.y });
       if (!crop) continue;
-      b.nameCrop = { ...crop, read: slot.reads };
+      b.nameCrop = { ...crop, read: slot.reads, banner: slot.key };
       want.push({ b, x, y: b.y });
       slot.reads++;
       slot.lastRead = t;
@@ -138,6 +140,9 @@ interface Held {
   edgeInk: number | null;
   nearHi: boolean;
 }
+
+/** Banners whose readings are kept for their next crops (the latest ones). */
+const MEMO_BANNERS = 64;
 
 /** Crops whose letter ink ends in the same column of the band frame, with none beyond
  *  it in any crop, from which that column is taken for the name box's last one. */
@@ -167,6 +172,21 @@ export class NameReader {
   /** The same at the recording's own resolution: its rightmost column of ink near the cut. */
   private hiRight = -1;
   private atHiRight = 0;
+  /** The readings of the latest banners' pictures, by banner; and what they saved. */
+  private memos = new Map<string, Map<string, Promise<OcrRead>>>();
+  readonly counts: ReadCounts = { reads: 0, reused: 0 };
+
+  /** The engine that reads a crop of `banner`: one banner's alike pictures are read once. */
+  private engineFor(e: OcrEngine, banner: string | undefined): OcrEngine {
+    if (banner === undefined) return memoEngine(e, new Map(), this.counts);
+    let memo = this.memos.get(banner);
+    if (!memo) {
+      memo = new Map();
+      this.memos.set(banner, memo);
+      if (this.memos.size > MEMO_BANNERS) this.memos.delete(this.memos.keys().next().value!);
+    }
+    return memoEngine(e, memo, this.counts);
+  }
 
   /** The recording's column where the box ends, once the crops at its own resolution have shown it. */
   private hiEdge(): number | undefined {
@@ -191,7 +211,7 @@ export class NameReader {
     const hi = this.hiView(crop);
     this.pending.push(
       this.engine
-        .then((e) => (e ? readName(e, crop, crop.read ?? 0, edge, hi) : undefined))
+        .then((e) => (e ? readName(this.engineFor(e, crop.banner), crop, crop.read ?? 0, edge, hi) : undefined))
         .then(
           (r) => {
             if (r !== undefined) b.who = r;
