@@ -213,7 +213,9 @@ async function main() {
     `analysis time 1080×1920, ${minutes} min, lanes in threads, median of ${TIME_ROUNDS} rounds: ${(bare / 1000).toFixed(1)} s bare, ${(withNames / 1000).toFixed(1)} s with names: ${ratio.toFixed(3)}×   target ≤ ${TARGETS.time}×` +
       ` (the rounds' own ratios ${pairs[0].toFixed(3)}–${pairs[pairs.length - 1].toFixed(3)})`,
   );
-  console.log(`OCR engine reads on it: ${reads}, and ${reused} pictures alike to the pixel to one of their banner's read before, taken from memory`);
+  console.log(
+    `OCR engine reads on it: ${reads}, and ${reused} pictures alike to the pixel to one of their banner's read before, taken from memory`,
+  );
   const ok = meets(tallies.tuned) && meets(tallies.held) && ratio <= TARGETS.time;
   console.log(ok ? 'names: every target met' : 'names: NOT every target met');
   if (!ok) process.exitCode = 1;

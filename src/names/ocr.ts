@@ -111,7 +111,10 @@ export interface ReadCounts {
 export function memoEngine(engine: OcrEngine, memo: Map<string, Promise<OcrRead>>, counts: ReadCounts): OcrEngine {
   return {
     read(img) {
-      const key = createHash('sha1').update(`${img.w}x${img.h}:`).update(img.px.subarray(0, img.w * img.h)).digest('base64');
+      const key = createHash('sha1')
+        .update(`${img.w}x${img.h}:`)
+        .update(img.px.subarray(0, img.w * img.h))
+        .digest('base64');
       const known = memo.get(key);
       if (known) {
         counts.reused++;

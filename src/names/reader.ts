@@ -99,7 +99,17 @@ export class NameCropper {
       const resting = slot !== undefined && slot.x === x;
       if (!slot) {
         this.slots = this.slots.filter((s) => !inSlot(s));
-        slot = { key: `${Math.round(t * FPS)}:${b.y}`, y: b.y, x, name: b.name, avatar: b.avatar ?? null, top: 0, last: t, reads: 0, lastRead: -1e9 };
+        slot = {
+          key: `${Math.round(t * FPS)}:${b.y}`,
+          y: b.y,
+          x,
+          name: b.name,
+          avatar: b.avatar ?? null,
+          top: 0,
+          last: t,
+          reads: 0,
+          lastRead: -1e9,
+        };
         this.slots.push(slot);
       }
       taken.add(slot);
