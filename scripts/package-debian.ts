@@ -16,12 +16,11 @@ import {
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { ROOT } from '../src/paths';
 import { WM_CLASS } from '../main/wm-class';
 import { runtimeDir } from './runtimes';
-import { SHIPPED_PACKAGES } from './shipped-files';
 import { APP_NAME, DEB_NAME, debName, ENTRY, RUNTIME, runtimePath } from './release-names';
-import { copyExecutable, filesUnder, modulePath, sh } from './package-steps';
+import { copyExecutable, filesUnder, sh } from './package-steps';
+import { copyrightText } from './notices';
 
 /**
  * The bundled Node links the C library (symbols up to GLIBC_2.28), libgcc_s and
@@ -93,138 +92,9 @@ e os vídeos prontos em
 Roda só o servidor e mostra o endereço para abrir em qualquer navegador.
 `;
 
-interface LicensedPackage {
-  name: string;
-  version: string;
-  license: string;
-  /** The package's licence file, when it has one. */
-  text: string | null;
-}
-
-function licensedPackage(dir: string): LicensedPackage {
-  const pkg = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name: string; version: string; license?: string };
-  const file = readdirSync(dir).find((f) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(f));
-  return {
-    name: pkg.name,
-    version: pkg.version,
-    license: pkg.license ?? 'UNKNOWN',
-    text: file ? readFileSync(path.join(dir, file), 'utf8') : null,
-  };
-}
-
-/** A text as the body of a field of a Debian control-style file. */
-const fieldBody = (text: string): string =>
-  text
-    .replace(/\r/g, '')
-    .trim()
-    .split('\n')
-    .map((l) => (l.trim() === '' ? ' .' : ' ' + l.replace(/\t/g, '    ')))
-    .join('\n');
-
-/** One licence short name for Debian's copyright file (SPDX names, with "and" between several). */
-const debLicense = (spdx: string): string =>
-  spdx
-    .replace(/[()]/g, '')
-    .split(/\s+/)
-    .map((w) => (w === 'MIT' ? 'Expat' : /^(AND|OR)$/i.test(w) ? w.toLowerCase() : w))
-    .join(' ');
-
-/**
- * The paragraph of the font that the thanks in videos are drawn with: its copyright and
- * licence as its own (Debian) copyright file gives them for the font files.
- */
-function fontCopyright(files: string): string {
-  const text = readFileSync(path.join(ROOT, 'assets', 'fonts', 'DejaVuSans-Bold.LICENSE.txt'), 'utf8').replace(/\r\n/g, '\n');
-  const m = /^Files: \*\n([\s\S]*?)\n\n/m.exec(text);
-  if (!m) throw new Error('the font licence has no paragraph for its files');
-  const body = m[1]
-    .split('\n')
-    .map((l) => l.trimEnd())
-    .join('\n');
-  return `Files: ${files}\n${body}\nComment: DejaVu Sans Bold, from Debian's fonts-dejavu-core\n`;
-}
-
-/**
- * The machine-readable copyright file: the program, the Node runtime, the packages
- * bundled into the program's two files and the ones shipped as they are, each with its
- * licence; the licence texts follow, taken from the packages themselves.
- */
-export function debCopyright(nodeDir: string, packages: string[]): string {
-  const node = licensedPackage(nodeDir);
-  const deps = packages.map((p) => licensedPackage(modulePath(p)));
-  const shipped = deps.filter((d) => d.name in SHIPPED_PACKAGES);
-  const bundled = deps.filter((d) => !(d.name in SHIPPED_PACKAGES));
-  const texts = new Map<string, string>();
-  for (const d of deps) {
-    const key = debLicense(d.license);
-    if (!texts.has(key) && d.text && !/ (or|and) /.test(key)) texts.set(key, d.text);
-  }
-  const holders = (d: LicensedPackage) =>
-    (d.text ?? '')
-      .split('\n')
-      // (not the licence template's own placeholder line, "Copyright [yyyy] [name of copyright owner]")
-      .filter((l) => /^\s*copyright\b/i.test(l) && !/notice|license|[[{]yyyy[\]}]/i.test(l))
-      .map((l) => l.trim());
-  const para = (fields: Array<[string, string]>) => fields.map(([k, v]) => `${k}:${v.startsWith('\n') ? v : ' ' + v}`).join('\n') + '\n';
-  const opt = `opt/${DEB_NAME}`;
-  const bundledLicenses = [...new Set(bundled.map((d) => debLicense(d.license)))].sort();
-  const out = [
-    para([
-      ['Format', 'https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/'],
-      ['Upstream-Name', APP_NAME],
-      ['Source', 'https://velmora-deviri.app/'],
-    ]),
-    para([
-      ['Files', '*'],
-      ['Copyright', APP_NAME],
-      ['License', 'proprietary\n Todos os direitos reservados.'],
-    ]),
-    para([
-      ['Files', `${opt}/node`],
-      ['Copyright', 'Node.js contributors. All rights reserved.'],
-      ['License', 'Expat'],
-      [
-        'Comment',
-        `Node.js ${node.version}, the official build; the licences of the libraries built into it follow its own in the\n text below.`,
-      ],
-    ]),
-    para([
-      ['Files', `${opt}/app/dist/*`],
-      ['Copyright', '\n' + fieldBody([APP_NAME, ...new Set(bundled.flatMap(holders))].join('\n'))],
-      ['License', `proprietary and ${bundledLicenses.join(' and ')}`],
-      [
-        'Comment',
-        '\n' +
-          fieldBody(
-            `The program's code, bundled with these packages:\n${bundled.map((d) => `${d.name} ${d.version} (${d.license})`).join('\n')}`,
-          ),
-      ],
-    ]),
-    ...shipped.map((d) =>
-      para([
-        ['Files', `${opt}/app/node_modules/${d.name}/*`],
-        ['Copyright', '\n' + fieldBody(holders(d).join('\n') || d.name)],
-        ['License', debLicense(d.license)],
-        ['Comment', `${d.name} ${d.version}`],
-      ]),
-    ),
-    fontCopyright(`${opt}/app/assets/fonts/*`),
-    para([['License', 'Expat\n' + fieldBody(node.text ?? '')]]),
-    ...[...texts]
-      .filter(([name]) => name !== 'Expat')
-      .map(([name, text]) =>
-        para([
-          [
-            'License',
-            name === 'Apache-2.0'
-              ? `${name}\n On Debian systems, the complete text of the Apache License 2.0 can be found in\n /usr/share/common-licenses/Apache-2.0.`
-              : `${name}\n${fieldBody(text)}`,
-          ],
-        ]),
-      ),
-  ];
-  return out.join('\n');
-}
+/** The Debian package's copyright file. */
+export const debCopyright = (nodeDir: string, packages: string[]): string =>
+  copyrightText(nodeDir, packages, { node: `opt/${DEB_NAME}/node`, app: `opt/${DEB_NAME}/app`, commonLicenses: true });
 
 function folderKb(dir: string): number {
   let bytes = 0;

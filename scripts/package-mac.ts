@@ -3,7 +3,8 @@
 import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { compareVersions, isMachO, machoMinimum, versionText } from './macho';
-import { APP_NAME, BUNDLE_ID, ENTRY, macZipName, RUNTIME, runtimePath } from './release-names';
+import { APP_NAME, BUNDLE_ID, ENTRY, macZipName, NOTICES_FILE, RUNTIME, runtimePath } from './release-names';
+import { copyrightText, nodeLicenceDir } from './notices';
 import { copyExecutable, copyFfmpeg, filesUnder, sh } from './package-steps';
 
 /** A macOS icon file holding PNG pictures (types ic07 128, ic08 256, ic09 512). */
@@ -67,7 +68,15 @@ res="$here/../Resources"
 exec "$res/node" "$res/app/${ENTRY}" "$@"
 `;
 
-export function packageMac(app: string, work: string, out: string, version: string, arch: 'arm64' | 'x64', icns: Buffer): string {
+export function packageMac(
+  app: string,
+  work: string,
+  out: string,
+  version: string,
+  arch: 'arm64' | 'x64',
+  icns: Buffer,
+  packages: string[],
+): string {
   const stage = path.join(work, `mac-${arch}`);
   rmSync(stage, { recursive: true, force: true });
   const contents = path.join(stage, `${APP_NAME}.app`, 'Contents');
@@ -82,6 +91,11 @@ export function packageMac(app: string, work: string, out: string, version: stri
   copyExecutable(runtimePath(r.node), path.join(res, 'node'));
   cpSync(app, path.join(res, 'app'), { recursive: true });
   copyFfmpeg(path.join(res, 'app', 'bin'), '', r);
+  const inApp = `${APP_NAME}.app/Contents/Resources`;
+  writeFileSync(
+    path.join(res, 'app', NOTICES_FILE),
+    copyrightText(nodeLicenceDir(r.node[0]), packages, { node: `${inApp}/node`, app: `${inApp}/app`, commonLicenses: false }),
+  );
   // The app asks for the newest system that any of its programs needs.
   writeFileSync(path.join(contents, 'Info.plist'), infoPlist(version, macMinimum(contents)));
   const target = path.join(out, macZipName(version, arch));

@@ -2,7 +2,8 @@
 // build of the installer from the staged program, its launcher and its icon.
 import { readFileSync, rmSync, mkdirSync, cpSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { APP_NAME, ENTRY, installerName, RUNTIME, runtimePath, UNINSTALL_KEY, WIN_LAUNCHER } from './release-names';
+import { APP_NAME, ENTRY, installerName, NOTICES_FILE, RUNTIME, runtimePath, UNINSTALL_KEY, WIN_LAUNCHER } from './release-names';
+import { copyrightText, nodeLicenceDir } from './notices';
 import { copyFfmpeg, sh } from './package-steps';
 import { fourPartVersion, winLauncher } from './win-launcher';
 
@@ -222,13 +223,22 @@ SectionEnd
 `;
 }
 
-export async function packageWindows(app: string, work: string, out: string, version: string, icons: { ico: Buffer }): Promise<string> {
+export async function packageWindows(
+  app: string,
+  work: string,
+  out: string,
+  version: string,
+  icons: { ico: Buffer },
+  packages: string[],
+): Promise<string> {
   const stage = path.join(work, 'win');
   rmSync(stage, { recursive: true, force: true });
   mkdirSync(stage, { recursive: true });
   cpSync(app, path.join(stage, 'app'), { recursive: true });
   const r = RUNTIME.win;
   copyFfmpeg(path.join(stage, 'app', 'bin'), '.exe', r);
+  const notices = copyrightText(nodeLicenceDir(r.node[0]), packages, { node: WIN_LAUNCHER, app: 'app', commonLicenses: false });
+  writeFileSync(path.join(stage, 'app', NOTICES_FILE), notices.replace(/\n/g, '\r\n'));
   writeFileSync(path.join(stage, WIN_LAUNCHER), await winLauncher(readFileSync(runtimePath(r.node)), icons.ico, version));
   writeFileSync(path.join(stage, 'icon.ico'), icons.ico);
   const target = path.join(out, installerName(version));

@@ -64,7 +64,7 @@ export async function packageAll(o: PackageOptions): Promise<string[]> {
     const iconSrc = path.join(ROOT, 'build', 'icon.png');
     if (o.only.has('win')) {
       const ico = icoFile([16, 32, 48, 256].map((size) => ({ size, data: scaledPng(iconSrc, size, work) })));
-      made.push(await packageWindows(app, work, o.out, o.version, { ico }));
+      made.push(await packageWindows(app, work, o.out, o.version, { ico }, packages));
     }
     if (o.only.has('mac')) {
       const icns = icnsFile(
@@ -74,7 +74,7 @@ export async function packageAll(o: PackageOptions): Promise<string[]> {
           ['ic09', 512],
         ].map(([type, size]) => ({ type: type as string, data: scaledPng(iconSrc, size as number, work) })),
       );
-      for (const arch of ['arm64', 'x64'] as const) made.push(packageMac(app, work, o.out, o.version, arch, icns));
+      for (const arch of ['arm64', 'x64'] as const) made.push(packageMac(app, work, o.out, o.version, arch, icns, packages));
     }
     if (o.only.has('linux')) made.push(packageLinux(app, work, o.out, o.version, iconSrc, packages));
   } finally {

@@ -8,6 +8,8 @@ export const DEB_NAME = 'velmora-deviri';
 export const BUNDLE_ID = 'com.velmora.deviri';
 /** The launcher on Windows: a copy of node.exe marked as a GUI program, so no console opens. */
 export const WIN_LAUNCHER = `${APP_NAME}.exe`;
+/** The licences of what the Windows and macOS artifacts ship, in their program's folder. */
+export const NOTICES_FILE = 'THIRD-PARTY-NOTICES.txt';
 /** The program's entry inside the app folder, the same on every system. */
 export const ENTRY = path.join('dist', 'main', 'main.js');
 /** Windows uninstall key under HKCU\Software\Microsoft\Windows\CurrentVersion\Uninstall. */

@@ -96,6 +96,7 @@ export const ARTIFACT_FILES = {
     'app/bin/ffmpeg.exe',
     'app/bin/ffprobe.exe',
     'app/bin/FFMPEG-LICENSE.txt',
+    'app/THIRD-PARTY-NOTICES.txt',
   ],
   mac: [
     'Velmora Deviri.app/Contents/Info.plist',
@@ -103,7 +104,13 @@ export const ARTIFACT_FILES = {
     'Velmora Deviri.app/Contents/MacOS/Velmora Deviri',
     'Velmora Deviri.app/Contents/Resources/icon.icns',
     'Velmora Deviri.app/Contents/Resources/node',
-    ...under('Velmora Deviri.app/Contents/Resources/app/', [...APP_FILES, 'bin/ffmpeg', 'bin/ffprobe', 'bin/FFMPEG-LICENSE.txt']),
+    ...under('Velmora Deviri.app/Contents/Resources/app/', [
+      ...APP_FILES,
+      'bin/ffmpeg',
+      'bin/ffprobe',
+      'bin/FFMPEG-LICENSE.txt',
+      'THIRD-PARTY-NOTICES.txt',
+    ]),
   ],
   /** The Debian package's files, without dpkg's leading "./". */
   linux: [
