@@ -7,7 +7,7 @@ import { ROOT } from '../src/paths';
 import { SHIPPED_PACKAGES } from './shipped-files';
 import { APP_NAME, RUNTIME } from './release-names';
 import { runtimeDir } from './runtimes';
-import { modulePath } from './package-steps';
+import { COMMON_LICENSES, modulePath } from './package-steps';
 
 interface LicensedPackage {
   name: string;
@@ -85,6 +85,10 @@ export function copyrightText(nodeDir: string, packages: string[], places: Notic
     const key = debLicense(d.license);
     if (!texts.has(key) && d.text && !/ (or|and) /.test(key)) texts.set(key, d.text);
   }
+  // A package's Apache licence file may hold only the short notice that applies it; where
+  // the system has no copy to point to, the licence is quoted whole, from the build machine's.
+  if (texts.has('Apache-2.0') && !places.commonLicenses)
+    texts.set('Apache-2.0', readFileSync(path.join(COMMON_LICENSES, 'Apache-2.0'), 'utf8'));
   const holders = (d: LicensedPackage) =>
     (d.text ?? '')
       .split('\n')

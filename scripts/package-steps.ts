@@ -119,7 +119,7 @@ export function copyExecutable(from: string, to: string): void {
 }
 
 /** Where the build machine keeps the licence texts (Debian's base-files). */
-const COMMON_LICENSES = '/usr/share/common-licenses';
+export const COMMON_LICENSES = '/usr/share/common-licenses';
 
 /** A shipped ffmpeg or ffprobe, as the licence notice names it. */
 export function ffmpegBuild(file: string, [pkg, rel]: readonly [string, string]): FfmpegBuild {
