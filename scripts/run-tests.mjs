@@ -7,8 +7,8 @@
 // end: each full run records how long every file took (dist/test-times.json), and
 // files not timed yet are ranked by their size. (`node --test` would start the files
 // in the order of their names; the runner's own API keeps the given order.)
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { run } from 'node:test';
 import { setTimeout } from 'node:timers';
@@ -102,6 +102,13 @@ const files = (picked.length ? picked : find(join('dist', 'test')).sort())
 // with the files still running named: a hung test must fail the run, not stall it.
 const deadlineMin = Number(process.env.VD_TEST_DEADLINE_MIN) > 0 ? Number(process.env.VD_TEST_DEADLINE_MIN) : 45;
 
+// The test files, and the browsers, servers and programs they start, keep their temporary
+// files in one folder of this run (TMPDIR), removed when the run ends, so that a file that
+// forgets its own, or a child killed before it could clean up, leaves nothing behind.
+const runTmp = mkdtempSync(join(tmpdir(), 'vd-tests-'));
+process.env.TMPDIR = runTmp;
+const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+
 const times = {};
 const stream = run({
   files: files.map((f) => resolve(f)),
@@ -135,6 +142,7 @@ for (const type of ['test:pass', 'test:fail']) {
 const watchdog = setTimeout(() => {
   const still = [...unfinished].map((f) => relative('.', f));
   console.error(`run-tests: the run passed ${deadlineMin} minutes; files not finished: ${still.join(', ')}`);
+  removeRunTmp();
   process.exit(1);
 }, deadlineMin * 60_000);
 watchdog.unref();
@@ -147,6 +155,7 @@ for (const type of ['test:pass', 'test:fail']) {
   });
 }
 stream.on('end', () => {
+  removeRunTmp();
   if (failures.length) {
     const indent = (t) => t.replace(/^/gm, '    ');
     process.stderr.write(`\nrun-tests: ${failures.length} failed\n${failures.map((f) => indent(f)).join('\n\n')}\n`);
