@@ -26,8 +26,10 @@ import {
   scanRecording,
   SAMPLE_FILTER,
   type BannerRecord,
+  type FrameRecord,
   type Lane,
   type LaneJob,
+  type LaneRunner,
 } from '../src/detector';
 import { nameBand } from '../src/detector/name-band';
 import { Cancelled } from '../src/errors';
@@ -186,6 +188,79 @@ test('lanes run the shape-first scan with the taught looks, and the end of the a
     finishRecording(one, looks).events.map((e) => e.senders),
   );
   assert.ok(done.events.length >= 1);
+});
+
+test('the lanes start before the skip probe answers, and start again with every frame where it finds the skip unsafe', async () => {
+  const info = { width: 1080, height: 1920, duration: 9 };
+  // The same recording with three non-reference B-frames in a row.
+  const flat = file('gifts-flat-b.mp4');
+  execFileSync(ffmpegPath, [
+    '-v',
+    'error',
+    '-y',
+    '-i',
+    file('gifts-1080.mp4'),
+    '-an',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '16',
+    '-x264-params',
+    'bframes=3:b-pyramid=none:b-adapt=0',
+    flat,
+  ]);
+  const lanes = lanesOf([0, 3, 6]);
+  for (const f of [file('gifts-1080.mp4'), flat]) {
+    const safe = await noRefSafe(f);
+    const handed: number[] = [];
+    const preview = file('auto-preview.mp4');
+    const auto = await scanRecording(f, info, null, null, preview, { lanes, onRecords: (r) => handed.push(...r.map((x) => x.t)) });
+    const label = `${path.basename(f)}, skip ${safe ? 'safe' : 'unsafe'}`;
+    assert.deepEqual(auto, await scanRecording(f, info, null, null, null, { lanes, noref: safe }), label);
+    // Every record is handed on once, none from lanes that started again.
+    assert.deepEqual(
+      handed.sort((a, b) => a - b),
+      auto.map((r) => r.t),
+      label,
+    );
+    const frames = execFileSync(
+      ffprobePath,
+      ['-v', 'error', '-count_frames', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', preview],
+      { encoding: 'utf8' },
+    );
+    assert.equal(Number(frames.trim()), 9 * 15, `${label}: the whole preview`);
+    assert.deepEqual(
+      readdirSync(dir).filter((n) => n.includes('.part')),
+      [],
+      `${label}: no parts left`,
+    );
+  }
+  assert.equal(await noRefSafe(flat), false);
+  // Lanes that find something at once, before the probe's answer: what the lanes that
+  // skipped found is never handed on.
+  const found: { t: number; skipped: boolean }[] = [];
+  const runLane: LaneRunner = (job, onRecords, signal) =>
+    new Promise((resolve, reject) => {
+      onRecords([{ t: job.lane.from, banners: [], skipped: job.options.noref } as unknown as FrameRecord]);
+      if (!job.options.noref) resolve();
+      else signal.addEventListener('abort', () => reject(new Cancelled()), { once: true });
+    });
+  await scanRecording(flat, info, null, null, null, {
+    lanes,
+    runLane,
+    onRecords: (r) => found.push(...(r as unknown as { t: number; skipped: boolean }[])),
+  });
+  assert.deepEqual(
+    found,
+    [0, 3, 6].map((t) => ({ t, banners: [], skipped: false })),
+  );
+  assert.notDeepEqual(
+    await scanRecording(flat, info, null, null, null, { lanes, noref: true }),
+    await scanRecording(flat, info, null, null, null, { lanes, noref: false }),
+    'the skip changes what the unsafe recording shows',
+  );
 });
 
 test('lanes give the records of one whole decode, and their preview parts join into the whole preview', async () => {

@@ -222,7 +222,13 @@ export async function scanRecording(
   let scanned = 0;
   let lastReport = 0;
   let lastWall = 0;
+  // Records that came while the skip probe had not answered yet, in the order they came.
+  let held: [number, FrameRecord[]][] | null = null;
   const take = (i: number, recs: FrameRecord[]) => {
+    if (held) {
+      held.push([i, recs]);
+      return;
+    }
     opts.onRecords?.(recs);
     if (lanes.length === 1) {
       for (const rec of recs) {
@@ -245,35 +251,63 @@ export async function scanRecording(
     }
   };
   try {
-    // The skip probe and, for planned lanes, the key frames their seeks land on, side by side.
-    const [noref, keys] = await Promise.all([
-      opts.noref === undefined || opts.noref === 'auto' ? noRefSafe(file, stop.signal) : opts.noref,
-      opts.lanes ? lanes.map(() => null) : laneKeyFrames(file, lanes, stop.signal),
-    ]);
+    // The key frames that planned lanes' seeks land on, and the skip probe beside them.
+    // The lanes start on the key frames' answer, already skipping the non-reference frames
+    // (as nearly every recording allows): what they find waits until the skip probe has
+    // answered, and when it finds the skip unsafe, they start again without it.
+    const auto = opts.noref === undefined || opts.noref === 'auto';
+    const safe = auto ? noRefSafe(file, stop.signal) : Promise.resolve(opts.noref === true);
+    const keys = await (opts.lanes ? lanes.map(() => null) : laneKeyFrames(file, lanes, stop.signal));
     if (stop.signal.aborted) throw new Cancelled();
     const aligned = alignLanes(lanes, keys);
     // One lane runs here: a thread of its own would only add the cost of starting it.
     const run = lanes.length > 1 ? (opts.runLane ?? runLaneHere) : runLaneHere;
     const size = { width: info.width, height: info.height };
-    await Promise.all(
-      aligned.map((lane, i) =>
-        run(
-          {
-            file,
-            info: size,
-            lane,
-            looks: opts.looks ?? null,
-            names: opts.names,
-            options: { noref, threads: plan.threads, preview: parts ? parts[i] : (previewPath ?? null) },
-          },
-          (recs) => take(i, recs),
-          stop.signal,
-        ).catch((e: unknown) => {
-          stop.abort();
-          throw e;
-        }),
-      ),
-    );
+    const runLanes = (noref: boolean): { done: Promise<unknown>; stop: AbortController } => {
+      const own = new AbortController();
+      const onStop = () => own.abort();
+      stop.signal.addEventListener('abort', onStop, { once: true });
+      const done = Promise.all(
+        aligned.map((lane, i) =>
+          run(
+            {
+              file,
+              info: size,
+              lane,
+              looks: opts.looks ?? null,
+              names: opts.names,
+              options: { noref, threads: plan.threads, preview: parts ? parts[i] : (previewPath ?? null) },
+            },
+            (recs) => take(i, recs),
+            own.signal,
+          ).catch((e: unknown) => {
+            own.abort();
+            throw e;
+          }),
+        ),
+      ).finally(() => stop.signal.removeEventListener('abort', onStop));
+      return { done, stop: own };
+    };
+    if (!auto) await runLanes(await safe).done;
+    else {
+      held = [];
+      const first = runLanes(true);
+      // (A lane's failure before the probe's answer is thrown below, not lost.)
+      first.done.catch(() => undefined);
+      if (await safe) {
+        const came = held;
+        held = null;
+        for (const [i, recs] of came) take(i, recs);
+        await first.done;
+      } else {
+        first.stop.abort();
+        await first.done.catch(() => undefined);
+        if (stop.signal.aborted) throw new Cancelled();
+        held = null;
+        if (parts && previewPath) removeParts(previewPath, parts);
+        await runLanes(false).done;
+      }
+    }
     if (parts && previewPath) await joinPreview(previewPath, parts, stop.signal);
   } catch (e) {
     if (parts && previewPath) removeParts(previewPath, parts);
