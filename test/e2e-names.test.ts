@@ -85,6 +85,18 @@ describe('sender names in the page', { timeout: 600000 }, () => {
     assert.deepEqual(new Map(rows), new Map(want), `ranking ${JSON.stringify(rows)} against the truth ${JSON.stringify(want)}`);
     // Ordered by gifts.
     for (let i = 1; i < rows.length; i++) assert.ok(rows[i - 1][1] >= rows[i][1], `row ${i} out of order`);
+    // At 1366×768 every row fits the panel, with its counts and an unsure name's "?" in view
+    // (a long name is cut short instead).
+    const overflow = await page.$$eval('#rankList .rank-who', (els) => {
+      const list = document.getElementById('rankList')!.getBoundingClientRect();
+      return els.flatMap((e) => {
+        const row = e.getBoundingClientRect();
+        const parts = [...e.querySelectorAll('.rank-num, em')].map((x) => x.getBoundingClientRect());
+        const out = row.right > list.right + 0.5 || parts.some((p) => p.right > row.right + 0.5 || p.width === 0);
+        return out ? [e.textContent ?? ''] : [];
+      });
+    });
+    assert.deepEqual(overflow, [], 'rows wider than the ranking panel');
     await page.locator('#rankPanel').scrollIntoViewIfNeeded();
     await page.locator('#rankList .rank-who').first().click();
     await page.waitForSelector('#rankList .rank-moments li');

@@ -108,7 +108,7 @@ export function paintRanking(): void {
           const open = openSenders.has(r.name);
           return (
             `<li class="rank-row${open ? ' open' : ''}"><button type="button" class="rank-who" data-act="toggleSender" data-name="${esc(r.name)}" aria-expanded="${open}">` +
-            `<span class="rank-pos">${i + 1}º</span><b>@${esc(r.name)}${r.unsure ? '<em title="Há leituras incertas deste nome">?</em>' : ''}</b>` +
+            `<span class="rank-pos">${i + 1}º</span><span class="rank-name"><b>@${esc(r.name)}</b>${r.unsure ? '<em title="Há leituras incertas deste nome">?</em>' : ''}</span>` +
             `<span class="rank-num" title="presentes">🎁 ${r.gifts}</span><span class="rank-num" title="presentes grandes">✨ ${r.big}</span>` +
             `<span class="rank-num" title="momentos">🎬 ${r.moments.length}</span></button>` +
             (open ? momentLinks(r) : '') +
