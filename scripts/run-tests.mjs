@@ -107,7 +107,14 @@ const deadlineMin = Number(process.env.VD_TEST_DEADLINE_MIN) > 0 ? Number(proces
 // forgets its own, or a child killed before it could clean up, leaves nothing behind.
 const runTmp = mkdtempSync(join(tmpdir(), 'vd-tests-'));
 process.env.TMPDIR = runTmp;
-const removeRunTmp = () => rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+const removeRunTmp = () => {
+  try {
+    rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+  } catch (err) {
+    // (A folder still mounted or in use: the run's result stands; the folder is named.)
+    console.error(`run-tests: ${runTmp} was left behind: ${err.message}`);
+  }
+};
 
 const times = {};
 const stream = run({

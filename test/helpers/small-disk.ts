@@ -44,7 +44,12 @@ export function smallDisk(sizeKiB = 2048): SmallDisk | string {
       try {
         execFileSync('umount', [dir], { stdio: 'pipe' });
       } catch {
-        /* still busy: left for the system */
+        // Still busy (a file open in it): detached now, freed when the last file closes.
+        try {
+          execFileSync('umount', ['-l', dir], { stdio: 'pipe' });
+        } catch {
+          /* not mounted any more */
+        }
       }
       removeDir(dir);
     },
