@@ -22,6 +22,7 @@ import { createContext } from '../server/context';
 import type { Job } from '../server/types';
 import { bandFrames } from '../test/helpers/detector-media';
 import { benchRecording, CACHE, type Look } from './analysis-media';
+import { median } from './stats';
 
 const SECONDS = Number(process.env.VD_BENCH_SECONDS ?? 120);
 const BATCH_SECONDS = 60;
@@ -63,10 +64,6 @@ async function measure(run: () => Promise<void>): Promise<Cost> {
   return { wall: (performance.now() - t0) / 1000, cpu: cpuNow() - c0 };
 }
 
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const medianCost = (v: Cost[]): Cost => ({ wall: median(v.map((c) => c.wall)), cpu: median(v.map((c) => c.cpu)) });
 
 function drain(args: string[]): Promise<void> {

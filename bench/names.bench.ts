@@ -17,6 +17,7 @@ import { ROOT } from '../src/paths';
 import { finishRecording, scanRecording, type FrameRecord, type GiftEvent, type SenderPart } from '../src/detector';
 import { startNameReader } from '../src/names';
 import { laneThreads } from '../src/analyze-worker';
+import { median } from './stats';
 import {
   FONT_PACKAGES,
   makeNamesEntry,
@@ -61,11 +62,6 @@ async function analyse(
   const ms = performance.now() - t0;
   return { events: finishRecording(frames).events, frames, ms, reads: names?.counts.reads ?? 0, reused: names?.counts.reused ?? 0 };
 }
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 /**
  * The sender part of the events that stands for each truth banner: pairs of a banner and a

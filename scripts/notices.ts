@@ -161,7 +161,7 @@ export function nodeLicenceDir(name: string): string {
   const own = runtimeDir(name);
   if (licensedPackage(own).text) return own;
   const linux = runtimeDir(RUNTIME.linux.node[0]);
-  const version = (dir: string) => (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }).version;
-  if (version(linux) !== version(own)) throw new Error(`${name} has no licence file, and the Linux runtime is another Node version`);
+  if (licensedPackage(linux).version !== licensedPackage(own).version)
+    throw new Error(`${name} has no licence file, and the Linux runtime is another Node version`);
   return linux;
 }

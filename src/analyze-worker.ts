@@ -98,7 +98,7 @@ function lane(port: MessagePort, start: LaneStart): void {
 
 /**
  * Lane threads started at once for a recording that is decoded in lanes, so that they
- * are up by the time the probes before the lanes are done.
+ * are up by the time the key-frame probe before the lanes is done.
  */
 function startLanesAhead(start: Pick<WorkerStart, 'info' | 'cores'>): Worker[] {
   const duration = start.info.duration ?? 0;

@@ -333,8 +333,8 @@ const PROBE_THREADS = 4;
 export async function noRefSafe(file: string, signal?: AbortSignal | null): Promise<boolean> {
   return probeJson<{ streams?: { avg_frame_rate?: string }[]; frames?: { best_effort_timestamp_time?: string }[] }, boolean>(
     [
-      // The lanes wait for the probe's answer: it decodes on several threads, and only
-      // the frames' times are read, so their pictures need no transform or deblocking.
+      // The lanes' records wait for the probe's answer: it decodes on several threads, and
+      // only the frames' times are read, so their pictures need no transform or deblocking.
       '-threads',
       String(PROBE_THREADS),
       '-select_streams',

@@ -255,8 +255,7 @@ export async function scanRecording(
     // The lanes start on the key frames' answer, already skipping the non-reference frames
     // (as nearly every recording allows): what they find waits until the skip probe has
     // answered, and when it finds the skip unsafe, they start again without it.
-    const auto = opts.noref === undefined || opts.noref === 'auto';
-    const safe = auto ? noRefSafe(file, stop.signal) : Promise.resolve(opts.noref === true);
+    const safe = opts.noref === undefined || opts.noref === 'auto' ? noRefSafe(file, stop.signal) : null;
     const keys = await (opts.lanes ? lanes.map(() => null) : laneKeyFrames(file, lanes, stop.signal));
     if (stop.signal.aborted) throw new Cancelled();
     const aligned = alignLanes(lanes, keys);
@@ -288,7 +287,7 @@ export async function scanRecording(
       ).finally(() => stop.signal.removeEventListener('abort', onStop));
       return { done, stop: own };
     };
-    if (!auto) await runLanes(await safe).done;
+    if (!safe) await runLanes(opts.noref === true).done;
     else {
       held = [];
       const first = runLanes(true);
